@@ -1,0 +1,428 @@
+import {
+  arrayOrEmpty,
+  decodeJson,
+  FormatError,
+  isJsonObject,
+  isTrue,
+  type JsonMap,
+  lenientText,
+  objectsOf,
+  strictText,
+  strictTextEither,
+  truncatedInt,
+} from './json_fields';
+
+export type DeliveryStatus = 'sent' | 'received' | 'displayed';
+
+/** Kinds whose `ciphertext` is an attachment payload. */
+const MEDIA_KINDS: ReadonlySet<string> = new Set(['file', 'audio', 'video_note']);
+
+const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
+const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['m4a', 'aac', 'mp3', 'wav', 'ogg', 'opus', 'webm']);
+const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'm4v', 'mov', 'webm']);
+
+export interface MessageAttachmentInit {
+  fileName: string;
+  mimeType: string;
+  sizeBytes: number;
+  url?: string;
+  localPath?: string;
+  durationSec?: number;
+  caption?: string;
+}
+
+export class MessageAttachment {
+  readonly fileName: string;
+  readonly mimeType: string;
+  readonly sizeBytes: number;
+  readonly url: string | undefined;
+  readonly localPath: string | undefined;
+  readonly durationSec: number;
+  readonly caption: string;
+
+  constructor(init: MessageAttachmentInit) {
+    this.fileName = init.fileName;
+    this.mimeType = init.mimeType;
+    this.sizeBytes = init.sizeBytes;
+    this.url = init.url;
+    this.localPath = init.localPath;
+    this.durationSec = init.durationSec ?? 0;
+    this.caption = init.caption ?? '';
+  }
+
+  /** Lenient: scalars of any type become text, numbers are truncated. */
+  static fromJson(map: JsonMap): MessageAttachment {
+    return new MessageAttachment({
+      fileName: lenientText(map, 'fileName', 'file'),
+      mimeType: lenientText(map, 'mimeType', 'application/octet-stream'),
+      sizeBytes: truncatedInt(map, 'sizeBytes', 0),
+      url: lenientText(map, 'url'),
+      localPath: lenientText(map, 'localPath') ?? lenientText(map, 'localUrl'),
+      durationSec: truncatedInt(map, 'durationSec', 0),
+      caption: lenientText(map, 'caption', ''),
+    });
+  }
+
+  /** Reads one attachment object from JSON text. */
+  static fromCiphertext(text: string): MessageAttachment {
+    const decoded = decodeJson(text);
+    if (!isJsonObject(decoded)) throw new FormatError('Invalid attachment payload');
+    return MessageAttachment.fromJson(decoded);
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = { fileName: this.fileName, mimeType: this.mimeType, sizeBytes: this.sizeBytes };
+    if (this.url) json.url = this.url;
+    if (this.localPath) json.localPath = this.localPath;
+    if (this.durationSec > 0) json.durationSec = this.durationSec;
+    const caption = this.caption.trim();
+    if (caption) json.caption = caption;
+    return json;
+  }
+
+  /** Lower-case text after the last "."; empty without a ".". */
+  get extension(): string {
+    const dot = this.fileName.lastIndexOf('.');
+    return dot < 0 ? '' : this.fileName.slice(dot + 1).toLowerCase();
+  }
+
+  // The three tests are independent on purpose: "webm" counts as audio and as video.
+  get isImage(): boolean {
+    return this.mimeType.startsWith('image/') || IMAGE_EXTENSIONS.has(this.extension);
+  }
+
+  get isAudio(): boolean {
+    return this.mimeType.startsWith('audio/') || AUDIO_EXTENSIONS.has(this.extension);
+  }
+
+  get isVideo(): boolean {
+    return this.mimeType.startsWith('video/') || VIDEO_EXTENSIONS.has(this.extension);
+  }
+
+  /** The local file while it exists, else the uploaded address. */
+  get resolvedHref(): string {
+    if (this.localPath) return this.localPath;
+    return this.url ?? '';
+  }
+}
+
+/**
+ * Writes the attachment payload carried in `ciphertext`: one attachment as the object itself,
+ * any other number wrapped as {"attachments": [...]}. Plain objects are written as given
+ * (the wall composer adds its own keys).
+ */
+export function encodeAttachmentPayload(attachments: ReadonlyArray<MessageAttachment | JsonMap>): string {
+  const objects = attachments.map((item) => (item instanceof MessageAttachment ? item.toJson() : item));
+  return JSON.stringify(objects.length === 1 ? objects[0] : { attachments: objects });
+}
+
+/** Reads an attachment payload; anything unreadable gives an empty list. */
+export function decodeAttachmentPayload(ciphertext: string): MessageAttachment[] {
+  try {
+    const decoded = decodeJson(ciphertext);
+    if (isJsonObject(decoded) && Array.isArray(decoded.attachments)) {
+      return objectsOf(decoded.attachments).map((item) => MessageAttachment.fromJson(item));
+    }
+    return [MessageAttachment.fromCiphertext(ciphertext)];
+  } catch {
+    return [];
+  }
+}
+
+export class MessageReaction {
+  constructor(
+    readonly emoji: string,
+    readonly count: number,
+    readonly reactedByMe: boolean,
+  ) {}
+
+  static fromJson(map: JsonMap): MessageReaction {
+    return new MessageReaction(
+      lenientText(map, 'emoji', ''),
+      truncatedInt(map, 'count', 0),
+      isTrue(map, 'reactedByMe') || isTrue(map, 'reacted_by_me'),
+    );
+  }
+
+  /** Reads a reactions value: non-arrays give none, non-objects are skipped, empty ones dropped. */
+  static listFromJson(value: unknown): MessageReaction[] {
+    return objectsOf(arrayOrEmpty(value))
+      .map((item) => MessageReaction.fromJson(item))
+      .filter((reaction) => reaction.emoji !== '' && reaction.count >= 1);
+  }
+}
+
+export interface MessageReferenceInit {
+  messageId?: string;
+  senderId?: string;
+  kind?: string;
+  ciphertext?: string;
+  sentAt?: string;
+}
+
+/** A snapshot of another message, for replies and forwards. */
+export class MessageReference {
+  readonly messageId: string;
+  readonly senderId: string;
+  readonly kind: string;
+  readonly ciphertext: string;
+  readonly sentAt: string;
+
+  constructor(init: MessageReferenceInit = {}) {
+    this.messageId = init.messageId ?? '';
+    this.senderId = init.senderId ?? '';
+    this.kind = init.kind ?? 'text';
+    this.ciphertext = init.ciphertext ?? '';
+    this.sentAt = init.sentAt ?? '';
+  }
+
+  /** REST form: keys `prefix + "_message_id"` and so on; strict. */
+  static fromJson(map: JsonMap, prefix: string): MessageReference {
+    return new MessageReference({
+      messageId: strictText(map, `${prefix}_message_id`),
+      senderId: strictText(map, `${prefix}_sender_id`),
+      kind: strictText(map, `${prefix}_kind`),
+      ciphertext: strictText(map, `${prefix}_ciphertext`),
+      sentAt: strictText(map, `${prefix}_sent_at`),
+    });
+  }
+
+  /** Realtime form: keys `prefix + "MessageId"` and so on; strict. */
+  static fromWsJson(map: JsonMap, prefix: string): MessageReference {
+    return new MessageReference({
+      messageId: strictText(map, `${prefix}MessageId`),
+      senderId: strictText(map, `${prefix}SenderId`),
+      kind: strictText(map, `${prefix}Kind`),
+      ciphertext: strictText(map, `${prefix}Ciphertext`),
+      sentAt: strictText(map, `${prefix}SentAt`),
+    });
+  }
+
+  /** The referenced message's body read as one attachment object, whatever its kind. */
+  get attachment(): MessageAttachment | undefined {
+    try {
+      return MessageAttachment.fromCiphertext(this.ciphertext);
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+export interface ChatMessageInit {
+  messageId: string;
+  roomId: string;
+  senderId: string;
+  senderDeviceId: string;
+  senderDisplayName?: string;
+  senderAvatarUrl?: string;
+  ciphertext: string;
+  sentAt: string;
+  kind?: string;
+  deliveryStatus?: string;
+  editedAt?: string;
+  topicId?: string;
+  replyTo?: MessageReference;
+  forwardOf?: MessageReference;
+  reactions?: readonly MessageReaction[];
+  isPending?: boolean;
+  hasSendError?: boolean;
+}
+
+export interface ChatMessageChanges {
+  ciphertext?: string;
+  deliveryStatus?: string;
+  editedAt?: string;
+  hasSendError?: boolean;
+  isPending?: boolean;
+  kind?: string;
+  reactions?: readonly MessageReaction[];
+}
+
+export class ChatMessage {
+  readonly messageId: string;
+  readonly roomId: string;
+  readonly senderId: string;
+  readonly senderDeviceId: string;
+  readonly senderDisplayName: string | undefined;
+  readonly senderAvatarUrl: string | undefined;
+  readonly ciphertext: string;
+  readonly sentAt: string;
+  readonly kind: string;
+  /** "sent", "received" or "displayed"; other texts are kept as they came. */
+  readonly deliveryStatus: string;
+  readonly editedAt: string | undefined;
+  readonly topicId: string | undefined;
+  readonly replyTo: MessageReference | undefined;
+  readonly forwardOf: MessageReference | undefined;
+  readonly reactions: readonly MessageReaction[];
+  /** Local only: being sent. */
+  readonly isPending: boolean;
+  /** Local only: sending failed. */
+  readonly hasSendError: boolean;
+
+  #attachments: MessageAttachment[] | undefined;
+
+  constructor(init: ChatMessageInit) {
+    this.messageId = init.messageId;
+    this.roomId = init.roomId;
+    this.senderId = init.senderId;
+    this.senderDeviceId = init.senderDeviceId;
+    this.senderDisplayName = init.senderDisplayName;
+    this.senderAvatarUrl = init.senderAvatarUrl;
+    this.ciphertext = init.ciphertext;
+    this.sentAt = init.sentAt;
+    this.kind = init.kind ?? 'text';
+    this.deliveryStatus = init.deliveryStatus ?? 'sent';
+    this.editedAt = init.editedAt;
+    this.topicId = init.topicId;
+    this.replyTo = init.replyTo;
+    this.forwardOf = init.forwardOf;
+    this.reactions = init.reactions ?? [];
+    this.isPending = init.isPending ?? false;
+    this.hasSendError = init.hasSendError ?? false;
+  }
+
+  /** REST form (snake_case keys); the room id comes from the caller. Strict. */
+  static fromJson(map: JsonMap, roomId: string): ChatMessage {
+    const replyId = strictText(map, 'reply_to_message_id');
+    const forwardId = strictText(map, 'forward_of_message_id');
+    return new ChatMessage({
+      messageId: strictText(map, 'message_id', ''),
+      roomId,
+      senderId: strictText(map, 'sender_id', ''),
+      senderDeviceId: strictText(map, 'sender_device_id', ''),
+      senderDisplayName: strictText(map, 'sender_display_name'),
+      senderAvatarUrl: strictText(map, 'sender_avatar_url'),
+      ciphertext: strictText(map, 'ciphertext', ''),
+      sentAt: strictText(map, 'sent_at', ''),
+      kind: strictText(map, 'kind', 'text'),
+      topicId: strictText(map, 'topic_id'),
+      deliveryStatus: strictText(map, 'delivery_status', 'sent'),
+      editedAt: strictText(map, 'edited_at'),
+      replyTo: replyId ? MessageReference.fromJson(map, 'reply_to') : undefined,
+      forwardOf: forwardId ? MessageReference.fromJson(map, 'forward_of') : undefined,
+      reactions: MessageReaction.listFromJson(map.reactions),
+    });
+  }
+
+  /** Realtime form (camelCase keys, a few snake_case fallbacks). Strict. */
+  static fromWsJson(map: JsonMap): ChatMessage {
+    const replyId = strictText(map, 'replyToMessageId');
+    const forwardId = strictText(map, 'forwardOfMessageId');
+    return new ChatMessage({
+      messageId: strictText(map, 'messageId', ''),
+      roomId: strictText(map, 'roomId', ''),
+      senderId: strictText(map, 'senderId', ''),
+      senderDeviceId: strictText(map, 'senderDeviceId', ''),
+      senderDisplayName: strictTextEither(map, 'senderDisplayName', 'sender_display_name'),
+      senderAvatarUrl: strictTextEither(map, 'senderAvatarUrl', 'sender_avatar_url'),
+      ciphertext: strictText(map, 'ciphertext', ''),
+      sentAt: strictText(map, 'sentAt', ''),
+      kind: strictText(map, 'kind', 'text'),
+      topicId: strictText(map, 'topicId'),
+      deliveryStatus: strictText(map, 'deliveryStatus', 'sent'),
+      editedAt: strictTextEither(map, 'editedAt', 'edited_at'),
+      replyTo: replyId ? MessageReference.fromWsJson(map, 'replyTo') : undefined,
+      forwardOf: forwardId ? MessageReference.fromWsJson(map, 'forwardOf') : undefined,
+      reactions: MessageReaction.listFromJson(map.reactions),
+    });
+  }
+
+  copyWith(changes: ChatMessageChanges): ChatMessage {
+    return new ChatMessage({
+      ...this.#init(),
+      ciphertext: changes.ciphertext ?? this.ciphertext,
+      deliveryStatus: changes.deliveryStatus ?? this.deliveryStatus,
+      editedAt: changes.editedAt ?? this.editedAt,
+      hasSendError: changes.hasSendError ?? this.hasSendError,
+      isPending: changes.isPending ?? this.isPending,
+      kind: changes.kind ?? this.kind,
+      reactions: changes.reactions ?? this.reactions,
+    });
+  }
+
+  get isDeleted(): boolean {
+    return this.kind === 'deleted';
+  }
+
+  get isMedia(): boolean {
+    return MEDIA_KINDS.has(this.kind);
+  }
+
+  /** Attachments decoded from the payload; empty for non-media messages. */
+  get attachments(): readonly MessageAttachment[] {
+    if (!this.isMedia) return [];
+    this.#attachments ??= decodeAttachmentPayload(this.ciphertext);
+    return this.#attachments;
+  }
+
+  get attachment(): MessageAttachment | undefined {
+    return this.attachments[0];
+  }
+
+  get hasReply(): boolean {
+    return this.replyTo !== undefined && this.replyTo.messageId !== '';
+  }
+
+  get hasForward(): boolean {
+    return this.forwardOf !== undefined && this.forwardOf.messageId !== '';
+  }
+
+  get isEdited(): boolean {
+    return this.editedAt !== undefined && this.editedAt.trim() !== '';
+  }
+
+  #init(): ChatMessageInit {
+    return {
+      messageId: this.messageId,
+      roomId: this.roomId,
+      senderId: this.senderId,
+      senderDeviceId: this.senderDeviceId,
+      senderDisplayName: this.senderDisplayName,
+      senderAvatarUrl: this.senderAvatarUrl,
+      ciphertext: this.ciphertext,
+      sentAt: this.sentAt,
+      kind: this.kind,
+      deliveryStatus: this.deliveryStatus,
+      editedAt: this.editedAt,
+      topicId: this.topicId,
+      replyTo: this.replyTo,
+      forwardOf: this.forwardOf,
+      reactions: this.reactions,
+      isPending: this.isPending,
+      hasSendError: this.hasSendError,
+    };
+  }
+}
+
+/** The server queued a message for a recipient who is offline. */
+export class QueuedMessage {
+  constructor(
+    readonly roomId: string,
+    readonly messageId: string,
+  ) {}
+}
+
+export class MessageEditUpdate {
+  constructor(
+    readonly roomId: string,
+    readonly messageId: string,
+    readonly ciphertext: string,
+    readonly editedAt: string,
+  ) {}
+}
+
+export class MessageReactionsUpdate {
+  constructor(
+    readonly roomId: string,
+    readonly messageId: string,
+    readonly reactions: readonly MessageReaction[],
+  ) {}
+}
+
+export class PresenceState {
+  constructor(
+    readonly userId: string,
+    readonly isOnline: boolean,
+  ) {}
+}
