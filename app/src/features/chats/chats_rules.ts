@@ -1,0 +1,195 @@
+// Display rules of the inbox, shared with other screens that show contacts (profile, sheets).
+// Pure functions: no React, no providers.
+
+/** The fields of a contact that the inbox rules read. `Contact` satisfies it. */
+export interface ContactRowFields {
+  roomId: string;
+  kind: string;
+  label: string;
+  about?: string | null;
+  lastMessagePreview: string;
+  lastMessageAt: string;
+}
+
+export type ChatsTab = 'all' | 'contacts' | 'groups';
+
+export const chatsTabs: readonly { value: ChatsTab; label: string }[] = [
+  { value: 'all', label: 'Все' },
+  { value: 'contacts', label: 'Личные' },
+  { value: 'groups', label: 'Группы' },
+];
+
+/** Avatar palette, indexed by `avatarColor`. */
+export const avatarPalette: readonly string[] = [
+  '#C95D25',
+  '#587BC7',
+  '#7A5BB5',
+  '#2E8F64',
+  '#B84F55',
+  '#657468',
+  '#3E6586',
+  '#8D6A34',
+];
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+/**
+ * Parses an ISO-8601 date and time into epoch milliseconds, or null when it is not one.
+ * A time without a zone is local time; a date alone is local midnight.
+ */
+export function parseIsoTime(text: string): number | null {
+  const match = isoPattern.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const millis = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  if (!zone) {
+    const local = new Date(year, month - 1, day, hour, minute, second, millis);
+    local.setFullYear(year);
+    return local.getTime();
+  }
+  let offsetMinutes = 0;
+  if (zone !== 'Z' && zone !== 'z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, millis);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+/** Epoch milliseconds for sorting: an empty or unreadable time is the start of 1970. */
+export function timeOrEpoch(text: string): number {
+  return parseIsoTime(text) ?? 0;
+}
+
+const weekdayNames = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * Time label of an inbox row: "HH:MM" today, "Вчера" for the previous calendar day, else the
+ * short weekday. Days are compared as calendar dates, not as "midnight minus 24 hours", which
+ * would miss yesterday on the day after a daylight-saving change.
+ */
+export function formatContactTime(text: string, now: Date = new Date()): string {
+  const millis = parseIsoTime(text);
+  if (millis === null) return '';
+  const time = new Date(millis);
+  if (Number.isNaN(time.getTime())) return '';
+  if (sameLocalDay(time, now)) {
+    return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
+  }
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+  if (sameLocalDay(time, yesterday)) return 'Вчера';
+  return weekdayNames[time.getDay()];
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function firstCharacters(text: string, count: number): string {
+  let result = '';
+  let taken = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (taken === count) break;
+    result += segment;
+    taken += 1;
+  }
+  return result;
+}
+
+/** Up to two upper-case user-perceived characters for an avatar without a picture. */
+export function initials(text: string): string {
+  const pieces = text
+    .trim()
+    .split(/\s+/)
+    .filter((piece) => piece.length > 0);
+  if (pieces.length === 0) return '??';
+  if (pieces.length === 1) return firstCharacters(pieces[0], 2).toUpperCase();
+  return (firstCharacters(pieces[0], 1) + firstCharacters(pieces[1], 1)).toUpperCase();
+}
+
+/** Palette colour for a seed: the sum of its UTF-16 code units modulo 8. */
+export function avatarColor(text: string): string {
+  let sum = 0;
+  for (let i = 0; i < text.length; i += 1) sum += text.charCodeAt(i);
+  return avatarPalette[sum % avatarPalette.length];
+}
+
+/** An absolute avatar address under the service origin, or empty when there is none. */
+export function resolveAvatarUrl(text: string, origin: string): string {
+  const trimmed = text.trim();
+  if (!trimmed) return '';
+  if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
+  const base = origin.replace(/\/+$/, '');
+  return trimmed.startsWith('/') ? `${base}${trimmed}` : `${base}/${trimmed}`;
+}
+
+/** Second line of a row: the last preview, else the about text, else "Сообщение". */
+export function contactPreview(contact: Pick<ContactRowFields, 'lastMessagePreview' | 'about'>): string {
+  const preview = contact.lastMessagePreview.trim();
+  if (preview) return preview;
+  const about = (contact.about ?? '').trim();
+  return about || 'Сообщение';
+}
+
+function passesTab(kind: string, tab: ChatsTab): boolean {
+  if (kind === 'wall') return false;
+  if (tab === 'groups') return kind === 'group';
+  if (tab === 'contacts') return kind !== 'group';
+  return true;
+}
+
+/** The rows of a tab and search text, newest activity first; walls never pass. */
+export function filterContacts<T extends ContactRowFields>(
+  contacts: readonly T[],
+  tab: ChatsTab,
+  search: string,
+): T[] {
+  const query = search.trim().toLowerCase();
+  const kept: { contact: T; time: number }[] = [];
+  for (const contact of contacts) {
+    if (!passesTab(contact.kind, tab)) continue;
+    if (query) {
+      const haystack = `${contact.label} ${contact.lastMessagePreview} ${contact.about ?? ''}`.toLowerCase();
+      if (!haystack.includes(query)) continue;
+    }
+    kept.push({ contact, time: timeOrEpoch(contact.lastMessageAt) });
+  }
+  kept.sort((a, b) => b.time - a.time);
+  return kept.map((entry) => entry.contact);
+}
+
+/** The empty-list text of the inbox for a tab and search text. */
+export function emptyListText(tab: ChatsTab, search: string): string {
+  if (tab === 'groups') return 'Групп пока нет';
+  return search.trim() ? 'Ничего не найдено' : 'Контактов пока нет';
+}
+
+/** Text of the unread badge of a row. */
+export function unreadBadgeText(count: number): string {
+  return count < 10 ? String(count) : '9+';
+}
+
+/** Text of the notification pill on the bell; empty means no pill. */
+export function notificationCountText(count: number): string {
+  if (count <= 0) return '';
+  return count >= 100 ? '99+' : String(count);
+}
+
+export type NormalizedDeliveryStatus = 'sent' | 'received' | 'displayed';
+
+export function normalizeDeliveryStatus(status: string): NormalizedDeliveryStatus {
+  return status === 'displayed' || status === 'received' ? status : 'sent';
+}
