@@ -1,0 +1,301 @@
+// Pure rules of the chat room: list merges, delivery ranks, previews, realtime error classes,
+// header texts and day dividers. The room state and its views use them; tests call them directly.
+
+import {
+  type ChatMessage,
+  MessageReaction,
+  type MessageReactionsUpdate,
+  MessageReference,
+} from '../../models/chat_message';
+import type { Contact } from '../../models/contact';
+import { parseIsoTime } from './chats_rules';
+
+export const generalTopicId = 'general';
+
+export function isGroupRoomId(roomId: string): boolean {
+  return roomId.startsWith('group_');
+}
+
+export function isBotUserId(id: string): boolean {
+  const value = id.trim().toLowerCase();
+  if (value === 'quilo_ai' || value === 'quilo_openclaw') return true;
+  if (value.startsWith('quilo_') && (value.includes('ai') || value.includes('bot'))) return true;
+  return value.startsWith('bot_') || value.endsWith('_bot');
+}
+
+export function isBotContact(contact: Contact | undefined): boolean {
+  return contact !== undefined && contact.kind === 'direct' && isBotUserId(contact.userId ?? '');
+}
+
+/** The room's inbox entry; none while the inbox has no list. */
+export function findActiveContact(
+  contacts: readonly Contact[] | undefined,
+  roomId: string,
+): Contact | undefined {
+  return contacts?.find((contact) => contact.roomId === roomId);
+}
+
+export function normalizeTopicId(id: string | undefined): string {
+  const trimmed = (id ?? '').trim();
+  return trimmed === '' ? generalTopicId : trimmed;
+}
+
+/** Topic sent with history requests: none outside groups, else the active one. */
+export function topicIdForRequests(roomId: string, activeTopicId: string): string | undefined {
+  if (!isGroupRoomId(roomId)) return undefined;
+  return activeTopicId === '' ? generalTopicId : activeTopicId;
+}
+
+/** Topic of an outgoing message: messages of the general topic carry none. */
+export function topicIdForOutgoing(roomId: string, activeTopicId: string): string | undefined {
+  if (!isGroupRoomId(roomId)) return undefined;
+  const trimmed = activeTopicId.trim();
+  return trimmed === '' || trimmed === generalTopicId ? undefined : trimmed;
+}
+
+export function isMessageInTopic(roomId: string, message: ChatMessage, activeTopicId: string): boolean {
+  if (!isGroupRoomId(roomId)) return true;
+  return normalizeTopicId(message.topicId) === normalizeTopicId(activeTopicId);
+}
+
+function bySentAt(a: ChatMessage, b: ChatMessage): number {
+  if (a.sentAt < b.sentAt) return -1;
+  return a.sentAt > b.sentAt ? 1 : 0;
+}
+
+/**
+ * Replaces the entry with the same id in place (its position kept even when `sentAt` changed),
+ * otherwise appends and sorts by the `sentAt` text.
+ */
+export function upsertMessage(list: readonly ChatMessage[], message: ChatMessage): ChatMessage[] {
+  const index = list.findIndex((entry) => entry.messageId === message.messageId);
+  if (index >= 0) {
+    const next = list.slice();
+    next[index] = message;
+    return next;
+  }
+  return [...list, message].sort(bySentAt);
+}
+
+/** Older page merged under the loaded list: an id present in both keeps the loaded version. */
+export function mergeOlderPage(
+  current: readonly ChatMessage[],
+  older: readonly ChatMessage[],
+): ChatMessage[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const message of older) byId.set(message.messageId, message);
+  for (const message of current) byId.set(message.messageId, message);
+  return [...byId.values()].sort(bySentAt);
+}
+
+function deliveryRank(status: string): number {
+  if (status === 'displayed') return 2;
+  return status === 'received' ? 1 : 0;
+}
+
+/** Statuses only move forward; an unknown current status ranks like "sent". */
+export function mergeDeliveryStatus(current: string, incoming: string): string {
+  return deliveryRank(incoming) > deliveryRank(current) ? incoming : current;
+}
+
+/** The update's summaries, keeping the user's own marks of the emoji still listed. */
+export function mergeReactionUpdate(
+  current: readonly MessageReaction[],
+  update: MessageReactionsUpdate,
+): MessageReaction[] {
+  const mine = new Set(current.filter((reaction) => reaction.reactedByMe).map((reaction) => reaction.emoji));
+  return update.reactions.map(
+    (reaction) => new MessageReaction(reaction.emoji, reaction.count, mine.has(reaction.emoji)),
+  );
+}
+
+export function toReference(message: ChatMessage): MessageReference {
+  return new MessageReference({
+    messageId: message.messageId,
+    senderId: message.senderId,
+    kind: message.kind,
+    ciphertext: message.ciphertext,
+    sentAt: message.sentAt,
+  });
+}
+
+/** The one-line text the inbox shows for a message. */
+export function buildListPreview(message: ChatMessage): string {
+  if (message.kind === 'deleted') return 'Сообщение удалено';
+  const attachments = message.attachments;
+  if (attachments.length > 1) {
+    const count = Math.min(Math.max(attachments.length, 1), 8);
+    const images = attachments.filter((attachment) => attachment.isImage).length;
+    return images === count ? `${count} фото` : `${count} вложений`;
+  }
+  if (attachments.length === 1) {
+    const attachment = attachments[0];
+    if (attachment.isImage) {
+      const caption = attachment.caption.trim();
+      return caption ? `Фото · ${caption}` : 'Фото';
+    }
+    if (attachment.isAudio) return 'Голосовое';
+    if (attachment.isVideo) return 'Видео';
+    return attachment.fileName ? `Файл · ${attachment.fileName}` : 'Файл';
+  }
+  const text = message.ciphertext.trim();
+  if (message.kind === 'forward' && message.forwardOf !== undefined) {
+    const shown = text || message.forwardOf.ciphertext.trim();
+    return shown ? `Переслано · ${shown}` : 'Пересланное сообщение';
+  }
+  return text || 'Сообщение';
+}
+
+/** Banners that belong to the realtime channel, cleared once it works again. */
+export function isRealtimeUiError(text: string): boolean {
+  return (
+    text.startsWith('Realtime ') ||
+    text.startsWith('Проблема с realtime') ||
+    text.includes('join_timeout') ||
+    text.includes('TimeoutException') ||
+    text.includes('socket_closed')
+  );
+}
+
+/** Failures that pass by themselves and are not worth a banner. */
+export function isTransientRealtimeError(text: string): boolean {
+  return (
+    text.includes('join_timeout') ||
+    text.includes('TimeoutException') ||
+    text.includes('socket_closed') ||
+    text.includes('WebSocketChannelException') ||
+    text.includes('Connection closed')
+  );
+}
+
+export const realtimeUnavailableText = 'Realtime временно недоступен. Сообщения отправятся обычным способом.';
+export const receiveTimeoutText = 'Сервер не ответил вовремя. Попробуй ещё раз.';
+
+/** Text form of a failure, as the banners show it after their prefix. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error)
+    return error.toString === Error.prototype.toString ? error.message : String(error);
+  return String(error);
+}
+
+/** Presence as the room last heard it. */
+export interface PresenceFields {
+  presenceUserId: string;
+  presenceOnline: boolean | undefined;
+}
+
+export function isContactOnline(contact: Contact | undefined, presence: PresenceFields): boolean {
+  if (contact === undefined) return false;
+  if (isBotContact(contact)) return true;
+  return (
+    contact.kind === 'direct' &&
+    contact.userId === presence.presenceUserId &&
+    presence.presenceOnline === true
+  );
+}
+
+export function buildSubtitle(
+  contact: Contact | undefined,
+  presence: PresenceFields,
+  isBotReplyPending: boolean,
+): string {
+  if (contact === undefined) return '';
+  if (isBotContact(contact)) return isBotReplyPending ? 'Печатает...' : 'В сети';
+  if (
+    contact.kind === 'direct' &&
+    contact.userId === presence.presenceUserId &&
+    presence.presenceOnline !== undefined
+  ) {
+    return presence.presenceOnline ? 'В сети' : 'Не в сети';
+  }
+  if (contact.kind === 'group' && contact.members.length > 0) return `${contact.members.length} участников`;
+  return contact.about ?? '';
+}
+
+/** The header's second line, with the fallbacks for an empty subtitle. */
+export function headerSubtitle(subtitle: string, isGroup: boolean): string {
+  if (subtitle) return subtitle;
+  return isGroup ? 'Информация о группе' : 'не в сети';
+}
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+function leadingCharacters(text: string, count: number): string {
+  let result = '';
+  let taken = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (taken === count) break;
+    result += segment;
+    taken += 1;
+  }
+  return result;
+}
+
+export function buildInitials(name: string): string {
+  const parts = name
+    .trim()
+    .split(/\s+/)
+    .filter((part) => part !== '');
+  if (parts.length === 0) return 'QU';
+  if (parts.length === 1) return leadingCharacters(parts[0], 2).toUpperCase();
+  return (leadingCharacters(parts[0], 1) + leadingCharacters(parts[1], 1)).toUpperCase();
+}
+
+/** Name above another person's bubble in a group. */
+export function senderLabel(message: ChatMessage): string {
+  const name = (message.senderDisplayName ?? '').trim();
+  return name || message.senderId;
+}
+
+function localDay(sentAt: string): Date | undefined {
+  const millis = parseIsoTime(sentAt);
+  if (millis === null) return undefined;
+  const date = new Date(millis);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+function sameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+export function shouldShowDayDivider(older: ChatMessage | undefined, message: ChatMessage): boolean {
+  if (older === undefined) return true;
+  const day = localDay(message.sentAt);
+  if (day === undefined) return false;
+  const olderDay = localDay(older.sentAt);
+  if (olderDay === undefined) return true;
+  return !sameLocalDate(olderDay, day);
+}
+
+const monthsGenitive = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+export function formatDayDivider(sentAt: string, now: Date = new Date()): string {
+  const day = localDay(sentAt);
+  if (day === undefined) return '';
+  if (sameLocalDate(day, now)) return 'сегодня';
+  return `${day.getDate()} ${monthsGenitive[day.getMonth()]} ${day.getFullYear()}`;
+}
+
+/** Device-made id: "tarvo_" + microseconds + "_" + (milliseconds mod 9973), from two clock readings. */
+export function makeMessageId(nowMicros: () => number = clockMicros): string {
+  const micros = Math.floor(nowMicros());
+  const millis = Math.floor(nowMicros() / 1000);
+  return `tarvo_${micros}_${((millis % 9973) + 9973) % 9973}`;
+}
+
+function clockMicros(): number {
+  return (performance.timeOrigin + performance.now()) * 1000;
+}
