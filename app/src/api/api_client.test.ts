@@ -1,0 +1,242 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, ApiError, MediaTypeFormatError } from './api_client';
+import { UploadedFile } from './uploaded_file';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let server: Server;
+let origin: string;
+let handler: Handler;
+let seen: Seen[] = [];
+const openResponses = new Set<ServerResponse>();
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify(value));
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      openResponses.add(res);
+      res.on('close', () => openResponses.delete(res));
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of openResponses) res.destroy();
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen = [];
+  handler = (_req, res) => json(res, 200, { ok: true });
+});
+
+const client = () => new ApiClient({ baseUrl: origin });
+
+async function failure(promise: Promise<unknown>): Promise<ApiError> {
+  try {
+    await promise;
+  } catch (error) {
+    if (error instanceof ApiError) return error;
+    throw error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+describe('ApiClient requests', () => {
+  it('sends the bearer token, JSON content type and body, and returns the decoded object', async () => {
+    handler = (_req, res, body) => json(res, 200, { echo: JSON.parse(body.toString()) });
+    const result = await client().postJson('/v1/auth/sign-in', { data: { userId: 'ann' }, token: 'tok-1' });
+    expect(result).toEqual({ echo: { userId: 'ann' } });
+    expect(seen[0].method).toBe('POST');
+    expect(seen[0].headers.authorization).toBe('Bearer tok-1');
+    expect(seen[0].headers['content-type']).toBe('application/json');
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['no token', undefined],
+  ])('sends no authorization header with %s', async (_name, token) => {
+    await client().getJson('/v1/profile', token);
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+  });
+
+  it('appends query parameters, repeating list values and skipping absent ones', async () => {
+    await client().getJson('/v1/messages', 't', {
+      queryParameters: { roomId: 'a/b c', limit: 50, ids: ['x', 'y'], before: undefined, topic: null },
+    });
+    expect(seen[0].url).toBe('/v1/messages?roomId=a%2Fb+c&limit=50&ids=x&ids=y');
+  });
+
+  it('sends no body for postJson without data, and PUT/DELETE with their methods', async () => {
+    await client().postJson('/v1/rooms/wall/u1', { token: 't' });
+    await client().putJson('/v1/profile', { displayName: 'A' }, 't');
+    await client().deleteJson('/v1/messages/m%2F1', 't');
+    expect(seen.map((s) => [s.method, s.url, s.body.toString()])).toEqual([
+      ['POST', '/v1/rooms/wall/u1', ''],
+      ['PUT', '/v1/profile', '{"displayName":"A"}'],
+      ['DELETE', '/v1/messages/m%2F1', ''],
+    ]);
+  });
+});
+
+describe('ApiClient answers', () => {
+  it.each<[string, Handler]>([
+    ['204', (_q, res) => res.writeHead(204).end()],
+    [
+      '200 with an empty JSON body',
+      (_q, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(),
+    ],
+    ['200 with an empty text body', (_q, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end()],
+  ])('treats %s as an empty map', async (_name, h) => {
+    handler = h;
+    await expect(client().getJson('/v1/x')).resolves.toEqual({});
+  });
+
+  it.each<[string, Handler]>([
+    ['a JSON array', (_q, res) => json(res, 200, [1, 2])],
+    ['a JSON string', (_q, res) => json(res, 200, 'hello')],
+    ['a text body', (_q, res) => res.writeHead(200, { 'content-type': 'text/plain' }).end('hello')],
+  ])('fails with kind unknown on %s', async (_name, h) => {
+    handler = h;
+    const error = await failure(client().getJson('/v1/x'));
+    expect(error.kind).toBe('unknown');
+  });
+
+  it('fails a 404 with kind badResponse, its status and its decoded body', async () => {
+    handler = (_q, res) => json(res, 404, { error: 'user_not_found' });
+    const error = await failure(client().postJson('/v1/rooms/direct', { data: { login: 'x' }, token: 't' }));
+    expect(error.kind).toBe('badResponse');
+    expect(error.statusCode).toBe(404);
+    expect(error.body).toEqual({ error: 'user_not_found' });
+    expect(error.toString()).toMatch(/^ApiError \[bad response\]: .*404.*client error/);
+  });
+
+  it('keeps a non-JSON error body as text', async () => {
+    handler = (_q, res) => res.writeHead(500, { 'content-type': 'text/html' }).end('<h1>oops</h1>');
+    const error = await failure(client().getJson('/v1/x'));
+    expect(error).toMatchObject({ kind: 'badResponse', statusCode: 500, body: '<h1>oops</h1>' });
+  });
+
+  it('tolerates malformed UTF-8 in a text body', async () => {
+    handler = (_q, res) =>
+      res.writeHead(502, { 'content-type': 'text/plain' }).end(Buffer.from([0x61, 0xff, 0x62]));
+    const error = await failure(client().getJson('/v1/x'));
+    expect(error.body).toBe('a\uFFFDb');
+  });
+});
+
+describe('ApiClient uploads', () => {
+  it('posts one multipart part "file" with the name and media type', async () => {
+    handler = (_q, res) => json(res, 200, { file: { fileId: 'f1', sizeBytes: 3.9, fileName: 7 } });
+    const answer = await client().uploadFile(new Uint8Array([1, 2, 3]), 'photo 1.jpg', 'image/jpeg', 'tok');
+    expect(seen[0].url).toBe('/v1/files/upload');
+    expect(seen[0].headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    const raw = seen[0].body.toString('latin1');
+    expect(raw).toContain('Content-Disposition: form-data; name="file"; filename="photo 1.jpg"');
+    expect(raw).toContain('Content-Type: image/jpeg');
+    expect(raw).toContain('\x01\x02\x03');
+    const file = UploadedFile.fromJson(answer.file);
+    expect(file).toMatchObject({
+      fileId: 'f1',
+      fileName: '7',
+      mimeType: 'application/octet-stream',
+      sizeBytes: 3,
+      url: '',
+    });
+  });
+
+  it('reports a 413 with "413" in its text form', async () => {
+    handler = (_q, res) => json(res, 413, { error: 'file_too_large' });
+    const error = await failure(
+      client().uploadFile(new Uint8Array(10), 'a.bin', 'application/octet-stream', 't'),
+    );
+    expect(error.kind).toBe('badResponse');
+    expect(String(error)).toContain('413');
+  });
+
+  it('refuses an unparsable media type before sending anything', async () => {
+    await expect(client().uploadFile(new Uint8Array(1), 'a', 'not a type')).rejects.toBeInstanceOf(
+      MediaTypeFormatError,
+    );
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('ApiClient failures', () => {
+  it('fails with receiveTimeout when the server accepts but never answers', async () => {
+    handler = () => {};
+    const error = await failure(new ApiClient({ baseUrl: origin, receiveTimeoutMs: 150 }).getJson('/v1/x'));
+    expect(error.kind).toBe('receiveTimeout');
+    expect(String(error)).toContain('receive timeout');
+  });
+
+  it('times out a body that stalls half way', async () => {
+    handler = (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
+    };
+    const error = await failure(new ApiClient({ baseUrl: origin, receiveTimeoutMs: 150 }).getJson('/v1/x'));
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('lets the putJson override replace the receive time-out', async () => {
+    handler = (_q, res) => setTimeout(() => json(res, 200, { saved: true }), 250);
+    const short = new ApiClient({ baseUrl: origin, receiveTimeoutMs: 100 });
+    await expect(short.putJson('/v1/profile', {}, 't', { receiveTimeout: 2000 })).resolves.toEqual({
+      saved: true,
+    });
+    const error = await failure(short.putJson('/v1/profile', {}, 't'));
+    expect(error.kind).toBe('receiveTimeout');
+  });
+
+  it('reports a refused connection as connectionError with its cause on a new line', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const error = await failure(new ApiClient({ baseUrl: `http://127.0.0.1:${port}` }).getJson('/v1/x'));
+    expect(error.kind).toBe('connectionError');
+    expect(error.statusCode).toBeUndefined();
+    expect(error.toString()).toMatch(/^ApiError \[connection error\]: .+\nError: .+/);
+  });
+});
+
+describe('ApiError text form', () => {
+  it.each([
+    [{ kind: 'connectionTimeout', message: 'm' }, 'ApiError [connection timeout]: m'],
+    [{ kind: 'sendTimeout', message: 'm' }, 'ApiError [send timeout]: m'],
+    [{ kind: 'receiveTimeout', message: 'm' }, 'ApiError [receive timeout]: m'],
+    [{ kind: 'badCertificate', message: 'm' }, 'ApiError [bad certificate]: m'],
+    [{ kind: 'badResponse', message: 'm' }, 'ApiError [bad response]: m'],
+    [{ kind: 'cancelled', message: 'm' }, 'ApiError [request cancelled]: m'],
+    [
+      { kind: 'connectionError', message: 'm', cause: new Error('reset') },
+      'ApiError [connection error]: m\nError: Error: reset',
+    ],
+    [{ kind: 'unknown' }, 'ApiError [unknown]: '],
+  ] as const)('%o reads %j', (init, text) => {
+    expect(new ApiError(init).toString()).toBe(text);
+  });
+});

@@ -1,0 +1,294 @@
+import { serviceOrigin } from '../core/config';
+import { ApiError, type ApiErrorKind, statusClass } from './api_error';
+
+export { ApiError, type ApiErrorKind } from './api_error';
+export { UploadedFile } from './uploaded_file';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface ApiClientOptions {
+  /** Service origin, scheme and host only; defaults to the configured origin. */
+  baseUrl?: string;
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  fetchImpl?: typeof fetch;
+}
+
+export const CONNECT_TIMEOUT_MS = 35_000;
+export const RECEIVE_TIMEOUT_MS = 45_000;
+
+type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
+
+interface RequestSpec {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  path: string;
+  token?: string;
+  query?: Record<string, QueryValue>;
+  json?: unknown;
+  form?: FormData;
+  receiveTimeoutMs?: number;
+}
+
+// A time-out that fired, kept as the abort reason so the failure can name it.
+class TimeoutSignal {
+  constructor(
+    readonly kind: 'connectionTimeout' | 'receiveTimeout',
+    readonly ms: number,
+  ) {}
+}
+
+const MEDIA_TYPE =
+  /^[A-Za-z0-9!#$&^_.+-]+\/[A-Za-z0-9!#$&^_.+-]+\s*(;\s*[A-Za-z0-9!#$&^_.+-]+=("[^"]*"|[A-Za-z0-9!#$&^_.+-]+)\s*)*$/;
+
+/** A media type that cannot be parsed; thrown before an upload is sent. */
+export class MediaTypeFormatError extends Error {
+  constructor(mediaType: string) {
+    super(`Invalid media type: "${mediaType}"`);
+    this.name = 'FormatException';
+  }
+}
+
+/**
+ * The one gateway to the backend's REST interface. It keeps no signed-in state: every call gets
+ * the bearer token it should carry.
+ */
+export class ApiClient {
+  readonly baseUrl: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  readonly #fetch: typeof fetch;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? serviceOrigin()).replace(/\/+$/, '');
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  getJson(
+    path: string,
+    token?: string,
+    options: { queryParameters?: Record<string, QueryValue> } = {},
+  ): Promise<JsonMap> {
+    return this.#send({ method: 'GET', path, token, query: options.queryParameters });
+  }
+
+  postJson(path: string, options: { data?: unknown; token?: string } = {}): Promise<JsonMap> {
+    return this.#send({ method: 'POST', path, token: options.token, json: options.data });
+  }
+
+  /** `receiveTimeout` (ms) replaces the client's receive time-out for this call only. */
+  putJson(
+    path: string,
+    data: JsonMap,
+    token?: string,
+    options: { receiveTimeout?: number } = {},
+  ): Promise<JsonMap> {
+    return this.#send({ method: 'PUT', path, token, json: data, receiveTimeoutMs: options.receiveTimeout });
+  }
+
+  deleteJson(path: string, token?: string): Promise<JsonMap> {
+    return this.#send({ method: 'DELETE', path, token });
+  }
+
+  /** Multipart POST to /v1/files/upload with one part "file"; the answer is returned as it is. */
+  async uploadFile(
+    bytes: Uint8Array | ArrayBuffer | Blob,
+    fileName: string,
+    mediaType: string,
+    token?: string,
+  ): Promise<JsonMap> {
+    if (!MEDIA_TYPE.test(mediaType.trim())) throw new MediaTypeFormatError(mediaType);
+    const blob =
+      bytes instanceof Blob
+        ? new Blob([bytes], { type: mediaType })
+        : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType });
+    const form = new FormData();
+    form.append('file', blob, fileName);
+    return this.#send({ method: 'POST', path: '/v1/files/upload', token, form });
+  }
+
+  #url(path: string, query?: Record<string, QueryValue>): string {
+    const url = new URL(this.baseUrl + (path.startsWith('/') ? path : `/${path}`));
+    for (const [key, value] of Object.entries(query ?? {})) {
+      if (value === null || value === undefined) continue;
+      if (Array.isArray(value)) {
+        for (const item of value) url.searchParams.append(key, String(item));
+      } else {
+        url.searchParams.append(key, String(value));
+      }
+    }
+    return url.toString();
+  }
+
+  async #send(spec: RequestSpec): Promise<JsonMap> {
+    const headers: Record<string, string> = {};
+    if (!spec.form) headers['content-type'] = 'application/json';
+    if (spec.token) headers.authorization = `Bearer ${spec.token}`;
+    let body: BodyInit | undefined;
+    if (spec.form) body = spec.form;
+    else if (spec.json !== undefined) body = JSON.stringify(spec.json);
+
+    const receiveMs = spec.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (signal: TimeoutSignal) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(signal), signal.ms);
+    };
+
+    try {
+      let url: string;
+      try {
+        url = this.#url(spec.path, spec.query);
+      } catch (error) {
+        throw new ApiError({
+          kind: 'unknown',
+          message: `Invalid request address: ${spec.path}`,
+          cause: error,
+        });
+      }
+      // fetch does not report when the connection is up, so the wait for the answer to begin is
+      // bounded by the receive time-out (the longer of the two), and so is every pause while the
+      // body arrives.
+      arm(new TimeoutSignal('receiveTimeout', Math.max(receiveMs, 0)));
+      let response: Response;
+      const startedAt = Date.now();
+      try {
+        response = await this.#fetch(url, { method: spec.method, headers, body, signal: controller.signal });
+      } catch (error) {
+        const failure = this.#transportError(error, controller.signal);
+        // The browser gave up connecting only after our connect time-out had passed.
+        if (failure.kind === 'connectionError' && Date.now() - startedAt >= this.connectTimeoutMs) {
+          throw new ApiError({
+            kind: 'connectionTimeout',
+            message: `Connection timeout: no connection within ${this.connectTimeoutMs} ms.`,
+            cause: failure.cause,
+          });
+        }
+        throw failure;
+      }
+      let raw: unknown;
+      try {
+        raw = await readBody(response, () =>
+          arm(new TimeoutSignal('receiveTimeout', Math.max(receiveMs, 0))),
+        );
+      } catch (error) {
+        throw this.#transportError(error, controller.signal, response.status);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new ApiError({
+          kind: 'badResponse',
+          statusCode: response.status,
+          body: raw,
+          message:
+            `The server answered with status code ${response.status} (${statusClass(response.status)}); ` +
+            'only codes 200 to 299 are accepted.',
+        });
+      }
+      if (raw === null || raw === undefined || raw === '') return {};
+      if (typeof raw !== 'object' || Array.isArray(raw)) {
+        throw new ApiError({
+          kind: 'unknown',
+          statusCode: response.status,
+          body: raw,
+          message: `Expected a JSON object in the answer, got ${Array.isArray(raw) ? 'an array' : typeof raw}.`,
+        });
+      }
+      return raw as JsonMap;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  #transportError(error: unknown, signal: AbortSignal, statusCode?: number): ApiError {
+    if (error instanceof ApiError) return error;
+    const reason: unknown = signal.aborted ? signal.reason : undefined;
+    if (reason instanceof TimeoutSignal) {
+      const what = reason.kind === 'receiveTimeout' ? 'Receive timeout' : 'Connection timeout';
+      return new ApiError({
+        kind: reason.kind,
+        statusCode,
+        message: `${what}: the server sent nothing for ${reason.ms} ms.`,
+      });
+    }
+    if (signal.aborted || isAbortError(error)) {
+      return new ApiError({
+        kind: 'cancelled',
+        statusCode,
+        message: 'The request was cancelled.',
+        cause: error,
+      });
+    }
+    if (error instanceof SyntaxError) {
+      return new ApiError({
+        kind: 'unknown',
+        statusCode,
+        message: 'The answer is not valid JSON.',
+        cause: error,
+      });
+    }
+    if (error instanceof TypeError) {
+      const cause = (error as { cause?: unknown }).cause ?? error;
+      const kind: ApiErrorKind = isCertificateError(cause) ? 'badCertificate' : 'connectionError';
+      return new ApiError({
+        kind,
+        statusCode,
+        message:
+          kind === 'badCertificate'
+            ? 'The server certificate was rejected.'
+            : 'The connection failed: the service could not be reached.',
+        cause,
+      });
+    }
+    return new ApiError({ kind: 'unknown', statusCode, message: String(error), cause: error });
+  }
+}
+
+function isAbortError(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError');
+}
+
+function isCertificateError(cause: unknown): boolean {
+  const code = (cause as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code);
+}
+
+function isJsonMediaType(contentType: string | null): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return type === 'application/json' || type === 'text/json' || type.endsWith('+json');
+}
+
+/** Reads the whole body, calling `onChunk` after every piece so a stall can be timed. */
+async function readBody(response: Response, onChunk: () => void): Promise<unknown> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body?.getReader();
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      size += value.byteLength;
+      onChunk();
+    }
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  // Malformed UTF-8 is replaced rather than failing the call.
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  if (text.length === 0) return null;
+  if (!isJsonMediaType(response.headers.get('content-type'))) return text;
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // An error status with an unreadable body still reports the status; a success does not.
+    if (response.status < 200 || response.status > 299) return text;
+    throw error;
+  }
+}

@@ -1,0 +1,35 @@
+/** Plain, unencrypted key-value preferences (the theme choice). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+}
+
+export class LocalStoragePreferences implements Preferences {
+  async getString(key: string): Promise<string | null> {
+    return localStorage.getItem(key);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    localStorage.setItem(key, value);
+  }
+}
+
+export class MemoryPreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  failWrites: Error | null = null;
+  failReads: Error | null = null;
+
+  constructor(initial: Record<string, string> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (this.failReads) throw this.failReads;
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    this.values.set(key, value);
+  }
+}
