@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite database and the uploaded files. */
+  dataDir: string;
+  /** Origin under which the service is reachable from outside; empty means the request's own. */
+  publicOrigin: string;
+  maxUploadBytes: number;
+  /** Built client app; index.html answers the app's own locations. */
+  staticDir: string;
+  logLevel: string;
+  botEnabled: boolean;
+  /** Pause before the bot answers, in milliseconds. */
+  botReplyDelayMs: number;
+  /** Sign-in and sign-up attempts allowed per client address within one window. */
+  authRateLimitMax: number;
+  authRateLimitWindowMs: number;
+  /** A socket that has not joined a room within this time is closed. */
+  wsJoinTimeoutMs: number;
+  /** Interval of protocol pings that detect dead sockets; 0 turns them off. */
+  wsPingIntervalMs: number;
+  /** scrypt cost (N) for new password hashes. */
+  passwordHashCost: number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const defaultStaticDir = path.resolve(serverRoot, '..', 'app', 'dist');
+
+function intFrom(value: string | undefined, fallback: number, min = 0): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || !Number.isInteger(parsed) || parsed < min) {
+    throw new Error(`Invalid integer setting: ${value}`);
+  }
+  return parsed;
+}
+
+function flagFrom(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    port: intFrom(env.PORT, 8080),
+    host: env.HOST?.trim() || '127.0.0.1',
+    dataDir: path.resolve(process.cwd(), env.DATA_DIR?.trim() || './data'),
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
+    maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 64 * 1024 * 1024, 1),
+    staticDir: env.STATIC_DIR?.trim() ? path.resolve(process.cwd(), env.STATIC_DIR.trim()) : defaultStaticDir,
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    botEnabled: flagFrom(env.BOT_ENABLED, true),
+    botReplyDelayMs: intFrom(env.BOT_REPLY_DELAY_MS, 800),
+    authRateLimitMax: intFrom(env.AUTH_RATE_LIMIT_MAX, 1000, 1),
+    authRateLimitWindowMs: intFrom(env.AUTH_RATE_LIMIT_WINDOW_MS, 60_000, 1),
+    wsJoinTimeoutMs: intFrom(env.WS_JOIN_TIMEOUT_MS, 10_000, 1),
+    wsPingIntervalMs: intFrom(env.WS_PING_INTERVAL_MS, 30_000),
+    passwordHashCost: intFrom(env.PASSWORD_HASH_COST, 16384, 2),
+  };
+}

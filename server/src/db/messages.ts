@@ -1,0 +1,158 @@
+import type { Db } from './database';
+
+export interface MessageRow {
+  seq: number;
+  id: string;
+  room_id: string;
+  topic_id: string | null;
+  topic_key: string;
+  sender_id: string;
+  sender_device_id: string;
+  ciphertext: string;
+  kind: string;
+  sent_at: string;
+  sent_us: number;
+  delivery_status: string;
+  edited_at: string | null;
+  reply_to_message_id: string | null;
+  reply_to_sender_id: string | null;
+  reply_to_kind: string | null;
+  reply_to_ciphertext: string | null;
+  reply_to_sent_at: string | null;
+  forward_of_message_id: string | null;
+  forward_of_sender_id: string | null;
+  forward_of_kind: string | null;
+  forward_of_ciphertext: string | null;
+  forward_of_sent_at: string | null;
+  created_at: string;
+}
+
+/** A message with its author's display fields, as answers carry it. */
+export interface MessageView extends MessageRow {
+  sender_display_name: string | null;
+  sender_avatar_url: string | null;
+}
+
+export type NewMessage = Omit<MessageRow, 'seq' | 'delivery_status' | 'edited_at'>;
+
+export interface ReactionRow {
+  message_seq: number;
+  user_id: string;
+  emoji: string;
+  created_at: string;
+}
+
+export interface HistoryQuery {
+  roomId: string;
+  /** Only messages sent strictly before this time (microseconds); null for the newest page. */
+  beforeUs: number | null;
+  /** Normalised topic key; null for every topic. */
+  topicKey: string | null;
+  limit: number;
+}
+
+const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
+const statusRank = `CASE delivery_status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END`;
+
+export function createMessageStatements(db: Db) {
+  const insertMessage = db.prepare(
+    `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
+       sent_at, sent_us, reply_to_message_id, reply_to_sender_id, reply_to_kind, reply_to_ciphertext,
+       reply_to_sent_at, forward_of_message_id, forward_of_sender_id, forward_of_kind, forward_of_ciphertext,
+       forward_of_sent_at, created_at)
+     VALUES (@id, @room_id, @topic_id, @topic_key, @sender_id, @sender_device_id, @ciphertext, @kind,
+       @sent_at, @sent_us, @reply_to_message_id, @reply_to_sender_id, @reply_to_kind, @reply_to_ciphertext,
+       @reply_to_sent_at, @forward_of_message_id, @forward_of_sender_id, @forward_of_kind,
+       @forward_of_ciphertext, @forward_of_sent_at, @created_at)`,
+  );
+  const selectById = db.prepare<[string], MessageView>(
+    `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
+  );
+  const historyAll = db.prepare<[string, number, number], MessageView>(
+    `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+  );
+  const historyTopic = db.prepare<[string, string, number, number], MessageView>(
+    `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+  );
+  const raiseStatus = db.prepare(
+    `UPDATE messages SET delivery_status = @status
+     WHERE seq = @seq AND ${statusRank} < (CASE @status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END)`,
+  );
+  const updateCiphertext = db.prepare('UPDATE messages SET ciphertext = ?, edited_at = ? WHERE seq = ?');
+  const markDeleted = db.prepare("UPDATE messages SET kind = 'deleted', ciphertext = '' WHERE seq = ?");
+  const deleteReactionsOf = db.prepare('DELETE FROM reactions WHERE message_seq = ?');
+  const upsertReaction = db.prepare(
+    `INSERT INTO reactions (message_seq, user_id, emoji, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(message_seq, user_id) DO UPDATE SET emoji = excluded.emoji, created_at = excluded.created_at
+     WHERE reactions.emoji <> excluded.emoji`,
+  );
+  const deleteReaction = db.prepare('DELETE FROM reactions WHERE message_seq = ? AND user_id = ?');
+  const selectReactions = db.prepare<[number], ReactionRow>(
+    'SELECT * FROM reactions WHERE message_seq = ? ORDER BY created_at, user_id',
+  );
+  const insertQueued = db.prepare(
+    'INSERT INTO offline_queue (device_id, message_seq) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  );
+  const deleteQueued = db.prepare('DELETE FROM offline_queue WHERE device_id = ? AND message_seq = ?');
+  const deleteQueuedOf = db.prepare('DELETE FROM offline_queue WHERE message_seq = ?');
+  const selectQueued = db.prepare<[string, string, number], MessageView>(
+    `SELECT ${viewColumns} FROM offline_queue q
+     JOIN messages m ON m.seq = q.message_seq
+     JOIN room_members rm ON rm.room_id = m.room_id AND rm.user_id = ?
+     LEFT JOIN users u ON u.id = m.sender_id
+     WHERE q.device_id = ? ORDER BY q.message_seq LIMIT ?`,
+  );
+
+  return {
+    insert(message: NewMessage): number {
+      return Number(insertMessage.run(message).lastInsertRowid);
+    },
+    findById(id: string): MessageView | undefined {
+      return selectById.get(id);
+    },
+    /** The newest `limit` messages of the query, oldest first. */
+    history(query: HistoryQuery): MessageView[] {
+      const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
+      const rows =
+        query.topicKey === null
+          ? historyAll.all(query.roomId, before, query.limit)
+          : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
+      return rows.reverse();
+    },
+    /** Raises the delivery status; true when it moved forward. */
+    raiseStatus(seq: number, status: string): boolean {
+      return raiseStatus.run({ seq, status }).changes === 1;
+    },
+    edit(seq: number, ciphertext: string, editedAt: string): void {
+      updateCiphertext.run(ciphertext, editedAt, seq);
+    },
+    markDeleted(seq: number): void {
+      markDeleted.run(seq);
+      deleteReactionsOf.run(seq);
+      deleteQueuedOf.run(seq);
+    },
+    setReaction(seq: number, userId: string, emoji: string, at: string): void {
+      upsertReaction.run(seq, userId, emoji, at);
+    },
+    removeReaction(seq: number, userId: string): void {
+      deleteReaction.run(seq, userId);
+    },
+    reactions(seq: number): ReactionRow[] {
+      return selectReactions.all(seq);
+    },
+    enqueue(deviceId: string, seq: number): void {
+      insertQueued.run(deviceId, seq);
+    },
+    dequeue(deviceId: string, seq: number): boolean {
+      return deleteQueued.run(deviceId, seq).changes === 1;
+    },
+    /** Entries of a device's offline queue, oldest first, for rooms the user still belongs to. */
+    queued(userId: string, deviceId: string, limit: number): MessageView[] {
+      return selectQueued.all(userId, deviceId, limit);
+    },
+  };
+}
+
+export type MessageStatements = ReturnType<typeof createMessageStatements>;

@@ -1,0 +1,38 @@
+import type { Db } from './database';
+
+export interface PushRegistrationRow {
+  device_id: string;
+  user_id: string;
+  provider: string;
+  push_token: string;
+  updated_at: string;
+}
+
+export function createPushStatements(db: Db) {
+  const upsert = db.prepare(
+    `INSERT INTO push_registrations (device_id, user_id, provider, push_token, updated_at)
+     VALUES (@device_id, @user_id, @provider, @push_token, @updated_at)
+     ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
+       push_token = excluded.push_token, updated_at = excluded.updated_at`,
+  );
+  const selectForDevice = db.prepare<[string], PushRegistrationRow>(
+    'SELECT * FROM push_registrations WHERE device_id = ?',
+  );
+  const selectForUser = db.prepare<[string], PushRegistrationRow>(
+    'SELECT * FROM push_registrations WHERE user_id = ?',
+  );
+  return {
+    /** One registration per device: a new token replaces the previous one. */
+    register(row: PushRegistrationRow): void {
+      upsert.run(row);
+    },
+    forDevice(deviceId: string): PushRegistrationRow | undefined {
+      return selectForDevice.get(deviceId);
+    },
+    forUser(userId: string): PushRegistrationRow[] {
+      return selectForUser.all(userId);
+    },
+  };
+}
+
+export type PushStatements = ReturnType<typeof createPushStatements>;

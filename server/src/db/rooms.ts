@@ -1,0 +1,164 @@
+import type { Db } from './database';
+
+export type RoomKind = 'direct' | 'group' | 'wall';
+
+export interface RoomRow {
+  id: string;
+  kind: RoomKind;
+  title: string;
+  about: string;
+  avatar_url: string;
+  created_by: string;
+  direct_key: string | null;
+  wall_owner: string | null;
+  created_at: string;
+}
+
+export interface MemberRow {
+  user_id: string;
+  joined_at: string;
+  display_name: string;
+  avatar_url: string;
+}
+
+export interface TopicRow {
+  id: string;
+  room_id: string;
+  title: string;
+  created_by: string;
+  created_at: string;
+}
+
+/** One room of the contact list with its newest message and the caller's unread count. */
+export interface ContactRow {
+  room_id: string;
+  kind: RoomKind;
+  title: string;
+  about: string;
+  avatar_url: string;
+  created_by: string;
+  wall_owner: string | null;
+  created_at: string;
+  unread_count: number;
+  last_ciphertext: string | null;
+  last_sent_at: string | null;
+  last_sender_id: string | null;
+  last_delivery_status: string | null;
+}
+
+export function createRoomStatements(db: Db) {
+  const insertRoom = db.prepare(
+    `INSERT INTO rooms (id, kind, title, about, avatar_url, created_by, direct_key, wall_owner, created_at)
+     VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
+  );
+  const selectRoom = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE id = ?');
+  const selectDirect = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE direct_key = ?');
+  const selectWall = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE wall_owner = ?');
+  const updateGroup = db.prepare('UPDATE rooms SET title = ?, about = ?, avatar_url = ? WHERE id = ?');
+  const insertMember = db.prepare(
+    `INSERT INTO room_members (room_id, user_id, joined_at, last_read_seq)
+     VALUES (?, ?, ?, (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = ?))
+     ON CONFLICT DO NOTHING`,
+  );
+  const deleteMember = db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
+  const selectMembership = db.prepare<[string, string], { user_id: string }>(
+    'SELECT user_id FROM room_members WHERE room_id = ? AND user_id = ?',
+  );
+  const selectMembers = db.prepare<[string], MemberRow>(
+    `SELECT m.user_id, m.joined_at, u.display_name, u.avatar_url
+     FROM room_members m JOIN users u ON u.id = m.user_id
+     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id`,
+  );
+  const selectMemberIds = db.prepare<[string], { user_id: string }>(
+    'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY joined_at, user_id',
+  );
+  const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
+    `SELECT r.id AS room_id, other.user_id
+     FROM room_members mine
+     JOIN rooms r ON r.id = mine.room_id AND r.kind = 'direct'
+     JOIN room_members other ON other.room_id = r.id AND other.user_id <> ?
+     WHERE mine.user_id = ?`,
+  );
+  const markRead = db.prepare(
+    `UPDATE room_members SET last_read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = ?)
+     WHERE room_id = ? AND user_id = ?`,
+  );
+  const selectContacts = db.prepare<[string, string], ContactRow>(
+    `SELECT r.id AS room_id, r.kind, r.title, r.about, r.avatar_url, r.created_by, r.wall_owner, r.created_at,
+       (SELECT COUNT(*) FROM messages x
+          WHERE x.room_id = r.id AND x.seq > m.last_read_seq AND x.sender_id <> ? AND x.kind <> 'deleted')
+         AS unread_count,
+       last.ciphertext AS last_ciphertext, last.sent_at AS last_sent_at, last.sender_id AS last_sender_id,
+       last.delivery_status AS last_delivery_status
+     FROM room_members m
+     JOIN rooms r ON r.id = m.room_id
+     LEFT JOIN messages last ON last.seq = (
+       SELECT y.seq FROM messages y WHERE y.room_id = r.id ORDER BY y.sent_us DESC, y.seq DESC LIMIT 1)
+     WHERE m.user_id = ?
+     ORDER BY COALESCE(last.sent_us, 0) DESC, r.created_at DESC`,
+  );
+  const insertTopic = db.prepare(
+    'INSERT INTO topics (id, room_id, title, created_by, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const selectTopics = db.prepare<[string], TopicRow>(
+    'SELECT * FROM topics WHERE room_id = ? ORDER BY created_at, id',
+  );
+  const selectTopic = db.prepare<[string, string], TopicRow>(
+    'SELECT * FROM topics WHERE room_id = ? AND id = ?',
+  );
+
+  return {
+    insertRoom(room: RoomRow): void {
+      insertRoom.run(room);
+    },
+    findRoom(id: string): RoomRow | undefined {
+      return selectRoom.get(id);
+    },
+    findDirectRoom(directKey: string): RoomRow | undefined {
+      return selectDirect.get(directKey);
+    },
+    findWallRoom(ownerId: string): RoomRow | undefined {
+      return selectWall.get(ownerId);
+    },
+    updateGroup(id: string, title: string, about: string, avatarUrl: string): void {
+      updateGroup.run(title, about, avatarUrl, id);
+    },
+    /** Adds a member whose read mark starts at the room's newest message; no-op for a member. */
+    addMember(roomId: string, userId: string, joinedAt: string): boolean {
+      return insertMember.run(roomId, userId, joinedAt, roomId).changes === 1;
+    },
+    removeMember(roomId: string, userId: string): boolean {
+      return deleteMember.run(roomId, userId).changes === 1;
+    },
+    isMember(roomId: string, userId: string): boolean {
+      return selectMembership.get(roomId, userId) !== undefined;
+    },
+    members(roomId: string): MemberRow[] {
+      return selectMembers.all(roomId);
+    },
+    memberIds(roomId: string): string[] {
+      return selectMemberIds.all(roomId).map((row) => row.user_id);
+    },
+    /** The direct rooms of a user with the other member of each. */
+    directPeers(userId: string): { room_id: string; user_id: string }[] {
+      return selectDirectPeers.all(userId, userId);
+    },
+    markRead(roomId: string, userId: string): void {
+      markRead.run(roomId, roomId, userId);
+    },
+    contacts(userId: string): ContactRow[] {
+      return selectContacts.all(userId, userId);
+    },
+    insertTopic(topic: TopicRow): void {
+      insertTopic.run(topic.id, topic.room_id, topic.title, topic.created_by, topic.created_at);
+    },
+    topics(roomId: string): TopicRow[] {
+      return selectTopics.all(roomId);
+    },
+    findTopic(roomId: string, topicId: string): TopicRow | undefined {
+      return selectTopic.get(roomId, topicId);
+    },
+  };
+}
+
+export type RoomStatements = ReturnType<typeof createRoomStatements>;

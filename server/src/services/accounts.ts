@@ -1,0 +1,144 @@
+import { hashPassword, unusablePasswordHash, verifyPassword } from '../auth/passwords';
+import { hashToken, newToken, randomId } from '../auth/tokens';
+import type { Store } from '../db/store';
+import { ApiFailure, fail, fieldErrors } from '../http_errors';
+import { type JsonObject, nowIso, optString } from './input';
+
+export interface AuthContext {
+  userId: string;
+  deviceId: string;
+  deviceName: string;
+}
+
+export interface SessionJson {
+  authToken: string;
+  userId: string;
+  deviceId: string;
+  deviceName: string;
+}
+
+const loginPattern = /^[A-Za-z0-9._-]{3,32}$/;
+export const minPasswordLength = 6;
+// Bounds the work of hashing an attacker's text.
+const maxPasswordLength = 1024;
+
+export const loginRule = 'Login must be 3-32 characters: latin letters, digits, ".", "-" or "_".';
+export const passwordRule = `Password must be at least ${minPasswordLength} characters.`;
+
+export function isValidLogin(login: string): boolean {
+  return loginPattern.test(login);
+}
+
+export function passwordProblems(password: string): string[] {
+  if (password.length < minPasswordLength) return [passwordRule];
+  if (password.length > maxPasswordLength)
+    return [`Password must be at most ${maxPasswordLength} characters.`];
+  return [];
+}
+
+function credentialsFrom(body: JsonObject): { login: string; password: string } {
+  const login = (optString(body, 'userId') ?? '').trim();
+  const password = (optString(body, 'password') ?? '').trim();
+  const errors: Record<string, string[]> = {};
+  if (!isValidLogin(login)) errors.userId = [loginRule];
+  const problems = passwordProblems(password);
+  if (problems.length > 0) errors.password = problems;
+  if (Object.keys(errors).length > 0) throw fieldErrors(errors);
+  return { login, password };
+}
+
+function deviceNameFrom(body: JsonObject): { name: string; platform: string } {
+  const name = (optString(body, 'deviceName') ?? '').trim().slice(0, 64) || 'device';
+  const platform = (optString(body, 'platform') ?? '').trim().slice(0, 32) || 'unknown';
+  return { name, platform };
+}
+
+export class Accounts {
+  private dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hashCost: number,
+  ) {}
+
+  async signUp(body: JsonObject): Promise<SessionJson> {
+    const { login, password } = credentialsFrom(body);
+    if (this.store.users.findUser(login)) throw fail(409, 'user_already_exists');
+    const hash = await hashPassword(password, this.hashCost);
+    const device = deviceNameFrom(body);
+    return this.store.transaction(() => {
+      if (!this.store.users.insertUser(login, hash, nowIso())) throw fail(409, 'user_already_exists');
+      return this.openSession(login, device.name, device.platform);
+    });
+  }
+
+  async signIn(body: JsonObject): Promise<SessionJson> {
+    const { login, password } = credentialsFrom(body);
+    const user = this.store.users.findUser(login);
+    // Unknown logins cost the same hashing time as wrong passwords.
+    const stored = user?.password_hash ?? (await this.unmatchableHash());
+    const matches = await verifyPassword(password, stored);
+    if (!user || !matches) throw fail(401, 'invalid_credentials');
+    const device = deviceNameFrom(body);
+    return this.store.transaction(() => this.openSession(user.id, device.name, device.platform));
+  }
+
+  authenticate(token: string): AuthContext | null {
+    const row = this.store.users.findAuthByTokenHash(hashToken(token));
+    return row ? { userId: row.user_id, deviceId: row.device_id, deviceName: row.device_name } : null;
+  }
+
+  async changePassword(userId: string, body: JsonObject): Promise<void> {
+    const current = optString(body, 'currentPassword') ?? '';
+    const next = optString(body, 'newPassword') ?? '';
+    const user = this.store.users.findUser(userId);
+    if (!user || !(await verifyPassword(current, user.password_hash))) {
+      throw fail(403, 'invalid_current_password');
+    }
+    const problems = passwordProblems(next);
+    if (problems.length > 0) throw fieldErrors({ newPassword: problems });
+    this.store.users.setPasswordHash(user.id, await hashPassword(next, this.hashCost));
+  }
+
+  /** Creates an account that nobody can sign in to (the built-in bot), with one device. */
+  ensureSystemUser(userId: string, displayName: string): { userId: string; deviceId: string } {
+    return this.store.transaction(() => {
+      const now = nowIso();
+      if (this.store.users.insertUser(userId, unusablePasswordHash, now)) {
+        this.store.profiles.update(userId, {
+          display_name: displayName,
+          about: '',
+          avatar_url: '',
+          cover_url: '',
+          city: '',
+          website: '',
+        });
+      }
+      const user = this.store.users.findUser(userId);
+      if (!user) throw new ApiFailure(500, 'internal_error');
+      const devices = this.store.users.deviceIdsOfUser(user.id);
+      if (devices.length > 0) return { userId: user.id, deviceId: devices[0] };
+      const deviceId = randomId('dev_');
+      this.store.users.insertDevice(
+        { id: deviceId, user_id: user.id, name: 'system', platform: 'server', created_at: now },
+        hashToken(newToken()),
+      );
+      return { userId: user.id, deviceId };
+    });
+  }
+
+  private openSession(userId: string, deviceName: string, platform: string): SessionJson {
+    const token = newToken();
+    const deviceId = randomId('dev_');
+    this.store.users.insertDevice(
+      { id: deviceId, user_id: userId, name: deviceName, platform, created_at: nowIso() },
+      hashToken(token),
+    );
+    return { authToken: token, userId, deviceId, deviceName };
+  }
+
+  private unmatchableHash(): Promise<string> {
+    this.dummyHash ??= hashPassword(newToken(), this.hashCost);
+    return this.dummyHash;
+  }
+}

@@ -1,0 +1,64 @@
+/** Small readers of untrusted JSON bodies and query strings. */
+
+export type JsonObject = Record<string, unknown>;
+
+export function asObject(value: unknown): JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
+}
+
+export function isObject(value: unknown): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The string at `key`, or undefined when absent, null or not a string. */
+export function optString(body: JsonObject, key: string): string | undefined {
+  const value = body[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Number of user-perceived characters. */
+export function graphemeLength(text: string): number {
+  let count = 0;
+  for (const _ of segmenter.segment(text)) count++;
+  return count;
+}
+
+export function utf8Length(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
+const isoPattern =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-](\d{2}):?(\d{2}))$/;
+
+/** Microseconds since the epoch of an ISO-8601 time with a zone, or null when it is not one. */
+export function isoToMicros(text: string): number | null {
+  const match = isoPattern.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction = '', zone, zh, zm] = match;
+  const month = Number(mo);
+  const day = Number(d);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 60) {
+    return null;
+  }
+  let ms = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s));
+  if (zone !== 'Z') {
+    const offset = (Number(zh) * 60 + Number(zm)) * 60_000;
+    ms += zone.startsWith('+') ? -offset : offset;
+  }
+  if (!Number.isFinite(ms)) return null;
+  const micros = Number(fraction.padEnd(6, '0').slice(0, 6));
+  return ms * 1000 + micros;
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** An integer query parameter clamped to [min, max]; `fallback` when absent or unreadable. */
+export function clampedInt(value: unknown, fallback: number, min: number, max: number): number {
+  const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (!Number.isFinite(parsed)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(parsed)));
+}

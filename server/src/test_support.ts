@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { loadConfig, type ServerConfig } from './config';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: ServerConfig;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** An app on a fresh data folder, quiet, with cheap password hashing and the bot off unless asked. */
+export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-test-'));
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    dataDir,
+    logLevel: 'silent',
+    passwordHashCost: 1024,
+    botEnabled: false,
+    botReplyDelayMs: 10,
+    staticDir: path.join(dataDir, 'no-app'),
+    ...overrides,
+  };
+  const app = await buildApp(config);
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  userId: string;
+  token: string;
+  deviceId: string;
+}
+
+let counter = 0;
+
+export async function signUp(app: FastifyInstance, login?: string): Promise<TestUser> {
+  counter += 1;
+  const userId = login ?? `user${process.pid}_${counter}`;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-up',
+    payload: { userId, password: 'secret1', platform: 'android', deviceName: 'tarvo-mobile' },
+  });
+  if (res.statusCode !== 201) throw new Error(`sign-up failed: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { userId: body.userId, token: body.authToken, deviceId: body.deviceId };
+}
+
+/** A second device (sign-in) of an existing user. */
+export async function signIn(app: FastifyInstance, userId: string): Promise<TestUser> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/v1/auth/sign-in',
+    payload: { userId, password: 'secret1', platform: 'android', deviceName: 'tarvo-mobile' },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
+  const body = res.json();
+  return { userId: body.userId, token: body.authToken, deviceId: body.deviceId };
+}
+
+export function bearer(user: TestUser): Record<string, string> {
+  return { authorization: `Bearer ${user.token}` };
+}
