@@ -1,17 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiError } from '../../api/api_client';
+import { Contact } from '../../models/contact';
+import { AppNotification } from '../../models/profile';
 import {
   avatarColor,
   avatarPalette,
   type ContactRowFields,
+  candidateCountLine,
+  chatPath,
   contactPreview,
   emptyListText,
   filterContacts,
   formatContactTime,
+  groupCandidates,
+  groupValidationError,
   initials,
   normalizeDeliveryStatus,
+  notificationActorName,
   notificationCountText,
+  notificationPreview,
+  notificationsSubtitle,
+  openContactErrorMessage,
   parseIsoTime,
+  profilePath,
   resolveAvatarUrl,
+  shownCandidates,
   unreadBadgeText,
 } from './chats_rules';
 
@@ -227,5 +240,144 @@ describe('small texts', () => {
     ['DISPLAYED', 'sent'],
   ])('delivery status %j → %s', (status, expected) => {
     expect(normalizeDeliveryStatus(status)).toBe(expected);
+  });
+});
+
+describe('openContactErrorMessage', () => {
+  const notFound = 'Контакт не найден. Проверь логин и попробуй еще раз.';
+  const retry = 'Не удалось открыть контакт. Попробуй еще раз.';
+  const server = 'Сервер временно не смог открыть контакт. Попробуй еще раз.';
+  const network = 'Нет устойчивого соединения. Проверь интернет и попробуй еще раз.';
+  it.each([
+    ['a plain error', new Error('boom'), retry],
+    ['a text thrown', 'boom', retry],
+    ['404', new ApiError({ kind: 'badResponse', statusCode: 404 }), notFound],
+    [
+      '404 with another body',
+      new ApiError({ kind: 'badResponse', statusCode: 404, body: { error: 'x' } }),
+      notFound,
+    ],
+    ['500', new ApiError({ kind: 'badResponse', statusCode: 500 }), server],
+    [
+      '503 with user_not_found',
+      new ApiError({ kind: 'badResponse', statusCode: 503, body: { error: 'user_not_found' } }),
+      server,
+    ],
+    ['connection timeout', new ApiError({ kind: 'connectionTimeout' }), network],
+    ['send timeout', new ApiError({ kind: 'sendTimeout' }), network],
+    ['receive timeout', new ApiError({ kind: 'receiveTimeout' }), network],
+    ['connection error', new ApiError({ kind: 'connectionError' }), network],
+    [
+      '400 user_not_found',
+      new ApiError({ kind: 'badResponse', statusCode: 400, body: { error: 'user_not_found' } }),
+      notFound,
+    ],
+    [
+      '400 other',
+      new ApiError({ kind: 'badResponse', statusCode: 400, body: { error: 'bad_request' } }),
+      retry,
+    ],
+    [
+      '400 with a text body',
+      new ApiError({ kind: 'badResponse', statusCode: 400, body: 'user_not_found' }),
+      retry,
+    ],
+    ['cancelled', new ApiError({ kind: 'cancelled' }), retry],
+    ['unknown', new ApiError({ kind: 'unknown' }), retry],
+  ])('%s', (_name, error, expected) => {
+    expect(openContactErrorMessage(error)).toBe(expected);
+  });
+});
+
+function notification(fields: Partial<Record<keyof AppNotification, unknown>>): AppNotification {
+  return AppNotification.fromJson({
+    id: fields.id ?? 'n1',
+    type: fields.type ?? 'wall_post',
+    actor_user_id: fields.actorUserId ?? 'anna',
+    actor_display_name: fields.actorDisplayName ?? '',
+    payload: fields.payload ?? {},
+    status: fields.status ?? 'unread',
+  });
+}
+
+describe('notifications', () => {
+  it.each([
+    [{ payload: { preview: '  Новый пост ' } }, 'Новая запись на стене: Новый пост'],
+    [{ payload: { preview: '   ' } }, 'Новая запись на стене'],
+    [{ payload: {} }, 'Новая запись на стене'],
+    [{ payload: { preview: 42 } }, 'Новая запись на стене: 42'],
+    [{ type: 'follow', payload: { preview: 'x' } }, 'Новое уведомление'],
+    [{ type: '' }, 'Новое уведомление'],
+  ])('preview of %j', (fields, expected) => {
+    expect(notificationPreview(notification(fields))).toBe(expected);
+  });
+
+  it.each([
+    [0, 'Новых уведомлений нет'],
+    [1, '1 новых'],
+    [3, '3 новых'],
+  ])('subtitle for %i unread', (count, expected) => {
+    expect(notificationsSubtitle(count)).toBe(expected);
+  });
+
+  it.each([
+    [{ actorDisplayName: ' Анна ', actorUserId: 'anna' }, 'Анна'],
+    [{ actorDisplayName: '   ', actorUserId: 'anna_k' }, 'anna_k'],
+  ])('actor name of %j', (fields, expected) => {
+    expect(notificationActorName(notification(fields))).toBe(expected);
+  });
+});
+
+describe('new group candidates', () => {
+  const contacts = [
+    new Contact({ roomId: 'd1', kind: 'direct', label: 'борис', userId: 'boris' }),
+    new Contact({ roomId: 'd2', kind: 'direct', label: 'Анна', userId: 'anna_k', about: 'Дизайнер' }),
+    new Contact({ roomId: 'd3', kind: 'direct', label: 'Без логина' }),
+    new Contact({ roomId: 'd4', kind: 'direct', label: 'Пустой', userId: '' }),
+    new Contact({ roomId: 'group_1', kind: 'group', label: 'Группа', userId: 'someone' }),
+    new Contact({ roomId: 'w1', kind: 'wall', label: 'Стена', userId: 'walluser' }),
+    new Contact({ roomId: 'd5', kind: 'direct', label: 'Zed', userId: 'zed' }),
+  ];
+
+  it('offers direct chats with a user id only, sorted by lower-cased label', () => {
+    expect(groupCandidates(contacts).map((c) => c.userId)).toEqual(['zed', 'anna_k', 'boris']);
+  });
+
+  it.each([
+    ['', ['zed', 'anna_k', 'boris']],
+    ['  ', ['zed', 'anna_k', 'boris']],
+    ['NA_', ['anna_k']],
+    ['дизайн', ['anna_k']],
+    ['БОР', ['boris']],
+    ['nobody', []],
+  ])('search %j', (search, expected) => {
+    expect(shownCandidates(groupCandidates(contacts), search).map((c) => c.userId)).toEqual(expected);
+  });
+
+  it.each([
+    [7, 0, '7 контактов'],
+    [1, 0, '1 контактов'],
+    [0, 2, 'Выбрано: 2'],
+  ])('count line with %i shown and %i selected', (shown, selected, expected) => {
+    expect(candidateCountLine(shown, selected)).toBe(expected);
+  });
+
+  it.each([
+    ['  ', 0, 'Нужно название группы.'],
+    ['', 3, 'Нужно название группы.'],
+    ['Команда', 0, 'Добавь хотя бы одного участника.'],
+    ['Команда', 1, ''],
+  ])('validation of %j with %i selected', (title, count, expected) => {
+    expect(groupValidationError(title, count)).toBe(expected);
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    [chatPath('group_a/b c'), '/chat/group_a%2Fb%20c'],
+    [chatPath('room?x=1#y'), '/chat/room%3Fx%3D1%23y'],
+    [profilePath('анна'), '/profile/%D0%B0%D0%BD%D0%BD%D0%B0'],
+  ])('%s', (path, expected) => {
+    expect(path).toBe(expected);
   });
 });

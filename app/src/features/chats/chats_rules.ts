@@ -1,6 +1,12 @@
 // Display rules of the inbox, shared with other screens that show contacts (profile, sheets).
 // Pure functions: no React, no providers.
 
+import { ApiError } from '../../api/api_client';
+import { serviceOrigin } from '../../core/config';
+import type { Contact } from '../../models/contact';
+import { isJsonObject, textForm } from '../../models/json_fields';
+import type { AppNotification } from '../../models/profile';
+
 /** The fields of a contact that the inbox rules read. `Contact` satisfies it. */
 export interface ContactRowFields {
   roomId: string;
@@ -128,7 +134,7 @@ export function avatarColor(text: string): string {
 }
 
 /** An absolute avatar address under the service origin, or empty when there is none. */
-export function resolveAvatarUrl(text: string, origin: string): string {
+export function resolveAvatarUrl(text: string, origin: string = serviceOrigin()): string {
   const trimmed = text.trim();
   if (!trimmed) return '';
   if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
@@ -192,4 +198,90 @@ export type NormalizedDeliveryStatus = 'sent' | 'received' | 'displayed';
 
 export function normalizeDeliveryStatus(status: string): NormalizedDeliveryStatus {
   return status === 'displayed' || status === 'received' ? status : 'sent';
+}
+
+/** The text shown under the new-contact panel when opening a direct chat fails. */
+export function openContactErrorMessage(error: unknown): string {
+  const retry = 'Не удалось открыть контакт. Попробуй еще раз.';
+  const notFound = 'Контакт не найден. Проверь логин и попробуй еще раз.';
+  if (!(error instanceof ApiError)) return retry;
+  const status = error.statusCode;
+  if (status === 404) return notFound;
+  if (status !== undefined && status >= 500)
+    return 'Сервер временно не смог открыть контакт. Попробуй еще раз.';
+  if (
+    error.kind === 'connectionTimeout' ||
+    error.kind === 'sendTimeout' ||
+    error.kind === 'receiveTimeout' ||
+    error.kind === 'connectionError'
+  ) {
+    return 'Нет устойчивого соединения. Проверь интернет и попробуй еще раз.';
+  }
+  if (isJsonObject(error.body) && error.body.error === 'user_not_found') return notFound;
+  return retry;
+}
+
+/** The error's text form, as screens show it after a fixed prefix. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+/** The line under a notification's author. */
+export function notificationPreview(notification: Pick<AppNotification, 'type' | 'payload'>): string {
+  if (notification.type !== 'wall_post') return 'Новое уведомление';
+  const raw = notification.payload.preview;
+  const preview = raw === undefined || raw === null ? '' : textForm(raw).trim();
+  return preview ? `Новая запись на стене: ${preview}` : 'Новая запись на стене';
+}
+
+/** The subtitle of the notifications sheet. */
+export function notificationsSubtitle(unreadCount: number): string {
+  return unreadCount < 1 ? 'Новых уведомлений нет' : `${unreadCount} новых`;
+}
+
+/** The name shown for a notification's author: the display name, else the user id. */
+export function notificationActorName(
+  notification: Pick<AppNotification, 'actorDisplayName' | 'actorUserId'>,
+) {
+  return notification.actorDisplayName.trim() || notification.actorUserId;
+}
+
+/** People who can be added to a new group: direct chats with a user id, by label. */
+export function groupCandidates(contacts: readonly Contact[]): Contact[] {
+  const candidates = contacts.filter((contact) => contact.kind === 'direct' && !!contact.userId);
+  return candidates
+    .map((contact) => ({ contact, key: contact.label.toLowerCase() }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((entry) => entry.contact);
+}
+
+/** Candidates matching a member search by label, user id or about text. */
+export function shownCandidates(candidates: readonly Contact[], search: string): Contact[] {
+  const query = search.trim().toLowerCase();
+  if (!query) return [...candidates];
+  return candidates.filter((contact) =>
+    `${contact.label} ${contact.userId ?? ''} ${contact.about ?? ''}`.toLowerCase().includes(query),
+  );
+}
+
+/** The count line of the new group sheet. */
+export function candidateCountLine(shown: number, selected: number): string {
+  return selected === 0 ? `${shown} контактов` : `Выбрано: ${selected}`;
+}
+
+/** Why a group cannot be created yet, or empty when it can. */
+export function groupValidationError(title: string, selectedCount: number): string {
+  if (!title.trim()) return 'Нужно название группы.';
+  if (selectedCount === 0) return 'Добавь хотя бы одного участника.';
+  return '';
+}
+
+/** `/chat/<room id>` with the id encoded as one path segment. */
+export function chatPath(roomId: string): string {
+  return `/chat/${encodeURIComponent(roomId)}`;
+}
+
+/** `/profile/<user id>` with the id encoded as one path segment. */
+export function profilePath(userId: string): string {
+  return `/profile/${encodeURIComponent(userId)}`;
 }
