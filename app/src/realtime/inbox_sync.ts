@@ -1,0 +1,207 @@
+// The inbox sync behind InboxSyncBridge: polls the messages kept for this device while it was not
+// joined to their rooms, raises one banner per new message, records them in the inbox, acknowledges
+// them, and starts push registration after a session change. Plain class, so tests drive it with
+// fake timers and fakes.
+
+import type { ApiClient } from '../api/api_client';
+import type { ChatMessage } from '../models/chat_message';
+import { isJsonObject, textForm } from '../models/json_fields';
+import type { Session } from '../models/session';
+import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+
+export const inboxSyncIntervalMs = 6_000;
+export const pushRegistrationDelayMs = 2_000;
+
+export interface OfflineMessagesSource {
+  fetchOfflineMessages(token: string): Promise<ChatMessage[]>;
+  ackMessage(messageId: string, token: string): Promise<void>;
+}
+
+export interface InboxSink {
+  applyMessage(message: ChatMessage, preview: string): void;
+  refresh(): Promise<unknown>;
+}
+
+export interface PushRegistrar {
+  registerForSession(apiClient: ApiClient, session: Session): Promise<void>;
+}
+
+export interface InboxSyncDependencies {
+  readSession(): Session;
+  apiClient(): ApiClient;
+  messages(): OfflineMessagesSource;
+  inbox(): InboxSink;
+  push(): PushRegistrar;
+  lifecycle: AppLifecycle;
+  /** Shows a banner with the preview; the view decides how. */
+  showBanner(preview: string): void;
+}
+
+/** The inbox line for an offline message. */
+export function buildListPreview(message: ChatMessage): string {
+  if (message.kind === 'deleted') return 'Сообщение удалено';
+  const attachments = message.attachments;
+  if (attachments.length > 1) {
+    const count = Math.min(Math.max(attachments.length, 1), 8);
+    const images = attachments.filter((attachment) => attachment.isImage).length;
+    return images === count ? `${count} фото` : `${count} вложений`;
+  }
+  if (attachments.length === 1) {
+    const attachment = attachments[0];
+    if (attachment.isImage) {
+      const caption = attachment.caption.trim();
+      return caption ? `Фото · ${caption}` : 'Фото';
+    }
+    if (attachment.isAudio) return 'Голосовое';
+    if (attachment.isVideo) return 'Видео';
+    return attachment.fileName ? `Файл · ${attachment.fileName}` : 'Файл';
+  }
+  const text = message.ciphertext.trim();
+  if (message.kind === 'forward' && message.forwardOf !== undefined) {
+    const shown = text || message.forwardOf.ciphertext.trim();
+    return shown ? `Переслано · ${shown}` : 'Пересланное сообщение';
+  }
+  if (!text.startsWith('{')) return text || 'Сообщение';
+  // A text message may still carry an attachment object (sent by another client).
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isJsonObject(decoded)) return text;
+  const field = (key: string) => {
+    const value = decoded[key];
+    return value === undefined || value === null ? '' : textForm(value);
+  };
+  const mimeType = field('mimeType');
+  const fileName = field('fileName');
+  const caption = field('caption').trim();
+  if (mimeType.startsWith('image/')) return caption ? `Фото · ${caption}` : 'Фото';
+  if (mimeType.startsWith('audio/')) return 'Голосовое';
+  if (mimeType.startsWith('video/')) return 'Видео';
+  return fileName ? `Файл · ${fileName}` : text;
+}
+
+export class InboxSync {
+  private syncTimer: ReturnType<typeof setInterval> | undefined;
+  private pushTimer: ReturnType<typeof setTimeout> | undefined;
+  private syncInProgress = false;
+  private registeredIdentity = '';
+  private started = false;
+  private unsubscribeLifecycle: (() => void) | undefined;
+  /** Ids that already raised a banner; kept across restarts. */
+  private readonly seenMessageIds = new Set<string>();
+
+  constructor(private readonly deps: InboxSyncDependencies) {}
+
+  /** Creation of the bridge: listen to the lifecycle and restart. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.unsubscribeLifecycle = this.deps.lifecycle.subscribe((state) => this.onLifecycle(state));
+    this.restartSyncIfNeeded();
+  }
+
+  /** Removal of the bridge: nothing runs afterwards. */
+  stop(): void {
+    if (!this.started) return;
+    this.started = false;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = undefined;
+    this.cancelSyncTimer();
+    this.cancelPushTimer();
+  }
+
+  get isStarted(): boolean {
+    return this.started;
+  }
+
+  /** Called on every change of the session value. */
+  onSessionChanged(): void {
+    if (this.started) this.restartSyncIfNeeded();
+  }
+
+  restartSyncIfNeeded(): void {
+    this.cancelSyncTimer();
+    this.cancelPushTimer();
+    if (!this.deps.readSession().authToken) {
+      this.registeredIdentity = '';
+      return;
+    }
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = undefined;
+      this.ensurePushRegistered().catch(() => {});
+    }, pushRegistrationDelayMs);
+    // A hidden page does not poll; the return to the foreground restarts and syncs at once.
+    if (this.deps.lifecycle.state !== 'resumed') return;
+    this.syncTimer = setInterval(() => {
+      void this.syncInbox();
+    }, inboxSyncIntervalMs);
+  }
+
+  async ensurePushRegistered(): Promise<void> {
+    const session = this.deps.readSession();
+    if (!session.authToken) {
+      this.registeredIdentity = '';
+      return;
+    }
+    const identity = `${session.userId}:${session.deviceId}`;
+    if (identity === this.registeredIdentity) return;
+    await this.deps.push().registerForSession(this.deps.apiClient(), session);
+    this.registeredIdentity = identity;
+  }
+
+  async syncInbox(): Promise<void> {
+    if (this.syncInProgress) return;
+    const session = this.deps.readSession();
+    const token = session.authToken;
+    if (!token) return;
+    this.syncInProgress = true;
+    try {
+      const source = this.deps.messages();
+      const messages = await source.fetchOfflineMessages(token);
+      if (!this.started || messages.length === 0) return;
+      const inbox = this.deps.inbox();
+      for (const message of messages) {
+        const preview = buildListPreview(message);
+        if (!this.seenMessageIds.has(message.messageId)) {
+          this.seenMessageIds.add(message.messageId);
+          this.deps.showBanner(preview);
+        }
+        inbox.applyMessage(message, preview);
+        try {
+          await source.ackMessage(message.messageId, token);
+        } catch {
+          // The server returns it again; the seen set keeps it from raising a second banner.
+        }
+      }
+      if (this.started) inbox.refresh().catch(() => {});
+    } catch {
+      // Silent: the next tick tries again.
+    } finally {
+      this.syncInProgress = false;
+    }
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (!this.started) return;
+    if (state === 'resumed') {
+      this.restartSyncIfNeeded();
+      void this.syncInbox();
+      return;
+    }
+    // The push timer, if still pending, is left to run.
+    this.cancelSyncTimer();
+  }
+
+  private cancelSyncTimer(): void {
+    if (this.syncTimer !== undefined) clearInterval(this.syncTimer);
+    this.syncTimer = undefined;
+  }
+
+  private cancelPushTimer(): void {
+    if (this.pushTimer !== undefined) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+  }
+}
