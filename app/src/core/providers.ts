@@ -1,0 +1,76 @@
+/**
+ * The app's one state container (Jotai underneath; nothing else imports jotai).
+ *
+ * Provider kinds and how to use them:
+ * - `new ValueProvider(name, (ref) => value)`: created on first read, never recomputed.
+ *   `readProvider(apiClientProvider)` gives the `ApiClient`.
+ * - `new StateProvider(name, (ref) => controller)`: a `StateHolder` subclass (see state_holder.ts).
+ *   `useProvider(sessionProvider)` / `readProvider(sessionProvider)` give the current state (a `Session`);
+ *   `readProvider(sessionProvider.notifier)` gives the `SessionController` itself to call.
+ * - `new AsyncProvider(name, async (ref) => { const s = ref.watch(sessionProvider); ... })`: recomputed
+ *   when a watched provider changes or on `invalidateProvider(p)`. Watching gives an `AsyncValue<T>`
+ *   ({status: 'loading' | 'data' | 'error'}, with the previous `value` while reloading);
+ *   `readProvider(p.future)` gives the promise of the current computation.
+ * - `asyncFamily(name, async (ref, key) => ...)`: `profileViewProvider(userId)` is the provider for one key.
+ *
+ * Every value lives as long as its container; nothing is disposed. `listenProvider(p, (prev, next) => ...,
+ * { fireImmediately })` reports changes with the previous and the new value. Factories get a `ProviderRef`
+ * (`read`, `listen`, `invalidate`), so controllers stay plain classes testable without React.
+ * Tests: `const c = createAppContainer([overrideProvider(secureStoreProvider, () => new MemorySecureStore())])`,
+ * then `c.read(...)`, or `<ProvidersRoot container={c}>` for views.
+ */
+import { ApiClient } from '../api/api_client';
+import type { Session } from '../models/session';
+import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
+import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
+import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
+import { StateProvider, ValueProvider } from './providers/container';
+import { SessionController } from './session_controller';
+import { SessionRepository } from './session_repository';
+
+export {
+  type AppContainer,
+  type AsyncProvider,
+  AsyncProvider as AsyncValueProvider,
+  type AsyncRef,
+  type AsyncValue,
+  appContainer,
+  asyncFamily,
+  createAppContainer,
+  invalidateProvider,
+  listenProvider,
+  overrideProvider,
+  type Provider,
+  type ProviderRef,
+  readProvider,
+  StateProvider,
+  ValueProvider,
+} from './providers/container';
+export { ProvidersRoot, useAppContainer, useProvider } from './providers/react';
+
+export const secureStoreProvider = new ValueProvider<SecureStore>(
+  'secureStoreProvider',
+  () => new EncryptedIdbSecureStore(),
+);
+
+export const preferencesProvider = new ValueProvider<Preferences>(
+  'preferencesProvider',
+  () => new LocalStoragePreferences(),
+);
+
+export const sessionRepositoryProvider = new ValueProvider(
+  'sessionRepositoryProvider',
+  (ref) => new SessionRepository(ref.read(secureStoreProvider)),
+);
+
+export const sessionProvider = new StateProvider<Session, SessionController>(
+  'sessionProvider',
+  (ref) => new SessionController(ref.read(sessionRepositoryProvider)),
+);
+
+export const apiClientProvider = new ValueProvider('apiClientProvider', () => new ApiClient());
+
+export const themeModeProvider = new StateProvider<ThemeMode, ThemeModeController>(
+  'themeModeProvider',
+  (ref) => new ThemeModeController(ref.read(preferencesProvider)),
+);
