@@ -19,7 +19,6 @@ import {
   isMessageInTopic,
   isRealtimeUiError,
   isTransientRealtimeError,
-  makeMessageId,
   mergeDeliveryStatus,
   mergeOlderPage,
   mergeReactionUpdate,
@@ -377,20 +376,5 @@ describe('day dividers', () => {
     ['07.03.2025', ''],
   ])('%s is %j', (sentAt, expected) => {
     expect(formatDayDivider(sentAt, now)).toBe(expected);
-  });
-});
-
-describe('makeMessageId', () => {
-  it('is "tarvo_" + microseconds + "_" + milliseconds modulo 9973', () => {
-    const readings = [1_741_341_600_123_456, 1_741_341_600_124_999];
-    const id = makeMessageId(() => readings.shift()!);
-    expect(id).toBe(`tarvo_1741341600123456_${1_741_341_600_124 % 9973}`);
-  });
-
-  it('always has two underscores and a tail below 9973', () => {
-    const id = makeMessageId();
-    const parts = id.split('_');
-    expect(parts).toHaveLength(3);
-    expect(Number(parts[2])).toBeLessThan(9973);
   });
 });

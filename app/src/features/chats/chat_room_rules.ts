@@ -288,14 +288,3 @@ export function formatDayDivider(sentAt: string, now: Date = new Date()): string
   if (sameLocalDate(day, now)) return 'сегодня';
   return `${day.getDate()} ${monthsGenitive[day.getMonth()]} ${day.getFullYear()}`;
 }
-
-/** Device-made id: "tarvo_" + microseconds + "_" + (milliseconds mod 9973), from two clock readings. */
-export function makeMessageId(nowMicros: () => number = clockMicros): string {
-  const micros = Math.floor(nowMicros());
-  const millis = Math.floor(nowMicros() / 1000);
-  return `tarvo_${micros}_${((millis % 9973) + 9973) % 9973}`;
-}
-
-function clockMicros(): number {
-  return (performance.timeOrigin + performance.now()) * 1000;
-}
