@@ -237,9 +237,11 @@ describe('ChatRealtimeClient with a scripted connection', () => {
     vi.useFakeTimers();
     const joining = client.connect('r1', session);
     let settled = false;
-    const outcome = joining.catch((error: unknown) => error).finally(() => {
-      settled = true;
-    });
+    const outcome = joining
+      .catch((error: unknown) => error)
+      .finally(() => {
+        settled = true;
+      });
     await vi.advanceTimersByTimeAsync(7999);
     expect(settled).toBe(false);
     expect(factory.connections).toHaveLength(1);
