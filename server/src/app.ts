@@ -1,14 +1,34 @@
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { requireAuth } from './auth/guard';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openStore } from './db/store';
 import { ApiFailure } from './http_errors';
+import { RealtimeHub } from './realtime/hub';
+import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
 import { registerAuthRoutes } from './routes/auth';
+import { registerContactRoutes } from './routes/contacts';
+import { registerDownloadRoutes, registerUploadRoute } from './routes/files';
+import { registerMessageRoutes } from './routes/messages';
+import { registerNotificationRoutes } from './routes/notifications';
 import { registerProfileRoutes } from './routes/profile';
+import { registerPushRoutes } from './routes/push';
+import { registerRoomRoutes } from './routes/rooms';
 import { registerStatic } from './routes/static';
 import { Accounts } from './services/accounts';
+import { Bot, botDisplayName, botUserId } from './services/bot';
+import { FileStorage } from './services/files';
+import { Messaging } from './services/messaging';
 import { Profiles } from './services/profiles';
+import { LoggingPushSender, type PushSender } from './services/push_sender';
+import { Rooms } from './services/rooms';
+
+export interface AppDependencies {
+  /** Push delivery; a logging sender unless given. */
+  push?: PushSender;
+}
 
 // Headroom above the 64 KiB message limit for the reply and forward snapshots it may carry.
 const jsonBodyLimit = 1024 * 1024;
@@ -22,7 +42,7 @@ function errorCodeFor(status: number): string {
   return 'internal_error';
 }
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+export async function buildApp(config: ServerConfig, deps: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -46,7 +66,29 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   const store = openStore(config.dataDir);
   const accounts = new Accounts(store, config.passwordHashCost);
-  const ctx: AppContext = { config, store, accounts, profiles: new Profiles(store) };
+  // The bot's account is always reserved, so nobody can sign up under its name.
+  const bot = accounts.ensureSystemUser(botUserId, botDisplayName);
+  const hub = new RealtimeHub({
+    directPeersOf: (userId) => store.rooms.directPeers(userId),
+    alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
+  });
+  const profiles = new Profiles(store);
+  const rooms = new Rooms(store, hub, profiles);
+  const push = deps.push ?? new LoggingPushSender(app.log);
+  const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]));
+  const ctx: AppContext = {
+    config,
+    store,
+    accounts,
+    profiles,
+    rooms,
+    messaging,
+    files: new FileStorage(store, config.dataDir),
+    hub,
+    push,
+  };
+  const botAgent = new Bot(store, messaging, bot, config.botReplyDelayMs, app.log);
+  if (config.botEnabled) botAgent.start();
 
   app.decorateRequest('auth', null);
 
@@ -75,13 +117,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(status).send({ error: errorCodeFor(status) });
   });
 
+  await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: hardFrameLimitBytes } });
+
   registerAuthRoutes(app, ctx);
+  registerDownloadRoutes(app, ctx);
+  await app.register(async (scope) => {
+    registerRealtime(scope, ctx);
+  });
   await app.register(async (scope) => {
     scope.addHook('onRequest', requireAuth(accounts));
     registerProfileRoutes(scope, ctx);
+    registerContactRoutes(scope, ctx);
+    registerRoomRoutes(scope, ctx);
+    registerMessageRoutes(scope, ctx);
+    registerUploadRoute(scope, ctx);
+    registerNotificationRoutes(scope, ctx);
+    registerPushRoutes(scope, ctx);
   });
   await registerStatic(app, config.staticDir);
 
+  app.addHook('preClose', async () => {
+    botAgent.stop();
+    // Open sockets would otherwise hold the close until their peers leave.
+    for (const client of app.websocketServer?.clients ?? []) client.terminate();
+  });
   app.addHook('onClose', async () => {
     store.close();
   });

@@ -1,0 +1,127 @@
+/** A socket that has joined a room: who it is and how to reach it. */
+export interface Peer {
+  readonly userId: string;
+  readonly deviceId: string;
+  roomId: string;
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+export interface HubOptions {
+  /** Direct rooms of a user with the other member of each (for presence). */
+  directPeersOf(userId: string): { room_id: string; user_id: string }[];
+  /** Users shown online whatever their sockets (the built-in bot). */
+  alwaysOnline?: Set<string>;
+}
+
+/**
+ * In-memory registry of the joined sockets of this process: fan-out to a room, presence of users.
+ * A deployment with several instances would put a message bus behind the same calls.
+ */
+export class RealtimeHub {
+  private readonly rooms = new Map<string, Set<Peer>>();
+  private readonly socketsPerUser = new Map<string, number>();
+
+  constructor(private readonly options: HubOptions) {}
+
+  /** Puts the peer into a room (leaving the previous one); announces the user when first online. */
+  join(peer: Peer, roomId: string): void {
+    const wasJoined = peer.roomId !== '';
+    if (wasJoined) this.removeFromRoom(peer);
+    peer.roomId = roomId;
+    let members = this.rooms.get(roomId);
+    if (!members) {
+      members = new Set();
+      this.rooms.set(roomId, members);
+    }
+    members.add(peer);
+    if (!wasJoined) {
+      const count = (this.socketsPerUser.get(peer.userId) ?? 0) + 1;
+      this.socketsPerUser.set(peer.userId, count);
+      if (count === 1) this.announcePresence(peer.userId, true);
+    }
+  }
+
+  /** Removes a peer (its socket closed); announces the user offline with the last socket. */
+  leave(peer: Peer): void {
+    if (peer.roomId === '') return;
+    this.removeFromRoom(peer);
+    peer.roomId = '';
+    const count = (this.socketsPerUser.get(peer.userId) ?? 1) - 1;
+    if (count <= 0) {
+      this.socketsPerUser.delete(peer.userId);
+      this.announcePresence(peer.userId, false);
+    } else {
+      this.socketsPerUser.set(peer.userId, count);
+    }
+  }
+
+  isOnline(userId: string): boolean {
+    return this.options.alwaysOnline?.has(userId) === true || (this.socketsPerUser.get(userId) ?? 0) > 0;
+  }
+
+  /** Device ids with a socket joined to the room right now. */
+  joinedDeviceIds(roomId: string): Set<string> {
+    const ids = new Set<string>();
+    for (const peer of this.rooms.get(roomId) ?? []) ids.add(peer.deviceId);
+    return ids;
+  }
+
+  peersOf(roomId: string): Peer[] {
+    return [...(this.rooms.get(roomId) ?? [])];
+  }
+
+  /** Sends one event to every socket of the room. */
+  broadcast(roomId: string, event: object): void {
+    const members = this.rooms.get(roomId);
+    if (!members || members.size === 0) return;
+    const text = JSON.stringify(event);
+    for (const peer of members) peer.send(text);
+  }
+
+  /** Sends each socket of the room its own form of an event (reactions carry "reactedByMe"). */
+  broadcastPerViewer(roomId: string, build: (viewerId: string) => object): void {
+    const members = this.rooms.get(roomId);
+    if (!members || members.size === 0) return;
+    const byViewer = new Map<string, string>();
+    for (const peer of members) {
+      let text = byViewer.get(peer.userId);
+      if (text === undefined) {
+        text = JSON.stringify(build(peer.userId));
+        byViewer.set(peer.userId, text);
+      }
+      peer.send(text);
+    }
+  }
+
+  /** Detaches a user who lost access to a room and closes those sockets. */
+  expel(roomId: string, userId: string): void {
+    for (const peer of this.peersOf(roomId)) {
+      if (peer.userId !== userId) continue;
+      peer.send(JSON.stringify({ type: 'error', error: 'forbidden', roomId }));
+      this.leave(peer);
+      peer.close(4403, 'forbidden');
+    }
+  }
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  private removeFromRoom(peer: Peer): void {
+    const members = this.rooms.get(peer.roomId);
+    if (!members) return;
+    members.delete(peer);
+    if (members.size === 0) this.rooms.delete(peer.roomId);
+  }
+
+  private announcePresence(userId: string, isOnline: boolean): void {
+    if (this.options.alwaysOnline?.has(userId)) return;
+    const event = JSON.stringify({ type: 'presence', userId, isOnline });
+    for (const { room_id, user_id } of this.options.directPeersOf(userId)) {
+      for (const peer of this.rooms.get(room_id) ?? []) {
+        if (peer.userId === user_id) peer.send(event);
+      }
+    }
+  }
+}

@@ -1,0 +1,212 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { AppContext } from '../context';
+import { ApiFailure } from '../http_errors';
+import type { AuthContext } from '../services/accounts';
+import { isObject, type JsonObject, optString } from '../services/input';
+import type { Peer } from './hub';
+
+export const maxFrameBytes = 256 * 1024;
+// Frames above this are cut off by the socket layer itself (close code 1009).
+export const hardFrameLimitBytes = 4 * maxFrameBytes;
+// A socket that cannot keep up is dropped rather than buffering without bound.
+const maxBufferedBytes = 8 * 1024 * 1024;
+
+class SocketPeer implements Peer {
+  roomId = '';
+
+  constructor(
+    readonly userId: string,
+    readonly deviceId: string,
+    private readonly socket: WebSocket,
+  ) {}
+
+  send(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > maxBufferedBytes) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+}
+
+/** One client connection: it joins one room at a time, then sends messages and acknowledgements. */
+class Connection {
+  private auth: AuthContext | null = null;
+  private peer: SocketPeer | null = null;
+  private joinTimer: NodeJS.Timeout | null;
+  alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly ctx: AppContext,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.joinTimer = setTimeout(() => {
+      this.sendJson({ type: 'error', error: 'join_timeout' });
+      socket.close(4408, 'join_timeout');
+    }, ctx.config.wsJoinTimeoutMs);
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    socket.on('close', () => this.onClose());
+    socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
+  }
+
+  ping(): void {
+    if (!this.alive) {
+      this.socket.terminate();
+      return;
+    }
+    this.alive = false;
+    this.socket.ping();
+  }
+
+  private sendJson(event: object): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
+  }
+
+  /** The frame as a JSON object, or the error code it earns. */
+  private decode(data: RawData, isBinary: boolean): JsonObject | string {
+    const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : (data as Buffer).byteLength;
+    if (size > maxFrameBytes) return 'frame_too_large';
+    if (isBinary) return 'invalid_frame';
+    try {
+      const frame: unknown = JSON.parse(
+        Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString(),
+      );
+      return isObject(frame) ? frame : 'invalid_frame';
+    } catch {
+      return 'invalid_frame';
+    }
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    const frame = this.decode(data, isBinary);
+    if (typeof frame === 'string') {
+      this.sendJson({ type: 'error', error: frame });
+      return;
+    }
+    const type = optString(frame, 'type');
+    try {
+      if (type === 'join') this.join(frame);
+      else if (type === 'message') this.message(frame);
+      else if (type === 'ack') this.ack(frame);
+      else this.sendJson({ type: 'error', error: 'unknown_type' });
+    } catch (err) {
+      const messageId = optString(frame, 'messageId');
+      if (err instanceof ApiFailure) {
+        const code = typeof err.body === 'string' ? err.body : 'invalid_request';
+        this.sendJson({ type: 'error', error: code, ...(messageId ? { messageId } : {}) });
+      } else {
+        this.log.error({ err }, 'realtime frame failed');
+        this.sendJson({ type: 'error', error: 'internal_error', ...(messageId ? { messageId } : {}) });
+      }
+    }
+  }
+
+  private join(frame: JsonObject): void {
+    const token = optString(frame, 'authToken') ?? '';
+    const auth = token ? this.ctx.accounts.authenticate(token) : null;
+    if (!auth) throw new ApiFailure(401, 'unauthorized');
+    const room = this.ctx.rooms.find(optString(frame, 'roomId') ?? '');
+    if (!this.ctx.rooms.canRead(room, auth.userId)) throw new ApiFailure(403, 'forbidden');
+
+    if (this.peer && (this.peer.userId !== auth.userId || this.peer.deviceId !== auth.deviceId)) {
+      this.ctx.hub.leave(this.peer);
+      this.peer = null;
+    }
+    this.auth = auth;
+    this.peer ??= new SocketPeer(auth.userId, auth.deviceId, this.socket);
+    this.ctx.hub.join(this.peer, room.id);
+    if (this.joinTimer) clearTimeout(this.joinTimer);
+    this.joinTimer = null;
+
+    let presenceUserId = '';
+    if (room.kind === 'direct') {
+      presenceUserId = this.ctx.store.rooms.memberIds(room.id).find((id) => id !== auth.userId) ?? '';
+    }
+    this.sendJson({
+      type: 'joined',
+      roomId: room.id,
+      userId: auth.userId,
+      deviceId: auth.deviceId,
+      presenceUserId,
+      presenceOnline: presenceUserId !== '' && this.ctx.hub.isOnline(presenceUserId),
+    });
+  }
+
+  private joined(frame: JsonObject): { auth: AuthContext; peer: SocketPeer } {
+    if (!this.auth || !this.peer || this.peer.roomId === '') throw new ApiFailure(409, 'not_joined');
+    const roomId = optString(frame, 'roomId');
+    if (roomId !== undefined && roomId !== '' && roomId !== this.peer.roomId)
+      throw new ApiFailure(403, 'forbidden');
+    return { auth: this.auth, peer: this.peer };
+  }
+
+  private message(frame: JsonObject): void {
+    const { auth, peer } = this.joined(frame);
+    const result = this.ctx.messaging.send(auth, { ...frame, roomId: peer.roomId });
+    const { message } = result;
+    if (result.duplicate) {
+      // A resend: the original was stored and told already; answer this socket only.
+      this.sendJson({ type: 'message', ...this.ctx.messaging.ws(message, auth.userId) });
+    }
+    this.sendJson({
+      type: 'ack',
+      roomId: message.room_id,
+      messageId: message.id,
+      status: result.duplicate ? message.delivery_status : 'sent',
+    });
+    if (result.queuedDeviceIds.length > 0) {
+      this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+    }
+  }
+
+  private ack(frame: JsonObject): void {
+    const { auth, peer } = this.joined(frame);
+    const messageId = optString(frame, 'messageId') ?? '';
+    const status = optString(frame, 'status') ?? 'displayed';
+    this.ctx.messaging.ack(auth, messageId, status, peer.roomId);
+  }
+
+  private onClose(): void {
+    if (this.joinTimer) clearTimeout(this.joinTimer);
+    this.joinTimer = null;
+    if (this.peer) this.ctx.hub.leave(this.peer);
+    this.peer = null;
+  }
+}
+
+export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
+  const connections = new Set<Connection>();
+  let pinger: NodeJS.Timeout | null = null;
+  if (ctx.config.wsPingIntervalMs > 0) {
+    pinger = setInterval(() => {
+      for (const connection of connections) connection.ping();
+    }, ctx.config.wsPingIntervalMs);
+    pinger.unref();
+  }
+
+  app.route({
+    method: 'GET',
+    url: '/ws',
+    // A plain HTTP request to the socket address.
+    handler: async (_request, reply) => reply.code(426).send({ error: 'upgrade_required' }),
+    wsHandler: (socket, request) => {
+      const connection = new Connection(socket, ctx, request.log);
+      connections.add(connection);
+      socket.on('close', () => connections.delete(connection));
+    },
+  });
+
+  app.addHook('onClose', async () => {
+    if (pinger) clearInterval(pinger);
+  });
+}

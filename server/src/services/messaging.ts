@@ -1,0 +1,344 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { randomId } from '../auth/tokens';
+import type { MessageView, NewMessage } from '../db/messages';
+import type { RoomRow } from '../db/rooms';
+import type { Store } from '../db/store';
+import { fail, forbidden, messageNotFound } from '../http_errors';
+import type { RealtimeHub } from '../realtime/hub';
+import {
+  clampedInt,
+  graphemeLength,
+  isoToMicros,
+  type JsonObject,
+  nowIso,
+  optString,
+  utf8Length,
+} from './input';
+import { wallPostPreview } from './previews';
+import type { PushSender } from './push_sender';
+import type { Rooms } from './rooms';
+import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions } from './views';
+
+export const maxCiphertextBytes = 64 * 1024;
+export const sendableKinds = new Set(['text', 'file', 'audio', 'video_note', 'forward']);
+const messageIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
+
+export interface Sender {
+  userId: string;
+  deviceId: string;
+}
+
+export interface SendResult {
+  message: MessageView;
+  /** True when the id was already stored for this sender: nothing was added. */
+  duplicate: boolean;
+  /** Devices that got an offline queue entry. */
+  queuedDeviceIds: string[];
+}
+
+export type AcceptedListener = (result: SendResult, room: RoomRow) => void;
+
+/** The general topic is stored under one key whether a message names it or names none. */
+export function topicKeyOf(topicId: string | null | undefined): string {
+  const trimmed = (topicId ?? '').trim();
+  return trimmed === '' ? 'general' : trimmed;
+}
+
+function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf') {
+  const read = (suffix: string): string | null => {
+    const value = body[prefix + suffix];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw fail(400, 'invalid_message');
+    return value;
+  };
+  const messageId = read('MessageId');
+  if (!messageId) return { messageId: null, senderId: null, kind: null, ciphertext: null, sentAt: null };
+  const ciphertext = read('Ciphertext');
+  if (ciphertext !== null && utf8Length(ciphertext) > maxCiphertextBytes)
+    throw fail(413, 'message_too_large');
+  return { messageId, senderId: read('SenderId'), kind: read('Kind'), ciphertext, sentAt: read('SentAt') };
+}
+
+/** Storing, reading and changing messages, with the fan-out of each change to the room's sockets. */
+export class Messaging {
+  private readonly listeners: AcceptedListener[] = [];
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: RealtimeHub,
+    private readonly rooms: Rooms,
+    private readonly push: PushSender,
+    private readonly log: FastifyBaseLogger,
+    /** Accounts served inside this process (the bot): they read through listeners, not queues. */
+    private readonly inProcessUsers: ReadonlySet<string> = new Set(),
+  ) {}
+
+  onAccepted(listener: AcceptedListener): void {
+    this.listeners.push(listener);
+  }
+
+  /**
+   * Stores a message sent by `sender` (REST body or realtime frame, camelCase keys) and tells the room.
+   * The sender and device come from the caller's token; a body naming another sender is refused.
+   */
+  send(sender: Sender, body: JsonObject): SendResult {
+    const roomId = optString(body, 'roomId') ?? '';
+    const room = this.rooms.find(roomId);
+    if (!this.rooms.canPost(room, sender.userId)) throw forbidden();
+    const claimedSender = optString(body, 'senderId');
+    if (
+      claimedSender !== undefined &&
+      claimedSender !== '' &&
+      claimedSender.toLowerCase() !== sender.userId.toLowerCase()
+    ) {
+      throw forbidden();
+    }
+
+    const messageId =
+      body.messageId === undefined || body.messageId === null ? randomId('srv_') : body.messageId;
+    if (typeof messageId !== 'string' || !messageIdPattern.test(messageId))
+      throw fail(400, 'invalid_message_id');
+    const kind = optString(body, 'kind') ?? 'text';
+    if (!sendableKinds.has(kind)) throw fail(400, 'invalid_kind');
+    const ciphertext = body.ciphertext ?? '';
+    if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
+    if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
+
+    const topicRaw = optString(body, 'topicId')?.trim() ?? '';
+    if (topicRaw !== '' && topicRaw !== 'general' && !this.store.rooms.findTopic(room.id, topicRaw)) {
+      throw fail(404, 'topic_not_found');
+    }
+    const now = nowIso();
+    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
+    const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    const sentAt = givenMicros === null ? now : givenSentAt;
+    const sentUs = givenMicros ?? Date.parse(now) * 1000;
+    const reply = referenceFields(body, 'replyTo');
+    const forward = referenceFields(body, 'forwardOf');
+
+    const result = this.store.transaction((): SendResult => {
+      const existing = this.store.messages.findById(messageId);
+      if (existing) {
+        if (existing.sender_id !== sender.userId) throw fail(409, 'message_id_conflict');
+        return { message: existing, duplicate: true, queuedDeviceIds: [] };
+      }
+      const row: NewMessage = {
+        id: messageId,
+        room_id: room.id,
+        topic_id: topicRaw === '' ? null : topicRaw,
+        topic_key: topicKeyOf(topicRaw),
+        sender_id: sender.userId,
+        sender_device_id: sender.deviceId,
+        ciphertext,
+        kind,
+        sent_at: sentAt,
+        sent_us: sentUs,
+        reply_to_message_id: reply.messageId,
+        reply_to_sender_id: reply.senderId,
+        reply_to_kind: reply.kind,
+        reply_to_ciphertext: reply.ciphertext,
+        reply_to_sent_at: reply.sentAt,
+        forward_of_message_id: forward.messageId,
+        forward_of_sender_id: forward.senderId,
+        forward_of_kind: forward.kind,
+        forward_of_ciphertext: forward.ciphertext,
+        forward_of_sent_at: forward.sentAt,
+        created_at: now,
+      };
+      const seq = this.store.messages.insert(row);
+      const joined = this.hub.joinedDeviceIds(room.id);
+      const queuedDeviceIds: string[] = [];
+      for (const memberId of this.store.rooms.memberIds(room.id)) {
+        if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
+        for (const deviceId of this.store.users.deviceIdsOfUser(memberId)) {
+          if (joined.has(deviceId)) continue;
+          this.store.messages.enqueue(deviceId, seq);
+          queuedDeviceIds.push(deviceId);
+        }
+      }
+      const stored = this.store.messages.findById(messageId);
+      if (!stored) throw new Error('stored message vanished');
+      if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
+      return { message: stored, duplicate: false, queuedDeviceIds };
+    });
+
+    if (!result.duplicate) {
+      this.hub.broadcastPerViewer(room.id, (viewer) => ({
+        type: 'message',
+        ...messageWs(result.message, [], viewer),
+      }));
+      this.pushToDevices(result.queuedDeviceIds, result.message);
+      for (const listener of this.listeners) {
+        try {
+          listener(result, room);
+        } catch (err) {
+          this.log.error({ err }, 'message listener failed');
+        }
+      }
+    }
+    return result;
+  }
+
+  /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
+  history(userId: string, roomId: string, query: JsonObject) {
+    const room = this.rooms.readable(roomId, userId);
+    const limit = clampedInt(query.limit, 100, 1, 100);
+    const before = typeof query.before === 'string' ? query.before.trim() : '';
+    const beforeUs = before === '' ? null : isoToMicros(before);
+    if (before !== '' && beforeUs === null) throw fail(400, 'invalid_before');
+    const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
+    const rows = this.store.messages.history({
+      roomId: room.id,
+      beforeUs,
+      topicKey: topic === '' ? null : topicKeyOf(topic),
+      limit,
+    });
+    return { messages: rows.map((m) => this.rest(m, userId)) };
+  }
+
+  offline(sender: Sender, query: JsonObject) {
+    const limit = clampedInt(query.limit, 50, 1, 100);
+    const rows = this.store.messages.queued(sender.userId, sender.deviceId, limit);
+    return { messages: rows.map((m) => this.rest(m, sender.userId)) };
+  }
+
+  /**
+   * An acknowledgement by a device of a member: removes the device's queue entry and raises the status.
+   * The sender's own acknowledgements change nothing.
+   */
+  ack(sender: Sender, messageId: string, status: string, roomId?: string) {
+    if (status !== 'received' && status !== 'displayed') throw fail(400, 'invalid_status');
+    const message = this.store.messages.findById(messageId);
+    if (!message || (roomId !== undefined && message.room_id !== roomId)) throw messageNotFound();
+    const room = this.rooms.find(message.room_id);
+    if (!this.store.rooms.isMember(room.id, sender.userId)) throw forbidden();
+    const raised = this.store.transaction(() => {
+      this.store.messages.dequeue(sender.deviceId, message.seq);
+      return message.sender_id !== sender.userId && this.store.messages.raiseStatus(message.seq, status);
+    });
+    const effective = raised ? status : message.delivery_status;
+    if (raised) this.hub.broadcast(room.id, { type: 'ack', roomId: room.id, messageId: message.id, status });
+    return { ok: true, messageId: message.id, status: effective };
+  }
+
+  markRead(userId: string, roomId: string) {
+    const room = this.rooms.membered(roomId, userId);
+    this.store.rooms.markRead(room.id, userId);
+    return { ok: true };
+  }
+
+  edit(userId: string, messageId: string, body: JsonObject) {
+    const message = this.ownMessage(userId, messageId);
+    const ciphertext = body.ciphertext;
+    if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
+    if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
+    const editedAt = nowIso();
+    this.store.messages.edit(message.seq, ciphertext, editedAt);
+    const event = { messageId: message.id, roomId: message.room_id, ciphertext, editedAt };
+    this.hub.broadcast(message.room_id, { type: 'message_edited', ...event });
+    const stored = this.store.messages.findById(message.id) ?? message;
+    return { ...event, message: this.rest(stored, userId) };
+  }
+
+  delete(userId: string, messageId: string) {
+    const message = this.store.messages.findById(messageId);
+    if (!message) throw messageNotFound();
+    if (message.sender_id !== userId) throw forbidden();
+    if (message.kind !== 'deleted') {
+      this.store.transaction(() => this.store.messages.markDeleted(message.seq));
+      this.hub.broadcast(message.room_id, {
+        type: 'message_deleted',
+        messageId: message.id,
+        roomId: message.room_id,
+      });
+    }
+    return { ok: true, messageId: message.id, roomId: message.room_id };
+  }
+
+  /** Sets (emoji) or removes (null) the user's one reaction and answers the full list. */
+  react(userId: string, messageId: string, emoji: string | null) {
+    const message = this.store.messages.findById(messageId);
+    if (!message) throw messageNotFound();
+    const room = this.rooms.find(message.room_id);
+    if (!this.rooms.canRead(room, userId)) throw forbidden();
+    if (message.kind === 'deleted') throw fail(409, 'message_deleted');
+    if (emoji !== null) {
+      const trimmed = emoji.trim();
+      if (trimmed === '' || graphemeLength(trimmed) > 4 || utf8Length(trimmed) > 64)
+        throw fail(400, 'invalid_emoji');
+      this.store.messages.setReaction(message.seq, userId, trimmed, nowIso());
+    } else {
+      this.store.messages.removeReaction(message.seq, userId);
+    }
+    const summary = summariseReactions(this.store.messages.reactions(message.seq));
+    this.hub.broadcastPerViewer(room.id, (viewer) => ({
+      type: 'message_reactions',
+      messageId: message.id,
+      roomId: room.id,
+      reactions: reactionsWs(summary, viewer),
+    }));
+    return { messageId: message.id, roomId: room.id, reactions: reactionsRest(summary, userId) };
+  }
+
+  rest(m: MessageView, viewerId: string) {
+    return messageRest(m, summariseReactions(this.store.messages.reactions(m.seq)), viewerId);
+  }
+
+  ws(m: MessageView, viewerId: string) {
+    return messageWs(m, summariseReactions(this.store.messages.reactions(m.seq)), viewerId);
+  }
+
+  private ownMessage(userId: string, messageId: string): MessageView {
+    const message = this.store.messages.findById(messageId);
+    if (!message) throw messageNotFound();
+    if (message.sender_id !== userId) throw forbidden();
+    if (message.kind === 'deleted') throw fail(409, 'message_deleted');
+    return message;
+  }
+
+  private notifyFollowers(room: RoomRow, post: MessageView): void {
+    const owner = room.wall_owner ?? room.created_by;
+    const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
+    for (const followerId of this.store.profiles.followers(owner)) {
+      this.store.notifications.insert({
+        id: randomId('ntf_'),
+        user_id: followerId,
+        type: 'wall_post',
+        actor_user_id: owner,
+        room_id: room.id,
+        message_id: post.id,
+        payload,
+        status: 'unread',
+        created_at: post.created_at,
+      });
+      for (const registration of this.store.push.forUser(followerId)) {
+        this.deliverPush(registration.device_id, {
+          kind: 'wall_post',
+          roomId: room.id,
+          messageId: post.id,
+          senderId: owner,
+        });
+      }
+    }
+  }
+
+  private pushToDevices(deviceIds: string[], message: MessageView): void {
+    for (const deviceId of deviceIds) {
+      this.deliverPush(deviceId, {
+        kind: 'message',
+        roomId: message.room_id,
+        messageId: message.id,
+        senderId: message.sender_id,
+      });
+    }
+  }
+
+  private deliverPush(deviceId: string, payload: Parameters<PushSender['send']>[1]): void {
+    const registration = this.store.push.forDevice(deviceId);
+    if (!registration) return;
+    // Sent after the answer; a failing provider never fails the send.
+    setImmediate(() => {
+      this.push.send(registration, payload).catch((err) => this.log.warn({ err }, 'push delivery failed'));
+    });
+  }
+}
