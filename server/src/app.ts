@@ -139,6 +139,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
 
   app.addHook('preClose', async () => {
     botAgent.stop();
+    hub.shutdown();
     // Open sockets would otherwise hold the close until their peers leave.
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
   });

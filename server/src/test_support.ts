@@ -73,3 +73,68 @@ export async function signIn(app: FastifyInstance, userId: string): Promise<Test
 export function bearer(user: TestUser): Record<string, string> {
   return { authorization: `Bearer ${user.token}` };
 }
+
+/** A JSON call through inject, answering status and decoded body. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  user?: TestUser,
+  payload?: unknown,
+): Promise<{ status: number; body: any }> {
+  const res = await app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...(user ? bearer(user) : {}) },
+    payload: payload === undefined ? undefined : JSON.stringify(payload),
+  });
+  let body: unknown = null;
+  try {
+    body = res.body === '' ? null : JSON.parse(res.body);
+  } catch {
+    body = res.body;
+  }
+  return { status: res.statusCode, body };
+}
+
+export async function directRoom(app: FastifyInstance, a: TestUser, b: TestUser): Promise<string> {
+  const res = await call(app, 'POST', '/v1/rooms/direct', a, { participantUserIds: [b.userId] });
+  if (res.status !== 200) throw new Error(`direct room failed: ${res.status}`);
+  return res.body.roomId;
+}
+
+export async function groupRoom(app: FastifyInstance, owner: TestUser, members: TestUser[]): Promise<string> {
+  const res = await call(app, 'POST', '/v1/rooms/group', owner, {
+    title: 'Команда',
+    participantUserIds: members.map((m) => m.userId),
+  });
+  if (res.status !== 201) throw new Error(`group failed: ${res.status}`);
+  return res.body.roomId;
+}
+
+let idCounter = 0;
+export function messageId(): string {
+  idCounter += 1;
+  return `tarvo_${Date.now()}${String(idCounter).padStart(3, '0')}_${idCounter % 9973}`;
+}
+
+export async function sendText(
+  app: FastifyInstance,
+  user: TestUser,
+  roomId: string,
+  text: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ status: number; body: any; messageId: string }> {
+  const id = (extra.messageId as string | undefined) ?? messageId();
+  const res = await call(app, 'POST', '/v1/messages', user, {
+    roomId,
+    messageId: id,
+    senderId: user.userId,
+    senderDeviceId: user.deviceId,
+    ciphertext: text,
+    sentAt: new Date().toISOString(),
+    kind: 'text',
+    ...extra,
+  });
+  return { ...res, messageId: id };
+}

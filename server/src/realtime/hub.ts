@@ -21,6 +21,7 @@ export interface HubOptions {
 export class RealtimeHub {
   private readonly rooms = new Map<string, Set<Peer>>();
   private readonly socketsPerUser = new Map<string, number>();
+  private closing = false;
 
   constructor(private readonly options: HubOptions) {}
 
@@ -104,6 +105,11 @@ export class RealtimeHub {
     }
   }
 
+  /** Stops presence announcements: the process is closing and the store goes away. */
+  shutdown(): void {
+    this.closing = true;
+  }
+
   get roomCount(): number {
     return this.rooms.size;
   }
@@ -116,7 +122,7 @@ export class RealtimeHub {
   }
 
   private announcePresence(userId: string, isOnline: boolean): void {
-    if (this.options.alwaysOnline?.has(userId)) return;
+    if (this.closing || this.options.alwaysOnline?.has(userId)) return;
     const event = JSON.stringify({ type: 'presence', userId, isOnline });
     for (const { room_id, user_id } of this.options.directPeersOf(userId)) {
       for (const peer of this.rooms.get(room_id) ?? []) {

@@ -55,7 +55,13 @@ class Connection {
     socket.on('pong', () => {
       this.alive = true;
     });
-    socket.on('close', () => this.onClose());
+    socket.on('close', () => {
+      try {
+        this.onClose();
+      } catch (err) {
+        this.log.error({ err }, 'socket close failed');
+      }
+    });
     socket.on('error', (err) => this.log.debug({ err }, 'socket error'));
   }
 
