@@ -1,0 +1,240 @@
+import type { ApiClient } from '../api/api_client';
+import type { ChatMessage } from '../models/chat_message';
+import { Contact } from '../models/contact';
+import { isJsonObject, textForm } from '../models/json_fields';
+import type { Session } from '../models/session';
+import { parseTimeMicros } from './iso_time';
+import type { AsyncValue } from './providers/container';
+import { StateHolder } from './state_holder';
+
+/** The last message activity of one room as this device saw it. */
+export class RoomActivity {
+  #sentAtMicros: number | undefined;
+
+  constructor(
+    readonly messageId: string,
+    /** Already readable. */
+    readonly preview: string,
+    readonly sentAt: string,
+    readonly senderId: string,
+    readonly deliveryStatus: string,
+  ) {}
+
+  copyWith(deliveryStatus: string): RoomActivity {
+    return new RoomActivity(this.messageId, this.preview, this.sentAt, this.senderId, deliveryStatus);
+  }
+
+  get sentAtMicros(): number {
+    this.#sentAtMicros ??= parseTimeMicros(this.sentAt);
+    return this.#sentAtMicros;
+  }
+}
+
+const STATUS_RANKS: Readonly<Record<string, number>> = { pending: 0, sent: 1, received: 2, displayed: 3 };
+
+/** Rank of a delivery status; unknown ones count as "sent". */
+export function deliveryRank(status: string | undefined): number {
+  return status !== undefined && Object.hasOwn(STATUS_RANKS, status)
+    ? STATUS_RANKS[status]
+    : STATUS_RANKS.sent;
+}
+
+/** Statuses only move forward; an equal or higher rank replaces the current one. */
+export function mergeDeliveryStatus(current: string, incoming: string): string {
+  return deliveryRank(incoming) < deliveryRank(current) ? current : incoming;
+}
+
+/** Turns a server preview that is an attachment payload into readable text. */
+export function normalizeServerPreview(preview: string): string {
+  const text = preview.trim();
+  if (text === '' || !text.startsWith('{')) return text;
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (!isJsonObject(decoded)) return text;
+  const list = decoded.attachments;
+  if (Array.isArray(list) && list.length > 0) {
+    const count = Math.min(Math.max(list.length, 1), 8);
+    const images = list.filter((item) => isJsonObject(item) && fieldText(item.mimeType).startsWith('image/'));
+    return images.length === count ? `${count} фото` : `${count} вложений`;
+  }
+  const mimeType = fieldText(decoded.mimeType);
+  const fileName = fieldText(decoded.fileName);
+  const caption = fieldText(decoded.caption).trim();
+  if (mimeType.startsWith('image/')) return caption ? `Фото · ${caption}` : 'Фото';
+  if (mimeType.startsWith('audio/')) return 'Голосовое';
+  if (mimeType.startsWith('video/')) return 'Видео';
+  return fileName ? `Файл · ${fileName}` : 'Вложение';
+}
+
+function fieldText(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** Equal times count as newer; an activity without a message id never wins. */
+function isNewer(activity: RoomActivity, contact: Contact): boolean {
+  return activity.messageId !== '' && activity.sentAtMicros >= parseTimeMicros(contact.lastMessageAt);
+}
+
+export type InboxState = AsyncValue<readonly Contact[]>;
+
+export interface InboxControllerDeps {
+  /** The current session, read at each refresh. */
+  readSession(): Session;
+  /** The API client, read at each refresh. */
+  apiClient(): Pick<ApiClient, 'getJson'>;
+}
+
+/**
+ * The inbox: the server's contact list merged with the last activity this device saw per room.
+ * One refresh runs at a time and is shared by every caller that asks meanwhile.
+ */
+export class InboxController extends StateHolder<InboxState> {
+  readonly #deps: InboxControllerDeps;
+  readonly #activity = new Map<string, RoomActivity>();
+  #inFlight: Promise<readonly Contact[]> | undefined;
+  // Bumped by clear(): a refresh that started before a sign-out must not publish afterwards.
+  #epoch = 0;
+
+  constructor(deps: InboxControllerDeps) {
+    super({ status: 'loading', value: undefined });
+    this.#deps = deps;
+  }
+
+  /** The list when the state has one. */
+  get contacts(): readonly Contact[] | undefined {
+    return this.state.status === 'data' ? this.state.value : undefined;
+  }
+
+  /** Local activity of a room, if any. */
+  activityOf(roomId: string): RoomActivity | undefined {
+    return this.#activity.get(roomId);
+  }
+
+  refresh(): Promise<readonly Contact[]> {
+    if (this.#inFlight) return this.#inFlight;
+    const operation = this.#load();
+    this.#inFlight = operation;
+    const release = () => {
+      if (this.#inFlight === operation) this.#inFlight = undefined;
+    };
+    operation.then(release, release);
+    return operation;
+  }
+
+  async ensureLoaded(): Promise<readonly Contact[]> {
+    return this.contacts ?? this.refresh();
+  }
+
+  /** Forgets local activity and shows an empty list (signed out). */
+  clear(): void {
+    this.#epoch++;
+    this.#inFlight = undefined;
+    this.#activity.clear();
+    this.setState({ status: 'data', value: [] });
+  }
+
+  /** Records a message sent or received on this device as its room's activity. */
+  applyMessage(message: ChatMessage, preview: string): void {
+    const activity = new RoomActivity(
+      message.messageId,
+      preview,
+      message.sentAt,
+      message.senderId,
+      message.deliveryStatus,
+    );
+    const existing = this.#activity.get(message.roomId);
+    if (
+      existing &&
+      existing.messageId !== activity.messageId &&
+      activity.sentAtMicros < existing.sentAtMicros
+    ) {
+      return;
+    }
+    this.#activity.set(message.roomId, activity);
+    this.#publish();
+  }
+
+  /** Raises the status of the room's latest activity when it is that message. */
+  applyDeliveryStatus(deliveryStatus: string, messageId: string, roomId: string): void {
+    const activity = this.#activity.get(roomId);
+    if (!activity || activity.messageId !== messageId) return;
+    const merged = mergeDeliveryStatus(activity.deliveryStatus, deliveryStatus);
+    if (merged === activity.deliveryStatus) return;
+    this.#activity.set(roomId, activity.copyWith(merged));
+    this.#publish();
+  }
+
+  /** Session rules: clear on sign-out, reload when the signed-in identity changes. */
+  onSessionChanged(previous: Session | undefined, next: Session): void {
+    if (next.authToken === '') {
+      this.clear();
+      return;
+    }
+    if (
+      previous &&
+      previous.authToken === next.authToken &&
+      previous.userId === next.userId &&
+      previous.deviceId === next.deviceId
+    ) {
+      return;
+    }
+    // Nobody waits for this one; a failure stays visible in the state or keeps the old list.
+    this.refresh().catch(() => {});
+  }
+
+  /** Merges a contact list with the local activity, keeping its order. */
+  merge(contacts: readonly Contact[]): Contact[] {
+    return contacts.map((contact) => {
+      const activity = this.#activity.get(contact.roomId);
+      if (activity && isNewer(activity, contact)) {
+        return contact.copyWith({
+          lastMessagePreview: activity.preview,
+          lastMessageAt: activity.sentAt,
+          lastMessageSenderId: activity.senderId,
+          lastMessageDeliveryStatus: activity.deliveryStatus,
+        });
+      }
+      const preview = normalizeServerPreview(contact.lastMessagePreview);
+      return preview === contact.lastMessagePreview
+        ? contact
+        : contact.copyWith({ lastMessagePreview: preview });
+    });
+  }
+
+  async #load(): Promise<readonly Contact[]> {
+    const session = this.#deps.readSession();
+    if (session.authToken === '') {
+      this.clear();
+      return [];
+    }
+    const epoch = this.#epoch;
+    const before = this.contacts;
+    if (before === undefined) this.setState({ status: 'loading', value: undefined });
+    try {
+      const answer = await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
+      const merged = this.merge(Contact.listFromResponse(answer));
+      if (epoch !== this.#epoch) return this.contacts ?? [];
+      this.setState({ status: 'data', value: merged });
+      return merged;
+    } catch (error) {
+      if (epoch === this.#epoch) {
+        // Messages applied meanwhile stay visible: keep the newest list shown, not the older copy.
+        const shown = this.contacts ?? before;
+        this.setState(
+          shown === undefined
+            ? { status: 'error', error, value: undefined }
+            : { status: 'data', value: shown },
+        );
+      }
+      throw error;
+    }
+  }
+
+  #publish(): void {
+    this.setState({ status: 'data', value: this.merge(this.contacts ?? []) });
+  }
+}
