@@ -20,11 +20,17 @@
  * then `c.read(...)`, or `<ProvidersRoot container={c}>` for views.
  */
 import { ApiClient } from '../api/api_client';
+import { AppNotificationsApi } from '../api/app_notifications_api';
+import { RoomsApi } from '../api/rooms_api';
+import type { AppNotificationsResult, Profile, ProfileView } from '../models/profile';
 import type { Session } from '../models/session';
+import { PushNotificationsService } from '../notifications/push_notifications_service';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
 import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
-import { StateProvider, ValueProvider } from './providers/container';
+import { InboxController, type InboxState } from './inbox_controller';
+import { readAppNotifications, readOwnProfile, readProfileView } from './profile_reads';
+import { AsyncProvider, asyncFamily, StateProvider, ValueProvider } from './providers/container';
 import { SessionController } from './session_controller';
 import { SessionRepository } from './session_repository';
 
@@ -73,4 +79,47 @@ export const apiClientProvider = new ValueProvider('apiClientProvider', () => ne
 export const themeModeProvider = new StateProvider<ThemeMode, ThemeModeController>(
   'themeModeProvider',
   (ref) => new ThemeModeController(ref.read(preferencesProvider)),
+);
+
+export const roomsApiProvider = new ValueProvider(
+  'roomsApiProvider',
+  (ref) => new RoomsApi(ref.read(apiClientProvider)),
+);
+
+export const appNotificationsApiProvider = new ValueProvider(
+  'appNotificationsApiProvider',
+  (ref) => new AppNotificationsApi(ref.read(apiClientProvider)),
+);
+
+export const pushNotificationsProvider = new ValueProvider(
+  'pushNotificationsProvider',
+  () => new PushNotificationsService(),
+);
+
+/** The inbox. Cleared on sign-out, reloaded when token, user or device change. */
+export const contactsProvider = new StateProvider<InboxState, InboxController>('contactsProvider', (ref) => {
+  const inbox = new InboxController({
+    readSession: () => ref.read(sessionProvider),
+    apiClient: () => ref.read(apiClientProvider),
+  });
+  ref.listen(sessionProvider, (previous, next) => inbox.onSessionChanged(previous, next), {
+    fireImmediately: true,
+  });
+  return inbox;
+});
+
+export const appNotificationsProvider = new AsyncProvider<AppNotificationsResult>(
+  'appNotificationsProvider',
+  (ref) => readAppNotifications(ref.read(appNotificationsApiProvider), ref.watch(sessionProvider)),
+);
+
+/** The signed-in user's profile, or null. */
+export const profileProvider = new AsyncProvider<Profile | null>('profileProvider', (ref) =>
+  readOwnProfile(ref.read(apiClientProvider), ref.watch(sessionProvider)),
+);
+
+/** A profile with its wall room, keyed by user id; an absent, empty or own id gives the own profile. */
+export const profileViewProvider = asyncFamily<string | undefined, ProfileView | null>(
+  'profileViewProvider',
+  (ref, userId) => readProfileView(ref.read(apiClientProvider), ref.watch(sessionProvider), userId),
 );
