@@ -1,0 +1,166 @@
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
+import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
+import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { type KeyboardEvent, useRef, useState } from 'react';
+import { apiClientProvider, readProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { appRouter, useIsScreenActive } from '../../core/router';
+import { Session } from '../../models/session';
+import { useQuiloColors } from '../../theme/app_theme';
+import { AppScaffold } from '../../widgets/app_scaffold';
+import { PrimaryButton } from '../../widgets/primary_button';
+import { authErrorMessage } from './auth_errors';
+
+export interface AuthFormTexts {
+  title: string;
+  subtitle: string;
+  note?: string;
+  submit: string;
+  busy: string;
+  otherAction: string;
+  fallback: string;
+}
+
+export interface AuthFormProps {
+  texts: AuthFormTexts;
+  endpoint: '/v1/auth/sign-in' | '/v1/auth/sign-up';
+  otherPath: '/signin' | '/signup';
+}
+
+const EMPTY_FIELDS = 'Заполни логин и пароль.';
+
+/** The login/password form shared by sign-in and sign-up. */
+export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
+  const colors = useQuiloColors();
+  const container = useAppContainer();
+  const isActive = useIsScreenActive();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
+  const [error, setError] = useState('');
+  const passwordRef = useRef<HTMLInputElement>(null);
+  // The state flag rerenders; the ref also stops a second submit within the same frame.
+  const inFlight = useRef(false);
+
+  const submit = async (): Promise<void> => {
+    if (inFlight.current) return;
+    const userId = login.trim();
+    const secret = password.trim();
+    if (userId === '' || secret === '') {
+      setError(EMPTY_FIELDS);
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      const answer = await readProvider(apiClientProvider, container).postJson(endpoint, {
+        data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
+      });
+      await readProvider(sessionProvider.notifier, container).save(Session.fromJson(answer));
+      if (isActive()) appRouter.switch('/chats');
+    } catch (failure) {
+      if (isActive()) setError(authErrorMessage(failure, texts.fallback));
+    } finally {
+      inFlight.current = false;
+      if (isActive()) setBusy(false);
+    }
+  };
+
+  const onLoginKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      passwordRef.current?.focus();
+    }
+  };
+  const onPasswordKey = (event: KeyboardEvent) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (!busy) void submit();
+    }
+  };
+
+  const noSuggestions = {
+    autoCorrect: 'off',
+    autoCapitalize: 'none',
+    spellCheck: false,
+    autoComplete: 'off',
+  } as const;
+
+  return (
+    <AppScaffold>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!busy) void submit();
+        }}
+        sx={{
+          width: '100%',
+          maxWidth: '460px',
+          mx: 'auto',
+          my: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: '14px',
+          py: '24px',
+        }}
+      >
+        <Typography variant="headlineLarge">{texts.title}</Typography>
+        <Typography variant="bodyMedium" sx={{ mb: '12px' }}>
+          {texts.subtitle}
+        </Typography>
+        <TextField
+          value={login}
+          onChange={(event) => setLogin(event.target.value)}
+          placeholder="Логин"
+          onKeyDown={onLoginKey}
+          slotProps={{
+            htmlInput: { ...noSuggestions, 'aria-label': 'Логин', enterKeyHint: 'next', name: 'login' },
+          }}
+        />
+        <TextField
+          value={password}
+          onChange={(event) => setPassword(event.target.value)}
+          placeholder="Пароль"
+          type={showPassword ? 'text' : 'password'}
+          inputRef={passwordRef}
+          onKeyDown={onPasswordKey}
+          slotProps={{
+            htmlInput: { ...noSuggestions, 'aria-label': 'Пароль', enterKeyHint: 'done', name: 'password' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={showPassword ? 'Скрыть пароль' : 'Показать пароль'}
+                    onClick={() => setShowPassword((shown) => !shown)}
+                    edge="end"
+                    sx={{ color: colors.mutedText }}
+                  >
+                    {showPassword ? <VisibilityOffRounded /> : <VisibilityRounded />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {texts.note ? <Typography variant="bodyMedium">{texts.note}</Typography> : null}
+        {error !== '' ? (
+          <Typography role="alert" sx={{ color: colors.danger, fontSize: '14px' }}>
+            {error}
+          </Typography>
+        ) : null}
+        <Box sx={{ mt: '6px' }}>
+          <PrimaryButton
+            label={busy ? texts.busy : texts.submit}
+            onPress={busy ? undefined : () => void submit()}
+          />
+        </Box>
+        <Button variant="text" onClick={() => appRouter.switch(otherPath)} sx={{ alignSelf: 'center' }}>
+          {texts.otherAction}
+        </Button>
+      </Box>
+    </AppScaffold>
+  );
+}

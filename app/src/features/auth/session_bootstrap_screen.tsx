@@ -1,0 +1,42 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect } from 'react';
+import { readProvider, sessionProvider, useAppContainer, useProvider } from '../../core/providers';
+import { appRouter, useIsScreenActive } from '../../core/router';
+import { useQuiloColors } from '../../theme/app_theme';
+
+/** The first location: waits for the stored session, then goes to the inbox or to sign-in. */
+export function SessionBootstrapScreen() {
+  const colors = useQuiloColors();
+  const container = useAppContainer();
+  const session = useProvider(sessionProvider);
+  const isActive = useIsScreenActive();
+
+  // Runs after every render while the session is restored; each deferred callback routes by the
+  // session as it is when the callback runs.
+  useEffect(() => {
+    if (!session.hasRestored || !isActive()) return;
+    const frame = requestAnimationFrame(() => {
+      if (!isActive()) return;
+      const current = readProvider(sessionProvider, container);
+      appRouter.switch(current.authToken !== '' ? '/chats' : '/signin');
+    });
+    return () => cancelAnimationFrame(frame);
+  });
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: '16px',
+        bgcolor: 'background.default',
+      }}
+    >
+      <CircularProgress sx={{ color: colors.accent }} aria-label="Загружаем сессию..." />
+      <Typography variant="bodyMedium">Загружаем сессию...</Typography>
+    </Box>
+  );
+}
