@@ -66,11 +66,12 @@ export function createRoomStatements(db: Db) {
   );
   const selectMembers = db.prepare<[string], MemberRow>(
     `SELECT m.user_id, m.joined_at, u.display_name, u.avatar_url
-     FROM room_members m JOIN users u ON u.id = m.user_id
-     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id`,
+     FROM room_members m JOIN users u ON u.id = m.user_id JOIN rooms r ON r.id = m.room_id
+     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
   const selectMemberIds = db.prepare<[string], { user_id: string }>(
-    'SELECT user_id FROM room_members WHERE room_id = ? ORDER BY joined_at, user_id',
+    `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
+     WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
   const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
     `SELECT r.id AS room_id, other.user_id
