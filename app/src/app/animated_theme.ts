@@ -1,0 +1,46 @@
+import type { Theme } from '@mui/material/styles';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  buildThemeFromSpec,
+  darkThemeSpec,
+  lerpThemeSpec,
+  lightThemeSpec,
+  type ThemeSpec,
+} from '../theme/app_theme';
+import type { ThemeMode } from '../theme/theme_controller';
+
+export const THEME_TRANSITION_MS = 200;
+
+/** The theme for `mode`; a change of mode blends every colour over 200 ms. */
+export function useAnimatedTheme(mode: ThemeMode): Theme {
+  const themes = useMemo(
+    () => ({ light: buildThemeFromSpec(lightThemeSpec), dark: buildThemeFromSpec(darkThemeSpec) }),
+    [],
+  );
+  const target = mode === 'light' ? lightThemeSpec : darkThemeSpec;
+  const shown = useRef<ThemeSpec>(target);
+  const [frame, setFrame] = useState<Theme | null>(null);
+
+  useEffect(() => {
+    const from = shown.current;
+    if (from === target) return;
+    const started = performance.now();
+    let handle = 0;
+    const step = (now: number) => {
+      const t = Math.min((now - started) / THEME_TRANSITION_MS, 1);
+      if (t >= 1) {
+        shown.current = target;
+        setFrame(null);
+        return;
+      }
+      const spec = lerpThemeSpec(from, target, t);
+      shown.current = spec;
+      setFrame(buildThemeFromSpec(spec));
+      handle = requestAnimationFrame(step);
+    };
+    handle = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(handle);
+  }, [target]);
+
+  return frame ?? themes[mode];
+}

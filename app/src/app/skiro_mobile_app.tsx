@@ -1,0 +1,44 @@
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { themeModeProvider, useProvider } from '../core/providers';
+import { AppRouterView, appRouter } from '../core/router';
+import { AppBadgeBridge } from '../notifications/app_badge_bridge';
+import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
+import { SharedIntentBridge } from '../share/shared_intent_bridge';
+import { useAnimatedTheme } from './animated_theme';
+import { appRoutes } from './routes';
+
+export const APP_TITLE = 'QUILO Messenger';
+
+const shellStyles = {
+  'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
+  body: { overscrollBehavior: 'none' },
+} as const;
+
+/**
+ * The root view. The three bridges sit above the router, so they exist once for the app's life
+ * and survive every navigation.
+ */
+export function SkiroMobileApp() {
+  const mode = useProvider(themeModeProvider);
+  const theme = useAnimatedTheme(mode);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={shellStyles} />
+      <SharedIntentBridge>
+        <AppBadgeBridge>
+          <InboxSyncBridge>
+            <AppRouterView router={appRouter} routes={appRoutes} />
+          </InboxSyncBridge>
+        </AppBadgeBridge>
+      </SharedIntentBridge>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,14 @@
+import { registerSW } from 'virtual:pwa-register';
+
+/** Registers the built service worker (app shell cache, share intake, background push). */
+export function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  try {
+    registerSW({
+      immediate: true,
+      onRegisterError: (error: unknown) => console.debug('Service worker registration failed: ', error),
+    });
+  } catch (error) {
+    console.debug('Service worker registration failed: ', error);
+  }
+}
