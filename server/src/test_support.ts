@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { type AppDependencies, buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
 export interface TestApp {
@@ -13,7 +13,10 @@ export interface TestApp {
 }
 
 /** An app on a fresh data folder, quiet, with cheap password hashing and the bot off unless asked. */
-export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promise<TestApp> {
+export async function startTestApp(
+  overrides: Partial<ServerConfig> = {},
+  deps: AppDependencies = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-test-'));
   const config: ServerConfig = {
     ...loadConfig({}),
@@ -25,7 +28,7 @@ export async function startTestApp(overrides: Partial<ServerConfig> = {}): Promi
     staticDir: path.join(dataDir, 'no-app'),
     ...overrides,
   };
-  const app = await buildApp(config);
+  const app = await buildApp(config, deps);
   return {
     app,
     config,

@@ -89,8 +89,10 @@ export class Accounts {
   }
 
   async changePassword(userId: string, body: JsonObject): Promise<void> {
-    const current = optString(body, 'currentPassword') ?? '';
-    const next = optString(body, 'newPassword') ?? '';
+    // Sign-up and sign-in send trimmed passwords while this form sends them as typed: trimming here
+    // keeps a changed password usable for the next sign-in.
+    const current = (optString(body, 'currentPassword') ?? '').trim();
+    const next = (optString(body, 'newPassword') ?? '').trim();
     const user = this.store.users.findUser(userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       throw fail(403, 'invalid_current_password');
