@@ -648,7 +648,7 @@ describe('sending', () => {
   it('over the channel: waiting at once, accepted on the ack, the echo replaces the entry in place', async () => {
     const room = await ready();
     room.state.setReplyTo(new MessageReference({ messageId: 'q', senderId: 'bob', ciphertext: 'question' }));
-    room.state.setComposerText('  hello  ');
+    room.state.textController.text = '  hello  ';
     const sending = room.state.sendMessage();
     const shown = room.snap().messages;
     expect(shown).toHaveLength(1);
@@ -659,7 +659,7 @@ describe('sending', () => {
       senderId: 'alice',
     });
     expect(shown[0].replyTo?.messageId).toBe('q');
-    expect(room.snap().composerText).toBe('');
+    expect(room.state.textController.text).toBe('');
     expect(room.inbox.applied[0].preview).toBe('hello');
     await sending;
     expect(room.realtime.sent.map((m) => m.messageId)).toEqual(['tarvo_1_1']);
@@ -687,7 +687,7 @@ describe('sending', () => {
   it('over the channel after a reconnect when the first frame fails', async () => {
     const room = await ready();
     room.realtime.sendResults = [new Error('socket_not_connected')];
-    room.state.setComposerText('again');
+    room.state.textController.text = 'again';
     await room.state.sendMessage();
     expect(room.realtime.connectCalls).toBe(2);
     expect(room.realtime.sent).toHaveLength(1);
@@ -700,7 +700,7 @@ describe('sending', () => {
     room.realtime.connectResults = Array.from({ length: 9 }, () => new Error('refused'));
     room.state.start();
     await vi.advanceTimersByTimeAsync(3000);
-    room.state.setComposerText('via rest');
+    room.state.textController.text = 'via rest';
     const sending = room.state.sendMessage();
     await vi.advanceTimersByTimeAsync(10_000);
     await sending;
@@ -727,7 +727,7 @@ describe('sending', () => {
     room.state.start();
     await vi.advanceTimersByTimeAsync(3000);
     room.state.setReplyTo(new MessageReference({ messageId: 'q' }));
-    room.state.setComposerText('lost');
+    room.state.textController.text = 'lost';
     const sending = room.state.sendMessage();
     await vi.advanceTimersByTimeAsync(10_000);
     await sending;
@@ -739,15 +739,15 @@ describe('sending', () => {
 
   it.each([['   '], ['']])('sends nothing for %j', async (text) => {
     const room = await ready();
-    room.state.setComposerText(text);
+    room.state.textController.text = text;
     await room.state.sendMessage();
     expect(room.snap().messages).toHaveLength(0);
-    expect(room.snap().composerText).toBe(text);
+    expect(room.state.textController.text).toBe(text);
   });
 
   it('a message of the general topic carries no topic id', async () => {
     const room = await ready({ roomId: 'group_1' });
-    room.state.setComposerText('hi all');
+    room.state.textController.text = 'hi all';
     await room.state.sendMessage();
     expect(room.realtime.sent[0].topicId).toBeUndefined();
   });
@@ -760,7 +760,7 @@ describe('bot rooms', () => {
     const room = setup({ pages: [[]], contacts: [bot] });
     room.state.start();
     await settle();
-    room.state.setComposerText('привет');
+    room.state.textController.text = 'привет';
     await room.state.sendMessage();
     expect(room.snap().messages[0]).toMatchObject({ isPending: false, deliveryStatus: 'displayed' });
     expect(room.snap().isBotReplyPending).toBe(true);
@@ -772,7 +772,7 @@ describe('bot rooms', () => {
     const room = setup({ pages: [[]], contacts: [bot] });
     room.state.start();
     await settle();
-    room.state.setComposerText('привет');
+    room.state.textController.text = 'привет';
     await room.state.sendMessage();
     await vi.advanceTimersByTimeAsync(89_999);
     expect(room.snap().isBotReplyPending).toBe(true);
@@ -786,7 +786,7 @@ describe('bot rooms', () => {
     room.api.postFailure = new Error('down');
     room.state.start();
     await vi.advanceTimersByTimeAsync(3000);
-    room.state.setComposerText('привет');
+    room.state.textController.text = 'привет';
     const sending = room.state.sendMessage();
     expect(room.snap().isBotReplyPending).toBe(true);
     await vi.advanceTimersByTimeAsync(10_000);

@@ -11,6 +11,7 @@ import type { Contact, GroupTopic } from '../../models/contact';
 import type { Session } from '../../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { WindowMetrics } from '../../platform/window_metrics';
+import { TextEditingController } from '../../widgets/text_editing_controller';
 import {
   buildListPreview,
   findActiveContact,
@@ -105,6 +106,8 @@ export interface ChatRoomDeps {
   inbox: ChatRoomInbox;
   /** The inbox list, or undefined while it has none. */
   contacts(): readonly Contact[] | undefined;
+  /** Whether the screen is still on the navigation stack; a covered page counts as shown. */
+  isScreenShown?: () => boolean;
   lifecycle?: AppLifecycle;
   windowMetrics?: WindowMetrics;
   /** Runs a callback after the next frame has been laid out. */
@@ -128,7 +131,6 @@ export interface ChatRoomSnapshot {
   presenceOnline: boolean | undefined;
   isBotReplyPending: boolean;
   isSending: boolean;
-  composerText: string;
   replyTo: MessageReference | undefined;
   editingMessage: ChatMessage | undefined;
   topics: readonly GroupTopic[];
@@ -153,13 +155,15 @@ function delay(ms: number): Promise<void> {
 
 export class ChatRoomState {
   readonly roomId: string;
+  /** The composer's text; the view observes it on its own, so typing does not rebuild the room. */
+  readonly textController = new TextEditingController();
   private readonly deps: ChatRoomDeps;
   private readonly scheduleFrame: (callback: () => void) => void;
   private readonly log: (line: string) => void;
   private readonly retryPauseMs: number;
   private readonly botReplyTimeoutMs: number;
 
-  private mounted = false;
+  private started = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
   private snapshot: ChatRoomSnapshot;
@@ -176,7 +180,6 @@ export class ChatRoomState {
   private presenceOnline: boolean | undefined = undefined;
   private isBotReplyPending = false;
   private isSending = false;
-  private composerText = '';
   private replyTo: MessageReference | undefined = undefined;
   private editingMessage: ChatMessage | undefined = undefined;
   private topics: readonly GroupTopic[] = [];
@@ -218,6 +221,11 @@ export class ChatRoomState {
 
   getSnapshot = (): ChatRoomSnapshot => this.snapshot;
 
+  /** Started, not disposed, and still on the navigation stack. */
+  private get mounted(): boolean {
+    return this.started && (this.deps.isScreenShown?.() ?? true);
+  }
+
   get isMounted(): boolean {
     return this.mounted;
   }
@@ -235,7 +243,6 @@ export class ChatRoomState {
       presenceOnline: this.presenceOnline,
       isBotReplyPending: this.isBotReplyPending,
       isSending: this.isSending,
-      composerText: this.composerText,
       replyTo: this.replyTo,
       editingMessage: this.editingMessage,
       topics: this.topics,
@@ -281,8 +288,8 @@ export class ChatRoomState {
 
   /** Called when the screen is first shown: binds the channel, lifecycle and metrics, loads. */
   start(): void {
-    if (this.mounted || this.disposed) return;
-    this.mounted = true;
+    if (this.started || this.disposed) return;
+    this.started = true;
     const { lifecycle, windowMetrics } = this.deps;
     if (lifecycle) this.unsubscribers.push(lifecycle.subscribe((state) => this.handleLifecycle(state)));
     if (windowMetrics) this.unsubscribers.push(windowMetrics.subscribe(() => this.handleMetricsChange()));
@@ -293,7 +300,7 @@ export class ChatRoomState {
   /** Closes the screen's state: later events and finished waits change nothing. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    this.mounted = false;
+    this.started = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.scroll = undefined;
     if (this.botReplyTimer !== undefined) clearTimeout(this.botReplyTimer);
@@ -643,7 +650,7 @@ export class ChatRoomState {
     const matched = this.updateMessages(messageId, (m) => m.copyWith({ kind: 'deleted', ciphertext: '' }));
     if (this.editingMessage?.messageId === messageId) {
       this.editingMessage = undefined;
-      this.composerText = '';
+      this.textController.clear();
     } else if (!matched) {
       return;
     }
@@ -714,12 +721,6 @@ export class ChatRoomState {
 
   // ---- composer --------------------------------------------------------------------------
 
-  setComposerText(text: string): void {
-    if (text === this.composerText) return;
-    this.composerText = text;
-    this.rebuild();
-  }
-
   setReplyTo(reference: MessageReference | undefined): void {
     this.replyTo = reference;
     this.rebuild();
@@ -730,7 +731,7 @@ export class ChatRoomState {
     const wasEditing = this.editingMessage !== undefined;
     this.editingMessage = undefined;
     this.replyTo = undefined;
-    if (wasEditing) this.composerText = '';
+    if (wasEditing) this.textController.clear();
     this.rebuild();
   }
 
@@ -738,7 +739,7 @@ export class ChatRoomState {
 
   /** The composer's send action. */
   async sendMessage(): Promise<void> {
-    const text = this.composerText.trim();
+    const text = this.textController.text.trim();
     const session = this.deps.readSession();
     if (text === '' || session.authToken === '' || !this.mounted) return;
     // Editing is saved through the message actions; until they exist the send stays a send.
@@ -760,7 +761,7 @@ export class ChatRoomState {
       isPending: !isBotRoom,
       hasSendError: false,
     });
-    this.composerText = '';
+    this.textController.clear();
     this.setMessages(upsertMessage(this.messages, message));
     this.setBotReplyPending(isBotRoom);
     this.rebuild();

@@ -1,0 +1,243 @@
+// The room's message list: newest at the bottom, virtualized, with day dividers. Older pages are
+// prepended through `firstItemIndex`, so the rows on screen stay where they are.
+
+import { Box, CircularProgress } from '@mui/material';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { ChatMessage } from '../../models/chat_message';
+import { useQuiloColors } from '../../theme/app_theme';
+import { ChatDayDivider } from './chat_day_divider';
+import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
+import type { ChatScrollPort } from './chat_room_state';
+
+const itemGap = 12;
+const sidePadding = 22;
+const topPadding = 16;
+/** Pull distance past the newest message that starts a reload. */
+const refreshPullPx = 64;
+
+export interface ChatMessageListProps {
+  messages: readonly ChatMessage[];
+  firstItemIndex: number;
+  /** A new value starts the list afresh at the newest message. */
+  listGeneration: number;
+  isLoadingOlder: boolean;
+  keyboardOpen: boolean;
+  isMine(message: ChatMessage): boolean;
+  renderBubble(message: ChatMessage, isMine: boolean): ReactNode;
+  attachScroll(port: ChatScrollPort | undefined): void;
+  onScroll(): void;
+  onRefresh(): Promise<void>;
+  /** The user dragged the list: the keyboard goes away. */
+  onDrag(): void;
+}
+
+interface ListContext {
+  isLoadingOlder: boolean;
+  bottomPadding: number;
+}
+
+function Header({ context }: { context?: ListContext }) {
+  return (
+    <Box sx={{ pt: `${topPadding}px`, display: 'flex', justifyContent: 'center' }}>
+      {context?.isLoadingOlder && (
+        <Box sx={{ pb: `${itemGap}px` }} data-testid="older-spinner">
+          <CircularProgress size={22} thickness={4} aria-label="Загрузка истории" />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function Footer({ context }: { context?: ListContext }) {
+  return <Box sx={{ height: `${Math.max(0, (context?.bottomPadding ?? 20) - itemGap)}px` }} />;
+}
+
+const listComponents = { Header, Footer };
+
+const MessageRow = memo(function MessageRow({
+  message,
+  older,
+  isMine,
+  renderBubble,
+}: {
+  message: ChatMessage;
+  older: ChatMessage | undefined;
+  isMine: boolean;
+  renderBubble: ChatMessageListProps['renderBubble'];
+}) {
+  const divider = shouldShowDayDivider(older, message);
+  return (
+    <Box
+      data-message-id={message.messageId}
+      sx={{ px: `${sidePadding}px`, pb: `${itemGap}px`, display: 'flex', flexDirection: 'column' }}
+    >
+      {divider && (
+        <Box sx={{ pb: `${itemGap}px` }}>
+          <ChatDayDivider label={formatDayDivider(message.sentAt)} />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
+        {renderBubble(message, isMine)}
+      </Box>
+    </Box>
+  );
+});
+
+export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
+  const {
+    messages,
+    firstItemIndex,
+    listGeneration,
+    isLoadingOlder,
+    keyboardOpen,
+    isMine,
+    renderBubble,
+    attachScroll,
+    onScroll,
+    onRefresh,
+    onDrag,
+  } = props;
+  const colors = useQuiloColors();
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const pullStart = useRef<number | null>(null);
+
+  const port = useMemo<ChatScrollPort>(
+    () => ({
+      hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
+      distanceFromNewest: () => {
+        const el = scroller.current;
+        return el ? Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) : 0;
+      },
+      distanceToOldest: () => scroller.current?.scrollTop ?? 0,
+      scrollToNewest: (animated) => {
+        virtuoso.current?.scrollToIndex({
+          index: 'LAST',
+          align: 'end',
+          behavior: animated ? 'smooth' : 'auto',
+        });
+        if (!animated) {
+          // The footer's padding lies below the last item.
+          requestAnimationFrame(() => {
+            const el = scroller.current;
+            if (el) el.scrollTop = el.scrollHeight;
+          });
+        }
+      },
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    attachScroll(port);
+    return () => attachScroll(undefined);
+  }, [attachScroll, port]);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      const previous = scroller.current;
+      if (previous) previous.removeEventListener('scroll', onScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+    },
+    [onScroll],
+  );
+
+  const context = useMemo<ListContext>(
+    () => ({ isLoadingOlder, bottomPadding: keyboardOpen ? 18 : 20 }),
+    [isLoadingOlder, keyboardOpen],
+  );
+
+  const itemContent = useCallback(
+    (index: number, message: ChatMessage) => {
+      const older = messages[index - firstItemIndex - 1];
+      return (
+        <MessageRow message={message} older={older} isMine={isMine(message)} renderBubble={renderBubble} />
+      );
+    },
+    [messages, firstItemIndex, isMine, renderBubble],
+  );
+
+  // Pulling past the newest message (the list's leading edge) reloads the first page.
+  const onTouchStart = (event: React.TouchEvent) => {
+    pullStart.current = refreshing || port.distanceFromNewest() > 1 ? null : event.touches[0].clientY;
+  };
+  const onTouchMove = (event: React.TouchEvent) => {
+    onDrag();
+    if (pullStart.current === null) return;
+    const distance = pullStart.current - event.touches[0].clientY;
+    setPull(distance > 0 ? Math.min(distance * 0.5, 96) : 0);
+  };
+  const onTouchEnd = () => {
+    const pulled = pull;
+    pullStart.current = null;
+    setPull(0);
+    if (pulled < refreshPullPx || refreshing) return;
+    setRefreshing(true);
+    onRefresh().finally(() => setRefreshing(false));
+  };
+
+  return (
+    <Box
+      sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        pullStart.current = null;
+        setPull(0);
+      }}
+      onWheel={onDrag}
+    >
+      <Virtuoso<ChatMessage, ListContext>
+        key={listGeneration}
+        ref={virtuoso}
+        scrollerRef={setScroller}
+        style={{ height: '100%' }}
+        data={messages as ChatMessage[]}
+        firstItemIndex={firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        computeItemKey={(_, message) => message.messageId}
+        itemContent={itemContent}
+        context={context}
+        components={listComponents}
+        increaseViewportBy={{ top: 800, bottom: 400 }}
+        atTopStateChange={(atTop) => {
+          if (atTop) onScroll();
+        }}
+      />
+      {(pull > 0 || refreshing) && (
+        <Box
+          data-testid="pull-refresh"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: `${8 + (refreshing ? 24 : pull / 2)}px`,
+            transform: 'translateX(-50%)',
+            width: '36px',
+            height: '36px',
+            borderRadius: '50%',
+            backgroundColor: colors.surface,
+            boxShadow: '0 2px 8px rgba(0,0,0,0.18)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress
+            size={20}
+            thickness={4}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / refreshPullPx) * 100)}
+            sx={{ color: colors.accent }}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+});

@@ -1,0 +1,146 @@
+import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
+import CallOutlined from '@mui/icons-material/CallOutlined';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
+import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
+import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { memo, useState } from 'react';
+import { useQuiloColors } from '../../theme/app_theme';
+import { buildInitials } from './chat_room_rules';
+
+/** Fill of an avatar without a picture, the same in both themes. */
+const avatarFill = '#DE8644';
+
+export interface ChatRoomHeaderProps {
+  title: string;
+  subtitle: string;
+  /** Groups have no presence dot. */
+  isGroup: boolean;
+  isOnline: boolean;
+  /** Resolved picture address; empty for the initials. */
+  avatarUrl: string;
+  /** The title block reacts only while signed in. */
+  canOpenDetails: boolean;
+  onBack(): void;
+  onOpenDetails(): void;
+}
+
+/** The room's app bar: back, picture with presence, title and subtitle, call buttons, overflow. */
+export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeaderProps) {
+  const colors = useQuiloColors();
+  const { title, subtitle, isGroup, isOnline, avatarUrl, canOpenDetails, onBack, onOpenDetails } = props;
+  const [failedUrl, setFailedUrl] = useState('');
+  const showPicture = avatarUrl !== '' && failedUrl !== avatarUrl;
+  const barColor = colors.surface;
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        height: '92px',
+        flex: '0 0 92px',
+        justifyContent: 'center',
+        backgroundColor: barColor,
+        color: colors.text,
+        borderBottom: `1px solid ${colors.border}`,
+        boxShadow: 'none',
+      }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: '92px !important', px: '6px', gap: '2px' }}>
+        <Tooltip title="Назад">
+          <IconButton aria-label="Назад" onClick={onBack} sx={{ color: colors.text }}>
+            <ArrowBackRounded />
+          </IconButton>
+        </Tooltip>
+        <ButtonBase
+          aria-label={title}
+          disabled={!canOpenDetails}
+          onClick={onOpenDetails}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            justifyContent: 'flex-start',
+            gap: '12px',
+            borderRadius: '16px',
+            px: '4px',
+            py: '4px',
+            textAlign: 'left',
+          }}
+        >
+          <Box sx={{ position: 'relative', width: '58px', height: '58px', flex: '0 0 58px' }}>
+            <Box
+              aria-hidden
+              sx={{
+                width: '58px',
+                height: '58px',
+                borderRadius: '50%',
+                overflow: 'hidden',
+                backgroundColor: avatarFill,
+                color: '#FFFFFF',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontWeight: 700,
+                fontSize: '20px',
+                userSelect: 'none',
+              }}
+            >
+              {showPicture ? (
+                <img
+                  src={avatarUrl}
+                  alt=""
+                  decoding="async"
+                  onError={() => setFailedUrl(avatarUrl)}
+                  style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+                />
+              ) : (
+                buildInitials(title)
+              )}
+            </Box>
+            {!isGroup && (
+              <Box
+                data-testid="presence-dot"
+                data-online={isOnline ? 'true' : 'false'}
+                sx={{
+                  position: 'absolute',
+                  right: '1px',
+                  bottom: '1px',
+                  width: '13px',
+                  height: '13px',
+                  boxSizing: 'content-box',
+                  borderRadius: '50%',
+                  backgroundColor: isOnline ? colors.online : colors.mutedText,
+                  border: `2px solid ${barColor}`,
+                  transform: 'translate(2px, 2px)',
+                }}
+              />
+            )}
+          </Box>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography
+              noWrap
+              sx={{ fontSize: '18px', fontWeight: 700, color: colors.text, lineHeight: 1.25 }}
+            >
+              {title}
+            </Typography>
+            <Typography
+              noWrap
+              data-testid="room-subtitle"
+              sx={{ fontSize: '13px', color: isOnline ? colors.online : colors.mutedText, lineHeight: 1.3 }}
+            >
+              {subtitle}
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <IconButton aria-label="Звонок" disabled>
+          <CallOutlined />
+        </IconButton>
+        <IconButton aria-label="Видеозвонок" disabled>
+          <VideocamOutlined />
+        </IconButton>
+        <IconButton aria-label="Ещё" onClick={onOpenDetails} sx={{ color: colors.text }}>
+          <MoreVertRounded />
+        </IconButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
