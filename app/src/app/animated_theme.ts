@@ -27,7 +27,8 @@ export function useAnimatedTheme(mode: ThemeMode): Theme {
     const started = performance.now();
     let handle = 0;
     const step = (now: number) => {
-      const t = Math.min((now - started) / THEME_TRANSITION_MS, 1);
+      // The frame time can precede the start by a little; never extrapolate.
+      const t = Math.min(Math.max((now - started) / THEME_TRANSITION_MS, 0), 1);
       if (t >= 1) {
         shown.current = target;
         setFrame(null);

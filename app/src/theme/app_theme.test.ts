@@ -33,6 +33,11 @@ describe('palettes', () => {
     expect(half.online).toBe('#35B86B');
   });
 
+  it('never extrapolate outside the two palettes', () => {
+    expect(lerpQuiloColors(lightQuiloColors, darkQuiloColors, -0.2)).toEqual(lightQuiloColors);
+    expect(lerpQuiloColors(lightQuiloColors, darkQuiloColors, 1.3)).toEqual(darkQuiloColors);
+  });
+
   it('stay unchanged when blended with a record of another kind', () => {
     expect(lerpQuiloColors(lightQuiloColors, { background: '#000000' }, 0.5)).toBe(lightQuiloColors);
     expect(lerpQuiloColors(lightQuiloColors, null, 0.5)).toBe(lightQuiloColors);

@@ -90,9 +90,10 @@ function toHex([r, g, b]: [number, number, number]): string {
 
 /** Linear blend of two "#RRGGBB" colours; t = 0 gives `a`, t = 1 gives `b`. */
 export function lerpColor(a: string, b: string, t: number): string {
+  const f = Math.min(Math.max(t, 0), 1);
   const ca = channels(a);
   const cb = channels(b);
-  return toHex([0, 1, 2].map((i) => Math.round(ca[i] + (cb[i] - ca[i]) * t)) as [number, number, number]);
+  return toHex([0, 1, 2].map((i) => Math.round(ca[i] + (cb[i] - ca[i]) * f)) as [number, number, number]);
 }
 
 export function isQuiloThemeColors(value: unknown): value is QuiloThemeColors {
