@@ -1,0 +1,177 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  field,
+  keepArtifactsOnFailure,
+  newUserContext,
+  openBrowser,
+  type RunningServer,
+  signUpViaApi,
+  startServer,
+  type UserContext,
+  uniqueLogin,
+} from './lib/harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await openBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function user(name: string, initScript?: string): Promise<UserContext> {
+  const u = await newUserContext(browser, server, { initScript });
+  keepArtifactsOnFailure(name, u, server);
+  return u;
+}
+
+async function fillForm(page: Page, login: string, password: string) {
+  await field(page, 'Логин').fill(login);
+  await field(page, 'Пароль').fill(password);
+}
+
+const backgroundOf = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+// Records whether the start screen's text was ever in the page, however briefly.
+const watchLoadingText = `
+  window.__sawLoading = false;
+  new MutationObserver(() => {
+    if (document.body && document.body.textContent.includes('Загружаем сессию...')) window.__sawLoading = true;
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+`;
+
+describe('signing up and in', () => {
+  it('signs a new user up, lands on /chats and stays signed in after a reload', async () => {
+    const { page, context } = await user('signup-and-reload');
+    const login = uniqueLogin('new');
+    await page.goto('/signup');
+    await expect
+      .poll(() => page.getByText('Быстрый старт Tarvo-клиента на существующем backend.').isVisible())
+      .toBe(true);
+    await fillForm(page, login, 'secret123');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await page.waitForURL('**/chats');
+
+    await page.reload();
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(500);
+    expect(new URL(page.url()).pathname).toBe('/chats');
+
+    // A cold start at / restores the session from the secure store and goes to the inbox.
+    await page.goto('/');
+    await page.waitForURL('**/chats');
+
+    // The stored entry is encrypted: neither the token nor the login is readable in storage.
+    const stored = await page.evaluate(async () => {
+      const plain = JSON.stringify({ ...localStorage });
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('quilo-secure-store');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const entry = await new Promise<unknown>((resolve, reject) => {
+        const request = db.transaction('entries').objectStore('entries').get('skiro_mobile_tarvo_session');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const record = entry as { iv?: Uint8Array; data?: ArrayBuffer } | undefined;
+      return {
+        plain,
+        hasEntry: Boolean(record?.iv && record?.data),
+        entryText: record?.data ? new TextDecoder().decode(record.data) : '',
+      };
+    });
+    expect(stored.hasEntry).toBe(true);
+    expect(stored.entryText).not.toContain(login);
+    expect(stored.plain).not.toContain(login);
+    await context.close();
+  });
+
+  it('signs an existing user in from the sign-in screen', async () => {
+    const account = await signUpViaApi(server, uniqueLogin('old'), 'secret123');
+    const { page, context } = await user('signin');
+    await page.goto('/signin');
+    await fillForm(page, `  ${account.userId}  `, 'secret123');
+    await field(page, 'Пароль').press('Enter');
+    await page.waitForURL('**/chats');
+    await context.close();
+  });
+
+  it('shows the wrong-pair text for a wrong password', async () => {
+    const account = await signUpViaApi(server, uniqueLogin('pw'), 'secret123');
+    const { page, context } = await user('wrong-password');
+    await page.goto('/signin');
+    await fillForm(page, account.userId, 'not-the-password');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => page.getByText('Неверный логин или пароль.').isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/signin');
+    expect(await field(page, 'Логин').inputValue()).toBe(account.userId);
+    await context.close();
+  });
+
+  it('shows the taken-login text when signing up with a used login', async () => {
+    const account = await signUpViaApi(server, uniqueLogin('taken'), 'secret123');
+    const { page, context } = await user('taken-login');
+    await page.goto('/signup');
+    await fillForm(page, account.userId, 'another-secret');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect.poll(() => page.getByText('Этот логин уже занят.').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('shows the password rule for a five-character password', async () => {
+    const { page, context } = await user('short-password');
+    await page.goto('/signup');
+    await fillForm(page, uniqueLogin('short'), '12345');
+    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await expect
+      .poll(() => page.getByText('Пароль должен быть не короче 6 символов.').isVisible())
+      .toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/signup');
+    await context.close();
+  });
+});
+
+describe('start and navigation', () => {
+  it('shows the session loading text on a cold start at / and then goes to sign-in', async () => {
+    const { page, context } = await user('cold-start', watchLoadingText);
+    await page.goto('/');
+    await page.waitForURL('**/signin');
+    expect(await page.evaluate(() => (window as unknown as { __sawLoading: boolean }).__sawLoading)).toBe(
+      true,
+    );
+    await expect.poll(() => page.getByRole('button', { name: 'Войти' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('shows the error page for a path that names no route', async () => {
+    const { page, context } = await user('unknown-path');
+    await page.goto('/no/such/page');
+    await expect.poll(() => page.getByText('no routes for location: /no/such/page').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('keeps the chosen theme mode across a reload', async () => {
+    const account = await signUpViaApi(server, uniqueLogin('theme'), 'secret123');
+    const { page, context } = await user('theme-mode');
+    await page.goto('/signin');
+    expect(await backgroundOf(page)).toBe('rgb(18, 16, 9)');
+    await fillForm(page, account.userId, 'secret123');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.waitForURL('**/chats');
+    await page.getByRole('button', { name: 'Действия' }).click();
+    await page.getByRole('menuitem', { name: 'Переключить тему' }).click();
+    await expect.poll(() => backgroundOf(page)).toBe('rgb(255, 250, 245)');
+    await page.reload();
+    await page.waitForURL('**/chats');
+    await expect.poll(() => backgroundOf(page)).toBe('rgb(255, 250, 245)');
+    expect(await page.evaluate(() => localStorage.getItem('quilo_theme_mode'))).toBe('light');
+    await context.close();
+  });
+});
