@@ -393,7 +393,7 @@ function RecordingStrip({ label, level, onCancel }: { label: string; level: numb
   return (
     <Box
       data-testid="recording-strip"
-      sx={{ flex: 1, minWidth: 0, height: '32px', display: 'flex', alignItems: 'center', gap: '8px' }}
+      sx={{ flex: 1, minWidth: 0, height: '32px', display: 'flex', alignItems: 'center', gap: '6px' }}
     >
       <RecordingCancelButton onTap={onCancel} />
       <Box
@@ -411,7 +411,7 @@ function RecordingStrip({ label, level, onCancel }: { label: string; level: numb
           whiteSpace: 'nowrap',
           overflow: 'hidden',
           textOverflow: 'ellipsis',
-          fontSize: '14px',
+          fontSize: '13px',
           fontWeight: 600,
           color: colors.text,
           flexShrink: 0,
