@@ -76,6 +76,9 @@ export function createMessageStatements(db: Db) {
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
+  const selectTimeTaken = db.prepare<[string, number], { one: number }>(
+    'SELECT 1 AS one FROM messages WHERE room_id = ? AND sent_us = ? LIMIT 1',
+  );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
      WHERE seq = @seq AND ${statusRank} < (CASE @status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END)`,
@@ -120,6 +123,9 @@ export function createMessageStatements(db: Db) {
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
       return rows.reverse();
+    },
+    isTimeTaken(roomId: string, sentUs: number): boolean {
+      return selectTimeTaken.get(roomId, sentUs) !== undefined;
     },
     /** Raises the delivery status; true when it moved forward. */
     raiseStatus(seq: number, status: string): boolean {

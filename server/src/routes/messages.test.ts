@@ -162,6 +162,25 @@ describe('history', () => {
     ]);
   });
 
+  it('never loses a message at a page boundary when two share a send time', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const same = '2033-03-03T03:03:03.333Z';
+    for (const text of ['first', 'second', 'third']) await sendText(t.app, a, room, text, { sentAt: same });
+    const seen: string[] = [];
+    let before = '';
+    for (let page = 0; page < 5; page++) {
+      const q = `?limit=1${before ? `&before=${encodeURIComponent(before)}` : ''}`;
+      const [m] = (await history(a, room, q)).body.messages;
+      if (!m) break;
+      seen.unshift(m.ciphertext);
+      before = m.sent_at;
+    }
+    expect(seen).toEqual(['first', 'second', 'third']);
+    const stored = (await history(a, room)).body.messages.map((m: any) => m.sent_at);
+    expect(stored).toEqual([same, '2033-03-03T03:03:03.333001Z', '2033-03-03T03:03:03.333002Z']);
+  });
+
   it('filters by topic: "general" means no topic or "general"', async () => {
     const [owner, member] = [await signUp(t.app), await signUp(t.app)];
     const group = await groupRoom(t.app, owner, [member]);

@@ -62,3 +62,11 @@ export function clampedInt(value: unknown, fallback: number, min: number, max: n
   if (!Number.isFinite(parsed)) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(parsed)));
 }
+
+/** ISO-8601 UTC text with microseconds, e.g. 2030-01-02T03:04:05.123456Z. */
+export function microsToIso(micros: number): string {
+  const ms = Math.floor(micros / 1000);
+  const base = new Date(ms).toISOString().slice(0, 19);
+  const fraction = String(micros - Math.floor(micros / 1_000_000) * 1_000_000).padStart(6, '0');
+  return `${base}.${fraction}Z`;
+}

@@ -10,6 +10,7 @@ import {
   graphemeLength,
   isoToMicros,
   type JsonObject,
+  microsToIso,
   nowIso,
   optString,
   utf8Length,
@@ -111,8 +112,8 @@ export class Messaging {
     const now = nowIso();
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
     const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    const sentAt = givenMicros === null ? now : givenSentAt;
-    const sentUs = givenMicros ?? Date.parse(now) * 1000;
+    let sentAt = givenMicros === null ? now : givenSentAt;
+    let sentUs = givenMicros ?? Date.parse(now) * 1000;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
@@ -121,6 +122,12 @@ export class Messaging {
       if (existing) {
         if (existing.sender_id !== sender.userId) throw fail(409, 'message_id_conflict');
         return { message: existing, duplicate: true, queuedDeviceIds: [] };
+      }
+      // History pages end at a send time ("before" is strictly earlier), so two messages of a room
+      // must not share one: a later arrival with a taken time moves on by a microsecond.
+      if (this.store.messages.isTimeTaken(room.id, sentUs)) {
+        while (this.store.messages.isTimeTaken(room.id, sentUs)) sentUs += 1;
+        sentAt = microsToIso(sentUs);
       }
       const row: NewMessage = {
         id: messageId,
