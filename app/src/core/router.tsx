@@ -1,3 +1,16 @@
+/**
+ * Navigation by path under our own page stack (react-router only matches paths).
+ *
+ * Screens navigate with `appRouter.push(path)`, `appRouter.switch(path)`, `appRouter.pop()` and
+ * `appRouter.canPop()`; they percent-encode the variable segments they put into a path and receive
+ * them decoded as props (`ChatRoomScreen({ roomId })`, `ProfileScreen({ userId })`).
+ * Inside a screen:
+ * - `const isActive = useIsScreenActive()`: call `isActive()` after every wait; false once the page
+ *   was popped or switched away (a covered page still counts as shown, as it stays mounted);
+ * - `useIsTopPage()`: rerenders with true while the page is the visible, interactive top;
+ * - `usePageEntry()`: the page's location, query string included.
+ * The route table itself lives in app/routes.tsx.
+ */
 import { Box } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import {
