@@ -180,15 +180,10 @@ export function ComposerContent(props: ChatComposerProps) {
     setEmojiOpen((open) => !open);
   };
 
+  // The controller's selection follows the field through onChange and onSelect; a text
+  // replaced by the chat room has no selection, so the emoji then goes to the end.
   const insert = (emoji: string) => {
-    // Read the caret from the field itself: it may have moved without an input event.
-    const field = fieldRef.current;
-    const current = controller.value;
-    const selection =
-      field && field.value === current.text
-        ? { start: field.selectionStart ?? -1, end: field.selectionEnd ?? -1 }
-        : current.selection;
-    controller.value = insertEmoji({ text: current.text, selection }, emoji);
+    controller.value = insertEmoji(controller.value, emoji);
   };
 
   // Put the caret where the controller says after an outside change (an inserted emoji).
