@@ -5,6 +5,9 @@ import type { FastifyInstance } from 'fastify';
 import { type AppDependencies, buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
+// biome-ignore lint/suspicious/noExplicitAny: decoded JSON answers are read freely in tests
+export type Json = any;
+
 export interface TestApp {
   app: FastifyInstance;
   config: ServerConfig;
@@ -84,7 +87,7 @@ export async function call(
   url: string,
   user?: TestUser,
   payload?: unknown,
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: Json }> {
   const res = await app.inject({
     method,
     url,
@@ -127,7 +130,7 @@ export async function sendText(
   roomId: string,
   text: string,
   extra: Record<string, unknown> = {},
-): Promise<{ status: number; body: any; messageId: string }> {
+): Promise<{ status: number; body: Json; messageId: string }> {
   const id = (extra.messageId as string | undefined) ?? messageId();
   const res = await call(app, 'POST', '/v1/messages', user, {
     roomId,

@@ -3,6 +3,7 @@ import {
   call,
   directRoom,
   groupRoom,
+  type Json,
   messageId,
   sendText,
   signIn,
@@ -129,7 +130,7 @@ describe('messages over the socket', () => {
     expect(order).toEqual(['message', 'ack', 'queued']);
 
     const offline = await call(t.app, 'GET', '/v1/messages/offline?limit=50', b);
-    expect(offline.body.messages.map((m: any) => [m.message_id, m.room_id])).toEqual([
+    expect(offline.body.messages.map((m: Json) => [m.message_id, m.room_id])).toEqual([
       [sent.messageId, room],
     ]);
   });
@@ -175,7 +176,7 @@ describe('messages over the socket', () => {
     expect(sa.ofType('ack').filter((e) => e.messageId === sent.messageId)).toHaveLength(2);
     expect(sb.ofType('message').filter((e) => e.messageId === sent.messageId)).toHaveLength(1);
     const history = await call(t.app, 'GET', `/v1/rooms/${room}/messages`, a);
-    expect(history.body.messages.filter((m: any) => m.message_id === sent.messageId)).toHaveLength(1);
+    expect(history.body.messages.filter((m: Json) => m.message_id === sent.messageId)).toHaveLength(1);
   });
 
   it.each([

@@ -1,15 +1,16 @@
 import WebSocket from 'ws';
+import type { Json } from '../test_support';
 
 /** A real socket client that keeps every event it receives, for realtime tests. */
 export class TestSocket {
-  readonly events: any[] = [];
-  private waiters: { predicate: (e: any) => boolean; resolve: (e: any) => void }[] = [];
+  readonly events: Json[] = [];
+  private waiters: { predicate: (e: Json) => boolean; resolve: (e: Json) => void }[] = [];
   closed: { code: number; reason: string } | null = null;
   private readonly closedPromise: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
-      let event: any;
+      let event: Json;
       try {
         event = JSON.parse(data.toString());
       } catch {
@@ -44,7 +45,7 @@ export class TestSocket {
   }
 
   /** The first event (already received or coming) that matches; fails after `timeoutMs`. */
-  next(predicate: (e: any) => boolean, timeoutMs = 3000): Promise<any> {
+  next(predicate: (e: Json) => boolean, timeoutMs = 3000): Promise<Json> {
     const seen = this.events.find(predicate);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
@@ -62,11 +63,11 @@ export class TestSocket {
     });
   }
 
-  ofType(type: string): any[] {
+  ofType(type: string): Json[] {
     return this.events.filter((e) => e.type === type);
   }
 
-  async join(roomId: string, token: string): Promise<any> {
+  async join(roomId: string, token: string): Promise<Json> {
     const before = this.events.length;
     this.send({ type: 'join', roomId, authToken: token });
     return this.next((e) => this.events.indexOf(e) >= before && (e.type === 'joined' || e.type === 'error'));

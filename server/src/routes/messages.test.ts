@@ -3,6 +3,7 @@ import {
   call,
   directRoom,
   groupRoom,
+  type Json,
   messageId,
   sendText,
   signIn,
@@ -64,7 +65,7 @@ describe('sending', () => {
     expect(spoofed).toMatchObject({ status: 403, body: { error: 'forbidden' } });
     const ok = await sendText(t.app, a, room, 'x', { senderDeviceId: 'somebody-elses-device' });
     expect(ok.status).toBe(200);
-    expect((await history(a, room)).body.messages.map((m: any) => m.sender_device_id)).toEqual([a.deviceId]);
+    expect((await history(a, room)).body.messages.map((m: Json) => m.sender_device_id)).toEqual([a.deviceId]);
   });
 
   it.each([
@@ -134,10 +135,10 @@ describe('history', () => {
       await sendText(t.app, i % 2 ? a : b, room, `m${i}`, { sentAt: times[i] });
     }
     const newest = (await history(a, room, '?limit=5')).body.messages;
-    expect(newest.map((m: any) => m.ciphertext)).toEqual(['m100', 'm101', 'm102', 'm103', 'm104']);
+    expect(newest.map((m: Json) => m.ciphertext)).toEqual(['m100', 'm101', 'm102', 'm103', 'm104']);
     const older = (await history(a, room, `?limit=5&before=${encodeURIComponent(newest[0].sent_at)}`)).body
       .messages;
-    expect(older.map((m: any) => m.ciphertext)).toEqual(['m95', 'm96', 'm97', 'm98', 'm99']);
+    expect(older.map((m: Json) => m.ciphertext)).toEqual(['m95', 'm96', 'm97', 'm98', 'm99']);
     expect((await history(a, room, '?limit=1000')).body.messages).toHaveLength(100);
     expect((await history(a, room, '?limit=0')).body.messages).toHaveLength(1);
     expect((await history(a, room, '?limit=-3')).body.messages).toHaveLength(1);
@@ -155,7 +156,7 @@ describe('history', () => {
     await sendText(t.app, a, room, 'later', { sentAt: '2032-05-05T10:00:00.123Z' });
     await sendText(t.app, a, room, 'earlier', { sentAt: '2032-05-05T10:00:00.122999Z' });
     await sendText(t.app, a, room, 'offset', { sentAt: '2032-05-05T12:00:00.200+02:00' });
-    expect((await history(a, room)).body.messages.map((m: any) => m.ciphertext)).toEqual([
+    expect((await history(a, room)).body.messages.map((m: Json) => m.ciphertext)).toEqual([
       'earlier',
       'later',
       'offset',
@@ -177,7 +178,7 @@ describe('history', () => {
       before = m.sent_at;
     }
     expect(seen).toEqual(['first', 'second', 'third']);
-    const stored = (await history(a, room)).body.messages.map((m: any) => m.sent_at);
+    const stored = (await history(a, room)).body.messages.map((m: Json) => m.sent_at);
     expect(stored).toEqual([same, '2033-03-03T03:03:03.333001Z', '2033-03-03T03:03:03.333002Z']);
   });
 
@@ -190,7 +191,7 @@ describe('history', () => {
     await sendText(t.app, owner, group, 'general', { topicId: 'general' });
     await sendText(t.app, member, group, 'in topic', { topicId: topic.topic_id });
     const text = async (q: string) =>
-      (await history(owner, group, q)).body.messages.map((m: any) => m.ciphertext);
+      (await history(owner, group, q)).body.messages.map((m: Json) => m.ciphertext);
     expect(await text('?topicId=general')).toEqual(['none', 'general']);
     expect(await text(`?topicId=${topic.topic_id}`)).toEqual(['in topic']);
     expect(await text('')).toEqual(['none', 'general', 'in topic']);
@@ -207,7 +208,7 @@ describe('offline queue, acknowledgements and read marks', () => {
     const ids = [];
     for (const text of ['one', 'two', 'three']) ids.push((await sendText(t.app, a, room, text)).messageId);
     const queue = await call(t.app, 'GET', '/v1/messages/offline?limit=2', b);
-    expect(queue.body.messages.map((m: any) => m.message_id)).toEqual(ids.slice(0, 2));
+    expect(queue.body.messages.map((m: Json) => m.message_id)).toEqual(ids.slice(0, 2));
     expect(queue.body.messages[0].room_id).toBe(room);
     // The sender's own devices are not queued.
     expect((await call(t.app, 'GET', '/v1/messages/offline', a)).body.messages).toEqual([]);
@@ -215,7 +216,7 @@ describe('offline queue, acknowledgements and read marks', () => {
     const ack = await call(t.app, 'POST', `/v1/messages/${ids[0]}/ack`, b, { status: 'received' });
     expect(ack).toMatchObject({ status: 200, body: { status: 'received' } });
     expect(
-      (await call(t.app, 'GET', '/v1/messages/offline', b)).body.messages.map((m: any) => m.message_id),
+      (await call(t.app, 'GET', '/v1/messages/offline', b)).body.messages.map((m: Json) => m.message_id),
     ).toEqual(ids.slice(1));
     expect((await call(t.app, 'GET', '/v1/messages/offline', b2)).body.messages).toHaveLength(3);
     expect((await history(a, room)).body.messages[0].delivery_status).toBe('received');
@@ -251,7 +252,7 @@ describe('offline queue, acknowledgements and read marks', () => {
     await sendText(t.app, a, room, 'two');
     await sendText(t.app, b, room, 'mine');
     const unread = async () =>
-      (await call(t.app, 'GET', '/v1/contact-list', b)).body.contacts.find((c: any) => c.roomId === room)
+      (await call(t.app, 'GET', '/v1/contact-list', b)).body.contacts.find((c: Json) => c.roomId === room)
         .unreadCount;
     expect(await unread()).toBe(2);
     const read = await t.app.inject({
@@ -308,7 +309,7 @@ describe('edits, deletions and reactions', () => {
     });
     // A deleted message is not unread.
     const contact = (await call(t.app, 'GET', '/v1/contact-list', b)).body.contacts.find(
-      (c: any) => c.roomId === room,
+      (c: Json) => c.roomId === room,
     );
     expect(contact.unreadCount).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingPushSender } from '../services/push_sender';
-import { call, signIn, signUp, startTestApp, type TestApp } from '../test_support';
+import { call, type Json, signIn, signUp, startTestApp, type TestApp } from '../test_support';
 
 let t: TestApp;
 const push = new RecordingPushSender();
@@ -150,7 +150,7 @@ describe('follow and wall notifications', () => {
 
     const list = await call(t.app, 'GET', '/v1/notifications', fan1);
     expect(list.body.unreadCount).toBe(2);
-    expect(list.body.notifications.map((n: any) => n.payload.preview)).toEqual(['Закат', 'Первый пост']);
+    expect(list.body.notifications.map((n: Json) => n.payload.preview)).toEqual(['Закат', 'Первый пост']);
     const [newest] = list.body.notifications;
     expect(newest).toMatchObject({
       type: 'wall_post',

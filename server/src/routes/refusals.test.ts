@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
   groupRoom,
+  type Json,
   sendText,
   signUp,
   startTestApp,
@@ -78,7 +79,7 @@ describe('without a valid token', () => {
       }
     }
     const history = await call(t.app, 'GET', `/v1/rooms/${group}/messages`, owner);
-    expect(history.body.messages.map((m: any) => m.ciphertext)).toEqual(['members only']);
+    expect(history.body.messages.map((m: Json) => m.ciphertext)).toEqual(['members only']);
   });
 });
 

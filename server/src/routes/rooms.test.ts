@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, directRoom, groupRoom, sendText, signUp, startTestApp, type TestApp } from '../test_support';
+import {
+  call,
+  directRoom,
+  groupRoom,
+  type Json,
+  sendText,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from '../test_support';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -50,7 +59,7 @@ describe('contact list', () => {
     await sendText(t.app, other, group, payload, { kind: 'file', sentAt: '2030-01-02T00:00:00.000Z' });
 
     const contacts = (await call(t.app, 'GET', '/v1/contact-list', me)).body.contacts;
-    expect(contacts.map((c: any) => c.roomId)).toEqual([group, direct]);
+    expect(contacts.map((c: Json) => c.roomId)).toEqual([group, direct]);
     expect(contacts[0]).toEqual({
       roomId: group,
       kind: 'group',
@@ -98,7 +107,7 @@ describe('groups', () => {
     expect(res.status).toBe(201);
     expect(res.body.roomId).toMatch(/^group_[0-9a-f]{32}$/);
     expect(res.body).toMatchObject({ title: 'Поход', about: '', avatarUrl: '', createdBy: owner.userId });
-    expect(res.body.members.map((x: any) => x.userId)).toEqual([owner.userId, m.userId]);
+    expect(res.body.members.map((x: Json) => x.userId)).toEqual([owner.userId, m.userId]);
     expect(Object.keys(res.body.members[0])).toEqual(['userId', 'displayName', 'avatarUrl', 'joinedAt']);
   });
 
@@ -148,13 +157,13 @@ describe('groups', () => {
       body: { error: 'user_not_found' },
     });
     const added = await call(t.app, 'POST', `${path}/members`, owner, { userId: newcomer.userId });
-    expect(added.body.members.map((x: any) => x.userId)).toContain(newcomer.userId);
+    expect(added.body.members.map((x: Json) => x.userId)).toContain(newcomer.userId);
 
     expect(await call(t.app, 'DELETE', `${path}/members/${owner.userId}`, owner)).toMatchObject({
       status: 400,
     });
     const removed = await call(t.app, 'DELETE', `${path}/members/${member.userId}`, owner);
-    expect(removed.body.members.map((x: any) => x.userId)).toEqual([owner.userId, newcomer.userId]);
+    expect(removed.body.members.map((x: Json) => x.userId)).toEqual([owner.userId, newcomer.userId]);
     expect(await call(t.app, 'GET', `${path}/members`, member)).toMatchObject({ status: 403 });
   });
 
@@ -212,7 +221,7 @@ describe('walls', () => {
     expect((await sendText(t.app, owner, own.body.roomId, 'пост')).status).toBe(200);
     expect(await sendText(t.app, visitor, own.body.roomId, 'чужой пост')).toMatchObject({ status: 403 });
     const posts = await call(t.app, 'GET', `/v1/rooms/${own.body.roomId}/messages`, visitor);
-    expect(posts.body.messages.map((m: any) => m.ciphertext)).toEqual(['пост']);
+    expect(posts.body.messages.map((m: Json) => m.ciphertext)).toEqual(['пост']);
     const [post] = posts.body.messages;
     const reaction = await call(t.app, 'POST', `/v1/messages/${post.message_id}/reactions`, visitor, {
       emoji: '❤️',
