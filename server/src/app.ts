@@ -28,6 +28,8 @@ import { Rooms } from './services/rooms';
 export interface AppDependencies {
   /** Push delivery; a logging sender unless given. */
   push?: PushSender;
+  /** Where log lines go; standard output unless given. */
+  logStream?: NodeJS.WritableStream;
 }
 
 // Headroom above the 64 KiB message limit for the reply and forward snapshots it may carry.
@@ -59,6 +61,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
         ],
         censor: '[redacted]',
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
