@@ -1,8 +1,11 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 // Every file starts its own server and browser; a few run side by side.
+// The root is this folder, whether the suite is started from here or from the repository root.
 export default defineConfig({
   test: {
+    root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['**/*.e2e.test.ts'],
     exclude: ['node_modules/**', 'artifacts/**'],
     testTimeout: 90_000,
