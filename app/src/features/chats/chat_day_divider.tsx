@@ -9,10 +9,10 @@ export function ChatDayDivider({ label }: { label: string }) {
     <Box
       role="separator"
       aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '4px' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', height: '26px' }}
     >
       <Box sx={line} />
-      <Typography sx={{ fontSize: '14px', fontWeight: 500, color: colors.mutedText, lineHeight: 1.3 }}>
+      <Typography sx={{ fontSize: '14px', fontWeight: 500, color: colors.mutedText, lineHeight: '18px' }}>
         {label}
       </Typography>
       <Box sx={line} />

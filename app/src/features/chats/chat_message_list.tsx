@@ -33,16 +33,20 @@ export interface ChatMessageListProps {
 }
 
 interface ListContext {
-  isLoadingOlder: boolean;
   bottomPadding: number;
+  /** Label of the divider above the oldest loaded message. */
+  oldestLabel: string | undefined;
 }
 
+// The divider above the oldest loaded message lives in the header, and every other divider at the
+// bottom of the row before it. So an older page only ever adds rows above: no row on screen changes
+// its height when the oldest message stops being the oldest.
 function Header({ context }: { context?: ListContext }) {
   return (
-    <Box sx={{ pt: `${topPadding}px`, display: 'flex', justifyContent: 'center' }}>
-      {context?.isLoadingOlder && (
-        <Box sx={{ pb: `${itemGap}px` }} data-testid="older-spinner">
-          <CircularProgress size={22} thickness={4} aria-label="Загрузка истории" />
+    <Box sx={{ pt: `${topPadding}px`, px: `${sidePadding}px` }}>
+      {context?.oldestLabel !== undefined && (
+        <Box sx={{ pb: `${itemGap}px` }}>
+          <ChatDayDivider label={context.oldestLabel} />
         </Box>
       )}
     </Box>
@@ -57,29 +61,29 @@ const listComponents = { Header, Footer };
 
 const MessageRow = memo(function MessageRow({
   message,
-  older,
+  newer,
   isMine,
   renderBubble,
 }: {
   message: ChatMessage;
-  older: ChatMessage | undefined;
+  newer: ChatMessage | undefined;
   isMine: boolean;
   renderBubble: ChatMessageListProps['renderBubble'];
 }) {
-  const divider = shouldShowDayDivider(older, message);
+  const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
   return (
     <Box
-      data-message-id={message.messageId}
+      data-row-id={message.messageId}
       sx={{ px: `${sidePadding}px`, pb: `${itemGap}px`, display: 'flex', flexDirection: 'column' }}
     >
-      {divider && (
-        <Box sx={{ pb: `${itemGap}px` }}>
-          <ChatDayDivider label={formatDayDivider(message.sentAt)} />
-        </Box>
-      )}
       <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
         {renderBubble(message, isMine)}
       </Box>
+      {dividerBelow && (
+        <Box sx={{ pt: `${itemGap}px` }}>
+          <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
+        </Box>
+      )}
     </Box>
   );
 });
@@ -146,16 +150,18 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     [onScroll],
   );
 
+  const oldest = messages[0];
+  const oldestLabel = oldest === undefined ? undefined : formatDayDivider(oldest.sentAt);
   const context = useMemo<ListContext>(
-    () => ({ isLoadingOlder, bottomPadding: keyboardOpen ? 18 : 20 }),
-    [isLoadingOlder, keyboardOpen],
+    () => ({ bottomPadding: keyboardOpen ? 18 : 20, oldestLabel }),
+    [keyboardOpen, oldestLabel],
   );
 
   const itemContent = useCallback(
     (index: number, message: ChatMessage) => {
-      const older = messages[index - firstItemIndex - 1];
+      const newer = messages[index - firstItemIndex + 1];
       return (
-        <MessageRow message={message} older={older} isMine={isMine(message)} renderBubble={renderBubble} />
+        <MessageRow message={message} newer={newer} isMine={isMine(message)} renderBubble={renderBubble} />
       );
     },
     [messages, firstItemIndex, isMine, renderBubble],
@@ -182,6 +188,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   return (
     <Box
+      data-testid="message-list"
       sx={{ position: 'relative', flex: 1, minHeight: 0 }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -210,6 +217,34 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           if (atTop) onScroll();
         }}
       />
+      {isLoadingOlder && (
+        // Floats over the oldest end instead of taking a row, so the rows on screen never move.
+        <Box
+          data-testid="older-spinner"
+          sx={{
+            position: 'absolute',
+            top: `${topPadding}px`,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: '34px',
+            height: '34px',
+            borderRadius: '50%',
+            backgroundColor: colors.surface,
+            boxShadow: '0 1px 6px rgba(0,0,0,0.16)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            pointerEvents: 'none',
+          }}
+        >
+          <CircularProgress
+            size={22}
+            thickness={4}
+            aria-label="Загрузка истории"
+            sx={{ color: colors.accent }}
+          />
+        </Box>
+      )}
       {(pull > 0 || refreshing) && (
         <Box
           data-testid="pull-refresh"
