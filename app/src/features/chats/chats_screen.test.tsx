@@ -309,6 +309,47 @@ describe('ChatsScreen timers', () => {
     expect(row().getAttribute('data-highlighted')).toBe('false');
   });
 
+  it('ends each room’s highlight on its own, also for rooms of the first list', async () => {
+    vi.useFakeTimers();
+    const backend = backendWith();
+    const { container } = signedInContainer(backend);
+    await restored(container);
+    renderInContainer(container, <ChatsScreen />);
+    // The first list highlights the room whose last message came from someone else.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    const state = (roomId: string) =>
+      document.querySelector(`[data-room-id="${roomId}"]`)?.getAttribute('data-highlighted');
+    expect([state('r-anna'), state('r-boris'), state('group_team')]).toEqual(['true', 'false', 'false']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    const inbox = container.read(contactsProvider.notifier);
+    await act(async () =>
+      inbox.applyMessage(
+        new ChatMessage({
+          messageId: 'g1',
+          roomId: 'group_team',
+          senderId: 'anna',
+          senderDeviceId: 'd',
+          ciphertext: 'x',
+          sentAt: '2024-01-15T13:00:00Z',
+        }),
+        'в группе',
+      ),
+    );
+    expect([state('r-anna'), state('group_team')]).toEqual(['true', 'true']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3_000);
+    });
+    expect([state('r-anna'), state('group_team')]).toEqual(['false', 'true']);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(2_000);
+    });
+    expect([state('r-anna'), state('group_team')]).toEqual(['false', 'false']);
+  });
+
   it('fetches the notification count again every 45 s', async () => {
     vi.useFakeTimers();
     const backend = backendWith();

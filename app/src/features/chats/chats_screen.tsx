@@ -141,25 +141,39 @@ export function ChatsScreen() {
     return () => clearInterval(timer);
   }, [container, isActive]);
 
-  const highlightRoom = useCallback(
-    (roomId: string) => {
+  // Rooms highlighted by one inbox change share one 5-second timer, so a first list of thousands of
+  // rooms costs one update and one timer. Each room waits for at most one timer: a newer highlight
+  // moves it to the newer timer, and a timer no room waits for any more is cancelled.
+  const highlightRooms = useCallback(
+    (roomIds: readonly string[]) => {
+      if (roomIds.length === 0) return;
       const timers = highlightTimers.current;
-      const pending = timers.get(roomId);
-      if (pending !== undefined) clearTimeout(pending);
-      timers.delete(roomId);
-      if (isActive()) setHighlighted((current) => new Set(current).add(roomId));
-      timers.set(
-        roomId,
-        setTimeout(() => {
-          timers.delete(roomId);
-          if (!isActive()) return;
-          setHighlighted((current) => {
-            const next = new Set(current);
-            next.delete(roomId);
-            return next;
-          });
-        }, highlightDurationMs),
-      );
+      const replaced = new Set<ReturnType<typeof setTimeout>>();
+      for (const roomId of roomIds) {
+        const pending = timers.get(roomId);
+        if (pending !== undefined) replaced.add(pending);
+      }
+      if (isActive()) {
+        setHighlighted((current) => {
+          const next = new Set(current);
+          for (const roomId of roomIds) next.add(roomId);
+          return next;
+        });
+      }
+      const timer = setTimeout(() => {
+        const ended: string[] = [];
+        for (const [roomId, pending] of timers) if (pending === timer) ended.push(roomId);
+        for (const roomId of ended) timers.delete(roomId);
+        if (ended.length === 0 || !isActive()) return;
+        setHighlighted((current) => {
+          const next = new Set(current);
+          for (const roomId of ended) next.delete(roomId);
+          return next;
+        });
+      }, highlightDurationMs);
+      for (const roomId of roomIds) timers.set(roomId, timer);
+      const waitedFor = new Set(timers.values());
+      for (const old of replaced) if (!waitedFor.has(old)) clearTimeout(old);
     },
     [isActive],
   );
@@ -168,14 +182,14 @@ export function ChatsScreen() {
     const timers = highlightTimers.current;
     const unlisten = container.listen(contactsProvider, (previous, next) => {
       const userId = container.read(sessionProvider).userId;
-      for (const roomId of roomsToHighlight(previous, next, userId)) highlightRoom(roomId);
+      highlightRooms(roomsToHighlight(previous, next, userId));
     });
     return () => {
       unlisten();
-      for (const timer of timers.values()) clearTimeout(timer);
+      for (const timer of new Set(timers.values())) clearTimeout(timer);
       timers.clear();
     };
-  }, [container, highlightRoom]);
+  }, [container, highlightRooms]);
 
   const contacts: readonly Contact[] = inbox.value ?? [];
   const filtered = useMemo(

@@ -1,0 +1,174 @@
+// The chats screen with thousands of rooms in Chromium: time to the first rendered row, frame times
+// while scrolling the list, and the DOM size. The contact list is served by the page's network layer
+// so that the figure is about the screen, not about creating thousands of accounts.
+// Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import {
+  newUserContext,
+  openBrowser,
+  type RunningServer,
+  repoRoot,
+  signInInUi,
+  signUpViaApi,
+  startServer,
+} from '../../e2e/lib/harness';
+
+const sizes = [500, 5_000];
+const scrollMs = 4_000;
+const scrollStepPx = 40;
+
+function contacts(count: number, me: string) {
+  const now = Date.now();
+  const list = [];
+  for (let i = 0; i < count; i += 1) {
+    const group = i % 7 === 0;
+    list.push({
+      roomId: group ? `group_bench_${i}` : `direct_bench_${i}`,
+      kind: group ? 'group' : 'direct',
+      label: group ? `Группа ${i}` : `Собеседник Номер ${i}`,
+      userId: group ? undefined : `peer_${i}`,
+      about: i % 3 === 0 ? 'Пишу код и читаю книги' : undefined,
+      unreadCount: i % 5 === 0 ? (i % 13) + 1 : 0,
+      lastMessagePreview:
+        i % 11 === 0 ? '' : `Последнее сообщение в комнате ${i}, довольно длинное, чтобы обрезаться`,
+      // Minutes apart, newest first after sorting; every 50th has no time at all.
+      lastMessageAt: i % 50 === 49 ? '' : new Date(now - i * 60_000).toISOString(),
+      lastMessageSenderId: i % 4 === 0 ? me : `peer_${i}`,
+      lastMessageDeliveryStatus: ['sent', 'received', 'displayed'][i % 3],
+    });
+  }
+  return { contacts: list };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index];
+}
+
+// Installed before the app runs: notes when the first inbox row is in the document.
+const firstRowProbe = `
+  window.__firstRowAt = 0;
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-room-id]')) {
+      window.__firstRowAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// Plain text, so that the runner's compiled helpers do not leak into the page.
+const scrollScript = `
+  new Promise((resolve) => {
+    const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+    const frames = [];
+    let maxNodes = 0;
+    let last = performance.now();
+    const start = last;
+    let direction = 1;
+    let travelled = 0;
+    const tick = (now) => {
+      frames.push(now - last);
+      last = now;
+      const before = scroller.scrollTop;
+      scroller.scrollTop = before + direction * ${scrollStepPx};
+      travelled += Math.abs(scroller.scrollTop - before);
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) direction = -1;
+      if (scroller.scrollTop <= 0) direction = 1;
+      if (frames.length % 10 === 0) maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
+      if (now - start < ${scrollMs}) requestAnimationFrame(tick);
+      else resolve({ frames: frames.slice(1), maxNodes, scrolledPx: travelled });
+    };
+    requestAnimationFrame(tick);
+  })
+`;
+
+async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }> {
+  return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
+}
+
+async function measure(server: RunningServer, count: number) {
+  const browser = await openBrowser();
+  try {
+    const account = await signUpViaApi(server);
+    const user = await newUserContext(browser, server, { initScript: firstRowProbe });
+    const body = JSON.stringify(contacts(count, account.userId));
+    await user.context.route('**/v1/contact-list', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body }),
+    );
+    await signInInUi(user.page, account.userId, account.password);
+    // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
+    await user.page.goto('/chats');
+    await user.page.waitForFunction('window.__firstRowAt > 0', null, { timeout: 30_000 });
+    const firstRowMs = (await user.page.evaluate('window.__firstRowAt')) as number;
+    // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
+    const listArrivedMs = (await user.page.evaluate(
+      "performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/contact-list')).map((e) => e.responseEnd)[0] ?? 0",
+    )) as number;
+    const nodesAtRest = (await user.page.evaluate("document.getElementsByTagName('*').length")) as number;
+    const rowsInDom = await user.page.locator('[data-room-id]').count();
+    await user.page.waitForTimeout(300);
+    const { frames, maxNodes, scrolledPx } = await scrollFrames(user.page);
+    const sorted = [...frames].sort((a, b) => a - b);
+    await user.context.close();
+    return {
+      count,
+      firstRowMs,
+      afterListMs: firstRowMs - listArrivedMs,
+      rowsInDom,
+      nodesAtRest,
+      maxNodes,
+      frames: frames.length,
+      scrolledPx,
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      max: sorted[sorted.length - 1] ?? Number.NaN,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {
+    console.log('app/dist missing: building the app first');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('app build failed');
+  }
+  const server = await startServer();
+  try {
+    console.log(
+      `inbox benchmark: Chromium, 412x860 viewport, ${scrollMs} ms of scrolling at ${scrollStepPx} px/frame`,
+    );
+    const results = [];
+    for (const count of sizes) results.push(await measure(server, count));
+    for (const r of results) {
+      console.log(
+        [
+          `rooms=${r.count}`,
+          `first row ${r.firstRowMs.toFixed(0)} ms after navigation, ${r.afterListMs.toFixed(0)} ms after the list arrived`,
+          `rows in DOM ${r.rowsInDom}`,
+          `DOM nodes ${r.nodesAtRest} at rest, ${r.maxNodes} max while scrolling`,
+          `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
+          `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+        ].join(' | '),
+      );
+    }
+    const [small, large] = results;
+    console.log(
+      `ratio ${large.count / small.count}x rooms: first row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
+        `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
+        `DOM nodes ${(large.nodesAtRest / small.nodesAtRest).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
