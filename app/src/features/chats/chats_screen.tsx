@@ -589,3 +589,15 @@ function Centered({ children }: { children: React.ReactNode }) {
     </Box>
   );
 }
+
+// The display rules other screens reuse live beside the screen.
+export {
+  avatarColor,
+  contactPreview,
+  filterContacts,
+  formatContactTime,
+  initials,
+  notificationPreview,
+  openContactErrorMessage,
+  resolveAvatarUrl,
+} from './chats_rules';
