@@ -10,6 +10,8 @@ import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here. */
 export function createStore(db: Db) {
+  // One wrapper for every transaction: better-sqlite3 turns nested calls into savepoints.
+  const inTransaction = db.transaction((fn: () => unknown) => fn());
   return {
     db,
     users: createUserStatements(db),
@@ -21,7 +23,7 @@ export function createStore(db: Db) {
     push: createPushStatements(db),
     /** Runs `fn` as one transaction (nested calls join the outer one). */
     transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
+      return inTransaction(fn) as T;
     },
     close(): void {
       if (db.open) db.close();

@@ -215,6 +215,30 @@ describe('messages over the socket', () => {
     expect((await call(t.app, 'GET', `/v1/rooms/${room}/messages`, a)).body.messages).toEqual([]);
   });
 
+  it('stores a burst of frames together, a refused one leaving the others', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const sa = await joined(room, a);
+    const first = frame(a, room, 'one');
+    const bad = { ...frame(a, room, 'bad'), kind: 'sticker' };
+    const last = frame(a, room, 'three');
+    // Sent in one go, these reach the server within one turn and share a commit.
+    for (const f of [first, bad, first, last]) sa.send(f);
+    await sa.settle();
+    expect(sa.ofType('error')).toContainEqual({
+      type: 'error',
+      error: 'invalid_kind',
+      messageId: bad.messageId,
+    });
+    expect(sa.ofType('ack').map((e) => e.messageId)).toEqual([
+      first.messageId,
+      first.messageId,
+      last.messageId,
+    ]);
+    const stored = (await call(t.app, 'GET', `/v1/rooms/${room}/messages`, a)).body.messages;
+    expect(stored.map((m: Json) => m.ciphertext)).toEqual(['one', 'three']);
+  });
+
   it('refuses message and ack frames before a join', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);

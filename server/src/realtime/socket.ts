@@ -5,6 +5,7 @@ import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
 import { isObject, type JsonObject, optString } from '../services/input';
 import type { Peer } from './hub';
+import { SendBatcher } from './send_batcher';
 
 export const maxFrameBytes = 256 * 1024;
 // Frames above this are cut off by the socket layer itself (close code 1009).
@@ -45,6 +46,7 @@ class Connection {
   constructor(
     private readonly socket: WebSocket,
     private readonly ctx: AppContext,
+    private readonly batcher: SendBatcher,
     private readonly log: FastifyBaseLogger,
   ) {
     this.joinTimer = setTimeout(() => {
@@ -106,14 +108,18 @@ class Connection {
       else if (type === 'ack') this.ack(frame);
       else this.sendJson({ type: 'error', error: 'unknown_type' });
     } catch (err) {
-      const messageId = optString(frame, 'messageId');
-      if (err instanceof ApiFailure) {
-        const code = typeof err.body === 'string' ? err.body : 'invalid_request';
-        this.sendJson({ type: 'error', error: code, ...(messageId ? { messageId } : {}) });
-      } else {
-        this.log.error({ err }, 'realtime frame failed');
-        this.sendJson({ type: 'error', error: 'internal_error', ...(messageId ? { messageId } : {}) });
-      }
+      this.reportError(err, optString(frame, 'messageId'));
+    }
+  }
+
+  private reportError(err: unknown, messageId: string | undefined): void {
+    const context = messageId ? { messageId } : {};
+    if (err instanceof ApiFailure) {
+      const code = typeof err.body === 'string' ? err.body : 'invalid_request';
+      this.sendJson({ type: 'error', error: code, ...context });
+    } else {
+      this.log.error({ err }, 'realtime frame failed');
+      this.sendJson({ type: 'error', error: 'internal_error', ...context });
     }
   }
 
@@ -158,21 +164,26 @@ class Connection {
 
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
-    const result = this.ctx.messaging.send(auth, { ...frame, roomId: peer.roomId });
-    const { message } = result;
-    if (result.duplicate) {
-      // A resend: the original was stored and told already; answer this socket only.
-      this.sendJson({ type: 'message', ...this.ctx.messaging.ws(message, auth.userId) });
-    }
-    this.sendJson({
-      type: 'ack',
-      roomId: message.room_id,
-      messageId: message.id,
-      status: result.duplicate ? message.delivery_status : 'sent',
+    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, (result) => {
+      if (result instanceof Error) {
+        this.reportError(result, optString(frame, 'messageId'));
+        return;
+      }
+      const { message } = result;
+      if (result.duplicate) {
+        // A resend: the original was stored and told already; answer this socket only.
+        this.sendJson({ type: 'message', ...this.ctx.messaging.ws(message, auth.userId) });
+      }
+      this.sendJson({
+        type: 'ack',
+        roomId: message.room_id,
+        messageId: message.id,
+        status: result.duplicate ? message.delivery_status : 'sent',
+      });
+      if (result.queuedDeviceIds.length > 0) {
+        this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+      }
     });
-    if (result.queuedDeviceIds.length > 0) {
-      this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
-    }
   }
 
   private ack(frame: JsonObject): void {
@@ -192,6 +203,7 @@ class Connection {
 
 export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
   const connections = new Set<Connection>();
+  const batcher = new SendBatcher(ctx.messaging);
   let pinger: NodeJS.Timeout | null = null;
   if (ctx.config.wsPingIntervalMs > 0) {
     pinger = setInterval(() => {
@@ -206,7 +218,7 @@ export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
     // A plain HTTP request to the socket address.
     handler: async (_request, reply) => reply.code(426).send({ error: 'upgrade_required' }),
     wsHandler: (socket, request) => {
-      const connection = new Connection(socket, ctx, request.log);
+      const connection = new Connection(socket, ctx, batcher, request.log);
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));
     },

@@ -37,6 +37,28 @@ export interface SendResult {
   queuedDeviceIds: string[];
 }
 
+interface PreparedSend {
+  sender: Sender;
+  room: RoomRow;
+  messageId: string;
+  kind: string;
+  ciphertext: string;
+  topicRaw: string;
+  now: string;
+  sentAt: string;
+  sentUs: number;
+  reply: ReturnType<typeof referenceFields>;
+  forward: ReturnType<typeof referenceFields>;
+}
+
+function attempt<T>(fn: () => T): T | Error {
+  try {
+    return fn();
+  } catch (err) {
+    return err instanceof Error ? err : new Error(String(err));
+  }
+}
+
 export type AcceptedListener = (result: SendResult, room: RoomRow) => void;
 
 /** The general topic is stored under one key whether a message names it or names none. */
@@ -83,6 +105,37 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   send(sender: Sender, body: JsonObject): SendResult {
+    const prepared = this.readSend(sender, body);
+    const result = this.store.transaction(() => this.storeOne(prepared));
+    this.announce(result, prepared.room);
+    return result;
+  }
+
+  /**
+   * Stores several messages in one transaction (one commit for a burst of frames), each on its own
+   * savepoint so that a refused one leaves the others; nothing is told before the commit.
+   */
+  sendBatch(requests: { sender: Sender; body: JsonObject }[]): (SendResult | Error)[] {
+    const prepared = requests.map((r) => attempt(() => this.readSend(r.sender, r.body)));
+    let results: (SendResult | Error)[];
+    try {
+      results = this.store.transaction(() =>
+        prepared.map((p) =>
+          p instanceof Error ? p : attempt(() => this.store.transaction(() => this.storeOne(p))),
+        ),
+      );
+    } catch (err) {
+      const failure = err instanceof Error ? err : new Error(String(err));
+      return requests.map(() => failure);
+    }
+    results.forEach((result, i) => {
+      const p = prepared[i];
+      if (!(result instanceof Error) && !(p instanceof Error)) this.announce(result, p.room);
+    });
+    return results;
+  }
+
+  private readSend(sender: Sender, body: JsonObject): PreparedSend {
     const roomId = optString(body, 'roomId') ?? '';
     const room = this.rooms.find(roomId);
     if (!this.rooms.canPost(room, sender.userId)) throw forbidden();
@@ -112,63 +165,70 @@ export class Messaging {
     const now = nowIso();
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
     const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    let sentAt = givenMicros === null ? now : givenSentAt;
-    let sentUs = givenMicros ?? Date.parse(now) * 1000;
+    const sentAt = givenMicros === null ? now : givenSentAt;
+    const sentUs = givenMicros ?? Date.parse(now) * 1000;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
-    const result = this.store.transaction((): SendResult => {
-      const existing = this.store.messages.findById(messageId);
-      if (existing) {
-        if (existing.sender_id !== sender.userId) throw fail(409, 'message_id_conflict');
-        return { message: existing, duplicate: true, queuedDeviceIds: [] };
-      }
-      // History pages end at a send time ("before" is strictly earlier), so two messages of a room
-      // must not share one: a later arrival with a taken time moves on by a microsecond.
-      if (this.store.messages.isTimeTaken(room.id, sentUs)) {
-        while (this.store.messages.isTimeTaken(room.id, sentUs)) sentUs += 1;
-        sentAt = microsToIso(sentUs);
-      }
-      const row: NewMessage = {
-        id: messageId,
-        room_id: room.id,
-        topic_id: topicRaw === '' ? null : topicRaw,
-        topic_key: topicKeyOf(topicRaw),
-        sender_id: sender.userId,
-        sender_device_id: sender.deviceId,
-        ciphertext,
-        kind,
-        sent_at: sentAt,
-        sent_us: sentUs,
-        reply_to_message_id: reply.messageId,
-        reply_to_sender_id: reply.senderId,
-        reply_to_kind: reply.kind,
-        reply_to_ciphertext: reply.ciphertext,
-        reply_to_sent_at: reply.sentAt,
-        forward_of_message_id: forward.messageId,
-        forward_of_sender_id: forward.senderId,
-        forward_of_kind: forward.kind,
-        forward_of_ciphertext: forward.ciphertext,
-        forward_of_sent_at: forward.sentAt,
-        created_at: now,
-      };
-      const seq = this.store.messages.insert(row);
-      const joined = this.hub.joinedDeviceIds(room.id);
-      const queuedDeviceIds: string[] = [];
-      for (const memberId of this.store.rooms.memberIds(room.id)) {
-        if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
-        for (const deviceId of this.store.users.deviceIdsOfUser(memberId)) {
-          if (joined.has(deviceId)) continue;
-          this.store.messages.enqueue(deviceId, seq);
-          queuedDeviceIds.push(deviceId);
-        }
-      }
-      const stored = this.store.messages.findById(messageId);
-      if (!stored) throw new Error('stored message vanished');
-      if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
-      return { message: stored, duplicate: false, queuedDeviceIds };
-    });
+    return { sender, room, messageId, kind, ciphertext, topicRaw, now, sentAt, sentUs, reply, forward };
+  }
 
+  /** The part of a send that runs inside the transaction. */
+  private storeOne(p: PreparedSend): SendResult {
+    const { sender, room, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
+    let { sentAt, sentUs } = p;
+    const existing = this.store.messages.findById(messageId);
+    if (existing) {
+      if (existing.sender_id !== sender.userId) throw fail(409, 'message_id_conflict');
+      return { message: existing, duplicate: true, queuedDeviceIds: [] };
+    }
+    // History pages end at a send time ("before" is strictly earlier), so two messages of a room
+    // must not share one: a later arrival with a taken time moves on by a microsecond.
+    if (this.store.messages.isTimeTaken(room.id, sentUs)) {
+      while (this.store.messages.isTimeTaken(room.id, sentUs)) sentUs += 1;
+      sentAt = microsToIso(sentUs);
+    }
+    const row: NewMessage = {
+      id: messageId,
+      room_id: room.id,
+      topic_id: topicRaw === '' ? null : topicRaw,
+      topic_key: topicKeyOf(topicRaw),
+      sender_id: sender.userId,
+      sender_device_id: sender.deviceId,
+      ciphertext,
+      kind,
+      sent_at: sentAt,
+      sent_us: sentUs,
+      reply_to_message_id: reply.messageId,
+      reply_to_sender_id: reply.senderId,
+      reply_to_kind: reply.kind,
+      reply_to_ciphertext: reply.ciphertext,
+      reply_to_sent_at: reply.sentAt,
+      forward_of_message_id: forward.messageId,
+      forward_of_sender_id: forward.senderId,
+      forward_of_kind: forward.kind,
+      forward_of_ciphertext: forward.ciphertext,
+      forward_of_sent_at: forward.sentAt,
+      created_at: now,
+    };
+    const seq = this.store.messages.insert(row);
+    const joined = this.hub.joinedDeviceIds(room.id);
+    const queuedDeviceIds: string[] = [];
+    for (const memberId of this.store.rooms.memberIds(room.id)) {
+      if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
+      for (const deviceId of this.store.users.deviceIdsOfUser(memberId)) {
+        if (joined.has(deviceId)) continue;
+        this.store.messages.enqueue(deviceId, seq);
+        queuedDeviceIds.push(deviceId);
+      }
+    }
+    const stored = this.store.messages.findById(messageId);
+    if (!stored) throw new Error('stored message vanished');
+    if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
+    return { message: stored, duplicate: false, queuedDeviceIds };
+  }
+
+  private announce(result: SendResult, room: RoomRow): void {
     if (!result.duplicate) {
       this.hub.broadcastPerViewer(room.id, (viewer) => ({
         type: 'message',
@@ -183,7 +243,6 @@ export class Messaging {
         }
       }
     }
-    return result;
   }
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */

@@ -1,0 +1,259 @@
+// Server benchmarks on loopback; prints figures, asserts nothing.
+//   node --import tsx bench/server/run.ts          (or: npm run bench -- server)
+// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import { openStore } from '../../server/src/db/store';
+import { json, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
+
+const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
+const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+const idleSockets = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
+const historyMessages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 1_000_000);
+const workers = Math.max(1, Math.min(4, os.cpus().length - 2));
+
+interface Pair {
+  roomId: string;
+  tokens: [string, string];
+  users: [string, string];
+}
+
+const tempDirs: string[] = [];
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+async function quiloPairs(base: string, count: number, tag: string): Promise<Pair[]> {
+  return pool(
+    Array.from({ length: count }, (_, i) => i),
+    32,
+    async (i) => {
+      const sign = (side: string) =>
+        json(base, 'POST', '/v1/auth/sign-up', undefined, {
+          userId: `${tag}${i}${side}`,
+          password: 'benchpass',
+          platform: 'bench',
+          deviceName: 'bench',
+        });
+      const a = await sign('a');
+      const b = await sign('b');
+      const room = await json(base, 'POST', '/v1/rooms/direct', a.authToken, {
+        participantUserIds: [b.userId],
+      });
+      return { roomId: room.roomId, tokens: [a.authToken, b.authToken], users: [a.userId, b.userId] };
+    },
+  );
+}
+
+function barePairs(count: number): Pair[] {
+  return Array.from({ length: count }, (_, i) => ({ roomId: `room${i}`, tokens: ['', ''], users: ['', ''] }));
+}
+
+interface LoadResult {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  sent: number;
+}
+
+async function load(base: string, pairs: Pair[]): Promise<LoadResult> {
+  const shares = Array.from({ length: workers }, (_, w) => pairs.filter((_, i) => i % workers === w));
+  const running = shares.map(
+    (share) =>
+      new Worker(new URL('./load_worker.mjs', import.meta.url), {
+        workerData: { base, pairs: share, durationMs: seconds * 1000 },
+      }),
+  );
+  await Promise.all(
+    running.map(
+      (w) =>
+        new Promise((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const results = await Promise.all(
+    running.map(
+      (w) =>
+        new Promise<{
+          delivered: number;
+          sent: number;
+          errors: number;
+          stalled: number;
+          latencies: Float64Array;
+        }>((resolve, reject) => {
+          w.once('message', resolve);
+          w.once('error', reject);
+          w.postMessage('start');
+        }),
+    ),
+  );
+  await Promise.all(running.map((w) => w.terminate()));
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  const stalled = results.reduce((n, r) => n + r.stalled, 0);
+  if (errors > 0 || stalled > 0)
+    console.log(`  (${errors} error events, ${stalled} sockets waiting for an echo at the end)`);
+  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
+  return {
+    perSecond: delivered / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    sent: results.reduce((n, r) => n + r.sent, 0),
+  };
+}
+
+async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
+  const wsUrl = `${server.base.replace(/^http/, 'ws')}/ws`;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const before = server.rssBytes();
+  const open: WebSocket[] = [];
+  await pool(
+    Array.from({ length: idleSockets }, (_, i) => i),
+    200,
+    (i) => {
+      const pair = pairs[i % pairs.length];
+      return new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(wsUrl);
+        open.push(socket);
+        socket.on('open', () =>
+          socket.send(JSON.stringify({ type: 'join', roomId: pair.roomId, authToken: pair.tokens[i % 2] })),
+        );
+        socket.on('message', (data) => {
+          const event = JSON.parse(data.toString());
+          if (event.type === 'joined') resolve();
+          else if (event.type === 'error') reject(new Error(event.error));
+        });
+        socket.on('error', reject);
+      });
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  const after = server.rssBytes();
+  for (const socket of open) socket.terminate();
+  return (after - before) / idleSockets;
+}
+
+async function historyLatency(): Promise<{ p50: number; p99: number; build: number }> {
+  const dataDir = tempDir();
+  let server = await startQuilo(dataDir);
+  const [pair] = await quiloPairs(server.base, 1, 'hist');
+  await server.stop();
+
+  const started = performance.now();
+  const store = openStore(dataDir);
+  const startUs = Date.UTC(2030, 0, 1) * 1000;
+  const insertBatch = store.db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const sentUs = startUs + i * 1_000_000;
+      store.messages.insert({
+        id: `hist_${i}`,
+        room_id: pair.roomId,
+        topic_id: null,
+        topic_key: 'general',
+        sender_id: pair.users[i % 2],
+        sender_device_id: 'bench',
+        ciphertext: `history message number ${i}`,
+        kind: 'text',
+        sent_at: new Date(sentUs / 1000).toISOString(),
+        sent_us: sentUs,
+        reply_to_message_id: null,
+        reply_to_sender_id: null,
+        reply_to_kind: null,
+        reply_to_ciphertext: null,
+        reply_to_sent_at: null,
+        forward_of_message_id: null,
+        forward_of_sender_id: null,
+        forward_of_kind: null,
+        forward_of_ciphertext: null,
+        forward_of_sent_at: null,
+        created_at: new Date().toISOString(),
+      });
+    }
+  });
+  for (let from = 0; from < historyMessages; from += 20_000)
+    insertBatch(from, Math.min(historyMessages, from + 20_000));
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+  store.close();
+  const build = (performance.now() - started) / 1000;
+
+  server = await startQuilo(dataDir);
+  const samples: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    // Pages from the newest end and from anywhere in the room.
+    const offset = i % 4 === 0 ? historyMessages : Math.floor(Math.random() * historyMessages);
+    const before = new Date((startUs + offset * 1_000_000) / 1000).toISOString();
+    const t0 = performance.now();
+    const page = await json(
+      server.base,
+      'GET',
+      `/v1/rooms/${pair.roomId}/messages?limit=15&before=${encodeURIComponent(before)}`,
+      pair.tokens[0],
+    );
+    samples.push(performance.now() - t0);
+    if (i === 0 && page.messages.length !== 15) throw new Error('history page is short');
+  }
+  await server.stop();
+  samples.sort((a, b) => a - b);
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), build };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function main() {
+  console.log(
+    `server benchmark: ${sockets} sockets in ${sockets / 2} direct rooms, ${seconds} s, ${workers} client workers`,
+  );
+
+  const quilo = await startQuilo(tempDir());
+  const pairs = await quiloPairs(quilo.base, sockets / 2, 'load');
+  const q = await load(quilo.base, pairs);
+  const rssAfterLoad = quilo.rssBytes();
+  await quilo.stop();
+
+  const bare = await startBare();
+  const b = await load(bare.base, barePairs(sockets / 2));
+  await bare.stop();
+
+  console.log('\nmessages (send → echo to the sender, delivery to the peer)');
+  console.log(
+    `  QUILO server : ${fmt(q.perSecond, 0)} delivered msg/s, p50 ${fmt(q.p50, 2)} ms, p99 ${fmt(q.p99, 2)} ms (${q.sent} sent, RSS ${fmt(rssAfterLoad / 2 ** 20)} MiB)`,
+  );
+  console.log(
+    `  bare ws relay: ${fmt(b.perSecond, 0)} delivered msg/s, p50 ${fmt(b.p50, 2)} ms, p99 ${fmt(b.p99, 2)} ms`,
+  );
+  console.log(
+    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x, p50 latency ${fmt(q.p50 / b.p50, 2)}x, p99 latency ${fmt(q.p99 / b.p99, 2)}x`,
+  );
+
+  const idleServer = await startQuilo(tempDir());
+  const idlePairs = await quiloPairs(idleServer.base, 50, 'idle');
+  const quiloIdle = await idleMemory(idleServer, idlePairs);
+  await idleServer.stop();
+  const bareIdleServer = await startBare();
+  const bareIdle = await idleMemory(bareIdleServer, barePairs(50));
+  await bareIdleServer.stop();
+  console.log(`\nmemory per idle joined socket at ${idleSockets} sockets (server RSS growth)`);
+  console.log(`  QUILO server : ${fmt(quiloIdle / 1024)} KiB`);
+  console.log(`  bare ws relay: ${fmt(bareIdle / 1024)} KiB`);
+  console.log(`  ratio QUILO / bare: ${fmt(quiloIdle / bareIdle, 2)}x`);
+
+  const history = await historyLatency();
+  console.log(`\nhistory page (15 messages, random "before") in a room of ${historyMessages} messages`);
+  console.log(
+    `  p50 ${fmt(history.p50, 2)} ms, p99 ${fmt(history.p99, 2)} ms over HTTP on loopback (room built in ${fmt(history.build)} s)`,
+  );
+}
+
+try {
+  await main();
+} finally {
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+}
+void repoRoot;
