@@ -36,6 +36,12 @@ export class SendBatcher {
       setImmediate(() => this.flush());
     }
     const results = this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
-    batch.forEach((pending, i) => pending.done(results[i]));
+    for (let i = 0; i < batch.length; i++) {
+      try {
+        batch[i].done(results[i]);
+      } catch {
+        // One socket's answer failing must not keep the others from theirs.
+      }
+    }
   }
 }
