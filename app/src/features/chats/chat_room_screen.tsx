@@ -95,6 +95,9 @@ function blurFocusedField(): void {
 export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const container = useAppContainer();
   const isActive = useIsScreenActive();
+  // The check changes identity when the page is covered or uncovered; the room must not restart then.
+  const isActiveRef = useRef(isActive);
+  isActiveRef.current = isActive;
   const colors = useQuiloColors();
   const session = useProvider(sessionProvider);
   const inbox = useProvider(contactsProvider);
@@ -111,7 +114,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       realtime: new ChatRealtimeClient(container.read(apiClientProvider)),
       inbox: container.read(contactsProvider.notifier),
       contacts: () => container.read(contactsProvider.notifier).contacts,
-      isScreenShown: isActive,
+      isScreenShown: () => isActiveRef.current(),
       lifecycle: appLifecycle(),
       windowMetrics: windowMetrics(),
     });
@@ -124,7 +127,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       stopListening();
       void room.dispose();
     };
-  }, [container, roomId, isActive]);
+  }, [container, roomId]);
 
   const snapshot = useSyncExternalStore<ChatRoomSnapshot | null>(
     state?.subscribe ?? noSubscription,

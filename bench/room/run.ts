@@ -1,0 +1,175 @@
+// The room's message list in Chromium with 10,000 loaded messages of mixed lengths: mount time, DOM
+// size, frame times while scrolling, and how far the rows on screen move when an older page of 15
+// is prepended (the goal is 0). The page (bench/room/page) runs the real state, list and bubbles
+// over an in-page API, so the figures are about the view, not the network.
+// The parser's figures come from parser_bench.ts beside this file.
+// Run: npm run bench -- room
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { openBrowser, repoRoot } from '../../e2e/lib/harness';
+
+// The app's own build tools, which live in its workspace.
+const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
+async function appModule<T>(name: string): Promise<T> {
+  return (await import(pathToFileURL(appRequire.resolve(name)).href)) as T;
+}
+
+const sizes = [1_000, 10_000];
+const scrollMs = 4_000;
+const scrollStepPx = 60;
+const viewport = { width: 412, height: 860 };
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.svg': 'image/svg+xml',
+};
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({ server, url: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+interface Figures {
+  count: number;
+  mountMs: number;
+  loadMs: number;
+  nodes: number;
+  rows: number;
+  maxNodes: number;
+  frames: number;
+  scrolledPx: number;
+  p50: number;
+  p95: number;
+  max: number;
+  prependShiftPx: number;
+  prepended: number;
+}
+
+async function measure(url: string, count: number): Promise<Figures> {
+  const browser = await openBrowser();
+  try {
+    const context = await browser.newContext({ viewport, locale: 'ru-RU' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${url}/?n=${count}`);
+    await page.waitForFunction('window.roomBench !== undefined');
+    const mount = (await page.evaluate('window.roomBench.mount()')) as {
+      loadMs: number;
+      mountMs: number;
+      messages: number;
+      nodes: number;
+      rows: number;
+    };
+    await page.waitForTimeout(300);
+    const scroll = (await page.evaluate(`window.roomBench.scroll(${scrollMs}, ${scrollStepPx})`)) as {
+      frames: number[];
+      maxNodes: number;
+      scrolledPx: number;
+    };
+    await page.waitForTimeout(300);
+    const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
+      before: number;
+      after: number;
+      maxShiftPx: number;
+    };
+    if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
+    const sorted = [...scroll.frames].sort((a, b) => a - b);
+    return {
+      count: mount.messages,
+      mountMs: mount.mountMs,
+      loadMs: mount.loadMs,
+      nodes: mount.nodes,
+      rows: mount.rows,
+      maxNodes: scroll.maxNodes,
+      frames: scroll.frames.length,
+      scrolledPx: scroll.scrolledPx,
+      p50: percentile(sorted, 50),
+      p95: percentile(sorted, 95),
+      max: sorted[sorted.length - 1] ?? Number.NaN,
+      prependShiftPx: prepend.maxShiftPx,
+      prepended: prepend.after - prepend.before,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const outDir = mkdtempSync(join(tmpdir(), 'quilo-room-bench-'));
+  try {
+    const { build } = await appModule<{ build: (config: Record<string, unknown>) => Promise<unknown> }>(
+      'vite',
+    );
+    const react = (await appModule<{ default: () => unknown }>('@vitejs/plugin-react')).default;
+    await build({
+      root: join(repoRoot, 'bench', 'room', 'page'),
+      base: './',
+      logLevel: 'warn',
+      configFile: false,
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
+    });
+    const { server, url } = await serve(outDir);
+    try {
+      console.log(
+        `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
+          `${scrollMs} ms of scrolling at ${scrollStepPx} px/frame, then one older page of 15 prepended`,
+      );
+      const results: Figures[] = [];
+      for (const count of sizes) results.push(await measure(url, count));
+      for (const r of results) {
+        console.log(
+          [
+            `messages=${r.count}`,
+            `mount ${r.mountMs.toFixed(0)} ms (state load ${r.loadMs.toFixed(0)} ms)`,
+            `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
+            `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
+            `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+            `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
+          ].join(' | '),
+        );
+      }
+      const [small, large] = results;
+      console.log(
+        `ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
+          `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+      );
+    } finally {
+      server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
