@@ -138,7 +138,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     registerNotificationRoutes(scope, ctx);
     registerPushRoutes(scope, ctx);
   });
-  await registerStatic(app, config.staticDir);
+  await registerStatic(app, config);
 
   app.addHook('preClose', async () => {
     botAgent.stop();

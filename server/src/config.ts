@@ -24,6 +24,9 @@ export interface ServerConfig {
   wsPingIntervalMs: number;
   /** scrypt cost (N) for new password hashes. */
   passwordHashCost: number;
+  /** Firebase web settings (JSON text) and VAPID key handed to the app in /config.json; public values. */
+  firebaseWebConfig: string;
+  vapidKey: string;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -59,5 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wsJoinTimeoutMs: intFrom(env.WS_JOIN_TIMEOUT_MS, 10_000, 1),
     wsPingIntervalMs: intFrom(env.WS_PING_INTERVAL_MS, 30_000),
     passwordHashCost: intFrom(env.PASSWORD_HASH_COST, 16384, 2),
+    firebaseWebConfig: env.FIREBASE_WEB_CONFIG?.trim() ?? '',
+    vapidKey: env.FIREBASE_VAPID_KEY?.trim() ?? '',
   };
 }

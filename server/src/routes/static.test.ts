@@ -55,6 +55,27 @@ describe('serving the app', () => {
     expect(res.body).not.toContain('root:');
   });
 
+  it('serves the run-time settings the app reads at start', async () => {
+    const withSettings = await startTestApp({
+      staticDir: appDir,
+      publicOrigin: 'https://quilo.example',
+      firebaseWebConfig: '{"apiKey":"k","appId":"a","projectId":"p","messagingSenderId":"1"}',
+      vapidKey: 'vapid',
+    });
+    try {
+      const res = await withSettings.app.inject({ url: '/config.json' });
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.json()).toEqual({
+        publicWebOrigin: 'https://quilo.example',
+        firebase: { apiKey: 'k', appId: 'a', projectId: 'p', messagingSenderId: '1' },
+        vapidKey: 'vapid',
+      });
+    } finally {
+      await withSettings.close();
+    }
+    expect((await t.app.inject({ url: '/config.json' })).json()).toEqual({});
+  });
+
   it('answers a plain HTTP request to the socket address with 426', async () => {
     const res = await t.app.inject({ url: '/ws' });
     expect(res.statusCode).toBe(426);

@@ -2,11 +2,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from '../config';
 
 const noCacheFiles = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
 
 /** Serves the built app; the app's own locations (/chats, /chat/abc, ...) answer index.html. */
-export async function registerStatic(app: FastifyInstance, staticDir: string): Promise<void> {
+/** The app's run-time settings: a config.json shipped with the build wins over the server's own. */
+function runtimeConfig(config: ServerConfig): Record<string, unknown> {
+  const json: Record<string, unknown> = {};
+  if (config.publicOrigin) json.publicWebOrigin = config.publicOrigin;
+  if (config.firebaseWebConfig) {
+    try {
+      json.firebase = JSON.parse(config.firebaseWebConfig);
+    } catch {
+      // An unreadable value leaves push off, as without one.
+    }
+  }
+  if (config.vapidKey) json.vapidKey = config.vapidKey;
+  return json;
+}
+
+export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const { staticDir } = config;
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -37,6 +54,13 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
       .type('text/html; charset=utf-8')
       .send(fs.createReadStream(path.join(staticDir, 'index.html')));
   };
+
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    const shipped = path.join(staticDir, 'config.json');
+    if (fs.existsSync(shipped)) return reply.type('application/json').send(fs.createReadStream(shipped));
+    return runtimeConfig(config);
+  });
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
