@@ -3,7 +3,7 @@ import { randomId } from '../auth/tokens';
 import type { MessageView, NewMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
-import { fail, forbidden, messageNotFound } from '../http_errors';
+import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
 import {
   clampedInt,
@@ -112,8 +112,8 @@ export class Messaging {
   }
 
   /**
-   * Stores several messages in one transaction (one commit for a burst of frames), each on its own
-   * savepoint so that a refused one leaves the others; nothing is told before the commit.
+   * Stores several messages in one transaction (one commit for a burst of frames); a refused one
+   * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   sendBatch(requests: { sender: Sender; body: JsonObject }[]): (SendResult | Error)[] {
     const prepared = requests.map((r) => attempt(() => this.readSend(r.sender, r.body)));
