@@ -120,9 +120,16 @@ export class Messaging {
     let results: (SendResult | Error)[];
     try {
       results = this.store.transaction(() =>
-        prepared.map((p) =>
-          p instanceof Error ? p : attempt(() => this.store.transaction(() => this.storeOne(p))),
-        ),
+        prepared.map((p) => {
+          if (p instanceof Error) return p;
+          try {
+            return this.storeOne(p);
+          } catch (err) {
+            // A store failure may have written half a message: give up the whole batch.
+            if (err instanceof ApiFailure) return err;
+            throw err;
+          }
+        }),
       );
     } catch (err) {
       const failure = err instanceof Error ? err : new Error(String(err));
