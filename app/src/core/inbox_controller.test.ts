@@ -236,6 +236,12 @@ describe('merging with local activity', () => {
     expect(row(inbox, 'r1').preview).toBe('local');
   });
 
+  it('does not roll a server time with a month 13 over into the next year', async () => {
+    const { inbox } = await loaded([contact('r1', { lastMessageAt: '2024-13-01T10:00:00Z' })]);
+    inbox.applyMessage(message('r1', 'm1', '2024-06-01T10:00:00Z'), 'local');
+    expect(row(inbox, 'r1').preview).toBe('local');
+  });
+
   it('keeps the newer activity when an older message of another id arrives', async () => {
     const { inbox } = await loaded([contact('r1', { lastMessageAt: '2024-01-01T00:00:00Z' })]);
     inbox.applyMessage(message('r1', 'm2', '2024-05-01T12:00:00Z'), 'newer');

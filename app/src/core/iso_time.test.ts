@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parseTimeMicros } from './iso_time';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isSameLocalDate, parseIsoDate, parseIsoTime, parseTimeMicros } from './iso_time';
 
 const utc = (iso: string) => Date.parse(iso) * 1000;
 
@@ -29,6 +29,12 @@ describe('parseTimeMicros', () => {
     '2024/05/01 10:00',
     '1714557600',
     '2024-05-01T10:00:00Zjunk',
+    // Fields out of range are not a time, not a later day that Date would roll them over into.
+    '2024-13-01T10:00:00Z',
+    '2024-00-10T10:00:00Z',
+    '2024-01-32T10:00:00Z',
+    '2024-01-15T25:00:00Z',
+    '2024-01-15T10:60:00Z',
   ])('reads %j as the epoch', (text) => {
     expect(parseTimeMicros(text)).toBe(0);
   });
@@ -41,5 +47,50 @@ describe('parseTimeMicros', () => {
     expect(parseTimeMicros('2024-05-01T10:00:00.123457Z')).toBeGreaterThan(
       parseTimeMicros('2024-05-01T10:00:00.123456Z'),
     );
+  });
+});
+
+describe('parseIsoTime', () => {
+  // The case without a zone is local time: pin a zone so that it means one instant.
+  const previousZone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    process.env.TZ = previousZone;
+  });
+
+  it.each([
+    ['2024-01-15T08:05:00Z', Date.UTC(2024, 0, 15, 8, 5)],
+    ['2024-01-15T08:05:00.123456Z', Date.UTC(2024, 0, 15, 8, 5, 0, 123)],
+    ['2024-01-15T08:05:00-0130', Date.UTC(2024, 0, 15, 9, 35)],
+    ['2024-01-15 08:05Z', Date.UTC(2024, 0, 15, 8, 5)],
+    ['2024-07-01T12:00:00', Date.UTC(2024, 6, 1, 10, 0)],
+  ])('%s', (text, expected) => {
+    expect(parseIsoTime(text)).toBe(expected);
+  });
+
+  it('tells the epoch itself from a text that is not a time', () => {
+    expect(parseIsoTime('1970-01-01T00:00:00Z')).toBe(0);
+    expect(parseIsoTime('')).toBeNull();
+    expect(parseIsoTime('2024-13-01T10:00:00Z')).toBeNull();
+  });
+
+  it('rounds a time before the epoch down to its millisecond, as the microseconds do', () => {
+    const text = '1969-12-31T23:59:59.9995Z';
+    expect(parseIsoTime(text)).toBe(-1);
+    expect(parseTimeMicros(text)).toBe(-500);
+    expect(parseIsoDate(text)?.getTime()).toBe(-1);
+  });
+});
+
+describe('isSameLocalDate', () => {
+  it.each([
+    [new Date(2024, 0, 15, 0, 0), new Date(2024, 0, 15, 23, 59), true],
+    [new Date(2024, 0, 15, 23, 59), new Date(2024, 0, 16, 0, 0), false],
+    [new Date(2024, 0, 15), new Date(2023, 0, 15), false],
+    [new Date(2024, 0, 15), new Date(2024, 1, 15), false],
+  ])('%s and %s: %s', (a, b, same) => {
+    expect(isSameLocalDate(a, b)).toBe(same);
   });
 });

@@ -1,16 +1,21 @@
-// ISO-8601 date and time, to microseconds since the epoch (UTC). Microseconds fit a double
-// exactly for any real date, and the service writes times with six fraction digits.
+// ISO-8601 date and time, as the service writes them and as screens compare them. The inbox
+// compares microseconds (the service writes six fraction digits, and they fit a double exactly for
+// any real date); views read the same instant as epoch milliseconds or a Date.
 
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[Tt ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?)?\s*(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
-/**
- * The instant a time text names, as microseconds since the epoch; an empty or unreadable text is
- * the epoch itself. A time without a zone is local time.
- */
-export function parseTimeMicros(text: string): number {
+interface Instant {
+  /** Whole milliseconds since the epoch. */
+  millis: number;
+  /** The microseconds below that millisecond, 0 to 999. */
+  micros: number;
+}
+
+/** A time without a zone is local time; a date alone is local midnight. */
+function parseInstant(text: string): Instant | undefined {
   const match = ISO_DATE_TIME.exec(text.trim());
-  if (!match) return 0;
+  if (!match) return undefined;
   const [, year, month, day, hour, minute, second, fraction, zulu, sign, offsetHours, offsetMinutes] = match;
   const fields = [
     Number(year),
@@ -20,7 +25,11 @@ export function parseTimeMicros(text: string): number {
     Number(minute ?? 0),
     Number(second ?? 0),
   ] as const;
-  const micros = fraction ? Number(fraction.slice(0, 6).padEnd(6, '0')) : 0;
+  const [fullYear, monthIndex, dayOfMonth, hours, minutes, seconds] = fields;
+  // Out-of-range fields are not a time at all; Date would roll them over into the next month or day.
+  if (monthIndex < 0 || monthIndex > 11 || dayOfMonth < 1 || dayOfMonth > 31) return undefined;
+  if (hours > 24 || minutes > 59 || seconds > 59) return undefined;
+  const fractionMicros = fraction ? Number(fraction.slice(0, 6).padEnd(6, '0')) : 0;
   let millis: number;
   if (zulu || sign) {
     millis = utcMillis(...fields);
@@ -30,12 +39,13 @@ export function parseTimeMicros(text: string): number {
     }
   } else {
     const local = new Date(0);
-    local.setFullYear(fields[0], fields[1], fields[2]);
-    local.setHours(fields[3], fields[4], fields[5], 0);
+    local.setFullYear(fullYear, monthIndex, dayOfMonth);
+    local.setHours(hours, minutes, seconds, 0);
     millis = local.getTime();
   }
-  if (!Number.isFinite(millis)) return 0;
-  return millis * 1000 + micros;
+  // Years beyond what Date can hold.
+  if (!Number.isFinite(millis)) return undefined;
+  return { millis: millis + Math.floor(fractionMicros / 1000), micros: fractionMicros % 1000 };
 }
 
 function utcMillis(
@@ -51,4 +61,29 @@ function utcMillis(
   date.setUTCFullYear(year, month, day);
   date.setUTCHours(hour, minute, second, 0);
   return date.getTime();
+}
+
+/**
+ * The instant a time text names, as microseconds since the epoch; an empty or unreadable text is
+ * the epoch itself.
+ */
+export function parseTimeMicros(text: string): number {
+  const instant = parseInstant(text);
+  return instant === undefined ? 0 : instant.millis * 1000 + instant.micros;
+}
+
+/** The instant a time text names, as epoch milliseconds, or null when it is not a time. */
+export function parseIsoTime(text: string): number | null {
+  return parseInstant(text)?.millis ?? null;
+}
+
+/** The instant a time text names as a Date, for local calendar rules; none when it is not a time. */
+export function parseIsoDate(text: string): Date | undefined {
+  const instant = parseInstant(text);
+  return instant === undefined ? undefined : new Date(instant.millis);
+}
+
+/** Whether two instants fall on the same calendar date in local time. */
+export function isSameLocalDate(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

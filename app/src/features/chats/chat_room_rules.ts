@@ -1,6 +1,7 @@
 // Pure rules of the chat room: list merges, delivery ranks, previews, realtime error classes,
 // header texts and day dividers. The room state and its views use them; tests call them directly.
 
+import { isSameLocalDate, parseIsoDate } from '../../core/iso_time';
 import {
   type ChatMessage,
   MessageReaction,
@@ -8,7 +9,6 @@ import {
   MessageReference,
 } from '../../models/chat_message';
 import type { Contact } from '../../models/contact';
-import { parseIsoTime } from './chats_rules';
 
 export const generalTopicId = 'general';
 
@@ -247,24 +247,13 @@ export function senderLabel(message: ChatMessage): string {
   return name || message.senderId;
 }
 
-function localDay(sentAt: string): Date | undefined {
-  const millis = parseIsoTime(sentAt);
-  if (millis === null) return undefined;
-  const date = new Date(millis);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-function sameLocalDate(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 export function shouldShowDayDivider(older: ChatMessage | undefined, message: ChatMessage): boolean {
   if (older === undefined) return true;
-  const day = localDay(message.sentAt);
+  const day = parseIsoDate(message.sentAt);
   if (day === undefined) return false;
-  const olderDay = localDay(older.sentAt);
+  const olderDay = parseIsoDate(older.sentAt);
   if (olderDay === undefined) return true;
-  return !sameLocalDate(olderDay, day);
+  return !isSameLocalDate(olderDay, day);
 }
 
 const monthsGenitive = [
@@ -283,8 +272,8 @@ const monthsGenitive = [
 ];
 
 export function formatDayDivider(sentAt: string, now: Date = new Date()): string {
-  const day = localDay(sentAt);
+  const day = parseIsoDate(sentAt);
   if (day === undefined) return '';
-  if (sameLocalDate(day, now)) return 'сегодня';
+  if (isSameLocalDate(day, now)) return 'сегодня';
   return `${day.getDate()} ${monthsGenitive[day.getMonth()]} ${day.getFullYear()}`;
 }

@@ -21,7 +21,6 @@ import {
   notificationPreview,
   notificationsSubtitle,
   openContactErrorMessage,
-  parseIsoTime,
   profilePath,
   resolveAvatarUrl,
   shownCandidates,
@@ -71,18 +70,6 @@ describe('formatContactTime', () => {
       expect(formatContactTime(text, new Date('2024-01-15T09:00:00'))).toBe('');
     },
   );
-});
-
-describe('parseIsoTime', () => {
-  it.each([
-    ['2024-01-15T08:05:00Z', Date.UTC(2024, 0, 15, 8, 5)],
-    ['2024-01-15T08:05:00.123456Z', Date.UTC(2024, 0, 15, 8, 5, 0, 123)],
-    ['2024-01-15T08:05:00-0130', Date.UTC(2024, 0, 15, 9, 35)],
-    ['2024-01-15 08:05Z', Date.UTC(2024, 0, 15, 8, 5)],
-    ['2024-07-01T12:00:00', Date.UTC(2024, 6, 1, 10, 0)],
-  ])('%s', (text, expected) => {
-    expect(parseIsoTime(text)).toBe(expected);
-  });
 });
 
 describe('initials', () => {

@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../api/api_client';
 import { serviceOrigin } from '../../core/config';
+import { isSameLocalDate, parseIsoDate, parseTimeMicros } from '../../core/iso_time';
 import type { Contact } from '../../models/contact';
 import { isJsonObject, textForm } from '../../models/json_fields';
 import type { AppNotification } from '../../models/profile';
@@ -37,52 +38,7 @@ export const avatarPalette: readonly string[] = [
   '#8D6A34',
 ];
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/**
- * Parses an ISO-8601 date and time into epoch milliseconds, or null when it is not one.
- * A time without a zone is local time; a date alone is local midnight.
- */
-export function parseIsoTime(text: string): number | null {
-  const match = isoPattern.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  const millis = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  if (!zone) {
-    const local = new Date(year, month - 1, day, hour, minute, second, millis);
-    local.setFullYear(year);
-    return local.getTime();
-  }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-  }
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return utc.getTime() - offsetMinutes * 60_000;
-}
-
-/** Epoch milliseconds for sorting: an empty or unreadable time is the start of 1970. */
-export function timeOrEpoch(text: string): number {
-  return parseIsoTime(text) ?? 0;
-}
-
 const weekdayNames = ['Вс', 'Пн', 'Вт', 'Ср', 'Чт', 'Пт', 'Сб'];
-
-function sameLocalDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
 
 /**
  * Time label of an inbox row: "HH:MM" today, "Вчера" for the previous calendar day, else the
@@ -90,15 +46,13 @@ function sameLocalDay(a: Date, b: Date): boolean {
  * would miss yesterday on the day after a daylight-saving change.
  */
 export function formatContactTime(text: string, now: Date = new Date()): string {
-  const millis = parseIsoTime(text);
-  if (millis === null) return '';
-  const time = new Date(millis);
-  if (Number.isNaN(time.getTime())) return '';
-  if (sameLocalDay(time, now)) {
+  const time = parseIsoDate(text);
+  if (time === undefined) return '';
+  if (isSameLocalDate(time, now)) {
     return `${String(time.getHours()).padStart(2, '0')}:${String(time.getMinutes()).padStart(2, '0')}`;
   }
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
-  if (sameLocalDay(time, yesterday)) return 'Вчера';
+  if (isSameLocalDate(time, yesterday)) return 'Вчера';
   return weekdayNames[time.getDay()];
 }
 
@@ -171,7 +125,7 @@ export function filterContacts<T extends ContactRowFields>(
       const haystack = `${contact.label} ${contact.lastMessagePreview} ${contact.about ?? ''}`.toLowerCase();
       if (!haystack.includes(query)) continue;
     }
-    kept.push({ contact, time: timeOrEpoch(contact.lastMessageAt) });
+    kept.push({ contact, time: parseTimeMicros(contact.lastMessageAt) });
   }
   kept.sort((a, b) => b.time - a.time);
   return kept.map((entry) => entry.contact);
