@@ -1,6 +1,7 @@
 import type { ApiClient } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
+import { deliveryRank } from '../models/delivery_status';
 import { isJsonObject, textForm } from '../models/json_fields';
 import type { Session } from '../models/session';
 import { parseTimeMicros } from './iso_time';
@@ -30,16 +31,10 @@ export class RoomActivity {
   }
 }
 
-const STATUS_RANKS: Readonly<Record<string, number>> = { pending: 0, sent: 1, received: 2, displayed: 3 };
-
-/** Rank of a delivery status; unknown ones count as "sent". */
-export function deliveryRank(status: string | undefined): number {
-  return status !== undefined && Object.hasOwn(STATUS_RANKS, status)
-    ? STATUS_RANKS[status]
-    : STATUS_RANKS.sent;
-}
-
-/** Statuses only move forward; an equal or higher rank replaces the current one. */
+/**
+ * Statuses only move forward; an equal or higher rank replaces the current one, so an unknown
+ * status replaces "pending" and "sent" but never "received" or "displayed".
+ */
 export function mergeDeliveryStatus(current: string, incoming: string): string {
   return deliveryRank(incoming) < deliveryRank(current) ? current : incoming;
 }

@@ -108,6 +108,10 @@ describe('mergeDeliveryStatus', () => {
     ['weird', 'received', 'received'],
     ['', 'displayed', 'displayed'],
     ['sent', 'pending', 'sent'],
+    // Unlike the inbox's merge: an equal rank keeps the current status, and "pending" ranks as "sent".
+    ['sent', 'other', 'sent'],
+    ['pending', 'sent', 'pending'],
+    ['pending', 'received', 'received'],
   ])('%s + %s = %s', (current, incoming, expected) => {
     expect(mergeDeliveryStatus(current, incoming)).toBe(expected);
   });

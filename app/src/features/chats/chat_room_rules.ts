@@ -9,6 +9,7 @@ import {
   MessageReference,
 } from '../../models/chat_message';
 import type { Contact } from '../../models/contact';
+import { deliveryRank } from '../../models/delivery_status';
 
 export const generalTopicId = 'general';
 
@@ -88,14 +89,17 @@ export function mergeOlderPage(
   return [...byId.values()].sort(bySentAt);
 }
 
-function deliveryRank(status: string): number {
-  if (status === 'displayed') return 2;
-  return status === 'received' ? 1 : 0;
+// Entries of the room carry `isPending` instead of a "pending" status: below "sent" ranks as "sent".
+function roomDeliveryRank(status: string): number {
+  return Math.max(deliveryRank(status), deliveryRank('sent'));
 }
 
-/** Statuses only move forward; an unknown current status ranks like "sent". */
+/**
+ * Statuses only move forward: only a strictly higher rank replaces the current status, so an
+ * unknown current status gives way to "received" and "displayed" alone.
+ */
 export function mergeDeliveryStatus(current: string, incoming: string): string {
-  return deliveryRank(incoming) > deliveryRank(current) ? incoming : current;
+  return roomDeliveryRank(incoming) > roomDeliveryRank(current) ? incoming : current;
 }
 
 /** The update's summaries, keeping the user's own marks of the emoji still listed. */
