@@ -2,7 +2,12 @@ import type { ApiClient } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
 import { deliveryRank } from '../models/delivery_status';
-import { isJsonObject, textForm } from '../models/json_fields';
+import {
+  attachmentCountPreview,
+  attachmentObjectPreview,
+  decodeJsonObject,
+  isImageObject,
+} from '../models/message_preview';
 import type { Session } from '../models/session';
 import { parseTimeMicros } from './iso_time';
 import type { AsyncValue } from './providers/container';
@@ -42,31 +47,13 @@ export function mergeDeliveryStatus(current: string, incoming: string): string {
 /** Turns a server preview that is an attachment payload into readable text. */
 export function normalizeServerPreview(preview: string): string {
   const text = preview.trim();
-  if (text === '' || !text.startsWith('{')) return text;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isJsonObject(decoded)) return text;
-  const list = decoded.attachments;
+  const object = decodeJsonObject(text);
+  if (object === undefined) return text;
+  const list = object.attachments;
   if (Array.isArray(list) && list.length > 0) {
-    const count = Math.min(Math.max(list.length, 1), 8);
-    const images = list.filter((item) => isJsonObject(item) && fieldText(item.mimeType).startsWith('image/'));
-    return images.length === count ? `${count} фото` : `${count} вложений`;
+    return attachmentCountPreview(list.length, list.filter(isImageObject).length);
   }
-  const mimeType = fieldText(decoded.mimeType);
-  const fileName = fieldText(decoded.fileName);
-  const caption = fieldText(decoded.caption).trim();
-  if (mimeType.startsWith('image/')) return caption ? `Фото · ${caption}` : 'Фото';
-  if (mimeType.startsWith('audio/')) return 'Голосовое';
-  if (mimeType.startsWith('video/')) return 'Видео';
-  return fileName ? `Файл · ${fileName}` : 'Вложение';
-}
-
-function fieldText(value: unknown): string {
-  return value === undefined || value === null ? '' : textForm(value);
+  return attachmentObjectPreview(object, 'Вложение');
 }
 
 /** Equal times count as newer; an activity without a message id never wins. */

@@ -5,7 +5,12 @@
 
 import type { ApiClient } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
-import { isJsonObject, textForm } from '../models/json_fields';
+import {
+  attachmentObjectPreview,
+  buildListPreview as buildMessagePreview,
+  decodeJsonObject,
+  plainTextPreview,
+} from '../models/message_preview';
 import type { Session } from '../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
 
@@ -37,50 +42,15 @@ export interface InboxSyncDependencies {
   showBanner(preview: string): void;
 }
 
-/** The inbox line for an offline message. */
+// A text message may still carry an attachment object (sent by another client).
+function textOrAttachmentPreview(text: string): string {
+  const object = decodeJsonObject(text);
+  return object === undefined ? plainTextPreview(text) : attachmentObjectPreview(object, text);
+}
+
+/** The inbox line for an offline message: the room's, reading attachment objects sent as text. */
 export function buildListPreview(message: ChatMessage): string {
-  if (message.kind === 'deleted') return 'Сообщение удалено';
-  const attachments = message.attachments;
-  if (attachments.length > 1) {
-    const count = Math.min(Math.max(attachments.length, 1), 8);
-    const images = attachments.filter((attachment) => attachment.isImage).length;
-    return images === count ? `${count} фото` : `${count} вложений`;
-  }
-  if (attachments.length === 1) {
-    const attachment = attachments[0];
-    if (attachment.isImage) {
-      const caption = attachment.caption.trim();
-      return caption ? `Фото · ${caption}` : 'Фото';
-    }
-    if (attachment.isAudio) return 'Голосовое';
-    if (attachment.isVideo) return 'Видео';
-    return attachment.fileName ? `Файл · ${attachment.fileName}` : 'Файл';
-  }
-  const text = message.ciphertext.trim();
-  if (message.kind === 'forward' && message.forwardOf !== undefined) {
-    const shown = text || message.forwardOf.ciphertext.trim();
-    return shown ? `Переслано · ${shown}` : 'Пересланное сообщение';
-  }
-  if (!text.startsWith('{')) return text || 'Сообщение';
-  // A text message may still carry an attachment object (sent by another client).
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return text;
-  }
-  if (!isJsonObject(decoded)) return text;
-  const field = (key: string) => {
-    const value = decoded[key];
-    return value === undefined || value === null ? '' : textForm(value);
-  };
-  const mimeType = field('mimeType');
-  const fileName = field('fileName');
-  const caption = field('caption').trim();
-  if (mimeType.startsWith('image/')) return caption ? `Фото · ${caption}` : 'Фото';
-  if (mimeType.startsWith('audio/')) return 'Голосовое';
-  if (mimeType.startsWith('video/')) return 'Видео';
-  return fileName ? `Файл · ${fileName}` : text;
+  return buildMessagePreview(message, textOrAttachmentPreview);
 }
 
 export class InboxSync {

@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   ChatMessage,
   type ChatMessageInit,
-  MessageAttachment,
   MessageReaction,
   MessageReactionsUpdate,
-  MessageReference,
 } from '../../models/chat_message';
 import { Contact, type ContactInit } from '../../models/contact';
 import {
   buildInitials,
-  buildListPreview,
   buildSubtitle,
   formatDayDivider,
   headerSubtitle,
@@ -43,16 +40,6 @@ function message(init: Partial<ChatMessageInit> & { messageId: string }): ChatMe
 function contact(init: Partial<ContactInit>): Contact {
   return new Contact({ roomId: 'room', ...init });
 }
-
-function payload(...attachments: MessageAttachment[]): string {
-  const objects = attachments.map((attachment) => attachment.toJson());
-  return JSON.stringify(objects.length === 1 ? objects[0] : { attachments: objects });
-}
-
-const photo = (caption = '') =>
-  new MessageAttachment({ fileName: 'a.jpg', mimeType: 'image/jpeg', sizeBytes: 1, caption });
-const pdf = (name = 'doc.pdf') =>
-  new MessageAttachment({ fileName: name, mimeType: 'application/pdf', sizeBytes: 1 });
 
 describe('message list merges', () => {
   it('upsert replaces an entry in place even when its time changed', () => {
@@ -171,104 +158,6 @@ describe('isBotUserId', () => {
     ['', false],
   ])('%j -> %s', (id, expected) => {
     expect(isBotUserId(id)).toBe(expected);
-  });
-});
-
-describe('buildListPreview', () => {
-  it.each([
-    ['deleted', message({ messageId: 'm', kind: 'deleted', ciphertext: 'x' }), 'Сообщение удалено'],
-    ['plain text trimmed', message({ messageId: 'm', ciphertext: '  hello  ' }), 'hello'],
-    ['empty text', message({ messageId: 'm', ciphertext: '   ' }), 'Сообщение'],
-    ['one photo', message({ messageId: 'm', kind: 'file', ciphertext: payload(photo()) }), 'Фото'],
-    [
-      'photo with caption',
-      message({ messageId: 'm', kind: 'file', ciphertext: payload(photo(' cat ')) }),
-      'Фото · cat',
-    ],
-    [
-      'voice',
-      message({
-        messageId: 'm',
-        kind: 'audio',
-        ciphertext: payload(
-          new MessageAttachment({ fileName: 'v.m4a', mimeType: 'audio/mp4', sizeBytes: 1 }),
-        ),
-      }),
-      'Голосовое',
-    ],
-    [
-      'video',
-      message({
-        messageId: 'm',
-        kind: 'file',
-        ciphertext: payload(
-          new MessageAttachment({ fileName: 'v.mp4', mimeType: 'video/mp4', sizeBytes: 1 }),
-        ),
-      }),
-      'Видео',
-    ],
-    ['a file', message({ messageId: 'm', kind: 'file', ciphertext: payload(pdf()) }), 'Файл · doc.pdf'],
-    [
-      'a file without a name',
-      message({ messageId: 'm', kind: 'file', ciphertext: payload(pdf('')) }),
-      'Файл',
-    ],
-    [
-      'three photos',
-      message({ messageId: 'm', kind: 'file', ciphertext: payload(photo(), photo(), photo()) }),
-      '3 фото',
-    ],
-    [
-      'photos and a file',
-      message({ messageId: 'm', kind: 'file', ciphertext: payload(photo(), photo(), pdf()) }),
-      '3 вложений',
-    ],
-    [
-      'ten photos clamp to 8 and are no longer all counted as photos',
-      message({
-        messageId: 'm',
-        kind: 'file',
-        ciphertext: payload(...Array.from({ length: 10 }, () => photo())),
-      }),
-      '8 вложений',
-    ],
-    [
-      'forward with own text',
-      message({
-        messageId: 'm',
-        kind: 'forward',
-        ciphertext: ' note ',
-        forwardOf: new MessageReference({ messageId: 'o', ciphertext: 'orig' }),
-      }),
-      'Переслано · note',
-    ],
-    [
-      'forward of a text',
-      message({
-        messageId: 'm',
-        kind: 'forward',
-        ciphertext: '',
-        forwardOf: new MessageReference({ messageId: 'o', ciphertext: ' orig ' }),
-      }),
-      'Переслано · orig',
-    ],
-    [
-      'forward of nothing readable',
-      message({
-        messageId: 'm',
-        kind: 'forward',
-        ciphertext: '',
-        forwardOf: new MessageReference({ messageId: 'o' }),
-      }),
-      'Пересланное сообщение',
-    ],
-    [
-      'forward without a reference',
-      message({ messageId: 'm', kind: 'forward', ciphertext: '' }),
-      'Сообщение',
-    ],
-  ])('%s', (_name, input, expected) => {
-    expect(buildListPreview(input)).toBe(expected);
   });
 });
 

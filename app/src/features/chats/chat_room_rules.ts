@@ -1,4 +1,4 @@
-// Pure rules of the chat room: list merges, delivery ranks, previews, realtime error classes,
+// Pure rules of the chat room: list merges, delivery ranks, realtime error classes,
 // header texts and day dividers. The room state and its views use them; tests call them directly.
 
 import { isSameLocalDate, parseIsoDate } from '../../core/iso_time';
@@ -121,33 +121,6 @@ export function toReference(message: ChatMessage): MessageReference {
     ciphertext: message.ciphertext,
     sentAt: message.sentAt,
   });
-}
-
-/** The one-line text the inbox shows for a message. */
-export function buildListPreview(message: ChatMessage): string {
-  if (message.kind === 'deleted') return 'Сообщение удалено';
-  const attachments = message.attachments;
-  if (attachments.length > 1) {
-    const count = Math.min(Math.max(attachments.length, 1), 8);
-    const images = attachments.filter((attachment) => attachment.isImage).length;
-    return images === count ? `${count} фото` : `${count} вложений`;
-  }
-  if (attachments.length === 1) {
-    const attachment = attachments[0];
-    if (attachment.isImage) {
-      const caption = attachment.caption.trim();
-      return caption ? `Фото · ${caption}` : 'Фото';
-    }
-    if (attachment.isAudio) return 'Голосовое';
-    if (attachment.isVideo) return 'Видео';
-    return attachment.fileName ? `Файл · ${attachment.fileName}` : 'Файл';
-  }
-  const text = message.ciphertext.trim();
-  if (message.kind === 'forward' && message.forwardOf !== undefined) {
-    const shown = text || message.forwardOf.ciphertext.trim();
-    return shown ? `Переслано · ${shown}` : 'Пересланное сообщение';
-  }
-  return text || 'Сообщение';
 }
 
 /** Banners that belong to the realtime channel, cleared once it works again. */
