@@ -1,6 +1,7 @@
 // Pure rules of the chat room: list merges, delivery ranks, realtime error classes,
 // header texts and day dividers. The room state and its views use them; tests call them directly.
 
+import { initialsOf } from '../../core/graphemes';
 import { isSameLocalDate, parseIsoDate } from '../../core/iso_time';
 import {
   type ChatMessage,
@@ -195,27 +196,9 @@ export function headerSubtitle(subtitle: string, isGroup: boolean): string {
   return isGroup ? 'Информация о группе' : 'не в сети';
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-function leadingCharacters(text: string, count: number): string {
-  let result = '';
-  let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (taken === count) break;
-    result += segment;
-    taken += 1;
-  }
-  return result;
-}
-
+/** Initials of the header's avatar; the room shows "QU" for a name without words. */
 export function buildInitials(name: string): string {
-  const parts = name
-    .trim()
-    .split(/\s+/)
-    .filter((part) => part !== '');
-  if (parts.length === 0) return 'QU';
-  if (parts.length === 1) return leadingCharacters(parts[0], 2).toUpperCase();
-  return (leadingCharacters(parts[0], 1) + leadingCharacters(parts[1], 1)).toUpperCase();
+  return initialsOf(name, 'QU');
 }
 
 /** Name above another person's bubble in a group. */

@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../api/api_client';
 import { serviceOrigin } from '../../core/config';
+import { initialsOf } from '../../core/graphemes';
 import { isSameLocalDate, parseIsoDate, parseTimeMicros } from '../../core/iso_time';
 import type { Contact } from '../../models/contact';
 import { isJsonObject, textForm } from '../../models/json_fields';
@@ -56,28 +57,9 @@ export function formatContactTime(text: string, now: Date = new Date()): string 
   return weekdayNames[time.getDay()];
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-function firstCharacters(text: string, count: number): string {
-  let result = '';
-  let taken = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (taken === count) break;
-    result += segment;
-    taken += 1;
-  }
-  return result;
-}
-
 /** Up to two upper-case user-perceived characters for an avatar without a picture. */
 export function initials(text: string): string {
-  const pieces = text
-    .trim()
-    .split(/\s+/)
-    .filter((piece) => piece.length > 0);
-  if (pieces.length === 0) return '??';
-  if (pieces.length === 1) return firstCharacters(pieces[0], 2).toUpperCase();
-  return (firstCharacters(pieces[0], 1) + firstCharacters(pieces[1], 1)).toUpperCase();
+  return initialsOf(text, '??');
 }
 
 /** Palette colour for a seed: the sum of its UTF-16 code units modulo 8. */
