@@ -1,35 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  field,
-  keepArtifactsOnFailure,
-  newUserContext,
-  openBrowser,
-  type RunningServer,
-  signUpViaApi,
-  startServer,
-  type UserContext,
-  uniqueLogin,
-} from './lib/harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { field, signUpViaApi, uniqueLogin, useE2eSuite } from './lib/harness';
 
-let server: RunningServer;
-let browser: Browser;
+const suite = useE2eSuite();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function user(name: string, initScript?: string): Promise<UserContext> {
-  const u = await newUserContext(browser, server, { initScript });
-  keepArtifactsOnFailure(name, u, server);
-  return u;
-}
+const user = (name: string, initScript?: string) => suite.user(name, { initScript });
 
 async function fillForm(page: Page, login: string, password: string) {
   await field(page, 'Логин').fill(login);
@@ -94,7 +69,7 @@ describe('signing up and in', () => {
   });
 
   it('signs an existing user in from the sign-in screen', async () => {
-    const account = await signUpViaApi(server, uniqueLogin('old'), 'secret123');
+    const account = await signUpViaApi(suite.server, uniqueLogin('old'), 'secret123');
     const { page, context } = await user('signin');
     await page.goto('/signin');
     await fillForm(page, `  ${account.userId}  `, 'secret123');
@@ -104,7 +79,7 @@ describe('signing up and in', () => {
   });
 
   it('shows the wrong-pair text for a wrong password', async () => {
-    const account = await signUpViaApi(server, uniqueLogin('pw'), 'secret123');
+    const account = await signUpViaApi(suite.server, uniqueLogin('pw'), 'secret123');
     const { page, context } = await user('wrong-password');
     await page.goto('/signin');
     await fillForm(page, account.userId, 'not-the-password');
@@ -116,7 +91,7 @@ describe('signing up and in', () => {
   });
 
   it('shows the taken-login text when signing up with a used login', async () => {
-    const account = await signUpViaApi(server, uniqueLogin('taken'), 'secret123');
+    const account = await signUpViaApi(suite.server, uniqueLogin('taken'), 'secret123');
     const { page, context } = await user('taken-login');
     await page.goto('/signup');
     await fillForm(page, account.userId, 'another-secret');
@@ -158,7 +133,7 @@ describe('start and navigation', () => {
   });
 
   it('keeps the chosen theme mode across a reload', async () => {
-    const account = await signUpViaApi(server, uniqueLogin('theme'), 'secret123');
+    const account = await signUpViaApi(suite.server, uniqueLogin('theme'), 'secret123');
     const { page, context } = await user('theme-mode');
     await page.goto('/signin');
     expect(await backgroundOf(page)).toBe('rgb(18, 16, 9)');

@@ -1,31 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  type ApiSession,
   api,
-  keepArtifactsOnFailure,
-  newUserContext,
-  openBrowser,
-  type RunningServer,
+  directRoom,
+  postTextMessage,
   signInInUi,
   signUpViaApi,
-  startServer,
-  type UserContext,
   uniqueLogin,
+  useE2eSuite,
 } from './lib/harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = useE2eSuite();
 
 // Records every launcher badge the app sets.
 const recordBadge = `
@@ -40,40 +25,7 @@ const recordBadge = `
   });
 `;
 
-async function user(name: string): Promise<UserContext> {
-  const u = await newUserContext(browser, server, { initScript: recordBadge });
-  keepArtifactsOnFailure(name, u, server);
-  return u;
-}
-
-type Account = ApiSession & { password: string };
-
-let sequence = 0;
-async function sendMessage(from: Account, roomId: string, text: string): Promise<string> {
-  sequence += 1;
-  const messageId = `tarvo_${Date.now()}${sequence}_${sequence % 9973}`;
-  await api(server, 'POST', '/v1/messages', {
-    token: from.authToken,
-    body: {
-      roomId,
-      messageId,
-      senderId: from.userId,
-      senderDeviceId: from.deviceId,
-      ciphertext: text,
-      sentAt: new Date().toISOString(),
-      kind: 'text',
-    },
-  });
-  return messageId;
-}
-
-async function directRoom(from: Account, to: string): Promise<string> {
-  const answer = await api<{ roomId: string }>(server, 'POST', '/v1/rooms/direct', {
-    token: from.authToken,
-    body: { participantUserIds: [to] },
-  });
-  return answer.roomId;
-}
+const user = (name: string) => suite.user(name, { initScript: recordBadge });
 
 const rowOf = (page: Page, roomId: string) => page.locator(`[data-room-id="${roomId}"]`);
 
@@ -87,8 +39,8 @@ async function menu(page: Page, action: string) {
 
 describe('chats screen', () => {
   it('opens a chat by login; a new message shows a banner, a highlight, the unread badge and the launcher badge', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
     const a = await user('open-by-login-alice');
     const b = await user('open-by-login-bob');
     await signInInUi(a.page, alice.userId, alice.password);
@@ -102,7 +54,7 @@ describe('chats screen', () => {
     expect(roomId).not.toBe('');
 
     // Bob stays on /chats; the message reaches him through the offline queue and its banner.
-    await sendMessage(alice, roomId, 'Привет из e2e');
+    await postTextMessage(suite.server, alice, roomId, 'Привет из e2e');
     await expect
       .poll(() => b.page.getByText('Новое сообщение: Привет из e2e').count(), { timeout: 15_000 })
       .toBe(1);
@@ -116,7 +68,7 @@ describe('chats screen', () => {
       .toBe(1);
 
     // A second message: the total follows, and the banner is gone after its 3 s.
-    await sendMessage(alice, roomId, 'И ещё одно');
+    await postTextMessage(suite.server, alice, roomId, 'И ещё одно');
     await expect
       .poll(() => b.page.getByText('Новое сообщение: И ещё одно').count(), { timeout: 15_000 })
       .toBe(1);
@@ -133,7 +85,7 @@ describe('chats screen', () => {
   });
 
   it('tells that an unknown login is not found and keeps the panel open', async () => {
-    const alice = await signUpViaApi(server);
+    const alice = await signUpViaApi(suite.server);
     const a = await user('unknown-login');
     await signInInUi(a.page, alice.userId, alice.password);
     await menu(a.page, 'Новый контакт');
@@ -147,18 +99,18 @@ describe('chats screen', () => {
   });
 
   it('filters the list by tab and by search', async () => {
-    const me = await signUpViaApi(server);
-    const anna = await signUpViaApi(server, uniqueLogin('anna'));
-    const boris = await signUpViaApi(server, uniqueLogin('boris'));
-    const withAnna = await directRoom(me, anna.userId);
-    const withBoris = await directRoom(me, boris.userId);
-    const group = await api<{ roomId: string }>(server, 'POST', '/v1/rooms/group', {
+    const me = await signUpViaApi(suite.server);
+    const anna = await signUpViaApi(suite.server, uniqueLogin('anna'));
+    const boris = await signUpViaApi(suite.server, uniqueLogin('boris'));
+    const withAnna = await directRoom(suite.server, me, anna.userId);
+    const withBoris = await directRoom(suite.server, me, boris.userId);
+    const group = await api<{ roomId: string }>(suite.server, 'POST', '/v1/rooms/group', {
       token: me.authToken,
       body: { title: 'Книжный клуб', participantUserIds: [anna.userId] },
     });
-    await sendMessage(anna, withAnna, 'про отпуск');
-    await sendMessage(boris, withBoris, 'про работу');
-    await sendMessage(me, group.roomId, 'встреча в пятницу');
+    await postTextMessage(suite.server, anna, withAnna, 'про отпуск');
+    await postTextMessage(suite.server, boris, withBoris, 'про работу');
+    await postTextMessage(suite.server, me, group.roomId, 'встреча в пятницу');
 
     const u = await user('tabs-and-search');
     await signInInUi(u.page, me.userId, me.password);
@@ -183,9 +135,9 @@ describe('chats screen', () => {
   });
 
   it('creates a group with a contact through the sheet and opens its room', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
-    await directRoom(alice, bob.userId);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    await directRoom(suite.server, alice, bob.userId);
     const a = await user('create-group');
     await signInInUi(a.page, alice.userId, alice.password);
     await expect.poll(() => a.page.locator('[data-room-id]').count()).toBe(1);
@@ -203,27 +155,27 @@ describe('chats screen', () => {
 
     const contacts = await api<{
       contacts: { roomId: string; kind: string; label: string; members: string[] }[];
-    }>(server, 'GET', '/v1/contact-list', { token: bob.authToken });
+    }>(suite.server, 'GET', '/v1/contact-list', { token: bob.authToken });
     const created = contacts.contacts.find((c) => c.kind === 'group');
     expect(created?.label).toBe('Поход');
     expect(a.page.url()).toContain(`/chat/${encodeURIComponent(created?.roomId ?? '')}`);
   });
 
   it('lists a wall post notification with its preview and opens the author’s profile', async () => {
-    const author = await signUpViaApi(server, uniqueLogin('author'));
-    const reader = await signUpViaApi(server, uniqueLogin('reader'));
-    await api(server, 'POST', `/v1/profile/${encodeURIComponent(author.userId)}/follow`, {
+    const author = await signUpViaApi(suite.server, uniqueLogin('author'));
+    const reader = await signUpViaApi(suite.server, uniqueLogin('reader'));
+    await api(suite.server, 'POST', `/v1/profile/${encodeURIComponent(author.userId)}/follow`, {
       token: reader.authToken,
     });
     const wall = await api<{ roomId: string }>(
-      server,
+      suite.server,
       'POST',
       `/v1/rooms/wall/${encodeURIComponent(author.userId)}`,
       {
         token: author.authToken,
       },
     );
-    await sendMessage(author, wall.roomId, 'Мой первый пост');
+    await postTextMessage(suite.server, author, wall.roomId, 'Мой первый пост');
 
     const r = await user('wall-post-notification');
     await signInInUi(r.page, reader.userId, reader.password);
@@ -235,14 +187,14 @@ describe('chats screen', () => {
     await sheet.getByText('Новая запись на стене: Мой первый пост').click();
     await r.page.waitForURL(`**/profile/${encodeURIComponent(author.userId)}`);
 
-    const after = await api<{ unreadCount: number }>(server, 'GET', '/v1/notifications', {
+    const after = await api<{ unreadCount: number }>(suite.server, 'GET', '/v1/notifications', {
       token: reader.authToken,
     });
     expect(after.unreadCount).toBe(0);
   });
 
   it('switches the palette from the menu', async () => {
-    const me = await signUpViaApi(server);
+    const me = await signUpViaApi(suite.server);
     const u = await user('theme-switch');
     await signInInUi(u.page, me.userId, me.password);
     const background = () => u.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -260,7 +212,7 @@ describe('chats screen', () => {
   });
 
   it('leads to the calls placeholder and back', async () => {
-    const me = await signUpViaApi(server);
+    const me = await signUpViaApi(suite.server);
     const u = await user('calls');
     await signInInUi(u.page, me.userId, me.password);
     await u.page.getByRole('button', { name: 'Звонки' }).click();

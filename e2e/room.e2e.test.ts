@@ -1,70 +1,13 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  api,
-  keepArtifactsOnFailure,
-  newUserContext,
-  openBrowser,
-  type RunningServer,
-  signInInUi,
-  signUpViaApi,
-  startServer,
-  type UserContext,
-} from './lib/harness';
-
-type Account = Awaited<ReturnType<typeof signUpViaApi>>;
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { api, directRoom, postTextMessage, signInInUi, signUpViaApi, useE2eSuite } from './lib/harness';
 
 const GREY_TICK = '#9C8E81';
 const ORANGE_TICK = '#CC7A3B';
 
-let server: RunningServer;
-let browser: Browser;
-const contexts: UserContext[] = [];
+const suite = useE2eSuite({ bot: true, env: { BOT_REPLY_DELAY_MS: '2500' } });
 
-beforeAll(async () => {
-  server = await startServer({ bot: true, env: { BOT_REPLY_DELAY_MS: '2500' } });
-  browser = await openBrowser();
-});
-
-afterAll(async () => {
-  for (const user of contexts) await user.context.close().catch(() => {});
-  await browser?.close();
-  await server?.stop();
-});
-
-async function user(name: string): Promise<UserContext> {
-  const created = await newUserContext(browser, server);
-  contexts.push(created);
-  keepArtifactsOnFailure(name, created, server);
-  return created;
-}
-
-async function directRoom(owner: Account, peerId: string): Promise<string> {
-  const answer = await api<{ roomId: string }>(server, 'POST', '/v1/rooms/direct', {
-    token: owner.authToken,
-    body: { participantUserIds: [peerId] },
-  });
-  return answer.roomId;
-}
-
-let seedCounter = 0;
-async function seedMessage(from: Account, roomId: string, text: string, sentAt: Date): Promise<string> {
-  seedCounter += 1;
-  const messageId = `tarvo_seed${seedCounter}_${Date.now() % 9973}`;
-  await api(server, 'POST', '/v1/messages', {
-    token: from.authToken,
-    body: {
-      roomId,
-      messageId,
-      senderId: from.userId,
-      senderDeviceId: from.deviceId,
-      ciphertext: text,
-      sentAt: sentAt.toISOString(),
-      kind: 'text',
-    },
-  });
-  return messageId;
-}
+const user = (name: string) => suite.user(name);
 
 const chatPath = (roomId: string) => `/chat/${encodeURIComponent(roomId)}`;
 
@@ -97,9 +40,9 @@ function scroller(page: Page): Locator {
 
 describe('chat room', () => {
   it('delivers live between two users with ticks from waiting to read, the echo never duplicating', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
-    const roomId = await directRoom(alice, bob.userId);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
     const a = await user('ticks-alice');
     const b = await user('ticks-bob');
 
@@ -152,9 +95,9 @@ describe('chat room', () => {
   });
 
   it('still delivers over REST when the socket is refused', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
-    const roomId = await directRoom(alice, bob.userId);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
     const a = await user('rest-alice');
     let socketsRefused = 0;
     await a.page.routeWebSocket(/\/ws$/, (ws) => {
@@ -170,7 +113,7 @@ describe('chat room', () => {
     await expectTicks(a.page, 'Через REST', { label: 'Отправлено', marks: 1, color: GREY_TICK });
     expect(socketsRefused).toBeGreaterThanOrEqual(3);
     const history = await api<{ messages: { ciphertext: string }[] }>(
-      server,
+      suite.server,
       'GET',
       `/v1/rooms/${encodeURIComponent(roomId)}/messages?limit=15`,
       { token: bob.authToken },
@@ -180,14 +123,20 @@ describe('chat room', () => {
   });
 
   it('loads 50 messages 15 at a time while scrolling up, in order, without duplicates or jumps', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
-    const roomId = await directRoom(alice, bob.userId);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
     const start = Date.now() - 60 * 60_000;
     const seeded: string[] = [];
     for (let i = 0; i < 50; i += 1) {
       seeded.push(
-        await seedMessage(i % 2 ? alice : bob, roomId, `Сообщение номер ${i}`, new Date(start + i * 60_000)),
+        await postTextMessage(
+          suite.server,
+          i % 2 ? alice : bob,
+          roomId,
+          `Сообщение номер ${i}`,
+          new Date(start + i * 60_000),
+        ),
       );
     }
     const a = await user('history-alice');
@@ -287,15 +236,21 @@ describe('chat room', () => {
   });
 
   it('renders bold, italic and links, opens the link, and divides days with "сегодня"', async () => {
-    const alice = await signUpViaApi(server);
-    const bob = await signUpViaApi(server);
-    const roomId = await directRoom(alice, bob.userId);
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
     const yesterday = new Date();
     yesterday.setDate(yesterday.getDate() - 1);
     yesterday.setHours(12, 0, 0, 0);
-    await seedMessage(bob, roomId, 'Вчерашнее', yesterday);
-    const link = `${server.baseUrl}/v1/profile`;
-    await seedMessage(bob, roomId, `Это **жирный**, это *курсив*, а вот ссылка ${link}.`, new Date());
+    await postTextMessage(suite.server, bob, roomId, 'Вчерашнее', yesterday);
+    const link = `${suite.server.baseUrl}/v1/profile`;
+    await postTextMessage(
+      suite.server,
+      bob,
+      roomId,
+      `Это **жирный**, это *курсив*, а вот ссылка ${link}.`,
+      new Date(),
+    );
     const a = await user('format-alice');
     await signInInUi(a.page, alice.userId, alice.password);
     await a.page.goto(chatPath(roomId));
@@ -342,12 +297,12 @@ describe('chat room', () => {
   });
 
   it('goes back to the chats list with its scroll kept: button, browser back and a fling', async () => {
-    const alice = await signUpViaApi(server);
+    const alice = await signUpViaApi(suite.server);
     const rooms: string[] = [];
     for (let i = 0; i < 24; i += 1) {
-      const peer = await signUpViaApi(server);
-      const roomId = await directRoom(alice, peer.userId);
-      await seedMessage(peer, roomId, `Привет ${i}`, new Date(Date.now() - i * 60_000));
+      const peer = await signUpViaApi(suite.server);
+      const roomId = await directRoom(suite.server, alice, peer.userId);
+      await postTextMessage(suite.server, peer, roomId, `Привет ${i}`, new Date(Date.now() - i * 60_000));
       rooms.push(roomId);
     }
     const a = await user('back-alice');
@@ -403,8 +358,8 @@ describe('chat room', () => {
   });
 
   it('shows "Печатает..." in the bot room until the bot answers', async () => {
-    const alice = await signUpViaApi(server);
-    const roomId = await directRoom(alice, 'quilo_bot');
+    const alice = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, 'quilo_bot');
     const a = await user('bot-alice');
     await signInInUi(a.page, alice.userId, alice.password);
     await a.page.locator(`[data-room-id="${roomId}"]`).click();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { onTestFailed } from 'vitest';
+import { afterAll, beforeAll, onTestFailed } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = resolve(here, '..', '..');
@@ -125,16 +125,18 @@ export interface UserContext {
   errors: string[];
 }
 
+export interface UserContextOptions {
+  viewport?: { width: number; height: number };
+  initScript?: string;
+  /** Service workers are blocked unless a test is about them, so caches never mask a fresh build. */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** One browser context per user: its own storage, so its own session. */
 export async function newUserContext(
   browser: Browser,
   server: RunningServer,
-  options: {
-    viewport?: { width: number; height: number };
-    initScript?: string;
-    /** Service workers are blocked unless a test is about them, so caches never mask a fresh build. */
-    serviceWorkers?: 'allow' | 'block';
-  } = {},
+  options: UserContextOptions = {},
 ): Promise<UserContext> {
   const context = await browser.newContext({
     baseURL: server.baseUrl,
@@ -166,6 +168,48 @@ export function keepArtifactsOnFailure(name: string, user: UserContext, server?:
     if (server)
       console.error(`[${name}] server output (last lines):\n${server.output.slice(-40).join('\n')}`);
   });
+}
+
+export interface E2eSuite {
+  /** The file's server, started before its first test. */
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A user's own context; a failing test keeps its screenshot and errors, and it closes with the file. */
+  user(name: string, options?: UserContextOptions): Promise<UserContext>;
+}
+
+/** One server and one browser for the tests of a file, started before them and stopped after. */
+export function useE2eSuite(options: StartServerOptions = {}): E2eSuite {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const contexts: UserContext[] = [];
+  beforeAll(async () => {
+    server = await startServer(options);
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    for (const user of contexts) await user.context.close().catch(() => {});
+    await browser?.close();
+    await server?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started');
+    return value;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async user(name, userOptions) {
+      const created = await newUserContext(started(browser), started(server), userOptions);
+      contexts.push(created);
+      keepArtifactsOnFailure(name, created, server);
+      return created;
+    },
+  };
 }
 
 export interface ApiSession {
@@ -202,11 +246,53 @@ export async function api<T = Record<string, unknown>>(
   return (text ? JSON.parse(text) : {}) as T;
 }
 
-export async function signUpViaApi(server: RunningServer, login = uniqueLogin(), password = 'secret123') {
+/** A signed-up user: the session the service gave, and the password to sign in with again. */
+export type Account = ApiSession & { password: string };
+
+export async function signUpViaApi(
+  server: RunningServer,
+  login = uniqueLogin(),
+  password = 'secret123',
+): Promise<Account> {
   const session = await api<ApiSession>(server, 'POST', '/v1/auth/sign-up', {
     body: { userId: login, password, platform: 'android', deviceName: 'tarvo-mobile' },
   });
   return { ...session, password };
+}
+
+/** The direct room of two users, made by `owner`. */
+export async function directRoom(server: RunningServer, owner: Account, peerId: string): Promise<string> {
+  const answer = await api<{ roomId: string }>(server, 'POST', '/v1/rooms/direct', {
+    token: owner.authToken,
+    body: { participantUserIds: [peerId] },
+  });
+  return answer.roomId;
+}
+
+let messageCounter = 0;
+/** Posts a text message over REST, as another device of `from` would; gives its id. */
+export async function postTextMessage(
+  server: RunningServer,
+  from: Account,
+  roomId: string,
+  text: string,
+  sentAt: Date = new Date(),
+): Promise<string> {
+  messageCounter += 1;
+  const messageId = `tarvo_${Date.now()}${messageCounter}_${messageCounter % 9973}`;
+  await api(server, 'POST', '/v1/messages', {
+    token: from.authToken,
+    body: {
+      roomId,
+      messageId,
+      senderId: from.userId,
+      senderDeviceId: from.deviceId,
+      ciphertext: text,
+      sentAt: sentAt.toISOString(),
+      kind: 'text',
+    },
+  });
+  return messageId;
 }
 
 /** A form field by its label or, failing that, its placeholder. */
