@@ -284,6 +284,17 @@ export class ChatRoomState {
     return matched;
   }
 
+  /** The service has the message: it is no longer pending, and its status only moves forward. */
+  private markDelivered(messageId: string, status: string): boolean {
+    return this.updateMessages(messageId, (m) =>
+      m.copyWith({
+        deliveryStatus: mergeDeliveryStatus(m.deliveryStatus, status),
+        isPending: false,
+        hasSendError: false,
+      }),
+    );
+  }
+
   // ---- life ------------------------------------------------------------------------------
 
   /** Called when the screen is first shown: binds the channel, lifecycle and metrics, loads. */
@@ -403,13 +414,9 @@ export class ChatRoomState {
     this.rebuild();
     try {
       await this.loadGroupTopicsIfNeeded(session);
-      const page = await this.deps.api().fetchMessages(this.roomId, session.authToken, {
-        topicId: this.topicIdForRequests(),
-        limit: pageSize,
-      });
+      const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
-      this.setMessages(page);
-      this.hasMoreHistory = page.length === pageSize;
+      this.showFirstPage(page);
       this.isLoading = false;
       this.rebuild();
       await this.connectRealtime(session, true);
@@ -469,16 +476,26 @@ export class ChatRoomState {
     }
   }
 
+  /** The newest page of the history (of the active topic in a group). */
+  private fetchFirstPage(session: Session): Promise<ChatMessage[]> {
+    return this.deps.api().fetchMessages(this.roomId, session.authToken, {
+      topicId: this.topicIdForRequests(),
+      limit: pageSize,
+    });
+  }
+
+  /** The first page replaces the whole list; older pages loaded before are dropped. */
+  private showFirstPage(page: ChatMessage[]): void {
+    this.setMessages(page);
+    this.hasMoreHistory = page.length === pageSize;
+  }
+
   /** Back in the foreground: the first page again, the channel, the read mark. */
   async refreshMessagesAndRealtime(session: Session): Promise<void> {
     try {
-      const page = await this.deps.api().fetchMessages(this.roomId, session.authToken, {
-        topicId: this.topicIdForRequests(),
-        limit: pageSize,
-      });
+      const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
-      this.setMessages(page);
-      this.hasMoreHistory = page.length === pageSize;
+      this.showFirstPage(page);
       this.errorText = '';
       this.rebuild();
       await this.connectRealtime(session, false);
@@ -617,16 +634,7 @@ export class ChatRoomState {
     const messageId = ack.messageId ?? '';
     const status = ack.status ?? 'sent';
     if (messageId === '') return;
-    if (
-      this.updateMessages(messageId, (m) =>
-        m.copyWith({
-          deliveryStatus: mergeDeliveryStatus(m.deliveryStatus, status),
-          isPending: false,
-          hasSendError: false,
-        }),
-      )
-    )
-      this.rebuild();
+    if (this.markDelivered(messageId, status)) this.rebuild();
     this.publishRoomActivityStatus(status, messageId, this.roomId);
   }
 
@@ -635,13 +643,7 @@ export class ChatRoomState {
     this.isRealtimeReady = true;
     const status = this.deliveryStatusForOutgoing();
     // A queue notice for one offline device must not undo "received" from another.
-    this.updateMessages(messageId, (m) =>
-      m.copyWith({
-        deliveryStatus: mergeDeliveryStatus(m.deliveryStatus, status),
-        isPending: false,
-        hasSendError: false,
-      }),
-    );
+    this.markDelivered(messageId, status);
     this.rebuild();
     this.publishRoomActivityStatus(status, messageId, this.roomId);
   }
