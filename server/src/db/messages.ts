@@ -83,6 +83,17 @@ export function createMessageStatements(db: Db) {
     `UPDATE messages SET delivery_status = @status
      WHERE seq = @seq AND ${statusRank} < (CASE @status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END)`,
   );
+  const raiseRead = db.prepare<[string, number, number, string], { id: string }>(
+    `UPDATE messages SET delivery_status = 'displayed'
+     WHERE room_id = ? AND seq > ? AND seq <= ? AND sender_id <> ? AND kind <> 'deleted'
+       AND delivery_status <> 'displayed'
+     RETURNING id`,
+  );
+  const deleteQueuedRead = db.prepare(
+    `DELETE FROM offline_queue
+     WHERE device_id IN (SELECT id FROM devices WHERE user_id = ?) AND message_seq <= ?
+       AND EXISTS (SELECT 1 FROM messages m WHERE m.seq = offline_queue.message_seq AND m.room_id = ?)`,
+  );
   const updateCiphertext = db.prepare('UPDATE messages SET ciphertext = ?, edited_at = ? WHERE seq = ?');
   const markDeleted = db.prepare("UPDATE messages SET kind = 'deleted', ciphertext = '' WHERE seq = ?");
   const deleteReactionsOf = db.prepare('DELETE FROM reactions WHERE message_seq = ?');
@@ -130,6 +141,16 @@ export function createMessageStatements(db: Db) {
     /** Raises the delivery status; true when it moved forward. */
     raiseStatus(seq: number, status: string): boolean {
       return raiseStatus.run({ seq, status }).changes === 1;
+    },
+    /**
+     * Marks others' messages between two read marks of a reader as displayed; answers the ids that moved.
+     */
+    raiseRead(roomId: string, readerId: string, afterSeq: number, uptoSeq: number): string[] {
+      return raiseRead.all(roomId, afterSeq, uptoSeq, readerId).map((row) => row.id);
+    },
+    /** Drops the queue entries of every device of the reader for the room's messages up to a read mark. */
+    dequeueRead(roomId: string, readerId: string, uptoSeq: number): void {
+      deleteQueuedRead.run(readerId, uptoSeq, roomId);
     },
     edit(seq: number, ciphertext: string, editedAt: string): void {
       updateCiphertext.run(ciphertext, editedAt, seq);

@@ -80,6 +80,9 @@ export function createRoomStatements(db: Db) {
      JOIN room_members other ON other.room_id = r.id AND other.user_id <> ?
      WHERE mine.user_id = ?`,
   );
+  const selectReadMark = db.prepare<[string, string], { last_read_seq: number }>(
+    'SELECT last_read_seq FROM room_members WHERE room_id = ? AND user_id = ?',
+  );
   const markRead = db.prepare(
     `UPDATE room_members SET last_read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = ?)
      WHERE room_id = ? AND user_id = ?`,
@@ -144,8 +147,11 @@ export function createRoomStatements(db: Db) {
     directPeers(userId: string): { room_id: string; user_id: string }[] {
       return selectDirectPeers.all(userId, userId);
     },
-    markRead(roomId: string, userId: string): void {
+    /** Moves the user's read mark to the room's newest message; answers the marks before and after. */
+    markRead(roomId: string, userId: string): { previous: number; current: number } {
+      const previous = selectReadMark.get(roomId, userId)?.last_read_seq ?? 0;
       markRead.run(roomId, roomId, userId);
+      return { previous, current: selectReadMark.get(roomId, userId)?.last_read_seq ?? previous };
     },
     contacts(userId: string): ContactRow[] {
       return selectContacts.all(userId, userId);

@@ -341,6 +341,48 @@ describe('acknowledgements and broadcasts', () => {
     });
   });
 
+  it("tells the sender's room that a read mark displayed the messages it covers, and empties the reader's queues", async () => {
+    const [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    const b2 = await signIn(t.app, b.userId);
+    const room = await directRoom(t.app, a, b);
+    const other = await directRoom(t.app, c, b);
+    // Sent while the reader was away: the reader sees them in the history when the room opens.
+    const first = await sendText(t.app, a, room, 'one');
+    const second = await sendText(t.app, a, room, 'two');
+    const reply = await sendText(t.app, b, room, 'mine');
+    const unread = await sendText(t.app, c, other, 'still unread');
+    const sa = await joined(room, a);
+
+    expect((await call(t.app, 'POST', `/v1/rooms/${room}/read`, b)).status).toBe(200);
+    await sa.next((e) => e.type === 'ack' && e.messageId === second.messageId);
+    // A second read mark covers nothing new and tells nothing.
+    await call(t.app, 'POST', `/v1/rooms/${room}/read`, b);
+    await sa.settle();
+    expect(sa.ofType('ack')).toEqual(
+      [first, second].map((m) => ({
+        type: 'ack',
+        roomId: room,
+        messageId: m.messageId,
+        status: 'displayed',
+      })),
+    );
+    const statuses = (await call(t.app, 'GET', `/v1/rooms/${room}/messages`, a)).body.messages.map(
+      (m: Json) => [m.message_id, m.delivery_status],
+    );
+    expect(statuses).toEqual([
+      [first.messageId, 'displayed'],
+      [second.messageId, 'displayed'],
+      [reply.messageId, 'sent'],
+    ]);
+    for (const device of [b, b2]) {
+      const queue = (await call(t.app, 'GET', '/v1/messages/offline', device)).body.messages;
+      expect(queue.map((m: Json) => m.message_id)).toEqual([unread.messageId]);
+    }
+    expect(
+      (await call(t.app, 'GET', `/v1/rooms/${other}/messages`, c)).body.messages[0].delivery_status,
+    ).toBe('sent');
+  });
+
   it('drops the sockets of a member removed from a group', async () => {
     const [owner, member] = [await signUp(t.app), await signUp(t.app)];
     const group = await groupRoom(t.app, owner, [member]);

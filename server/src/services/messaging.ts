@@ -294,9 +294,21 @@ export class Messaging {
     return { ok: true, messageId: message.id, status: effective };
   }
 
+  /**
+   * A read mark: the reader has seen the room up to its newest message, so others' messages it newly
+   * covers are displayed (told to the room like acknowledgements) and the reader's devices no longer
+   * hold them in their offline queues.
+   */
   markRead(userId: string, roomId: string) {
     const room = this.rooms.membered(roomId, userId);
-    this.store.rooms.markRead(room.id, userId);
+    const displayed = this.store.transaction(() => {
+      const mark = this.store.rooms.markRead(room.id, userId);
+      this.store.messages.dequeueRead(room.id, userId, mark.current);
+      return this.store.messages.raiseRead(room.id, userId, mark.previous, mark.current);
+    });
+    for (const messageId of displayed) {
+      this.hub.broadcast(room.id, { type: 'ack', roomId: room.id, messageId, status: 'displayed' });
+    }
     return { ok: true };
   }
 
