@@ -153,3 +153,24 @@ describe("another member's message", () => {
     expect(m).toMatchObject({ ciphertext: 'members only', kind: 'text' });
   });
 });
+
+describe('a member removed from a group', () => {
+  it('can no longer edit or delete own messages there', async () => {
+    const [groupOwner, leaver] = [await signUp(t.app), await signUp(t.app)];
+    const room = await groupRoom(t.app, groupOwner, [leaver]);
+    const own = await sendText(t.app, leaver, room, 'written while a member');
+    await call(t.app, 'DELETE', `/v1/rooms/group/${room}/members/${leaver.userId}`, groupOwner);
+
+    for (const [method, body] of [
+      ['PUT', { ciphertext: 'changed after leaving' }],
+      ['DELETE', undefined],
+    ] as const) {
+      expect(await call(t.app, method, `/v1/messages/${own.messageId}`, leaver, body)).toEqual({
+        status: 403,
+        body: { error: 'forbidden' },
+      });
+    }
+    const [m] = (await call(t.app, 'GET', `/v1/rooms/${room}/messages`, groupOwner)).body.messages;
+    expect(m).toMatchObject({ ciphertext: 'written while a member', kind: 'text' });
+  });
+});

@@ -326,9 +326,7 @@ export class Messaging {
   }
 
   delete(userId: string, messageId: string) {
-    const message = this.store.messages.findById(messageId);
-    if (!message) throw messageNotFound();
-    if (message.sender_id !== userId) throw forbidden();
+    const message = this.authoredMessage(userId, messageId);
     if (message.kind !== 'deleted') {
       this.store.transaction(() => this.store.messages.markDeleted(message.seq));
       this.hub.broadcast(message.room_id, {
@@ -373,10 +371,17 @@ export class Messaging {
     return messageWs(m, summariseReactions(this.store.messages.reactions(m.seq)), viewerId);
   }
 
-  private ownMessage(userId: string, messageId: string): MessageView {
+  /** A message of the user's in a room the user may still write to (a removed member changes nothing). */
+  private authoredMessage(userId: string, messageId: string): MessageView {
     const message = this.store.messages.findById(messageId);
     if (!message) throw messageNotFound();
     if (message.sender_id !== userId) throw forbidden();
+    if (!this.rooms.canPost(this.rooms.find(message.room_id), userId)) throw forbidden();
+    return message;
+  }
+
+  private ownMessage(userId: string, messageId: string): MessageView {
+    const message = this.authoredMessage(userId, messageId);
     if (message.kind === 'deleted') throw fail(409, 'message_deleted');
     return message;
   }
