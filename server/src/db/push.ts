@@ -15,6 +15,9 @@ export function createPushStatements(db: Db) {
      ON CONFLICT(device_id) DO UPDATE SET user_id = excluded.user_id, provider = excluded.provider,
        push_token = excluded.push_token, updated_at = excluded.updated_at`,
   );
+  const deleteSameToken = db.prepare(
+    'DELETE FROM push_registrations WHERE provider = ? AND push_token = ? AND device_id <> ?',
+  );
   const selectForDevice = db.prepare<[string], PushRegistrationRow>(
     'SELECT * FROM push_registrations WHERE device_id = ?',
   );
@@ -22,8 +25,13 @@ export function createPushStatements(db: Db) {
     'SELECT * FROM push_registrations WHERE user_id = ?',
   );
   return {
-    /** One registration per device: a new token replaces the previous one. */
+    /**
+     * One registration per device: a new token replaces the previous one. A token names one app
+     * install, so a device that registers it takes it from any earlier device (an earlier account
+     * on the same browser no longer gets its pushes there).
+     */
     register(row: PushRegistrationRow): void {
+      deleteSameToken.run(row.provider, row.push_token, row.device_id);
       upsert.run(row);
     },
     forDevice(deviceId: string): PushRegistrationRow | undefined {

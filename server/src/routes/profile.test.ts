@@ -214,4 +214,24 @@ describe('push registration', () => {
     });
     expect(push.sent.some((p) => p.registration.device_id === b2.deviceId)).toBe(false);
   });
+
+  it('moves a push token to the device that registers it last', async () => {
+    const [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    // One browser: b signed in first, then c on the same install with the same token.
+    await call(t.app, 'POST', '/v1/push/register', b, { provider: 'fcm', pushToken: 'shared-install' });
+    await call(t.app, 'POST', '/v1/push/register', c, { provider: 'fcm', pushToken: 'shared-install' });
+    for (const [to, id] of [
+      [b, 'moved_to_c_1'],
+      [c, 'moved_to_c_2'],
+    ] as const) {
+      const room = (await call(t.app, 'POST', '/v1/rooms/direct', a, { participantUserIds: [to.userId] }))
+        .body.roomId;
+      await call(t.app, 'POST', '/v1/messages', a, { roomId: room, messageId: id, ciphertext: 'hi' });
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const pushed = push.sent
+      .filter((p) => p.registration.push_token === 'shared-install')
+      .map((p) => [p.registration.device_id, p.message.messageId]);
+    expect(pushed).toEqual([[c.deviceId, 'moved_to_c_2']]);
+  });
 });
