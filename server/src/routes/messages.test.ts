@@ -121,6 +121,18 @@ describe('sending', () => {
     const [m] = (await history(a, room)).body.messages;
     expect(Date.parse(m.sent_at)).toBeGreaterThanOrEqual(before - 5);
   });
+
+  it.each([
+    ['a UTC time unchanged', '2030-01-02T03:04:05.678Z', '2030-01-02T03:04:05.678Z'],
+    ['an offset time in UTC', '2030-01-02T06:04:05.678+03:00', '2030-01-02T03:04:05.678000Z'],
+    ['a negative offset in UTC', '2030-01-01T23:34:05-03:30', '2030-01-02T03:04:05.000000Z'],
+  ])('keeps %s', async (_name, given, stored) => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const sent = await sendText(t.app, a, room, 'x', { sentAt: given });
+    expect(sent.body.message.sent_at).toBe(stored);
+    expect((await history(b, room)).body.messages[0].sent_at).toBe(stored);
+  });
 });
 
 describe('history', () => {

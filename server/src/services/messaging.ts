@@ -172,7 +172,9 @@ export class Messaging {
     const now = nowIso();
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
     const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    const sentAt = givenMicros === null ? now : givenSentAt;
+    // Times travel in UTC: a time given with an offset is kept as the same instant in UTC.
+    const sentAt =
+      givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
     const sentUs = givenMicros ?? Date.parse(now) * 1000;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
