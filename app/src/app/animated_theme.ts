@@ -43,5 +43,7 @@ export function useAnimatedTheme(mode: ThemeMode): Theme {
     return () => cancelAnimationFrame(handle);
   }, [target]);
 
-  return frame ?? themes[mode];
+  // Until the first blended frame, the render after a change still shows the old theme, so the
+  // switch never flashes the new one before blending to it.
+  return frame ?? themes[shown.current === lightThemeSpec ? 'light' : 'dark'];
 }
