@@ -47,13 +47,16 @@ function flagFrom(value: string | undefined, fallback: boolean): boolean {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  // Relative folders count from where the command was given: `npm start` at the repository root runs
+  // the server inside server/, but its data belongs in the root's ./data.
+  const baseDir = env.INIT_CWD?.trim() || process.cwd();
   return {
     port: intFrom(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
-    dataDir: path.resolve(process.cwd(), env.DATA_DIR?.trim() || './data'),
+    dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || './data'),
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 64 * 1024 * 1024, 1),
-    staticDir: env.STATIC_DIR?.trim() ? path.resolve(process.cwd(), env.STATIC_DIR.trim()) : defaultStaticDir,
+    staticDir: env.STATIC_DIR?.trim() ? path.resolve(baseDir, env.STATIC_DIR.trim()) : defaultStaticDir,
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     botEnabled: flagFrom(env.BOT_ENABLED, true),
     botReplyDelayMs: intFrom(env.BOT_REPLY_DELAY_MS, 800),
