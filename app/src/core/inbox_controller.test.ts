@@ -164,6 +164,22 @@ describe('refresh', () => {
     expect(inbox.state).toMatchObject({ status: 'error', error: failure });
   });
 
+  it('puts a failed first load into the error state even after a message was applied meanwhile', async () => {
+    const { inbox, server } = setup();
+    const failure = new ApiError({ kind: 'connectionError' });
+    const done = inbox.refresh();
+    inbox.applyMessage(message('r1', 'm1', '2024-06-01T00:00:00Z'), 'sent now');
+    expect(inbox.state).toEqual({ status: 'data', value: [] });
+    server.fail(failure);
+    await expect(done).rejects.toBe(failure);
+    expect(inbox.state).toMatchObject({ status: 'error', error: failure });
+    // The activity is kept and shows once a later load succeeds.
+    const again = inbox.refresh();
+    server.answer([contact('r1')]);
+    await again;
+    expect(row(inbox, 'r1').preview).toBe('sent now');
+  });
+
   it('fails on a contact of the wrong shape and keeps the list', async () => {
     const { inbox, server } = setup();
     const first = inbox.refresh();

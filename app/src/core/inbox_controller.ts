@@ -204,12 +204,12 @@ export class InboxController extends StateHolder<InboxState> {
       return merged;
     } catch (error) {
       if (epoch === this.#epoch) {
-        // Messages applied meanwhile stay visible: keep the newest list shown, not the older copy.
-        const shown = this.contacts ?? before;
+        // A first load that fails is an error even if a message was applied meanwhile (its list
+        // has no contacts); otherwise keep the newest list shown, with that message in it.
         this.setState(
-          shown === undefined
+          before === undefined
             ? { status: 'error', error, value: undefined }
-            : { status: 'data', value: shown },
+            : { status: 'data', value: this.contacts ?? before },
         );
       }
       throw error;
