@@ -281,6 +281,26 @@ describe('acknowledgements and broadcasts', () => {
     ).toEqual(['displayed']);
   });
 
+  it("tells the sender's room when an offline device acknowledges a message as received", async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const sa = await joined(room, a);
+    const sent = frame(a, room, 'while you were away');
+    sa.send(sent);
+    await sa.next((e) => e.type === 'queued' && e.messageId === sent.messageId);
+
+    const [queued] = (await call(t.app, 'GET', '/v1/messages/offline', b)).body.messages;
+    expect(queued.message_id).toBe(sent.messageId);
+    await call(t.app, 'POST', `/v1/messages/${sent.messageId}/ack`, b, { status: 'received' });
+    expect(await sa.next((e) => e.type === 'ack' && e.status === 'received')).toEqual({
+      type: 'ack',
+      roomId: room,
+      messageId: sent.messageId,
+      status: 'received',
+    });
+    expect((await call(t.app, 'GET', '/v1/messages/offline', b)).body.messages).toEqual([]);
+  });
+
   it('does not let the sender raise the status of an own message', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
