@@ -215,8 +215,12 @@ describe('chats screen', () => {
     const me = await signUpViaApi(suite.server);
     const u = await user('calls');
     await signInInUi(u.page, me.userId, me.password);
+    const historyLength = () => u.page.evaluate(() => history.length);
+    const before = await historyLength();
     await u.page.getByRole('button', { name: 'Звонки' }).click();
     await u.page.waitForURL('**/calls');
+    // The bottom bar replaces the stack instead of adding to it.
+    expect(await historyLength()).toBe(before);
     await expect.poll(() => u.page.getByText('Звонки пока в планах').count()).toBe(1);
     await u.page.getByRole('button', { name: 'Назад' }).click();
     await u.page.waitForURL('**/chats');

@@ -135,11 +135,14 @@ describe('ChatsScreen list', () => {
     expect(push).toHaveBeenCalledWith('/chat/a%2Fb%20c');
   });
 
-  it('goes to calls and to the own wall from the bottom bar', async () => {
+  it('switches to calls and to the own wall from the bottom bar', async () => {
+    const switchTo = vi.spyOn(appRouter, 'switch').mockImplementation(() => {});
     await openScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Звонки' }));
     fireEvent.click(screen.getByRole('button', { name: 'Моя стена' }));
-    expect(push.mock.calls).toEqual([['/calls'], ['/profile']]);
+    fireEvent.click(screen.getByRole('button', { name: 'Чаты' }));
+    expect(switchTo.mock.calls).toEqual([['/calls'], ['/profile']]);
+    expect(push).not.toHaveBeenCalled();
   });
 });
 

@@ -520,7 +520,11 @@ export function ChatsScreen() {
         )}
       </Box>
 
-      <ChatsBottomNav onCalls={() => appRouter.push('/calls')} onProfile={() => appRouter.push('/profile')} />
+      {/* The bottom bar switches sections: back from them leads to /chats, not along a stack. */}
+      <ChatsBottomNav
+        onCalls={() => appRouter.switch('/calls')}
+        onProfile={() => appRouter.switch('/profile')}
+      />
 
       <Snackbar
         open={snackbar !== ''}
