@@ -433,6 +433,22 @@ describe('session rules', () => {
     expect(row(inbox, 'r1').preview).toBe('server r1');
   });
 
+  it('a new identity gets its own request, and the list of the one before never shows', async () => {
+    const { inbox, server, setSession } = setup(Session.empty());
+    setSession(signedIn);
+    const stale = inbox.refresh();
+    setSession(signedIn.copyWith({ userId: 'bob', authToken: 'tok-b' }));
+    expect(server.calls.map((c) => c.token)).toEqual(['tok', 'tok-b']);
+    const current = inbox.refresh();
+    expect(current).not.toBe(stale);
+    server.answer([contact('alice-room')]);
+    await stale;
+    expect(inbox.state).toEqual({ status: 'loading', value: undefined });
+    server.answer([contact('bob-room')]);
+    expect((await current).map((c) => c.roomId)).toEqual(['bob-room']);
+    expect(list(inbox).map((c) => c.roomId)).toEqual(['bob-room']);
+  });
+
   it('a refresh that was running at sign-out does not bring the old list back', async () => {
     const { inbox, server, setSession } = setup(Session.empty());
     setSession(signedIn);

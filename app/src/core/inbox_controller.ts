@@ -78,7 +78,8 @@ export class InboxController extends StateHolder<InboxState> {
   readonly #deps: InboxControllerDeps;
   readonly #activity = new Map<string, RoomActivity>();
   #inFlight: Promise<readonly Contact[]> | undefined;
-  // Bumped by clear(): a refresh that started before a sign-out must not publish afterwards.
+  // Bumped by clear() and by a change of identity: a refresh started for an earlier session must
+  // not publish afterwards.
   #epoch = 0;
 
   constructor(deps: InboxControllerDeps) {
@@ -113,8 +114,7 @@ export class InboxController extends StateHolder<InboxState> {
 
   /** Forgets local activity and shows an empty list (signed out). */
   clear(): void {
-    this.#epoch++;
-    this.#inFlight = undefined;
+    this.#abandonInFlight();
     this.#activity.clear();
     this.setState({ status: 'data', value: [] });
   }
@@ -164,6 +164,8 @@ export class InboxController extends StateHolder<InboxState> {
     ) {
       return;
     }
+    // A request still running was made for the session before; its list must not show now.
+    this.#abandonInFlight();
     // Nobody waits for this one; a failure stays visible in the state or keeps the old list.
     this.refresh().catch(() => {});
   }
@@ -214,6 +216,12 @@ export class InboxController extends StateHolder<InboxState> {
       }
       throw error;
     }
+  }
+
+  /** The refresh in flight may still finish, but it publishes nothing and is shared no more. */
+  #abandonInFlight(): void {
+    this.#epoch++;
+    this.#inFlight = undefined;
   }
 
   #publish(): void {
