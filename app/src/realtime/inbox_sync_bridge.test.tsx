@@ -138,7 +138,7 @@ describe('InboxSyncBridge', () => {
     expect(backend.count('POST /v1/push/register')).toBe(1);
   });
 
-  it('stops polling after sign-out and when removed', async () => {
+  it('stops polling after sign-out', async () => {
     const { container } = await mount();
     await advance(6_000);
     expect(backend.count('GET /v1/messages/offline')).toBe(1);
@@ -147,8 +147,17 @@ describe('InboxSyncBridge', () => {
     });
     await advance(30_000);
     expect(backend.count('GET /v1/messages/offline')).toBe(1);
+  });
+
+  it('stops polling and takes its banner away when removed while signed in', async () => {
+    await mount();
+    batches.push([offline('m1', 'Привет!')]);
+    await advance(6_000);
+    expect(bannerTexts()).toHaveLength(1);
     cleanup();
+    expect(bannerTexts()).toEqual([]);
     await advance(30_000);
     expect(backend.count('GET /v1/messages/offline')).toBe(1);
+    expect(backend.count('POST /v1/push/register')).toBe(1);
   });
 });
