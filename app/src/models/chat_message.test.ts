@@ -408,6 +408,20 @@ describe('attachment payload', () => {
   });
 });
 
+describe('MessageReference.attachment', () => {
+  const object = '{"fileName":"a.pdf","mimeType":"application/pdf","sizeBytes":3}';
+  it.each([
+    ['a text reference holding an attachment object', 'text', object, 'a.pdf'],
+    ['a file reference', 'file', object, 'a.pdf'],
+    ['plain text', 'file', 'hello', undefined],
+    ['a wrapper of several', 'file', `{"attachments":[${object},${object}]}`, 'file'],
+    ['a JSON array', 'file', `[${object}]`, undefined],
+    ['a wrong number type', 'file', '{"sizeBytes":"3"}', undefined],
+  ])('%s', (_name, kind, ciphertext, fileName) => {
+    expect(new MessageReference({ messageId: 'm', kind, ciphertext }).attachment?.fileName).toBe(fileName);
+  });
+});
+
 describe('ChatMessage derived values and copyWith', () => {
   const base = new ChatMessage({
     messageId: 'm',
