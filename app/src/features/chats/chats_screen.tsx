@@ -180,10 +180,10 @@ export function ChatsScreen() {
 
   useEffect(() => {
     const timers = highlightTimers.current;
-    const unlisten = container.listen(contactsProvider, (previous, next) => {
-      const userId = container.read(sessionProvider).userId;
-      highlightRooms(roomsToHighlight(previous, next, userId));
-    });
+    const handleContactsChanged = (previous: InboxState | undefined, next: InboxState) => {
+      highlightRooms(roomsToHighlight(previous, next, container.read(sessionProvider).userId));
+    };
+    const unlisten = container.listen(contactsProvider, handleContactsChanged);
     return () => {
       unlisten();
       for (const timer of new Set(timers.values())) clearTimeout(timer);
