@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../api/api_error';
 import {
   ChatMessage,
   type ChatMessageInit,
@@ -9,6 +10,7 @@ import { Contact, type ContactInit } from '../../models/contact';
 import {
   buildInitials,
   buildSubtitle,
+  errorText,
   formatDayDivider,
   headerSubtitle,
   isBotUserId,
@@ -175,6 +177,21 @@ describe('realtime error classes', () => {
   ])('%j: ui %s, transient %s', (text, ui, transient) => {
     expect(isRealtimeUiError(text)).toBe(ui);
     expect(isTransientRealtimeError(text)).toBe(transient);
+  });
+});
+
+describe('errorText', () => {
+  it.each<[string, unknown, string]>([
+    ['a plain failure keeps its type', new Error('offline'), 'Error: offline'],
+    ['a typed failure keeps its name', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'a backend failure gives its own text form',
+      new ApiError({ kind: 'receiveTimeout', message: 'late' }),
+      'ApiError [receive timeout]: late',
+    ],
+    ['a thrown text stays as it is', 'socket_closed', 'socket_closed'],
+  ])('%s', (_name, error, expected) => {
+    expect(errorText(error)).toBe(expected);
   });
 });
 

@@ -149,10 +149,11 @@ export function isTransientRealtimeError(text: string): boolean {
 export const realtimeUnavailableText = 'Realtime временно недоступен. Сообщения отправятся обычным способом.';
 export const receiveTimeoutText = 'Сервер не ответил вовремя. Попробуй ещё раз.';
 
-/** Text form of a failure, as the banners show it after their prefix. */
+/**
+ * Text form of a failure, as the banners show it after their prefix: the error's own `toString`,
+ * so a plain failure keeps its type ("Error: offline") the same way the inbox screens show it.
+ */
 export function errorText(error: unknown): string {
-  if (error instanceof Error)
-    return error.toString === Error.prototype.toString ? error.message : String(error);
   return String(error);
 }
 

@@ -352,7 +352,7 @@ describe('older pages', () => {
     room.scroll.toOldest = 10;
     room.state.handleScroll();
     await settle();
-    expect(room.snap().errorText).toBe('Не удалось загрузить историю: offline');
+    expect(room.snap().errorText).toBe('Не удалось загрузить историю: Error: offline');
     expect(room.snap().isLoadingOlder).toBe(false);
     expect(room.snap().hasMoreHistory).toBe(true);
     room.state.handleScroll();
@@ -438,7 +438,7 @@ describe('joining the channel', () => {
     // The first page's banner rule wins: the later caller's showError is ignored.
     expect(room.snap().errorText).toBe(realtimeUnavailableText);
     expect(room.snap().isRealtimeReady).toBe(false);
-    expect(room.logs[0]).toBe('Chat realtime join failed room=room1 attempt=1/3: forbidden');
+    expect(room.logs[0]).toBe('Chat realtime join failed room=room1 attempt=1/3: Error: forbidden');
   });
 
   it.each([
