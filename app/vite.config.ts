@@ -17,9 +17,14 @@ export default defineConfig({
         short_name: 'QUILO',
         start_url: '/',
         display: 'standalone',
-        background_color: '#0f1115',
-        theme_color: '#0f1115',
-        icons: [{ src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        // The dark palette's background: the app starts dark until the stored theme is read.
+        background_color: '#121009',
+        theme_color: '#121009',
+        icons: [
+          { src: '/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
         share_target: {
           action: '/share-target',
           method: 'POST',
