@@ -4,7 +4,8 @@ import { field, signUpViaApi, uniqueLogin, useE2eSuite } from './lib/harness';
 
 const suite = useE2eSuite();
 
-const user = (name: string, initScript?: string) => suite.user(name, { initScript });
+const user = (name: string, initScript?: string, serviceWorkers: 'allow' | 'block' = 'block') =>
+  suite.user(name, { initScript, serviceWorkers });
 
 async function fillForm(page: Page, login: string, password: string) {
   await field(page, 'Логин').fill(login);
@@ -147,6 +148,55 @@ describe('start and navigation', () => {
     await page.waitForURL('**/chats');
     await expect.poll(() => backgroundOf(page)).toBe('rgb(255, 250, 245)');
     expect(await page.evaluate(() => localStorage.getItem('quilo_theme_mode'))).toBe('light');
+    await context.close();
+  });
+});
+
+describe('app shell', () => {
+  it('registers the service worker at start and is installable', async () => {
+    const { page, context } = await user('installable', undefined, 'allow');
+    await page.goto('/');
+    await page.waitForURL('**/signin');
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      return registration.active?.scriptURL ?? '';
+    });
+    expect(new URL(worker).pathname).toBe('/sw.js');
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+      installabilityErrors: { errorId: string }[];
+    };
+    // Test contexts are incognito; that is the only objection allowed.
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    await context.close();
+  });
+
+  it('draws text at the same size whatever font size the browser is set to', async () => {
+    const { page, context } = await user('text-scale');
+    const sizes = () =>
+      page.evaluate(() =>
+        ['h1', 'input', 'button[type="button"]', 'p'].map((selector) => {
+          const element = document.querySelector(selector);
+          return element ? getComputedStyle(element).fontSize : 'missing';
+        }),
+      );
+    await page.goto('/signin');
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    const normal = await sizes();
+    expect(normal[0]).toBe('32px');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await page.reload();
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    expect(await sizes()).toEqual(normal);
+    // The setting did take: text the app does not size follows it.
+    const unstyled = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.fontSize = 'medium';
+      document.body.append(probe);
+      return getComputedStyle(probe).fontSize;
+    });
+    expect(unstyled).toBe('32px');
     await context.close();
   });
 });
