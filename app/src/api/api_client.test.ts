@@ -176,6 +176,14 @@ describe('ApiClient uploads', () => {
     expect(String(error)).toContain('413');
   });
 
+  it('fails with kind unknown, sending nothing, when the body cannot be written as JSON', async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const error = await failure(client().putJson('/v1/profile', cyclic, 't'));
+    expect(error.kind).toBe('unknown');
+    expect(seen).toHaveLength(0);
+  });
+
   it('refuses an unparsable media type before sending anything', async () => {
     await expect(client().uploadFile(new Uint8Array(1), 'a', 'not a type')).rejects.toBeInstanceOf(
       MediaTypeFormatError,

@@ -127,7 +127,18 @@ export class ApiClient {
     if (spec.token) headers.authorization = `Bearer ${spec.token}`;
     let body: BodyInit | undefined;
     if (spec.form) body = spec.form;
-    else if (spec.json !== undefined) body = JSON.stringify(spec.json);
+    else if (spec.json !== undefined) {
+      try {
+        body = JSON.stringify(spec.json);
+      } catch (error) {
+        // A body that cannot be written as JSON (a cycle, a bigint) fails like any other call.
+        throw new ApiError({
+          kind: 'unknown',
+          message: 'The request body cannot be written as JSON.',
+          cause: error,
+        });
+      }
+    }
 
     const receiveMs = spec.receiveTimeoutMs ?? this.receiveTimeoutMs;
     const controller = new AbortController();
