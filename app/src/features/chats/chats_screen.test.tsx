@@ -2,8 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactsProvider, themeModeProvider } from '../../core/providers';
-import { appRouter } from '../../core/router';
+import { AppRouter, AppRouterView, appRouter } from '../../core/router';
 import { ChatMessage } from '../../models/chat_message';
+import { MemoryNavigationHistory } from '../../platform/history';
 import { ChatsScreen, roomsToHighlight } from './chats_screen';
 import { FakeBackend, renderInContainer, restored, signedInContainer } from './chats_test_support';
 
@@ -377,6 +378,67 @@ describe('ChatsScreen timers', () => {
       await vi.advanceTimersByTimeAsync(45_000);
     });
     expect(backend.count('GET /v1/notifications')).toBe(before + 2);
+  });
+});
+
+describe('ChatsScreen under a covering page', () => {
+  // A pushed room covers the list; the list's timers must go on as if nothing happened.
+  it('ends a highlight and keeps the 45 s rhythm while a room covers it', async () => {
+    vi.useFakeTimers();
+    const backend = backendWith();
+    const { container } = signedInContainer(backend);
+    await restored(container);
+    const router = new AppRouter();
+    router.start(new MemoryNavigationHistory('/chats'));
+    renderInContainer(
+      container,
+      <AppRouterView
+        router={router}
+        routes={[
+          { path: '/chats', render: () => <ChatsScreen /> },
+          { path: '/chat/:roomId', render: () => <div>комната</div> },
+        ]}
+      />,
+    );
+    const advance = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    await advance(10);
+    const state = () => document.querySelector('[data-room-id="r-anna"]')?.getAttribute('data-highlighted');
+    expect(state()).toBe('true');
+    const notificationsBefore = backend.count('GET /v1/notifications');
+    await advance(30_000);
+    act(() => router.push('/chat/r-anna'));
+    await advance(1_000);
+    act(() => router.pop());
+    await advance(0);
+    expect(state()).toBe('false');
+
+    await act(async () =>
+      container.read(contactsProvider.notifier).applyMessage(
+        new ChatMessage({
+          messageId: 'm1',
+          roomId: 'r-anna',
+          senderId: 'anna',
+          senderDeviceId: 'd',
+          ciphertext: 'ещё',
+          sentAt: '2024-01-16T10:00:00Z',
+        }),
+        'ещё',
+      ),
+    );
+    expect(state()).toBe('true');
+    act(() => router.push('/chat/r-anna'));
+    await advance(5_000);
+    act(() => router.pop());
+    await advance(0);
+    expect(state()).toBe('false');
+    // 45 s after the screen was created, whatever was pushed and popped meanwhile.
+    await advance(8_980);
+    expect(backend.count('GET /v1/notifications')).toBe(notificationsBefore);
+    await advance(20);
+    expect(backend.count('GET /v1/notifications')).toBe(notificationsBefore + 1);
   });
 });
 
