@@ -6,6 +6,11 @@ export interface WindowMetricsValue {
   visibleHeight: number;
   /** How much of the layout viewport the keyboard (or other overlay) covers at the bottom. */
   bottomInset: number;
+  /**
+   * Height the on-screen keyboard takes, whether it covers the page or the page shrinks for it
+   * (`interactive-widget=resizes-content`); `bottomInset` when not known.
+   */
+  keyboardHeight?: number;
 }
 
 export type WindowMetricsListener = (metrics: WindowMetricsValue) => void;
@@ -20,24 +25,43 @@ export interface WindowMetrics {
 export const keyboardInsetThreshold = 120;
 
 export function isKeyboardOpen(metrics: WindowMetricsValue): boolean {
-  return metrics.bottomInset > keyboardInsetThreshold;
+  return (metrics.keyboardHeight ?? metrics.bottomInset) > keyboardInsetThreshold;
 }
 
-class BrowserWindowMetrics implements WindowMetrics {
+/** The parts of `window` the metrics are read from. */
+export interface MetricsWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly visualViewport?: {
+    readonly height: number;
+    readonly offsetTop: number;
+    addEventListener(type: 'resize', listener: () => void): void;
+  } | null;
+  addEventListener(type: 'resize', listener: () => void): void;
+}
+
+export class BrowserWindowMetrics implements WindowMetrics {
   private readonly listeners = new Set<WindowMetricsListener>();
   private value: WindowMetricsValue;
+  // The page shrinks for the keyboard when it resizes its content; the tallest layout seen at a
+  // width (a rotation changes the width) tells how much of it the keyboard took.
+  private readonly tallestAtWidth = new Map<number, number>();
 
-  constructor() {
+  constructor(private readonly win: MetricsWindow | undefined = globalThis.window) {
     this.value = this.read();
     const update = () => {
       const next = this.read();
-      if (next.visibleHeight === this.value.visibleHeight && next.bottomInset === this.value.bottomInset)
+      if (
+        next.visibleHeight === this.value.visibleHeight &&
+        next.bottomInset === this.value.bottomInset &&
+        next.keyboardHeight === this.value.keyboardHeight
+      )
         return;
       this.value = next;
       for (const listener of [...this.listeners]) listener(next);
     };
-    globalThis.addEventListener?.('resize', update);
-    globalThis.visualViewport?.addEventListener('resize', update);
+    win?.addEventListener('resize', update);
+    win?.visualViewport?.addEventListener('resize', update);
   }
 
   get current(): WindowMetricsValue {
@@ -52,11 +76,19 @@ class BrowserWindowMetrics implements WindowMetrics {
   }
 
   private read(): WindowMetricsValue {
-    const layoutHeight = globalThis.innerHeight ?? 0;
-    const viewport = globalThis.visualViewport;
-    if (!viewport) return { visibleHeight: layoutHeight, bottomInset: 0 };
+    const layoutHeight = this.win?.innerHeight ?? 0;
+    const width = this.win?.innerWidth ?? 0;
+    const tallest = Math.max(this.tallestAtWidth.get(width) ?? 0, layoutHeight);
+    this.tallestAtWidth.set(width, tallest);
+    const shrunk = Math.round(tallest - layoutHeight);
+    const viewport = this.win?.visualViewport;
+    if (!viewport) return { visibleHeight: layoutHeight, bottomInset: 0, keyboardHeight: shrunk };
     const bottomInset = Math.max(0, Math.round(layoutHeight - viewport.height - viewport.offsetTop));
-    return { visibleHeight: Math.round(viewport.height), bottomInset };
+    return {
+      visibleHeight: Math.round(viewport.height),
+      bottomInset,
+      keyboardHeight: Math.max(bottomInset, shrunk),
+    };
   }
 }
 
