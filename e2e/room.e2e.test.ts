@@ -235,6 +235,32 @@ describe('chat room', () => {
     expect(befores).toEqual([...befores].sort((x, y) => y - x));
   });
 
+  it('keeps the newest message in view when the keyboard shrinks the page, and after an own long message', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
+    const start = Date.now() - 30 * 60_000;
+    for (let i = 0; i < 15; i += 1)
+      await postTextMessage(suite.server, bob, roomId, `Строка ${i}`, new Date(start + i * 60_000));
+    const a = await user('keyboard-alice');
+    await signInInUi(a.page, alice.userId, alice.password);
+    await a.page.goto(chatPath(roomId));
+    await expect.poll(() => row(a.page, 'Строка 14').count()).toBe(1);
+    const distanceFromNewest = () =>
+      scroller(a.page).evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight));
+    await expect.poll(distanceFromNewest).toBeLessThanOrEqual(1);
+
+    // The page resizes its content for the keyboard: the layout viewport loses the keyboard's height.
+    await a.page.setViewportSize({ width: 412, height: 520 });
+    await expect.poll(distanceFromNewest).toBeLessThanOrEqual(1);
+    await a.page.setViewportSize({ width: 412, height: 860 });
+
+    await a.page.getByPlaceholder('Сообщение').fill('Моё длинное сообщение '.repeat(12));
+    await a.page.getByRole('button', { name: 'Отправить' }).click();
+    await expect.poll(() => row(a.page, 'Моё длинное сообщение').count()).toBe(1);
+    await expect.poll(distanceFromNewest).toBeLessThanOrEqual(1);
+  });
+
   it('renders bold, italic and links, opens the link, and divides days with "сегодня"', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);

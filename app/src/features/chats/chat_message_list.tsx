@@ -118,18 +118,21 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       },
       distanceToOldest: () => scroller.current?.scrollTop ?? 0,
       scrollToNewest: (animated) => {
+        const from = scroller.current?.scrollTop;
         virtuoso.current?.scrollToIndex({
           index: 'LAST',
           align: 'end',
           behavior: animated ? 'smooth' : 'auto',
         });
-        if (!animated) {
-          // The footer's padding lies below the last item.
-          requestAnimationFrame(() => {
-            const el = scroller.current;
-            if (el) el.scrollTop = el.scrollHeight;
-          });
-        }
+        // The footer's padding lies below the last item. And Virtuoso hears of a viewport that
+        // just shrank (the keyboard opening) only after this frame, so it may not have moved at all.
+        requestAnimationFrame(() => {
+          const el = scroller.current;
+          if (!el) return;
+          if (!animated) el.scrollTop = el.scrollHeight;
+          else if (el.scrollTop === from && el.scrollHeight - el.scrollTop - el.clientHeight > 1)
+            el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        });
       },
     }),
     [],
