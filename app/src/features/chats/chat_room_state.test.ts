@@ -751,6 +751,23 @@ describe('sending', () => {
     await room.state.sendMessage();
     expect(room.realtime.sent[0].topicId).toBeUndefined();
   });
+
+  it('a room closed while the channel reconnects still posts the message once, touching nothing', async () => {
+    const room = setup({ pages: [[]] });
+    room.realtime.connectResults = Array.from({ length: 9 }, () => new Error('refused'));
+    room.state.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    room.state.textController.text = 'уже в пути';
+    const sending = room.state.sendMessage();
+    await settle();
+    const shown = room.snap();
+    await room.state.dispose();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await sending;
+    expect(room.api.posted.map((m) => m.ciphertext)).toEqual(['уже в пути']);
+    expect(room.snap()).toBe(shown);
+    expect(room.inbox.refreshes).toBe(0);
+  });
 });
 
 describe('bot rooms', () => {
