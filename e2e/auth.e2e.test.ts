@@ -126,6 +126,33 @@ describe('start and navigation', () => {
     await context.close();
   });
 
+  it('leaves the loading screen for sign-in when the stored session cannot be decrypted', async () => {
+    const { page, context } = await user('damaged-session');
+    await page.goto('/no/such/page');
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('quilo-secure-store');
+        open.onupgradeneeded = () => open.result.createObjectStore('entries');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('entries', 'readwrite');
+        tx.objectStore('entries').put(
+          { iv: new Uint8Array(12), data: new Uint8Array([1, 2, 3]).buffer },
+          'skiro_mobile_tarvo_session',
+        );
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    });
+    await page.goto('/');
+    await page.waitForURL('**/signin');
+    await expect.poll(() => page.getByRole('button', { name: 'Войти' }).isVisible()).toBe(true);
+    await context.close();
+  });
+
   it('shows the error page for a path that names no route', async () => {
     const { page, context } = await user('unknown-path');
     await page.goto('/no/such/page');
