@@ -286,7 +286,11 @@ const PageContext = createContext<PageContextValue | null>(null);
  * shown (mounted and still on the stack; a covered page counts as shown).
  */
 export function useIsScreenActive(): () => boolean {
+  // The page context changes whenever the page is covered or uncovered; the check itself stays the
+  // same function so that effects depending on it are not restarted by navigation over the page.
   const page = useContext(PageContext);
+  const pageRef = useRef(page);
+  pageRef.current = page;
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -294,7 +298,7 @@ export function useIsScreenActive(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current && (page ? page.isActive() : true), [page]);
+  return useCallback(() => mounted.current && (pageRef.current ? pageRef.current.isActive() : true), []);
 }
 
 /** True while the screen's page is the top of the stack (visible and interactive). */

@@ -65,6 +65,16 @@ describe('AppRouterView', () => {
     expect(activeChecks.chats()).toBe(true);
   });
 
+  it('gives a page one still-shown check for its whole life, so navigation over it restarts no effect', () => {
+    const { router } = setup();
+    const first = activeChecks.chats;
+    act(() => router.push('/chat/r1'));
+    fireEvent.click(screen.getByText('chats:0'));
+    act(() => router.pop());
+    expect(activeChecks.chats).toBe(first);
+    expect(first()).toBe(true);
+  });
+
   it('lets a popped chat page slide out before it unmounts', () => {
     const { router } = setup();
     act(() => router.push('/chat/r1'));

@@ -95,9 +95,6 @@ function blurFocusedField(): void {
 export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const container = useAppContainer();
   const isActive = useIsScreenActive();
-  // The check changes identity when the page is covered or uncovered; the room must not restart then.
-  const isActiveRef = useRef(isActive);
-  isActiveRef.current = isActive;
   const colors = useQuiloColors();
   const session = useProvider(sessionProvider);
   const inbox = useProvider(contactsProvider);
@@ -114,7 +111,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       realtime: new ChatRealtimeClient(container.read(apiClientProvider)),
       inbox: container.read(contactsProvider.notifier),
       contacts: () => container.read(contactsProvider.notifier).contacts,
-      isScreenShown: () => isActiveRef.current(),
+      isScreenShown: isActive,
       lifecycle: appLifecycle(),
       windowMetrics: windowMetrics(),
     });
@@ -127,7 +124,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       stopListening();
       void room.dispose();
     };
-  }, [container, roomId]);
+  }, [container, roomId, isActive]);
 
   const snapshot = useSyncExternalStore<ChatRoomSnapshot | null>(
     state?.subscribe ?? noSubscription,

@@ -105,12 +105,8 @@ interface SheetState<T> {
 export function ChatsScreen() {
   const container = useAppContainer();
   const colors = useQuiloColors();
-  // The router hands out a new check whenever the page is covered or uncovered; the timers and the
-  // inbox listener below must outlive that, so they read the latest check through a stable one.
-  const screenIsActive = useIsScreenActive();
-  const latestIsActive = useRef(screenIsActive);
-  latestIsActive.current = screenIsActive;
-  const isActive = useCallback(() => latestIsActive.current(), []);
+  // One check for the page's life: the timers and the inbox listener below outlive covering.
+  const isActive = useIsScreenActive();
   const session = useProvider(sessionProvider);
   const inbox = useProvider(contactsProvider);
   const notifications = useProvider(appNotificationsProvider);
