@@ -126,7 +126,11 @@ describe('chat room', () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
     const roomId = await directRoom(suite.server, alice, bob.userId);
-    const start = Date.now() - 60 * 60_000;
+    // The second page straddles local midnight, so a day divider lands inside a prepended page.
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    let start = midnight.getTime() - 31.5 * 60_000;
+    if (start + 50 * 60_000 > Date.now()) start -= 24 * 60 * 60_000;
     const seeded: string[] = [];
     for (let i = 0; i < 50; i += 1) {
       seeded.push(
@@ -191,7 +195,10 @@ describe('chat room', () => {
             .evaluate((item) => item.getBoundingClientRect().top),
         );
       }
-      expect(Math.max(...positions.map((y) => Math.abs(y - anchor.y)))).toBeLessThanOrEqual(1);
+      expect(
+        Math.max(...positions.map((y) => Math.abs(y - anchor.y))),
+        `older page ${page + 1}: ${anchor.id} moved ${positions.map((y) => (y - anchor.y).toFixed(1)).join(' ')}`,
+      ).toBeLessThanOrEqual(1);
     }
 
     // From the oldest message down to the newest, merging what each screenful shows.

@@ -2,7 +2,16 @@
 // prepended through `firstItemIndex`, so the rows on screen stay where they are.
 
 import { Box, CircularProgress } from '@mui/material';
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -88,6 +97,16 @@ const MessageRow = memo(function MessageRow({
   );
 });
 
+/** The first row whose bottom is inside the view, with its offset from the view's top. */
+function topVisibleRow(el: HTMLElement): { id: string; top: number } | null {
+  const viewTop = el.getBoundingClientRect().top;
+  for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > viewTop + 1) return { id: row.dataset.rowId ?? '', top: box.top - viewTop };
+  }
+  return null;
+}
+
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
   const {
     messages,
@@ -142,6 +161,48 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     attachScroll(port);
     return () => attachScroll(undefined);
   }, [attachScroll, port]);
+
+  // Virtuoso keeps the rows still on a prepend by the sizes it expects of the new rows; a row that
+  // turns out taller (a day divider inside the older page) would push everything down. So the row
+  // at the top of the view before the prepend is put back where it was, unless the user scrolls.
+  const prependAnchor = useRef<{ id: string; top: number } | null>(null);
+  const previousFirstIndex = useRef(firstItemIndex);
+  if (firstItemIndex < previousFirstIndex.current && scroller.current) {
+    prependAnchor.current = topVisibleRow(scroller.current);
+  }
+  previousFirstIndex.current = firstItemIndex;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it runs after every prepend, which a new firstItemIndex marks
+  useLayoutEffect(() => {
+    const anchor = prependAnchor.current;
+    const el = scroller.current;
+    prependAnchor.current = null;
+    if (!anchor || !el) return;
+    let frames = 0;
+    let frame = 0;
+    let cancelled = false;
+    const stop = () => {
+      cancelled = true;
+    };
+    el.addEventListener('wheel', stop, { passive: true, once: true });
+    el.addEventListener('touchstart', stop, { passive: true, once: true });
+    const settle = () => {
+      if (cancelled) return;
+      const row = el.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(anchor.id)}"]`);
+      if (row) {
+        const drift = row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.top;
+        if (Math.abs(drift) >= 1) el.scrollTop += drift;
+      }
+      frames += 1;
+      if (frames < 8) frame = requestAnimationFrame(settle);
+    };
+    settle();
+    frame = requestAnimationFrame(settle);
+    return () => {
+      cancelAnimationFrame(frame);
+      el.removeEventListener('wheel', stop);
+      el.removeEventListener('touchstart', stop);
+    };
+  }, [firstItemIndex]);
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
