@@ -19,7 +19,7 @@ export const RECEIVE_TIMEOUT_MS = 45_000;
 
 type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
 
-interface RequestSpec {
+interface RequestPlan {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   path: string;
   token?: string;
@@ -121,15 +121,15 @@ export class ApiClient {
     return url.toString();
   }
 
-  async #send(spec: RequestSpec): Promise<JsonMap> {
+  async #send(request: RequestPlan): Promise<JsonMap> {
     const headers: Record<string, string> = {};
-    if (!spec.form) headers['content-type'] = 'application/json';
-    if (spec.token) headers.authorization = `Bearer ${spec.token}`;
+    if (!request.form) headers['content-type'] = 'application/json';
+    if (request.token) headers.authorization = `Bearer ${request.token}`;
     let body: BodyInit | undefined;
-    if (spec.form) body = spec.form;
-    else if (spec.json !== undefined) {
+    if (request.form) body = request.form;
+    else if (request.json !== undefined) {
       try {
-        body = JSON.stringify(spec.json);
+        body = JSON.stringify(request.json);
       } catch (error) {
         // A body that cannot be written as JSON (a cycle, a bigint) fails like any other call.
         throw new ApiError({
@@ -140,7 +140,7 @@ export class ApiClient {
       }
     }
 
-    const receiveMs = spec.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const receiveMs = request.receiveTimeoutMs ?? this.receiveTimeoutMs;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = (signal: TimeoutSignal) => {
@@ -151,11 +151,11 @@ export class ApiClient {
     try {
       let url: string;
       try {
-        url = this.#url(spec.path, spec.query);
+        url = this.#url(request.path, request.query);
       } catch (error) {
         throw new ApiError({
           kind: 'unknown',
-          message: `Invalid request address: ${spec.path}`,
+          message: `Invalid request address: ${request.path}`,
           cause: error,
         });
       }
@@ -166,7 +166,7 @@ export class ApiClient {
       let response: Response;
       const startedAt = Date.now();
       try {
-        response = await this.#fetch(url, { method: spec.method, headers, body, signal: controller.signal });
+        response = await this.#fetch(url, { method: request.method, headers, body, signal: controller.signal });
       } catch (error) {
         const failure = this.#transportError(error, controller.signal);
         // The browser gave up connecting only after our connect time-out had passed.

@@ -1,11 +1,11 @@
 import type { Theme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import {
-  buildThemeFromSpec,
-  darkThemeSpec,
-  lerpThemeSpec,
-  lightThemeSpec,
-  type ThemeSpec,
+  buildThemeFromRecipe,
+  darkThemeRecipe,
+  lerpThemeRecipe,
+  lightThemeRecipe,
+  type ThemeRecipe,
 } from '../theme/app_theme';
 import type { ThemeMode } from '../theme/theme_controller';
 
@@ -14,11 +14,11 @@ export const THEME_TRANSITION_MS = 200;
 /** The theme for `mode`; a change of mode blends every colour over 200 ms. */
 export function useAnimatedTheme(mode: ThemeMode): Theme {
   const themes = useMemo(
-    () => ({ light: buildThemeFromSpec(lightThemeSpec), dark: buildThemeFromSpec(darkThemeSpec) }),
+    () => ({ light: buildThemeFromRecipe(lightThemeRecipe), dark: buildThemeFromRecipe(darkThemeRecipe) }),
     [],
   );
-  const target = mode === 'light' ? lightThemeSpec : darkThemeSpec;
-  const shown = useRef<ThemeSpec>(target);
+  const target = mode === 'light' ? lightThemeRecipe : darkThemeRecipe;
+  const shown = useRef<ThemeRecipe>(target);
   const [frame, setFrame] = useState<Theme | null>(null);
 
   useEffect(() => {
@@ -34,9 +34,9 @@ export function useAnimatedTheme(mode: ThemeMode): Theme {
         setFrame(null);
         return;
       }
-      const spec = lerpThemeSpec(from, target, t);
-      shown.current = spec;
-      setFrame(buildThemeFromSpec(spec));
+      const recipe = lerpThemeRecipe(from, target, t);
+      shown.current = recipe;
+      setFrame(buildThemeFromRecipe(recipe));
       handle = requestAnimationFrame(step);
     };
     handle = requestAnimationFrame(step);
@@ -45,5 +45,5 @@ export function useAnimatedTheme(mode: ThemeMode): Theme {
 
   // Until the first blended frame, the render after a change still shows the old theme, so the
   // switch never flashes the new one before blending to it.
-  return frame ?? themes[shown.current === lightThemeSpec ? 'light' : 'dark'];
+  return frame ?? themes[shown.current === lightThemeRecipe ? 'light' : 'dark'];
 }

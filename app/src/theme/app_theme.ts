@@ -61,8 +61,8 @@ export const QUILO_FONT_FAMILY = [
   'sans-serif',
 ].join(', ');
 
-/** Every colour a theme is built from; two specs blend slot by slot during a theme switch. */
-export interface ThemeSpec {
+/** Every colour a theme is built from; two recipes blend slot by slot during a theme switch. */
+export interface ThemeRecipe {
   mode: 'light' | 'dark';
   colors: QuiloThemeColors;
   seed: string;
@@ -75,7 +75,7 @@ export interface ThemeSpec {
   dialogBackground: string;
 }
 
-export const lightThemeSpec: ThemeSpec = {
+export const lightThemeRecipe: ThemeRecipe = {
   mode: 'light',
   colors: lightQuiloColors,
   seed: '#DE8644',
@@ -88,7 +88,7 @@ export const lightThemeSpec: ThemeSpec = {
   dialogBackground: '#FFFDFC',
 };
 
-export const darkThemeSpec: ThemeSpec = {
+export const darkThemeRecipe: ThemeRecipe = {
   mode: 'dark',
   colors: darkQuiloColors,
   seed: '#D97240',
@@ -101,8 +101,8 @@ export const darkThemeSpec: ThemeSpec = {
   dialogBackground: '#1E1912',
 };
 
-type SpecColor = Exclude<keyof ThemeSpec, 'mode' | 'colors'>;
-const SPEC_COLORS: SpecColor[] = [
+type RecipeColor = Exclude<keyof ThemeRecipe, 'mode' | 'colors'>;
+const RECIPE_COLORS: RecipeColor[] = [
   'seed',
   'fieldFill',
   'fieldBorder',
@@ -113,26 +113,26 @@ const SPEC_COLORS: SpecColor[] = [
   'dialogBackground',
 ];
 
-export function lerpThemeSpec(a: ThemeSpec, b: ThemeSpec, t: number): ThemeSpec {
-  const out: ThemeSpec = {
+export function lerpThemeRecipe(a: ThemeRecipe, b: ThemeRecipe, t: number): ThemeRecipe {
+  const out: ThemeRecipe = {
     ...a,
     mode: t < 0.5 ? a.mode : b.mode,
     colors: lerpQuiloColors(a.colors, b.colors, t),
   };
-  for (const key of SPEC_COLORS) out[key] = lerpColor(a[key], b[key], t);
+  for (const key of RECIPE_COLORS) out[key] = lerpColor(a[key], b[key], t);
   return out;
 }
 
 const px = (n: number) => `${n}px`;
 
-export function buildThemeFromSpec(spec: ThemeSpec): Theme {
-  const c = spec.colors;
+export function buildThemeFromRecipe(recipe: ThemeRecipe): Theme {
+  const c = recipe.colors;
   const buttonText = { fontSize: px(15), fontWeight: 800, letterSpacing: 0, textTransform: 'none' as const };
   return createTheme({
     quilo: c,
     palette: {
-      mode: spec.mode,
-      primary: { main: spec.seed, contrastText: '#FFFFFF' },
+      mode: recipe.mode,
+      primary: { main: recipe.seed, contrastText: '#FFFFFF' },
       secondary: { main: c.accentStrong },
       error: { main: c.danger },
       success: { main: c.online },
@@ -172,12 +172,12 @@ export function buildThemeFromSpec(spec: ThemeSpec): Theme {
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
-            backgroundColor: spec.fieldFill,
+            backgroundColor: recipe.fieldFill,
             borderRadius: px(22),
             color: c.text,
             fontSize: px(16),
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: spec.fieldBorder, borderWidth: '1px' },
-            '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': { borderColor: spec.fieldBorder },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: recipe.fieldBorder, borderWidth: '1px' },
+            '&:hover:not(.Mui-focused) .MuiOutlinedInput-notchedOutline': { borderColor: recipe.fieldBorder },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: c.accent, borderWidth: '1.2px' },
           },
           input: {
@@ -188,7 +188,7 @@ export function buildThemeFromSpec(spec: ThemeSpec): Theme {
       },
       MuiInputLabel: {
         styleOverrides: {
-          root: { color: c.mutedText, '&.Mui-focused': { color: spec.floatingLabel } },
+          root: { color: c.mutedText, '&.Mui-focused': { color: recipe.floatingLabel } },
         },
       },
       MuiCard: {
@@ -199,7 +199,7 @@ export function buildThemeFromSpec(spec: ThemeSpec): Theme {
             backgroundImage: 'none',
             margin: 0,
             borderRadius: px(24),
-            border: `1px solid ${spec.cardBorder}`,
+            border: `1px solid ${recipe.cardBorder}`,
           },
         },
       },
@@ -219,32 +219,32 @@ export function buildThemeFromSpec(spec: ThemeSpec): Theme {
             width: '100%',
             height: px(48),
             borderColor: c.border,
-            color: spec.outlinedForeground,
+            color: recipe.outlinedForeground,
           },
-          text: { color: spec.outlinedForeground },
+          text: { color: recipe.outlinedForeground },
         },
       },
       MuiDrawer: {
         styleOverrides: {
-          paper: { backgroundColor: spec.sheetBackground, backgroundImage: 'none' },
+          paper: { backgroundColor: recipe.sheetBackground, backgroundImage: 'none' },
           anchorBottom: {
             '& .MuiDrawer-paper': { borderTopLeftRadius: px(24), borderTopRightRadius: px(24) },
           },
         },
       },
       MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: spec.dialogBackground, backgroundImage: 'none' } },
+        styleOverrides: { paper: { backgroundColor: recipe.dialogBackground, backgroundImage: 'none' } },
       },
     },
   });
 }
 
 export function buildAppTheme(): Theme {
-  return buildThemeFromSpec(lightThemeSpec);
+  return buildThemeFromRecipe(lightThemeRecipe);
 }
 
 export function buildDarkAppTheme(): Theme {
-  return buildThemeFromSpec(darkThemeSpec);
+  return buildThemeFromRecipe(darkThemeRecipe);
 }
 
 /** The one accessor for palette colours; a theme without the record is a programming error. */
