@@ -166,7 +166,12 @@ export class ApiClient {
       let response: Response;
       const startedAt = Date.now();
       try {
-        response = await this.#fetch(url, { method: request.method, headers, body, signal: controller.signal });
+        response = await this.#fetch(url, {
+          method: request.method,
+          headers,
+          body,
+          signal: controller.signal,
+        });
       } catch (error) {
         const failure = this.#transportError(error, controller.signal);
         // The browser gave up connecting only after our connect time-out had passed.
