@@ -1,22 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, type ChatMessageInit, MessageAttachment, MessageReference } from './chat_message';
+import { testMessage as message } from '../testing/chat_messages';
+import { MessageAttachment, MessageReference } from './chat_message';
 import {
   attachmentCountPreview,
   attachmentObjectPreview,
   buildListPreview,
   decodeJsonObject,
 } from './message_preview';
-
-function message(init: Partial<ChatMessageInit> & { messageId: string }): ChatMessage {
-  return new ChatMessage({
-    roomId: 'room',
-    senderId: 'alice',
-    senderDeviceId: 'd1',
-    ciphertext: 'hi',
-    sentAt: '2025-03-07T10:00:00.000Z',
-    ...init,
-  });
-}
 
 function payload(...attachments: MessageAttachment[]): string {
   const objects = attachments.map((attachment) => attachment.toJson());

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api/api_error';
-import {
-  ChatMessage,
-  type ChatMessageInit,
-  MessageReaction,
-  MessageReactionsUpdate,
-} from '../../models/chat_message';
+import { MessageReaction, MessageReactionsUpdate } from '../../models/chat_message';
 import { Contact, type ContactInit } from '../../models/contact';
+import { testMessage as message } from '../../testing/chat_messages';
 import {
   buildInitials,
   buildSubtitle,
@@ -27,17 +23,6 @@ import {
   topicIdForRequests,
   upsertMessage,
 } from './chat_room_rules';
-
-function message(init: Partial<ChatMessageInit> & { messageId: string }): ChatMessage {
-  return new ChatMessage({
-    roomId: 'room',
-    senderId: 'alice',
-    senderDeviceId: 'd1',
-    ciphertext: 'hi',
-    sentAt: '2025-03-07T10:00:00.000Z',
-    ...init,
-  });
-}
 
 function contact(init: Partial<ContactInit>): Contact {
   return new Contact({ roomId: 'room', ...init });
