@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { AttachmentPlaceholder } from './attachment_placeholder';
@@ -61,38 +62,10 @@ export function bubbleContentKind(message: ChatMessage): BubbleContentKind {
   return 'file';
 }
 
-const ISO_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-function parseIsoDateTime(text: string): Date | null {
-  const match = ISO_TIME.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = match;
-  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 24 || parts[4] > 59 || parts[5] > 59)
-    return null;
-  const millis = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
-  const date = new Date(0);
-  if (!zone) {
-    date.setFullYear(parts[0], parts[1], parts[2]);
-    date.setHours(parts[3], parts[4], parts[5], millis);
-    return date;
-  }
-  date.setUTCFullYear(parts[0], parts[1], parts[2]);
-  date.setUTCHours(parts[3], parts[4], parts[5], millis);
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0'));
-    date.setTime(date.getTime() - offset * 60_000);
-  }
-  return date;
-}
-
 /** "HH:mm" in local time on the 24-hour clock; a text that is no ISO-8601 time is shown as it is. */
 export function formatTime(sentAt: string): string {
-  const date = parseIsoDateTime(sentAt);
-  if (!date || Number.isNaN(date.getTime())) return sentAt;
+  const date = parseIsoDate(sentAt);
+  if (!date) return sentAt;
   const pad = (value: number) => String(value).padStart(2, '0');
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
