@@ -149,13 +149,8 @@ export function isTransientRealtimeError(text: string): boolean {
 export const realtimeUnavailableText = 'Realtime временно недоступен. Сообщения отправятся обычным способом.';
 export const receiveTimeoutText = 'Сервер не ответил вовремя. Попробуй ещё раз.';
 
-/**
- * Text form of a failure, as the banners show it after their prefix: the error's own `toString`,
- * so a plain failure keeps its type ("Error: offline") the same way the inbox screens show it.
- */
-export function errorText(error: unknown): string {
-  return String(error);
-}
+// The room's banners show a failure's text form exactly as the inbox screens do.
+export { errorText } from './chats_rules';
 
 /** Presence as the room last heard it. */
 export interface PresenceFields {
