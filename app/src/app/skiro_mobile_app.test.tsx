@@ -25,7 +25,7 @@ function CountedBridge({ name, children }: { name: string; children: ReactNode }
   return <div data-bridge={name}>{children}</div>;
 }
 
-vi.mock('../share/shared_intent_bridge', () => ({
+vi.mock('../features/share/shared_intent_bridge', () => ({
   SharedIntentBridge: ({ children }: { children: ReactNode }) => (
     <CountedBridge name="share">{children}</CountedBridge>
   ),

@@ -1,8 +1,8 @@
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import { Box } from '@mui/material';
 import { memo, useState } from 'react';
-import type { Contact } from '../../models/contact';
-import { avatarColor, initials } from './chats_rules';
+import type { Contact } from '../models/contact';
+import { avatarColor, initials } from './contact_display';
 
 export interface ChatAvatarProps {
   contact: Pick<Contact, 'roomId' | 'label' | 'kind'>;

@@ -2,10 +2,10 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatAvatar } from '../../messages/chat_avatar';
+import { avatarColor } from '../../messages/contact_display';
 import { Contact, type ContactInit } from '../../models/contact';
 import { buildAppTheme, lightQuiloColors } from '../../theme/app_theme';
-import { ChatAvatar } from './chat_avatar';
-import { avatarColor } from './chats_rules';
 import { LightChatTile } from './light_chat_tile';
 
 const theme = buildAppTheme();

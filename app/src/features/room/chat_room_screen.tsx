@@ -21,13 +21,14 @@ import {
   useProvider,
 } from '../../core/providers';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { ChatComposer } from '../../messages/chat_composer';
+import { resolveAvatarUrl } from '../../messages/contact_display';
+import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { appLifecycle } from '../../platform/lifecycle';
 import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
 import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
 import { useQuiloColors } from '../../theme/app_theme';
-import { ChatComposer } from '../../widgets/chat_composer';
-import { MessageBubble } from '../../widgets/message_bubble';
 import { ChatMessageList } from './chat_message_list';
 import { EdgeSwipeTracker } from './chat_room_gestures';
 import { ChatRoomHeader } from './chat_room_header';
@@ -41,7 +42,6 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
-import { resolveAvatarUrl } from './chats_rules';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {

@@ -1,16 +1,11 @@
 import { Box, ButtonBase } from '@mui/material';
 import { memo } from 'react';
+import { ChatAvatar } from '../../messages/chat_avatar';
+import { contactPreview, formatContactTime, resolveAvatarUrl } from '../../messages/contact_display';
+import { DeliveryCheckIcon } from '../../messages/delivery_check_icon';
 import type { Contact } from '../../models/contact';
 import { useQuiloColors } from '../../theme/app_theme';
-import { DeliveryCheckIcon } from '../../widgets/delivery_check_icon';
-import { ChatAvatar } from './chat_avatar';
-import {
-  contactPreview,
-  formatContactTime,
-  normalizeDeliveryStatus,
-  resolveAvatarUrl,
-  unreadBadgeText,
-} from './chats_rules';
+import { normalizeDeliveryStatus, unreadBadgeText } from './chats_rules';
 
 export const tileHeight = 82;
 const badgeSize = 26;

@@ -23,6 +23,7 @@ import {
   useState,
 } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { errorText } from '../../core/error_text';
 import type { InboxState } from '../../core/inbox_controller';
 import {
   appNotificationsApiProvider,
@@ -34,27 +35,18 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
+import { chatPath, profilePath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { type ChatsTab, chatsTabs, filterContacts } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
 import { textForm } from '../../models/json_fields';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
 import { useQuiloColors } from '../../theme/app_theme';
 import { ChatsBottomNav } from './chats_bottom_nav';
 import { LightTabPill, RoundActionButton } from './chats_controls';
-import {
-  type ChatsTab,
-  chatPath,
-  chatsTabs,
-  emptyListText,
-  errorText,
-  filterContacts,
-  notificationCountText,
-  openContactErrorMessage,
-  profilePath,
-} from './chats_rules';
+import { emptyListText, notificationCountText, openContactErrorMessage } from './chats_rules';
+import type { ChatsScreenSheets } from './inbox_sheets';
 import { LightChatTile, tileHeight } from './light_chat_tile';
-import { NewGroupSheet } from './new_group_sheet';
-import { NotificationsSheet } from './notifications_sheet';
 
 export type ChatsAction = 'newContact' | 'createGroup' | 'toggleTheme';
 
@@ -102,7 +94,9 @@ interface SheetState<T> {
 }
 
 /** The inbox at /chats. */
-export function ChatsScreen() {
+/** The inbox. Its sheets come from the app's composition, since they belong to other features. */
+export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
+  const { NotificationsSheet, NewGroupSheet } = sheets;
   const container = useAppContainer();
   const colors = useQuiloColors();
   // One check for the page's life: the timers and the inbox listener below outlive covering.
@@ -594,15 +588,3 @@ function Centered({ children }: { children: React.ReactNode }) {
     </Box>
   );
 }
-
-// The display rules other screens reuse live beside the screen.
-export {
-  avatarColor,
-  contactPreview,
-  filterContacts,
-  formatContactTime,
-  initials,
-  notificationPreview,
-  openContactErrorMessage,
-  resolveAvatarUrl,
-} from './chats_rules';

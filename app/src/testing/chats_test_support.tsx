@@ -4,7 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { VirtuosoMockContext } from 'react-virtuoso';
-import { ApiClient } from '../../api/api_client';
+import { ApiClient } from '../api/api_client';
 import {
   type AppContainer,
   apiClientProvider,
@@ -15,14 +15,14 @@ import {
   pushNotificationsProvider,
   secureStoreProvider,
   sessionProvider,
-} from '../../core/providers';
-import { SESSION_STORAGE_KEY } from '../../core/session_repository';
-import { PushNotificationsService } from '../../notifications/push_notifications_service';
-import { FakeNotificationChannel } from '../../platform/notification_channel';
-import { MemoryPreferences } from '../../platform/preferences';
-import { FakePushMessaging } from '../../platform/push_messaging';
-import { MemorySecureStore } from '../../platform/secure_store';
-import { buildAppTheme } from '../../theme/app_theme';
+} from '../core/providers';
+import { SESSION_STORAGE_KEY } from '../core/session_repository';
+import { PushNotificationsService } from '../notifications/push_notifications_service';
+import { FakeNotificationChannel } from '../platform/notification_channel';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakePushMessaging } from '../platform/push_messaging';
+import { MemorySecureStore } from '../platform/secure_store';
+import { buildAppTheme } from '../theme/app_theme';
 
 export interface FakeRequest {
   method: string;

@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { InboxPage } from '../../app/inbox_page';
 import { contactsProvider, themeModeProvider } from '../../core/providers';
 import { AppRouter, AppRouterView, appRouter } from '../../core/router';
 import { ChatMessage } from '../../models/chat_message';
 import { MemoryNavigationHistory } from '../../platform/history';
-import { ChatsScreen, roomsToHighlight } from './chats_screen';
-import { FakeBackend, renderInContainer, restored, signedInContainer } from './chats_test_support';
+import {
+  FakeBackend,
+  renderInContainer,
+  restored,
+  signedInContainer,
+} from '../../testing/chats_test_support';
+import { roomsToHighlight } from './chats_screen';
 
 const contactList = [
   {
@@ -51,7 +57,7 @@ function backendWith(overrides: (b: FakeBackend) => void = () => {}) {
 async function openScreen(backend = backendWith()) {
   const setup = signedInContainer(backend);
   await restored(setup.container);
-  renderInContainer(setup.container, <ChatsScreen />);
+  renderInContainer(setup.container, <InboxPage />);
   await screen.findByText('Анна');
   return setup;
 }
@@ -103,7 +109,7 @@ describe('ChatsScreen list', () => {
       backendWith((b) => b.on('GET /v1/contact-list', { body: { contacts: [] } })),
     );
     await restored(empty.container);
-    renderInContainer(empty.container, <ChatsScreen />);
+    renderInContainer(empty.container, <InboxPage />);
     expect(await screen.findByText('Контактов пока нет')).toBeTruthy();
   });
 
@@ -113,7 +119,7 @@ describe('ChatsScreen list', () => {
     const inbox = setup.container.read(contactsProvider.notifier) as unknown as {
       setState(s: unknown): void;
     };
-    renderInContainer(setup.container, <ChatsScreen />);
+    renderInContainer(setup.container, <InboxPage />);
     await screen.findByText('Анна');
     act(() => inbox.setState({ status: 'loading', value: undefined }));
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
@@ -318,7 +324,7 @@ describe('ChatsScreen timers', () => {
     const backend = backendWith();
     const { container } = signedInContainer(backend);
     await restored(container);
-    renderInContainer(container, <ChatsScreen />);
+    renderInContainer(container, <InboxPage />);
     // The first list highlights the room whose last message came from someone else.
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
@@ -359,7 +365,7 @@ describe('ChatsScreen timers', () => {
     const backend = backendWith();
     const { container } = signedInContainer(backend);
     await restored(container);
-    renderInContainer(container, <ChatsScreen />);
+    renderInContainer(container, <InboxPage />);
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
     });
@@ -395,7 +401,7 @@ describe('ChatsScreen under a covering page', () => {
       <AppRouterView
         router={router}
         routes={[
-          { path: '/chats', render: () => <ChatsScreen /> },
+          { path: '/chats', render: () => <InboxPage /> },
           { path: '/chat/:roomId', render: () => <div>комната</div> },
         ]}
       />,

@@ -2,17 +2,10 @@ import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import { Box, ButtonBase, Drawer, IconButton } from '@mui/material';
 import { useState } from 'react';
+import { avatarColor, formatContactTime, initials, resolveAvatarUrl } from '../../messages/contact_display';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
 import { useQuiloColors } from '../../theme/app_theme';
-import {
-  avatarColor,
-  formatContactTime,
-  initials,
-  notificationActorName,
-  notificationPreview,
-  notificationsSubtitle,
-  resolveAvatarUrl,
-} from './chats_rules';
+import { notificationActorName, notificationPreview, notificationsSubtitle } from './notifications_rules';
 
 function ActorAvatar({ notification }: { notification: AppNotification }) {
   const url = resolveAvatarUrl(notification.actorAvatarUrl);

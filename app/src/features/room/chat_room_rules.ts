@@ -150,7 +150,7 @@ export const realtimeUnavailableText = 'Realtime временно недосту
 export const receiveTimeoutText = 'Сервер не ответил вовремя. Попробуй ещё раз.';
 
 // The room's banners show a failure's text form exactly as the inbox screens do.
-export { errorText } from './chats_rules';
+export { errorText } from '../../core/error_text';
 
 /** Presence as the room last heard it. */
 export interface PresenceFields {

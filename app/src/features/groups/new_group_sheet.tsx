@@ -5,19 +5,19 @@ import SearchRounded from '@mui/icons-material/SearchRounded';
 import { Box, ButtonBase, Drawer, IconButton, InputAdornment, TextField } from '@mui/material';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { errorText } from '../../core/error_text';
+import { ChatAvatar } from '../../messages/chat_avatar';
+import { resolveAvatarUrl } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
 import { type WindowMetrics, windowMetrics } from '../../platform/window_metrics';
 import { buildAppTheme, lightQuiloColors } from '../../theme/app_theme';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { ChatAvatar } from './chat_avatar';
 import {
   candidateCountLine,
-  errorText,
   groupCandidates,
   groupValidationError,
-  resolveAvatarUrl,
   shownCandidates,
-} from './chats_rules';
+} from './new_group_rules';
 
 // The sheet keeps light colours in both themes.
 let lightTheme: Theme | undefined;

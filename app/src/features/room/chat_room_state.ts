@@ -6,13 +6,13 @@
 // the state: the screen may have closed meanwhile.
 
 import { currentSendTime, generateMessageId } from '../../api/messages_api';
+import { TextEditingController } from '../../messages/text_editing_controller';
 import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
 import { buildListPreview } from '../../models/message_preview';
 import type { Session } from '../../models/session';
 import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
 import type { WindowMetrics } from '../../platform/window_metrics';
-import { TextEditingController } from '../../widgets/text_editing_controller';
 import {
   findActiveContact,
   generalTopicId,

@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import { useLongPress } from '../widgets/long_press';
 import { AttachmentPlaceholder } from './attachment_placeholder';
 import { DeliveryStatusBadge } from './delivery_status_badge';
 import { FormattedMessageText, type LinkTapHandler } from './formatted_message_text';
-import { useLongPress } from './long_press';
 import { ReactionSummary } from './reaction_summary';
 import { ReferenceBlock } from './reference_block';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appNotificationsProvider } from '../../core/providers';
-import { appRouter } from '../../core/router';
-import { ChatsScreen } from './chats_screen';
-import { FakeBackend, renderInContainer, restored, signedInContainer } from './chats_test_support';
+import { appNotificationsProvider } from '../core/providers';
+import { appRouter } from '../core/router';
+import { FakeBackend, renderInContainer, restored, signedInContainer } from '../testing/chats_test_support';
+import { InboxPage } from './inbox_page';
 
 const contactList = [
   { roomId: 'r-zed', kind: 'direct', userId: 'zed', label: 'Zed' },
@@ -49,7 +49,7 @@ function backendWith(overrides: (b: FakeBackend) => void = () => {}) {
 async function openScreen(backend = backendWith()) {
   const setup = signedInContainer(backend);
   await restored(setup.container);
-  renderInContainer(setup.container, <ChatsScreen />);
+  renderInContainer(setup.container, <InboxPage />);
   await screen.findByText('Zed');
   return setup;
 }

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { MouseEvent, ReactNode } from 'react';
 import { useQuiloColors } from '../theme/app_theme';
-import { useLongPress } from './long_press';
+import { useLongPress } from '../widgets/long_press';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 export const SLOT_WIDTH_MS = 180;
