@@ -303,3 +303,67 @@ export class BrowserVideoController implements VideoController {
 export type VideoControllerFactory = (source: string) => VideoController;
 
 export const browserVideoController: VideoControllerFactory = (source) => new BrowserVideoController(source);
+
+/** A controller the test sets up: initialisation succeeds or fails as set. */
+export class FakeVideoController implements VideoController {
+  value: VideoValue = {
+    initialized: false,
+    playing: false,
+    width: 0,
+    height: 0,
+    durationMs: 0,
+    positionMs: 0,
+  };
+  failInitialize = false;
+  looping = false;
+  muted = false;
+  disposed = false;
+  readonly calls: string[] = [];
+  readonly #listeners = new Set<() => void>();
+
+  constructor(
+    readonly source: string,
+    readonly size: { width: number; height: number; durationMs: number } = {
+      width: 480,
+      height: 480,
+      durationMs: 2000,
+    },
+  ) {}
+
+  #set(changes: Partial<VideoValue>): void {
+    this.value = { ...this.value, ...changes };
+    for (const listener of this.#listeners) listener();
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.failInitialize) throw new Error('cannot load');
+    this.#set({ initialized: true, ...this.size });
+  }
+  async play(): Promise<void> {
+    this.calls.push('play');
+    this.#set({ playing: true });
+  }
+  pause(): void {
+    this.calls.push('pause');
+    this.#set({ playing: false });
+  }
+  seek(ms: number): void {
+    this.calls.push(`seek ${ms}`);
+    this.#set({ positionMs: ms });
+  }
+  setLooping(looping: boolean): void {
+    this.looping = looping;
+  }
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+  listen(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+  attach(): void {}
+  dispose(): void {
+    this.disposed = true;
+  }
+}
