@@ -27,7 +27,8 @@ export type ProgressiveDownload = (
 
 export const browserProgressiveDownload: ProgressiveDownload = async (url, onProgress, signal) => {
   const response = await fetch(url, { credentials: 'omit', signal });
-  if (response.status < 200 || response.status > 299) throw new Error(`Image download failed: ${response.status}`);
+  if (response.status < 200 || response.status > 299)
+    throw new Error(`Image download failed: ${response.status}`);
   const expected = Number(response.headers.get('content-length') ?? 0) || 0;
   const type = response.headers.get('content-type') ?? '';
   const reader = response.body?.getReader();

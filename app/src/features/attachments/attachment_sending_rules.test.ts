@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api/api_error';
+import { videoNoteElapsedLabel } from '../../messages/attachment_rules';
 import {
   attachmentErrorMessage,
   clampDraftSeconds,
@@ -10,7 +11,6 @@ import {
   recordingLabel,
   sampleLevels,
   tooLargeText,
-  videoNoteElapsedLabel,
   voiceNoteDurationSec,
 } from './attachment_sending_rules';
 

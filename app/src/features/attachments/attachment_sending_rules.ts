@@ -91,12 +91,6 @@ export function extensionForVideoDraft(fileName: string, mimeType: string | unde
   return '.mp4';
 }
 
-/** The elapsed time of a video note as "m:ss", held at 9:59. */
-export function videoNoteElapsedLabel(seconds: number): string {
-  const clamped = Math.min(599, Math.max(0, Math.floor(seconds)));
-  return `${Math.floor(clamped / 60)}:${String(clamped % 60).padStart(2, '0')}`;
-}
-
 /** The draft's fallback duration: the seconds recorded, 0..120. */
 export function clampDraftSeconds(seconds: number): number {
   return Math.min(120, Math.max(0, Math.floor(seconds)));
