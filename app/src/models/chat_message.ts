@@ -12,8 +12,6 @@ import {
   truncatedInt,
 } from './json_fields';
 
-export type DeliveryStatus = 'sent' | 'received' | 'displayed';
-
 /** Kinds whose `ciphertext` is an attachment payload. */
 const MEDIA_KINDS: ReadonlySet<string> = new Set(['file', 'audio', 'video_note']);
 

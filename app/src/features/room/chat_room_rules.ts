@@ -10,7 +10,7 @@ import {
   MessageReference,
 } from '../../models/chat_message';
 import type { Contact } from '../../models/contact';
-import { deliveryRank } from '../../models/delivery_status';
+import { mergeDeliveryStatus as mergeStatus } from '../../models/delivery_status';
 
 export const generalTopicId = 'general';
 
@@ -90,17 +90,9 @@ export function mergeOlderPage(
   return [...byId.values()].sort(bySentAt);
 }
 
-// Entries of the room carry `isPending` instead of a "pending" status: below "sent" ranks as "sent".
-function roomDeliveryRank(status: string): number {
-  return Math.max(deliveryRank(status), deliveryRank('sent'));
-}
-
-/**
- * Statuses only move forward: only a strictly higher rank replaces the current status, so an
- * unknown current status gives way to "received" and "displayed" alone.
- */
+/** The room's merge of delivery statuses (see `DeliveryMergeScope`). */
 export function mergeDeliveryStatus(current: string, incoming: string): string {
-  return roomDeliveryRank(incoming) > roomDeliveryRank(current) ? incoming : current;
+  return mergeStatus(current, incoming, 'room');
 }
 
 /** The update's summaries, keeping the user's own marks of the emoji still listed. */
