@@ -11,9 +11,7 @@ import {
   strictTextEither,
   truncatedInt,
 } from './json_fields';
-
-/** Kinds whose `ciphertext` is an attachment payload. */
-const MEDIA_KINDS: ReadonlySet<string> = new Set(['file', 'audio', 'video_note']);
+import { isMediaKind } from './message_kind';
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
 const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['m4a', 'aac', 'mp3', 'wav', 'ogg', 'opus', 'webm']);
@@ -344,7 +342,7 @@ export class ChatMessage {
   }
 
   get isMedia(): boolean {
-    return MEDIA_KINDS.has(this.kind);
+    return isMediaKind(this.kind);
   }
 
   /** Attachments decoded from the payload; empty for non-media messages. */
