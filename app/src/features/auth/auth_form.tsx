@@ -3,6 +3,7 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { apiClientProvider, readProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { chatsPath, type signInPath, type signUpPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { Session } from '../../models/session';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -23,7 +24,7 @@ export interface AuthFormTexts {
 export interface AuthFormProps {
   texts: AuthFormTexts;
   endpoint: '/v1/auth/sign-in' | '/v1/auth/sign-up';
-  otherPath: '/signin' | '/signup';
+  otherPath: typeof signInPath | typeof signUpPath;
 }
 
 const EMPTY_FIELDS = 'Заполни логин и пароль.';
@@ -58,7 +59,7 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
         data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
       });
       await readProvider(sessionProvider.notifier, container).save(Session.fromJson(answer));
-      if (isActive()) appRouter.switch('/chats');
+      if (isActive()) appRouter.switch(chatsPath);
     } catch (failure) {
       if (isActive()) setError(authErrorMessage(failure, texts.fallback));
     } finally {

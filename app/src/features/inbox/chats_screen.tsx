@@ -35,7 +35,7 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
-import { chatPath, profilePath } from '../../core/route_paths';
+import { callsPath, chatPath, ownProfilePath, profilePath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { type ChatsTab, chatsTabs, filterContacts } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
@@ -517,8 +517,8 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
 
       {/* The bottom bar switches sections: back from them leads to /chats, not along a stack. */}
       <ChatsBottomNav
-        onCalls={() => appRouter.switch('/calls')}
-        onProfile={() => appRouter.switch('/profile')}
+        onCalls={() => appRouter.switch(callsPath)}
+        onProfile={() => appRouter.switch(ownProfilePath)}
       />
 
       <Snackbar

@@ -1,3 +1,4 @@
+import { chatsPath, profilePath } from '../../core/route_paths';
 // The conversation screen at /chat/:roomId: header, message list, error banner and composer over
 // one `ChatRoomState`, which holds everything the screen shows.
 
@@ -46,7 +47,7 @@ import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_r
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {
   if (appRouter.canPop()) appRouter.pop();
-  else appRouter.switch('/chats');
+  else appRouter.switch(chatsPath);
 }
 
 function roomApi(api: MessagesApi): ChatRoomApi {
@@ -149,7 +150,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     // Groups open their info sheet once it exists; people open their profile.
     if (isGroup) return;
     const userId = (contact?.userId ?? '').trim();
-    if (userId) appRouter.switch(`/profile/${encodeURIComponent(userId)}`);
+    if (userId) appRouter.switch(profilePath(userId));
   }, [isGroup, contact?.userId]);
 
   const myUserId = session.userId;
