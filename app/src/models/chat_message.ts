@@ -204,37 +204,8 @@ export class MessageReference {
   }
 }
 
-export interface ChatMessageInit {
-  messageId: string;
-  roomId: string;
-  senderId: string;
-  senderDeviceId: string;
-  senderDisplayName?: string;
-  senderAvatarUrl?: string;
-  ciphertext: string;
-  sentAt: string;
-  kind?: string;
-  deliveryStatus?: string;
-  editedAt?: string;
-  topicId?: string;
-  replyTo?: MessageReference;
-  forwardOf?: MessageReference;
-  reactions?: readonly MessageReaction[];
-  isPending?: boolean;
-  hasSendError?: boolean;
-}
-
-export interface ChatMessageChanges {
-  ciphertext?: string;
-  deliveryStatus?: string;
-  editedAt?: string;
-  hasSendError?: boolean;
-  isPending?: boolean;
-  kind?: string;
-  reactions?: readonly MessageReaction[];
-}
-
-export class ChatMessage {
+/** Every field of a message, written once: the constructor fills in the defaults, `copyWith` spreads. */
+export interface ChatMessageFields {
   readonly messageId: string;
   readonly roomId: string;
   readonly senderId: string;
@@ -255,27 +226,60 @@ export class ChatMessage {
   readonly isPending: boolean;
   /** Local only: sending failed. */
   readonly hasSendError: boolean;
+}
 
+// Every field a message may be made without, with the value it then has.
+const CHAT_MESSAGE_DEFAULTS = {
+  senderDisplayName: undefined,
+  senderAvatarUrl: undefined,
+  editedAt: undefined,
+  topicId: undefined,
+  replyTo: undefined,
+  forwardOf: undefined,
+  kind: 'text',
+  deliveryStatus: 'sent',
+  reactions: [],
+  isPending: false,
+  hasSendError: false,
+} satisfies Partial<ChatMessageFields>;
+
+type Defaulted = keyof typeof CHAT_MESSAGE_DEFAULTS;
+/** What a message is made of: a field left out (or undefined) takes its default. */
+export type ChatMessageInit = Omit<ChatMessageFields, Defaulted> &
+  Partial<Pick<ChatMessageFields, Defaulted>>;
+
+/** What `copyWith` may change; an undefined value keeps the current one. */
+export type ChatMessageChanges = Partial<
+  Pick<
+    ChatMessageFields,
+    'ciphertext' | 'deliveryStatus' | 'editedAt' | 'hasSendError' | 'isPending' | 'kind' | 'reactions'
+  >
+>;
+
+// The defined entries of an object: an undefined value never overrides a default or a current value.
+function definedEntries<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+// A base class whose instances carry the given fields as their own read-only properties.
+function withFields<T extends object>() {
+  return class {
+    constructor(fields: T) {
+      Object.assign(this, fields);
+    }
+  } as new (
+    fields: T,
+  ) => Readonly<T>;
+}
+
+export class ChatMessage extends withFields<ChatMessageFields>() {
   #attachments: MessageAttachment[] | undefined;
 
   constructor(init: ChatMessageInit) {
-    this.messageId = init.messageId;
-    this.roomId = init.roomId;
-    this.senderId = init.senderId;
-    this.senderDeviceId = init.senderDeviceId;
-    this.senderDisplayName = init.senderDisplayName;
-    this.senderAvatarUrl = init.senderAvatarUrl;
-    this.ciphertext = init.ciphertext;
-    this.sentAt = init.sentAt;
-    this.kind = init.kind ?? 'text';
-    this.deliveryStatus = init.deliveryStatus ?? 'sent';
-    this.editedAt = init.editedAt;
-    this.topicId = init.topicId;
-    this.replyTo = init.replyTo;
-    this.forwardOf = init.forwardOf;
-    this.reactions = init.reactions ?? [];
-    this.isPending = init.isPending ?? false;
-    this.hasSendError = init.hasSendError ?? false;
+    super({
+      ...CHAT_MESSAGE_DEFAULTS,
+      ...(definedEntries(init) as ChatMessageInit),
+    });
   }
 
   /** REST form (snake_case keys); the room id comes from the caller. Strict. */
@@ -325,16 +329,7 @@ export class ChatMessage {
   }
 
   copyWith(changes: ChatMessageChanges): ChatMessage {
-    return new ChatMessage({
-      ...this.#init(),
-      ciphertext: changes.ciphertext ?? this.ciphertext,
-      deliveryStatus: changes.deliveryStatus ?? this.deliveryStatus,
-      editedAt: changes.editedAt ?? this.editedAt,
-      hasSendError: changes.hasSendError ?? this.hasSendError,
-      isPending: changes.isPending ?? this.isPending,
-      kind: changes.kind ?? this.kind,
-      reactions: changes.reactions ?? this.reactions,
-    });
+    return new ChatMessage({ ...this, ...definedEntries(changes) });
   }
 
   get isDeleted(): boolean {
@@ -366,28 +361,6 @@ export class ChatMessage {
 
   get isEdited(): boolean {
     return this.editedAt !== undefined && this.editedAt.trim() !== '';
-  }
-
-  #init(): ChatMessageInit {
-    return {
-      messageId: this.messageId,
-      roomId: this.roomId,
-      senderId: this.senderId,
-      senderDeviceId: this.senderDeviceId,
-      senderDisplayName: this.senderDisplayName,
-      senderAvatarUrl: this.senderAvatarUrl,
-      ciphertext: this.ciphertext,
-      sentAt: this.sentAt,
-      kind: this.kind,
-      deliveryStatus: this.deliveryStatus,
-      editedAt: this.editedAt,
-      topicId: this.topicId,
-      replyTo: this.replyTo,
-      forwardOf: this.forwardOf,
-      reactions: this.reactions,
-      isPending: this.isPending,
-      hasSendError: this.hasSendError,
-    };
   }
 }
 
