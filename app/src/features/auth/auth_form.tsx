@@ -2,7 +2,7 @@ import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
-import { apiClientProvider, readProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { apiClientProvider, sessionProvider, useAppContainer } from '../../core/providers';
 import { chatsPath, type signInPath, type signUpPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { Session } from '../../models/session';
@@ -55,10 +55,10 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
     setBusy(true);
     setError('');
     try {
-      const answer = await readProvider(apiClientProvider, container).postJson(endpoint, {
+      const answer = await container.read(apiClientProvider).postJson(endpoint, {
         data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
       });
-      await readProvider(sessionProvider.notifier, container).save(Session.fromJson(answer));
+      await container.read(sessionProvider.notifier).save(Session.fromJson(answer));
       if (isActive()) appRouter.switch(chatsPath);
     } catch (failure) {
       if (isActive()) setError(authErrorMessage(failure, texts.fallback));

@@ -1,6 +1,6 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { readProvider, sessionProvider, useAppContainer, useProvider } from '../../core/providers';
+import { sessionProvider, useAppContainer, useProvider } from '../../core/providers';
 import { chatsPath, signInPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -18,7 +18,7 @@ export function SessionBootstrapScreen() {
     if (!session.hasRestored || !isActive()) return;
     const frame = requestAnimationFrame(() => {
       if (!isActive()) return;
-      const current = readProvider(sessionProvider, container);
+      const current = container.read(sessionProvider);
       appRouter.switch(current.authToken !== '' ? chatsPath : signInPath);
     });
     return () => cancelAnimationFrame(frame);
