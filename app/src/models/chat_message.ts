@@ -12,6 +12,7 @@ import {
   truncatedInt,
 } from './json_fields';
 import { isMediaKind } from './message_kind';
+import { definedEntries, withFields } from './record_fields';
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
 const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['m4a', 'aac', 'mp3', 'wav', 'ogg', 'opus', 'webm']);
@@ -148,28 +149,17 @@ export class MessageReaction {
   }
 }
 
-export interface MessageReferenceInit {
-  messageId?: string;
-  senderId?: string;
-  kind?: string;
-  ciphertext?: string;
-  sentAt?: string;
-}
+// The fields of a reference, written once, with the values a reference made without them has.
+const MESSAGE_REFERENCE_DEFAULTS = { messageId: '', senderId: '', kind: 'text', ciphertext: '', sentAt: '' };
+
+export type MessageReferenceFields = Readonly<typeof MESSAGE_REFERENCE_DEFAULTS>;
+
+export type MessageReferenceInit = Partial<MessageReferenceFields>;
 
 /** A snapshot of another message, for replies and forwards. */
-export class MessageReference {
-  readonly messageId: string;
-  readonly senderId: string;
-  readonly kind: string;
-  readonly ciphertext: string;
-  readonly sentAt: string;
-
+export class MessageReference extends withFields<MessageReferenceFields>() {
   constructor(init: MessageReferenceInit = {}) {
-    this.messageId = init.messageId ?? '';
-    this.senderId = init.senderId ?? '';
-    this.kind = init.kind ?? 'text';
-    this.ciphertext = init.ciphertext ?? '';
-    this.sentAt = init.sentAt ?? '';
+    super({ ...MESSAGE_REFERENCE_DEFAULTS, ...definedEntries(init) });
   }
 
   /** REST form: keys `prefix + "_message_id"` and so on; strict. */
@@ -255,22 +245,6 @@ export type ChatMessageChanges = Partial<
     'ciphertext' | 'deliveryStatus' | 'editedAt' | 'hasSendError' | 'isPending' | 'kind' | 'reactions'
   >
 >;
-
-// The defined entries of an object: an undefined value never overrides a default or a current value.
-function definedEntries<T extends object>(value: T): Partial<T> {
-  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
-}
-
-// A base class whose instances carry the given fields as their own read-only properties.
-function withFields<T extends object>() {
-  return class {
-    constructor(fields: T) {
-      Object.assign(this, fields);
-    }
-  } as new (
-    fields: T,
-  ) => Readonly<T>;
-}
 
 export class ChatMessage extends withFields<ChatMessageFields>() {
   #attachments: MessageAttachment[] | undefined;

@@ -37,6 +37,15 @@ interface SheetState<T> {
   open: boolean;
 }
 
+// A sheet closes first and leaves once its closing animation is over (unless it opened again).
+function closeSheet<T>(sheet: SheetState<T> | null): SheetState<T> | null {
+  return sheet ? { ...sheet, open: false } : sheet;
+}
+
+function dropClosedSheet<T>(sheet: SheetState<T> | null): SheetState<T> | null {
+  return sheet?.open ? sheet : null;
+}
+
 /** The inbox. Its sheets come from the app's composition, since they belong to other features. */
 export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   const { NotificationsSheet, NewGroupSheet } = sheets;
@@ -129,7 +138,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   };
 
   const openNotification = async (notification: AppNotification) => {
-    setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
+    setNotificationsSheet(closeSheet);
     const token = container.read(sessionProvider).authToken;
     try {
       await container.read(appNotificationsApiProvider).markRead(notification.id, token);
@@ -248,8 +257,8 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         <NotificationsSheet
           result={notificationsSheet.value}
           open={notificationsSheet.open}
-          onClose={() => setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setNotificationsSheet((sheet) => (sheet?.open ? sheet : null))}
+          onClose={() => setNotificationsSheet(closeSheet)}
+          onExited={() => setNotificationsSheet(dropClosedSheet)}
           onOpenNotification={(notification) => void openNotification(notification)}
         />
       )}
@@ -258,8 +267,8 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         <NewGroupSheet
           contacts={groupSheet.value}
           open={groupSheet.open}
-          onClose={() => setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setGroupSheet((sheet) => (sheet?.open ? sheet : null))}
+          onClose={() => setGroupSheet(closeSheet)}
+          onExited={() => setGroupSheet(dropClosedSheet)}
           isScreenActive={isActive}
           createGroup={(ids, title) =>
             container
@@ -271,7 +280,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
               .read(contactsProvider.notifier)
               .refresh()
               .catch(() => {});
-            setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
+            setGroupSheet(closeSheet);
             appRouter.push(chatPath(roomIdOf(answer)));
           }}
         />
