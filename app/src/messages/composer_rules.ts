@@ -1,5 +1,5 @@
 import type { MessageReference } from '../models/chat_message';
-import { isMediaKind, kindLabel } from '../models/message_kind';
+import { isMediaKind, isRecordedKind, kindLabel } from '../models/message_kind';
 import type { TextEditingValue } from './text_editing_controller';
 
 /** The quick emoji of the composer's strip, in order. */
@@ -159,7 +159,7 @@ export function referencePreviewText(reference: MessageReference): string {
     if (!attachment) return kindLabel(reference.kind);
     const caption = attachment.caption.trim();
     if (caption) return caption;
-    if (reference.kind === 'audio' || reference.kind === 'video_note') return kindLabel(reference.kind);
+    if (isRecordedKind(reference.kind)) return kindLabel(reference.kind);
     if (attachment.isImage) return 'Фото';
     return attachment.fileName.trim() || kindLabel(reference.kind);
   }

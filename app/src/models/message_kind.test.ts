@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMediaKind, kindLabel } from './message_kind';
+import { isMediaKind, isRecordedKind, kindLabel } from './message_kind';
 
 describe('message kinds', () => {
   it.each([
@@ -12,6 +12,15 @@ describe('message kinds', () => {
     ['', false],
   ])('isMediaKind(%j) = %s', (kind, media) => {
     expect(isMediaKind(kind)).toBe(media);
+  });
+
+  it.each([
+    ['audio', true],
+    ['video_note', true],
+    ['file', false],
+    ['text', false],
+  ])('isRecordedKind(%j) = %s', (kind, recorded) => {
+    expect(isRecordedKind(kind)).toBe(recorded);
   });
 
   it.each([['constructor'], ['__proto__'], ['toString']])('%s has no label of its own', (kind) => {

@@ -10,6 +10,11 @@ export function isMediaKind(kind: string): boolean {
   return MEDIA_KINDS.has(kind);
 }
 
+/** Media kinds recorded on the device: a voice message or a round video. */
+export function isRecordedKind(kind: string): boolean {
+  return kind === 'audio' || kind === 'video_note';
+}
+
 /** What any message without a word of its own reads as. */
 export const GENERIC_MESSAGE_LABEL = 'Сообщение';
 
