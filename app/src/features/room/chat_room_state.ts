@@ -13,11 +13,10 @@ import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../.
 import type { Contact, GroupTopic } from '../../models/contact';
 import { buildListPreview } from '../../models/message_preview';
 import type { Session } from '../../models/session';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
-import type { WindowMetrics } from '../../platform/window_metrics';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { ChatRoomApi, ChatRoomDeps } from './chat_room_ports';
 import {
   findActiveContact,
-  generalTopicId,
   isBotContact,
   isBotUserId,
   isGroupRoomId,
@@ -25,9 +24,11 @@ import {
   topicIdForOutgoing,
   topicIdForRequests,
 } from './chat_room_rules';
-import { type ChatRoomRealtime, type RealtimeAck, RoomConnection } from './room_connection';
+import { type ChatRoomSnapshot, initialSnapshot, timelineOf } from './chat_room_snapshot';
+import { BotReplyIndicator } from './room_bot_reply';
+import { type RealtimeAck, RoomConnection } from './room_connection';
 import { RoomDraft } from './room_draft';
-import { type RoomError, roomError, sendError } from './room_error';
+import { roomError, sendError } from './room_error';
 import { type ChatScrollPort, RoomScrollFollower } from './room_scroll_follower';
 import {
   addOutgoing,
@@ -41,10 +42,11 @@ import {
   applyQueueNotice,
   applyReactions,
   applySendFailure,
-  emptyTimeline,
   type RoomTimeline,
 } from './room_timeline';
 
+export type { ChatRoomApi, ChatRoomDeps, ChatRoomInbox } from './chat_room_ports';
+export type { ChatRoomSnapshot } from './chat_room_snapshot';
 export {
   type ChatRoomRealtime,
   joinAttempts,
@@ -54,97 +56,6 @@ export {
 export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_scroll_follower';
 
 export const pageSize = 15;
-
-/** The REST operations the room needs; the screen adapts `MessagesApi` to it. */
-export interface ChatRoomApi {
-  fetchMessages(
-    roomId: string,
-    token: string,
-    options: { topicId?: string; limit: number; before?: string },
-  ): Promise<ChatMessage[]>;
-  markRoomRead(roomId: string, token: string): Promise<void>;
-  /** Posts the message with all its fields (id, time, topic, reply, forward). */
-  sendMessage(message: ChatMessage, token: string): Promise<void>;
-  fetchGroupTopics(roomId: string, token: string): Promise<GroupTopic[]>;
-}
-
-/** What the room reports to the inbox (`InboxController`). */
-export interface ChatRoomInbox {
-  applyMessage(message: ChatMessage, preview: string): void;
-  applyDeliveryStatus(deliveryStatus: string, messageId: string, roomId: string): void;
-  refresh(): Promise<unknown>;
-}
-
-export interface ChatRoomDeps {
-  roomId: string;
-  readSession(): Session;
-  /** A fresh API object for each request. */
-  api(): ChatRoomApi;
-  realtime: ChatRoomRealtime;
-  inbox: ChatRoomInbox;
-  /** The inbox list, or undefined while it has none. */
-  contacts(): readonly Contact[] | undefined;
-  /** Whether the screen is still on the navigation stack; a covered page counts as shown. */
-  isScreenShown?: () => boolean;
-  lifecycle?: AppLifecycle;
-  windowMetrics?: WindowMetrics;
-  /** Runs a callback after the next frame has been laid out. */
-  scheduleFrame?: (callback: () => void) => void;
-  log?: (line: string) => void;
-  retryPauseMs?: number;
-  botReplyTimeoutMs?: number;
-  nowIso?: () => string;
-  makeId?: () => string;
-}
-
-export interface ChatRoomSnapshot extends RoomTimeline {
-  roomId: string;
-  isLoading: boolean;
-  isLoadingOlder: boolean;
-  hasMoreHistory: boolean;
-  isRealtimeReady: boolean;
-  /** The banner's error; the screen words it through `room_strings`. */
-  error: RoomError | undefined;
-  presenceUserId: string;
-  presenceOnline: boolean | undefined;
-  isBotReplyPending: boolean;
-  isSending: boolean;
-  replyTo: MessageReference | undefined;
-  editingMessage: ChatMessage | undefined;
-  topics: readonly GroupTopic[];
-  activeTopicId: string;
-  isLoadingTopics: boolean;
-}
-
-function initialSnapshot(roomId: string): ChatRoomSnapshot {
-  return {
-    ...emptyTimeline,
-    roomId,
-    isLoading: true,
-    isLoadingOlder: false,
-    hasMoreHistory: true,
-    isRealtimeReady: false,
-    error: undefined,
-    presenceUserId: '',
-    presenceOnline: undefined,
-    isBotReplyPending: false,
-    isSending: false,
-    replyTo: undefined,
-    editingMessage: undefined,
-    topics: [],
-    activeTopicId: generalTopicId,
-    isLoadingTopics: false,
-  };
-}
-
-/** The timeline's fields of a snapshot, as the pure rules take them. */
-function timelineOf(snapshot: ChatRoomSnapshot): RoomTimeline {
-  return {
-    messages: snapshot.messages,
-    firstItemIndex: snapshot.firstItemIndex,
-    listGeneration: snapshot.listGeneration,
-  };
-}
 
 function defaultScheduleFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
@@ -158,12 +69,11 @@ export class ChatRoomState {
   private readonly connection: RoomConnection;
   private readonly scroll: RoomScrollFollower;
   private readonly draft: RoomDraft;
-  private readonly botReplyTimeoutMs: number;
+  private readonly botReply: BotReplyIndicator;
 
   private started = false;
   private disposed = false;
   private readonly unsubscribers: (() => void)[] = [];
-  private botReplyTimer: ReturnType<typeof setTimeout> | undefined = undefined;
   private topicsLoadedForRoomId = '';
   private topicsInFlight = false;
   /** Set once a first load ran with a token; a deep link may start before the session is restored. */
@@ -172,7 +82,6 @@ export class ChatRoomState {
   constructor(deps: ChatRoomDeps) {
     this.deps = deps;
     this.roomId = deps.roomId;
-    this.botReplyTimeoutMs = deps.botReplyTimeoutMs ?? 90_000;
     this.store = new SnapshotStore(initialSnapshot(deps.roomId));
     const isMounted = () => this.mounted;
     this.connection = new RoomConnection({
@@ -193,6 +102,7 @@ export class ChatRoomState {
       loadOlder: () => void this.loadOlderMessages(),
     });
     this.draft = new RoomDraft(this.store);
+    this.botReply = new BotReplyIndicator(this.store, isMounted, deps.botReplyTimeoutMs);
   }
 
   // ---- store interface -------------------------------------------------------------------
@@ -243,8 +153,7 @@ export class ChatRoomState {
     this.started = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.scroll.attach(undefined);
-    if (this.botReplyTimer !== undefined) clearTimeout(this.botReplyTimer);
-    this.botReplyTimer = undefined;
+    this.botReply.stop();
     this.disposed = true;
     this.store.close();
     await this.deps.realtime.dispose();
@@ -519,15 +428,7 @@ export class ChatRoomState {
   // ---- bot -------------------------------------------------------------------------------
 
   setBotReplyPending(flag: boolean): void {
-    if (this.botReplyTimer !== undefined) clearTimeout(this.botReplyTimer);
-    this.botReplyTimer = undefined;
-    this.store.update({ isBotReplyPending: flag });
-    if (!flag) return;
-    this.botReplyTimer = setTimeout(() => {
-      this.botReplyTimer = undefined;
-      if (!this.mounted || !this.store.value.isBotReplyPending) return;
-      this.store.update({ isBotReplyPending: false });
-    }, this.botReplyTimeoutMs);
+    this.botReply.set(flag);
   }
 
   // ---- composer --------------------------------------------------------------------------

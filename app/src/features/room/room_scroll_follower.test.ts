@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle, setup } from './chat_room_fixture';
+import { FakeScroll, settle, setup } from './chat_room_fixture';
+import { nearBottomPx, olderPageTriggerPx, RoomScrollFollower } from './room_scroll_follower';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,5 +52,66 @@ describe('scrolling to the newest message', () => {
     room.state.handleScroll();
     room.metrics.set({ visibleHeight: 800, bottomInset: 0 });
     expect(room.frames).toHaveLength(0);
+  });
+});
+
+describe('RoomScrollFollower', () => {
+  function follower(canLoadOlder = true) {
+    const frames: (() => void)[] = [];
+    const port = new FakeScroll();
+    let mounted = true;
+    let olderLoads = 0;
+    const part = new RoomScrollFollower({
+      scheduleFrame: (callback) => frames.push(callback),
+      isMounted: () => mounted,
+      canLoadOlder: () => canLoadOlder,
+      loadOlder: () => {
+        olderLoads += 1;
+      },
+    });
+    part.attach(port);
+    const flush = () => {
+      for (const frame of frames.splice(0)) frame();
+    };
+    return { part, port, frames, flush, olderLoads: () => olderLoads, close: () => (mounted = false) };
+  }
+
+  it.each([
+    [olderPageTriggerPx + 1, true, 0],
+    [olderPageTriggerPx, true, 1],
+    [0, false, 0],
+  ])('%i px from the oldest end, older pages allowed %s: %i loads', (toOldest, allowed, loads) => {
+    const f = follower(allowed);
+    f.port.toOldest = toOldest;
+    f.part.handleScroll();
+    expect(f.olderLoads()).toBe(loads);
+  });
+
+  it('keeps the last near-bottom state while the list has no position', () => {
+    const f = follower();
+    f.port.fromNewest = nearBottomPx + 1;
+    f.part.handleScroll();
+    f.port.positioned = false;
+    expect(f.part.isNearBottom()).toBe(false);
+    f.part.handleViewportChange();
+    expect(f.frames).toHaveLength(0);
+  });
+
+  it('a frame that runs after the screen closed scrolls nothing; the next request schedules again', () => {
+    const f = follower();
+    f.part.scrollToBottom(true);
+    f.close();
+    f.flush();
+    expect(f.port.scrolls).toEqual([]);
+    f.part.scrollToBottom(true);
+    expect(f.frames).toHaveLength(1);
+  });
+
+  it('an unforced request gives way when the reader scrolled up before the frame', () => {
+    const f = follower();
+    f.part.scrollToBottom(false);
+    f.port.fromNewest = 500;
+    f.flush();
+    expect(f.port.scrolls).toEqual([]);
   });
 });

@@ -1,6 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ChatMessage, MessageEditUpdate, MessageReaction } from '../../models/chat_message';
+import {
+  type ChatMessage,
+  type ChatMessageInit,
+  MessageEditUpdate,
+  MessageReaction,
+} from '../../models/chat_message';
+import { testMessage } from '../../testing/chat_messages';
 import { msg, settle, setup } from './chat_room_fixture';
+import {
+  addOutgoing,
+  applyAcknowledgement,
+  applyDeletion,
+  applyEdit,
+  applyFirstPage,
+  applyIncomingMessage,
+  applyOlderPage,
+  applyPosted,
+  applyQueueNotice,
+  applyReactions,
+  applySendFailure,
+  emptyTimeline,
+  firstItemIndexBase,
+  type RoomTimeline,
+  withMessages,
+} from './room_timeline';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -142,5 +165,157 @@ describe('realtime events', () => {
     room.realtime.acks.emit({ messageId: 'a', status: 'displayed' });
     expect(room.snap()).toBe(before);
     expect(room.inbox.applied).toEqual([]);
+  });
+});
+
+describe('timeline rules', () => {
+  const at = (second: number) => `2025-03-07T10:00:${String(second).padStart(2, '0')}.000Z`;
+  const entry = (messageId: string, second: number, init: Partial<ChatMessageInit> = {}) =>
+    testMessage({ messageId, roomId: 'room1', sentAt: at(second), ...init });
+  const timelineOf = (...messages: ChatMessage[]) => withMessages(emptyTimeline, messages);
+
+  describe('withMessages', () => {
+    it('a prepended page keeps the index of the rows that stay', () => {
+      const start = timelineOf(entry('c', 3), entry('d', 4));
+      const next = withMessages(start, [entry('a', 1), entry('b', 2), ...start.messages]);
+      expect(next.firstItemIndex).toBe(start.firstItemIndex - 2);
+      expect(next.listGeneration).toBe(start.listGeneration);
+    });
+
+    it('a list without the old first row starts afresh', () => {
+      const start = withMessages(timelineOf(entry('c', 3)), [entry('a', 1), entry('c', 3)]);
+      const next = withMessages(start, [entry('x', 9)]);
+      expect(next.firstItemIndex).toBe(firstItemIndexBase);
+      expect(next.listGeneration).toBe(start.listGeneration + 1);
+    });
+
+    it('an empty list staying empty is not a new list', () => {
+      expect(withMessages(emptyTimeline, []).listGeneration).toBe(0);
+      expect(timelineOf().listGeneration).toBe(0);
+      expect(timelineOf(entry('a', 1)).listGeneration).toBe(1);
+    });
+  });
+
+  it.each([
+    ['received', 'displayed', 'displayed'],
+    ['sent', 'sent', 'sent'],
+    ['received', 'sent', 'received'],
+    ['odd', 'sent', 'odd'],
+    ['odd', 'received', 'received'],
+  ])('an acknowledgement on %s with %s gives %s and accepts the entry', (current, incoming, expected) => {
+    const start = timelineOf(entry('a', 1, { deliveryStatus: current, isPending: true, hasSendError: true }));
+    const [acked] = applyAcknowledgement(start, 'a', incoming).messages;
+    expect(acked).toMatchObject({ deliveryStatus: expected, isPending: false, hasSendError: false });
+  });
+
+  it('a queue notice accepts the entry with the room status but keeps "received"', () => {
+    const start = timelineOf(
+      entry('a', 1, { isPending: true }),
+      entry('b', 2, { deliveryStatus: 'received', isPending: true }),
+    );
+    const next = applyQueueNotice(applyQueueNotice(start, 'a', 'displayed'), 'b', 'sent');
+    expect(next.messages.map((m) => [m.deliveryStatus, m.isPending])).toEqual([
+      ['displayed', false],
+      ['received', false],
+    ]);
+  });
+
+  it.each<[string, (t: RoomTimeline) => RoomTimeline]>([
+    ['an acknowledgement', (t) => applyAcknowledgement(t, 'zz', 'displayed')],
+    ['a queue notice', (t) => applyQueueNotice(t, 'zz', 'sent')],
+    ['a deletion', (t) => applyDeletion(t, 'zz')],
+    ['reactions', (t) => applyReactions(t, 'room1', { roomId: 'room1', messageId: 'zz', reactions: [] })],
+    [
+      'reactions of another room',
+      (t) => applyReactions(t, 'room1', { roomId: 'x', messageId: 'a', reactions: [] }),
+    ],
+    [
+      'an edit of another room',
+      (t) => applyEdit(t, 'room1', new MessageEditUpdate('x', 'a', 'new', 'e')).timeline,
+    ],
+    [
+      'an edit of an unknown id',
+      (t) => applyEdit(t, 'room1', new MessageEditUpdate('room1', 'zz', 'new', 'e')).timeline,
+    ],
+    ['a post', (t) => applyPosted(t, 'zz', 'sent')],
+    ['a send failure', (t) => applySendFailure(t, 'zz')],
+  ])('%s without a matching entry returns the same timeline', (_name, apply) => {
+    const start = timelineOf(entry('a', 1));
+    expect(apply(start)).toBe(start);
+  });
+
+  it('an incoming message of the user keeps a status an acknowledgement raised; a new one gets the room status', () => {
+    const start = timelineOf(entry('a', 1, { deliveryStatus: 'received', isPending: true }));
+    const echo = applyIncomingMessage(start, entry('a', 5, { deliveryStatus: 'sent' }), 'sent');
+    expect(echo.stored).toMatchObject({ deliveryStatus: 'received', isPending: false });
+    expect(echo.timeline.messages).toHaveLength(1);
+    // The echo replaces the entry in place even with another send time.
+    expect(echo.timeline.messages[0].sentAt).toBe(at(5));
+    const fresh = applyIncomingMessage(start, entry('b', 2, { deliveryStatus: 'sent' }), 'displayed');
+    expect(fresh.stored.deliveryStatus).toBe('displayed');
+    expect(fresh.timeline.messages.map((m) => m.messageId)).toEqual(['a', 'b']);
+  });
+
+  it("another person's message keeps its own status and is sorted in by its send time", () => {
+    const start = timelineOf(entry('a', 1), entry('c', 3));
+    const { timeline, stored } = applyIncomingMessage(
+      start,
+      entry('b', 2, { senderId: 'bob', deliveryStatus: 'displayed', isPending: true, hasSendError: true }),
+      undefined,
+    );
+    expect(stored).toMatchObject({ deliveryStatus: 'displayed', isPending: false, hasSendError: false });
+    expect(timeline.messages.map((m) => m.messageId)).toEqual(['a', 'b', 'c']);
+    expect(timeline.firstItemIndex).toBe(start.firstItemIndex);
+  });
+
+  it('an edit changes the text and marks the entry edited; a deletion leaves an empty deleted entry', () => {
+    const start = timelineOf(entry('a', 1), entry('b', 2));
+    const { timeline, edited } = applyEdit(start, 'room1', new MessageEditUpdate('room1', 'a', 'new', at(9)));
+    expect(edited).toBe(timeline.messages[0]);
+    expect(edited).toMatchObject({ ciphertext: 'new', isEdited: true });
+    const deleted = applyDeletion(timeline, 'b').messages[1];
+    expect(deleted).toMatchObject({ kind: 'deleted', ciphertext: '' });
+  });
+
+  it('reactions replace the summaries and keep only the own marks of emoji still listed', () => {
+    const start = timelineOf(
+      entry('a', 1, { reactions: [new MessageReaction('👍', 1, true), new MessageReaction('😂', 1, true)] }),
+    );
+    const next = applyReactions(start, 'room1', {
+      roomId: 'room1',
+      messageId: 'a',
+      reactions: [new MessageReaction('👍', 2, false), new MessageReaction('🔥', 1, false)],
+    });
+    expect(next.messages[0].reactions).toEqual([
+      new MessageReaction('👍', 2, true),
+      new MessageReaction('🔥', 1, false),
+    ]);
+  });
+
+  it('an older page goes under the list; an id in both keeps the loaded entry', () => {
+    const loaded = entry('b', 2, { ciphertext: 'loaded' });
+    const start = timelineOf(loaded, entry('c', 3));
+    const next = applyOlderPage(start, [entry('a', 1), entry('b', 2, { ciphertext: 'stale' })]);
+    expect(next.messages.map((m) => m.messageId)).toEqual(['a', 'b', 'c']);
+    expect(next.messages[1]).toBe(loaded);
+    expect(next.firstItemIndex).toBe(start.firstItemIndex - 1);
+  });
+
+  it('the first page replaces the list', () => {
+    const start = applyOlderPage(timelineOf(entry('c', 3)), [entry('a', 1)]);
+    const next = applyFirstPage(start, [entry('x', 8), entry('y', 9)]);
+    expect(next.messages.map((m) => m.messageId)).toEqual(['x', 'y']);
+    expect(next.listGeneration).toBe(start.listGeneration + 1);
+  });
+
+  it('an outgoing message is added, then accepted after a post or marked failed', () => {
+    const outgoing = entry('o', 5, { isPending: true });
+    const shown = addOutgoing(timelineOf(entry('a', 1)), outgoing);
+    expect(shown.messages.at(-1)).toBe(outgoing);
+    expect(applyPosted(shown, 'o', 'displayed').messages[1]).toMatchObject({
+      isPending: false,
+      deliveryStatus: 'displayed',
+    });
+    expect(applySendFailure(shown, 'o').messages[1]).toMatchObject({ isPending: false, hasSendError: true });
   });
 });
