@@ -8,7 +8,8 @@ import { Session } from '../../models/session';
 import { useQuiloColors } from '../../theme/app_theme';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { authErrorMessage } from './auth_errors';
+import { type AuthError, authFailure } from './auth_errors';
+import { authErrorText } from './auth_strings';
 
 export interface AuthFormTexts {
   title: string;
@@ -26,8 +27,6 @@ export interface AuthFormProps {
   otherPath: '/signin' | '/signup';
 }
 
-const EMPTY_FIELDS = 'Заполни логин и пароль.';
-
 /** The login/password form shared by sign-in and sign-up. */
 export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
   const colors = useQuiloColors();
@@ -37,7 +36,7 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<AuthError | undefined>(undefined);
   const passwordRef = useRef<HTMLInputElement>(null);
   // The state flag rerenders; the ref also stops a second submit within the same frame.
   const inFlight = useRef(false);
@@ -47,12 +46,12 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
     const userId = login.trim();
     const secret = password.trim();
     if (userId === '' || secret === '') {
-      setError(EMPTY_FIELDS);
+      setError({ code: 'emptyFields' });
       return;
     }
     inFlight.current = true;
     setBusy(true);
-    setError('');
+    setError(undefined);
     try {
       const answer = await readProvider(apiClientProvider, container).postJson(endpoint, {
         data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
@@ -60,7 +59,7 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
       await readProvider(sessionProvider.notifier, container).save(Session.fromJson(answer));
       if (isActive()) appRouter.switch('/chats');
     } catch (failure) {
-      if (isActive()) setError(authErrorMessage(failure, texts.fallback));
+      if (isActive()) setError(authFailure(failure));
     } finally {
       inFlight.current = false;
       if (isActive()) setBusy(false);
@@ -146,9 +145,9 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
           }}
         />
         {texts.note ? <Typography variant="bodyMedium">{texts.note}</Typography> : null}
-        {error !== '' ? (
+        {error !== undefined ? (
           <Typography role="alert" sx={{ color: colors.danger, fontSize: '14px' }}>
-            {error}
+            {authErrorText(error, texts.fallback)}
           </Typography>
         ) : null}
         <Box sx={{ mt: '6px' }}>
