@@ -87,3 +87,6 @@ export interface RoomMedia {
 }
 
 export type RoomMediaFactory = (host: RoomMediaHost) => RoomMedia;
+
+/** Loads the media controller's factory when a room opens (the app's composition provides it). */
+export type RoomMediaLoader = () => Promise<RoomMediaFactory>;

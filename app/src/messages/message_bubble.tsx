@@ -6,11 +6,17 @@ import type { ChatMessage } from '../models/chat_message';
 import { isRecordedKind } from '../models/message_kind';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
-import { AttachmentPlaceholder } from './attachment_placeholder';
+import { AttachmentCollection } from './attachment_collection';
+import { collectionSubtitle } from './attachment_rules';
+import { AudioAttachment } from './audio_attachment';
 import { DeliveryStatusBadge } from './delivery_status_badge';
 import { FormattedMessageText, type LinkTapHandler } from './formatted_message_text';
+import { attachmentIcon, GenericAttachment } from './generic_attachment';
+import { ImageAttachment } from './image_attachment';
 import { ReactionSummary } from './reaction_summary';
 import { ReferenceBlock } from './reference_block';
+import { VideoAttachment } from './video_attachment';
+import { VideoNoteAttachment } from './video_note_attachment';
 
 export { textPreview } from './reference_block';
 
@@ -55,6 +61,8 @@ export function bubbleContentKind(message: ChatMessage): BubbleContentKind {
   }
   const [only] = attachments;
   if (only.isImage) return 'image';
+  // A video note typed as a video by its recorder is one, whatever its extension.
+  if (message.kind === 'video_note' && only.mimeType.startsWith('video/')) return 'videoNote';
   // Audio first: a ".webm" counts as audio and video, and plays in the audio player.
   if (message.kind === 'audio' || only.isAudio) return 'audio';
   if (message.kind === 'video_note') return 'videoNote';
@@ -71,9 +79,9 @@ export function formatTime(sentAt: string): string {
 }
 
 /** The content view of a message: its text, the deleted mark, or its attachments. */
-// `isMine` picks the players' colours once they replace the file rows.
-export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?: LinkTapHandler): ReactNode {
+export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: LinkTapHandler): ReactNode {
   const attachments = message.attachments;
+  const id = message.messageId;
   switch (bubbleContentKind(message)) {
     case 'deleted':
       return (
@@ -82,14 +90,7 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
         </Box>
       );
     case 'collection':
-      return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {attachments.map((attachment, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: attachments are fixed by position
-            <AttachmentPlaceholder key={i} attachment={attachment} />
-          ))}
-        </Box>
-      );
+      return <AttachmentCollection attachments={attachments} onLinkTap={onLinkTap} messageId={id} />;
     case 'empty':
       return <Box />;
     case 'text':
@@ -98,7 +99,7 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
       const caption = attachments[0].caption.trim();
       return (
         <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <AttachmentPlaceholder attachment={attachments[0]} />
+          <ImageAttachment attachment={attachments[0]} messageId={id} />
           {caption && (
             <Box sx={{ mt: '8px' }}>
               <FormattedMessageText text={caption} onLinkTap={onLinkTap} />
@@ -107,8 +108,26 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
         </Box>
       );
     }
-    default:
-      return <AttachmentPlaceholder attachment={attachments[0]} />;
+    case 'audio':
+      return <AudioAttachment attachment={attachments[0]} isMine={isMine} messageId={id} />;
+    case 'videoNote':
+      return <VideoNoteAttachment attachment={attachments[0]} isMine={isMine} messageId={id} />;
+    case 'video':
+      return <VideoAttachment attachment={attachments[0]} messageId={id} />;
+    default: {
+      const [only] = attachments;
+      return (
+        <Box sx={{ width: '260px', maxWidth: '100%' }}>
+          <GenericAttachment
+            icon={attachmentIcon(only)}
+            title={only.fileName}
+            subtitle={collectionSubtitle(only)}
+            address={only.resolvedHref}
+            messageId={id}
+          />
+        </Box>
+      );
+    }
   }
 }
 

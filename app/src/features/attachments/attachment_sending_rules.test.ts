@@ -8,7 +8,6 @@ import {
   guessMimeType,
   levelFromDbfs,
   mimeTypeForPlatformFile,
-  recordingLabel,
   sampleLevels,
   tooLargeText,
   voiceNoteDurationSec,
@@ -79,14 +78,6 @@ describe('voice note rules', () => {
     [0, 2 * 3600 * 1000, 3600],
   ])('duration from %j to %i ms is %i s', (start, now, expected) => {
     expect(voiceNoteDurationSec(start, now)).toBe(expected);
-  });
-
-  it.each([
-    [true, 0, 'Подготовка записи...'],
-    [false, undefined, 'Идёт запись...'],
-    [false, 1000, 'Идёт запись • 4s'],
-  ])('label (preparing %s, start %j)', (preparing, start, expected) => {
-    expect(recordingLabel(preparing, start, 5500)).toBe(expected);
   });
 
   it('samples levels down to the peaks of even slices', () => {

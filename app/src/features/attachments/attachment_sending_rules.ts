@@ -71,12 +71,6 @@ export function voiceNoteDurationSec(startedAtMs: number | undefined, nowMs: num
   return Math.min(3600, Math.max(1, Math.floor((nowMs - startedAtMs) / 1000)));
 }
 
-export function recordingLabel(isPreparing: boolean, startedAtMs: number | undefined, nowMs: number): string {
-  if (isPreparing) return 'Подготовка записи...';
-  if (startedAtMs === undefined) return 'Идёт запись...';
-  return `Идёт запись • ${Math.max(0, Math.floor((nowMs - startedAtMs) / 1000))}s`;
-}
-
 /** The extension of a video-note draft: the name's own (up to 8 characters), else by type. */
 export function extensionForVideoDraft(fileName: string, mimeType: string | undefined): string {
   const name = fileName.toLowerCase();

@@ -8,6 +8,7 @@
 
 import { currentSendTime, generateMessageId } from '../../api/messages_api';
 import { SnapshotStore } from '../../core/snapshot_store';
+import type { RoomMediaHost } from '../../media/room_media';
 import type { TextEditingController } from '../../messages/text_editing_controller';
 import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
@@ -29,6 +30,7 @@ import { BotReplyIndicator } from './room_bot_reply';
 import { type RealtimeAck, RoomConnection } from './room_connection';
 import { RoomDraft } from './room_draft';
 import { roomError, sendError } from './room_error';
+import { createRoomMediaHost } from './room_media_host';
 import { type ChatScrollPort, RoomScrollFollower } from './room_scroll_follower';
 import {
   addOutgoing,
@@ -440,6 +442,20 @@ export class ChatRoomState {
   /** The preview's close button: drops the reply, or leaves editing and clears the text. */
   clearReference(): void {
     this.draft.clearReference();
+  }
+
+  // ---- media -----------------------------------------------------------------------------
+
+  /** What the attachments feature may do to this room (its messages, banner and delivery). */
+  mediaHost(upload: RoomMediaHost['uploadAttachment']): RoomMediaHost {
+    return createRoomMediaHost({
+      room: this,
+      store: this.store,
+      draft: this.draft,
+      deps: this.deps,
+      refreshInbox: () => this.refreshInbox(),
+      upload,
+    });
   }
 
   // ---- sending ---------------------------------------------------------------------------

@@ -14,7 +14,9 @@ export type RoomErrorCode =
   /** The REST post got no answer in time. */
   | 'sendTimedOut'
   /** The channel could not be joined; messages go over REST meanwhile. */
-  | 'realtimeUnavailable';
+  | 'realtimeUnavailable'
+  /** Attachments, voice and video notes: their own worded text is the detail. */
+  | 'media';
 
 export interface RoomError {
   readonly code: RoomErrorCode;

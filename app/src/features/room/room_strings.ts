@@ -11,6 +11,7 @@ const roomErrorTexts: Record<RoomErrorCode, (detail: string) => string> = {
   sendFailed: (detail) => `Не удалось отправить сообщение: ${detail}`,
   sendTimedOut: () => receiveTimeoutText,
   realtimeUnavailable: () => realtimeUnavailableText,
+  media: (detail) => detail,
 };
 
 /** The banner's text; empty when there is no error. */

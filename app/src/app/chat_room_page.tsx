@@ -1,0 +1,16 @@
+import { ChatRoomScreen } from '../features/room/chat_room_screen';
+import type { RoomMediaLoader } from '../media/room_media';
+import { RoomMediaLoaderProvider } from '../media/room_media_context';
+
+// The room gets its media (pickers, recorders, uploads) from the attachments feature, loaded
+// with the first room that opens so that the start-up bundle does not carry it.
+const loadRoomMedia: RoomMediaLoader = () =>
+  import('../features/attachments/room_attachments').then((module) => module.createRoomMedia);
+
+export function ChatRoomPage({ roomId }: { roomId: string }) {
+  return (
+    <RoomMediaLoaderProvider value={loadRoomMedia}>
+      <ChatRoomScreen roomId={roomId} />
+    </RoomMediaLoaderProvider>
+  );
+}
