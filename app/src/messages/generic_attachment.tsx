@@ -51,51 +51,55 @@ export function GenericAttachment({
   const links = useExternalLinks();
   const href = resolveMediaHref(address, services.origin());
   return (
-    <ButtonBase
+    <Box
       data-testid="generic-attachment"
-      onClick={() => {
-        if (href) links.open(href);
-      }}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'flex-start',
-        gap: '10px',
-        p: '8px 10px 8px 8px',
-        borderRadius: '16px',
-        border: `1px solid ${colors.border}`,
-        textAlign: 'left',
-        minWidth: 0,
-      }}
+      sx={{ position: 'relative', width: '100%', display: 'flex', alignItems: 'center', gap: '6px' }}
     >
-      <Box
+      <ButtonBase
+        onClick={() => {
+          if (href) links.open(href);
+        }}
         sx={{
-          width: '42px',
-          height: '42px',
-          borderRadius: '12px',
-          flexShrink: 0,
+          flex: 1,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
-          backgroundColor: colors.softAccent,
-          color: colors.accent,
+          justifyContent: 'flex-start',
+          gap: '10px',
+          p: '8px 10px 8px 8px',
+          borderRadius: '16px',
+          border: `1px solid ${colors.border}`,
+          textAlign: 'left',
+          minWidth: 0,
         }}
       >
-        {icon}
-      </Box>
-      <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Box sx={{ ...ellipsis, fontSize: '14px', fontWeight: 700, color: colors.text, lineHeight: 1.3 }}>
-          {title}
+        <Box
+          sx={{
+            width: '42px',
+            height: '42px',
+            borderRadius: '12px',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            backgroundColor: colors.softAccent,
+            color: colors.accent,
+          }}
+        >
+          {icon}
         </Box>
-        {subtitle && (
-          <Box sx={{ ...ellipsis, fontSize: '12px', color: colors.mutedText, lineHeight: 1.3 }}>
-            {subtitle}
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Box sx={{ ...ellipsis, fontSize: '14px', fontWeight: 700, color: colors.text, lineHeight: 1.3 }}>
+            {title}
           </Box>
-        )}
-      </Box>
+          {subtitle && (
+            <Box sx={{ ...ellipsis, fontSize: '12px', color: colors.mutedText, lineHeight: 1.3 }}>
+              {subtitle}
+            </Box>
+          )}
+        </Box>
+        {address && <OpenInNewRounded sx={{ fontSize: '18px', color: colors.mutedText, flexShrink: 0 }} />}
+      </ButtonBase>
       <UploadProgressOverlay messageId={messageId} index={index} inline />
-      {address && <OpenInNewRounded sx={{ fontSize: '18px', color: colors.mutedText, flexShrink: 0 }} />}
-    </ButtonBase>
+    </Box>
   );
 }

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useRef, useState } from 'react';
@@ -69,22 +70,26 @@ export function ImageAttachment({
 
   return (
     <>
-      <ButtonBase
+      <Box
         data-testid="image-attachment"
-        disabled={!tappable}
-        onClick={() => setOpen(true)}
         sx={{
           position: 'relative',
-          display: 'block',
           width: `${SINGLE_IMAGE_WIDTH}px`,
           height: `${SINGLE_IMAGE_HEIGHT}px`,
           borderRadius: '16px',
           overflow: 'hidden',
         }}
       >
-        <AttachmentImageContent href={href} resolved={resolved} />
+        <ButtonBase
+          aria-label="Открыть изображение"
+          disabled={!tappable}
+          onClick={() => setOpen(true)}
+          sx={{ display: 'block', width: '100%', height: '100%' }}
+        >
+          <AttachmentImageContent href={href} resolved={resolved} />
+        </ButtonBase>
         <UploadProgressOverlay messageId={messageId} index={index} />
-      </ButtonBase>
+      </Box>
       {open && (
         <ImageViewer
           open={open}

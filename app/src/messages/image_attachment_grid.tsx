@@ -28,21 +28,18 @@ export function ImageGridTile({
   const [open, setOpen] = useState(false);
   return (
     <>
-      <ButtonBase
-        data-testid="image-grid-tile"
-        disabled={!href && !resolved}
-        onClick={() => setOpen(true)}
-        sx={{
-          position: 'relative',
-          display: 'block',
-          width: `${size}px`,
-          height: `${size}px`,
-          backgroundColor: TILE_FILL,
-        }}
-      >
-        <AttachmentImageContent href={href} resolved={resolved} />
+      <Box sx={{ position: 'relative', width: `${size}px`, height: `${size}px`, backgroundColor: TILE_FILL }}>
+        <ButtonBase
+          data-testid="image-grid-tile"
+          aria-label="Открыть изображение"
+          disabled={!href && !resolved}
+          onClick={() => setOpen(true)}
+          sx={{ display: 'block', width: '100%', height: '100%' }}
+        >
+          <AttachmentImageContent href={href} resolved={resolved} />
+        </ButtonBase>
         <UploadProgressOverlay messageId={messageId} index={index} />
-      </ButtonBase>
+      </Box>
       {open && <ImageViewer open={open} href={href} resolved={resolved} onClose={() => setOpen(false)} />}
     </>
   );

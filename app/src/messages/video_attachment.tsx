@@ -65,7 +65,21 @@ export function VideoAttachment({
   );
   const line = state.errorText || meta || 'Видео';
   return (
-    <Box data-testid="video-attachment" sx={{ width: `${box.width}px` }}>
+    <Box data-testid="video-attachment" sx={{ position: 'relative', width: `${box.width}px` }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: `${box.width}px`,
+          height: `${box.height}px`,
+          zIndex: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <UploadProgressOverlay messageId={messageId} index={0} />
+      </Box>
       <ButtonBase
         onClick={() => void playback?.toggleVideo()}
         sx={{
@@ -120,7 +134,6 @@ export function VideoAttachment({
             </Box>
           )}
         </Box>
-        <UploadProgressOverlay messageId={messageId} index={0} />
       </ButtonBase>
       <Box
         sx={{

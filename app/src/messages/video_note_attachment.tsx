@@ -95,8 +95,24 @@ export function VideoNoteAttachment({
     <Box
       data-testid="video-note-attachment"
       data-playing={value?.playing ? 'true' : 'false'}
-      sx={{ width: `${NOTE_SIZE}px` }}
+      sx={{ position: 'relative', width: `${NOTE_SIZE}px` }}
     >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 0,
+          width: `${NOTE_SIZE}px`,
+          height: `${NOTE_SIZE}px`,
+          borderRadius: '50%',
+          overflow: 'hidden',
+          zIndex: 1,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <UploadProgressOverlay messageId={messageId} index={0} />
+      </Box>
       <ButtonBase
         aria-label="Видео-сообщение"
         onClick={() => void playback?.toggleVideo()}
@@ -145,7 +161,6 @@ export function VideoNoteAttachment({
             </Box>
           )}
         </Box>
-        <UploadProgressOverlay messageId={messageId} index={0} />
       </ButtonBase>
       <Box sx={{ mt: '6px', textAlign: 'center', fontSize: '12px', color: colors.mutedText }}>{line}</Box>
     </Box>
