@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import type { MessageAttachment } from '../models/chat_message';
-import { useQuiloColors } from '../theme/app_theme';
 import { collectionSubtitle, MAX_SHOWN_ATTACHMENTS } from './attachment_rules';
 import { FormattedMessageText, type LinkTapHandler } from './formatted_message_text';
 import { attachmentIcon, GenericAttachment } from './generic_attachment';
@@ -30,7 +29,6 @@ export function AttachmentCollection({
   onLinkTap?: LinkTapHandler;
   messageId?: string;
 }) {
-  const colors = useQuiloColors();
   const shown = attachments.slice(0, MAX_SHOWN_ATTACHMENTS);
   if (shown.every((attachment) => attachment.isImage)) {
     return (
@@ -51,7 +49,6 @@ export function AttachmentCollection({
         display: 'flex',
         flexDirection: 'column',
         gap: '8px',
-        backgroundColor: colors.surface,
         boxSizing: 'border-box',
       }}
     >

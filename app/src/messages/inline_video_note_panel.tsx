@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import { alpha } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import type { CameraController } from '../platform/camera_recorder';
@@ -99,6 +100,14 @@ export function InlineVideoNotePanel(props: InlineVideoNotePanelProps) {
       }}
     >
       <Box sx={{ position: 'relative', width: '148px', height: '148px', flexShrink: 0 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            boxShadow: `inset 0 0 0 4px ${alpha(ringColor, 0.25)}`,
+          }}
+        />
         <CircularProgress
           variant={isRecording ? 'indeterminate' : 'determinate'}
           value={100}
