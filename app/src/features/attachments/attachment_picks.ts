@@ -1,13 +1,13 @@
 // Gallery and file picks: up to eight files become one message; videos go through the
 // optimizer first, empty files are skipped.
 
+import { errorText } from '../../core/error_text';
 import type { PendingAttachment, RoomMediaHost } from '../../media/room_media';
 import type { OptimizedVideoUpload } from '../../media/video_optimizer_io';
 import { type FilePicker, MEDIA_ACCEPT } from '../../platform/file_picker';
 import type { LocalFiles } from '../../platform/local_files';
 import type { MediaProbe } from '../../platform/media_probe';
 import {
-  errorText,
   guessMimeType,
   MAX_ATTACHMENTS,
   mimeTypeForPlatformFile,

@@ -1,3 +1,5 @@
+import { errorText } from '../../core/error_text';
+
 // Rules of sending attachments, voice notes and video notes. Pure.
 
 export const MAX_ATTACHMENTS = 8;
@@ -47,15 +49,6 @@ export function attachmentErrorMessage(kind: string, count: number, error: unkno
   if (kind === 'video_note') return `Не удалось отправить видео: ${text}`;
   if (count < 2) return `Не удалось отправить файл: ${text}`;
   return `Не удалось отправить вложения: ${text}`;
-}
-
-/** The text form of a failure, as banners show it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const own = error.toString();
-    return own === '[object Object]' ? error.message : own;
-  }
-  return String(error);
 }
 
 /** The composer meter's level for a reading in dBFS: (dB + 48) / 48 in 0..1, under 0.08 shown as 0. */

@@ -2,6 +2,7 @@
 // on the composer's button. A release that comes while the camera starts is kept and applied as
 // soon as recording has begun.
 
+import { errorText } from '../../core/error_text';
 import type { PendingAttachment, RoomMediaHost, VideoNoteView } from '../../media/room_media';
 import type { OptimizedVideoUpload } from '../../media/video_optimizer_io';
 import type {
@@ -13,12 +14,7 @@ import type {
 import { chooseCamera } from '../../platform/camera_recorder';
 import type { LocalFiles } from '../../platform/local_files';
 import type { VideoController, VideoControllerFactory } from '../../platform/media_players';
-import {
-  clampDraftSeconds,
-  errorText,
-  extensionForVideoDraft,
-  guessMimeType,
-} from './attachment_sending_rules';
+import { clampDraftSeconds, extensionForVideoDraft, guessMimeType } from './attachment_sending_rules';
 
 export const holdHintText = 'Удерживайте кнопку видео, чтобы записать кружок.';
 

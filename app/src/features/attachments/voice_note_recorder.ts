@@ -1,10 +1,11 @@
 // Voice notes: idle → preparing → recording → (stopping) → idle. Stopping returns the state to
 // idle at once while the file is finished and sent.
 
+import { errorText } from '../../core/error_text';
 import type { PendingAttachment, RoomMediaHost } from '../../media/room_media';
 import type { AudioRecorder, LevelSubscription } from '../../platform/audio_recorder';
 import type { LocalFiles } from '../../platform/local_files';
-import { errorText, levelFromDbfs, sampleLevels, voiceNoteDurationSec } from './attachment_sending_rules';
+import { levelFromDbfs, sampleLevels, voiceNoteDurationSec } from './attachment_sending_rules';
 
 export const LEVEL_INTERVAL_MS = 70;
 const STOP_TIMEOUT_MS = 4000;
