@@ -143,6 +143,31 @@ const migrations: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  -- Times beyond the exact integer range could neither be paged to nor moved on from: they take the
+  -- time the server stored them at.
+  UPDATE messages
+    SET sent_us = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000,
+        sent_at = created_at
+    WHERE sent_us > 9007199254740991;
+
+  -- Sessions end after a time without use; the sign-in time counts as the first use.
+  ALTER TABLE devices ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET last_used_ms = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER);
+
+  -- Presence in a direct room is shared by a member who has written in it.
+  ALTER TABLE room_members ADD COLUMN has_written INTEGER NOT NULL DEFAULT 0;
+  UPDATE room_members SET has_written = EXISTS (
+    SELECT 1 FROM messages m WHERE m.room_id = room_members.room_id AND m.sender_id = room_members.user_id);
+
+  -- Members the owner removed from a group: the invitation no longer lets them in.
+  CREATE TABLE room_removals (
+    room_id TEXT NOT NULL REFERENCES rooms(id),
+    user_id TEXT NOT NULL COLLATE NOCASE,
+    removed_at TEXT NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (or creates) the database at `file`, or an in-memory one for ':memory:'. */

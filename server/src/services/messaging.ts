@@ -23,6 +23,10 @@ import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions 
 export const maxCiphertextBytes = 64 * 1024;
 export const sendableKinds = new Set(['text', 'file', 'audio', 'video_note', 'forward']);
 const messageIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
+/** A send time further ahead of the server clock than this is not believed. */
+export const maxClockSkewUs = 60 * 1_000_000;
+// Collisions are rare; past this many steps the time moves behind the room's newest one instead.
+const maxCollisionSteps = 64;
 
 export interface Sender {
   userId: string;
@@ -170,12 +174,15 @@ export class Messaging {
       throw fail(404, 'topic_not_found');
     }
     const now = nowIso();
+    const nowUs = Date.parse(now) * 1000;
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
-    const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    // Unreadable times and times beyond the skew take the server's clock.
+    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     // Times travel in UTC: a time given with an offset is kept as the same instant in UTC.
     const sentAt =
       givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
-    const sentUs = givenMicros ?? Date.parse(now) * 1000;
+    const sentUs = givenMicros ?? nowUs;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
@@ -194,7 +201,17 @@ export class Messaging {
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
     if (this.store.messages.isTimeTaken(room.id, sentUs)) {
-      while (this.store.messages.isTimeTaken(room.id, sentUs)) sentUs += 1;
+      for (
+        let step = 0;
+        step < maxCollisionSteps && this.store.messages.isTimeTaken(room.id, sentUs);
+        step++
+      ) {
+        sentUs += 1;
+      }
+      if (this.store.messages.isTimeTaken(room.id, sentUs)) {
+        sentUs = Math.max(sentUs, this.store.messages.newestTime(room.id) + 1);
+      }
+      if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
     const row: NewMessage = {
