@@ -61,6 +61,14 @@ export function createRoomStatements(db: Db) {
      ON CONFLICT DO NOTHING`,
   );
   const deleteMember = db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
+  const insertRemoval = db.prepare(
+    `INSERT INTO room_removals (room_id, user_id, removed_at) VALUES (?, ?, ?)
+     ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at`,
+  );
+  const deleteRemoval = db.prepare('DELETE FROM room_removals WHERE room_id = ? AND user_id = ?');
+  const selectRemoval = db.prepare<[string, string], { user_id: string }>(
+    'SELECT user_id FROM room_removals WHERE room_id = ? AND user_id = ?',
+  );
   const selectMembership = db.prepare<[string, string], { user_id: string }>(
     'SELECT user_id FROM room_members WHERE room_id = ? AND user_id = ?',
   );
@@ -133,6 +141,16 @@ export function createRoomStatements(db: Db) {
     },
     removeMember(roomId: string, userId: string): boolean {
       return deleteMember.run(roomId, userId).changes === 1;
+    },
+    /** Notes that the owner removed the user (the invitation stops working for them). */
+    recordRemoval(roomId: string, userId: string, at: string): void {
+      insertRemoval.run(roomId, userId, at);
+    },
+    clearRemoval(roomId: string, userId: string): void {
+      deleteRemoval.run(roomId, userId);
+    },
+    wasRemoved(roomId: string, userId: string): boolean {
+      return selectRemoval.get(roomId, userId) !== undefined;
     },
     isMember(roomId: string, userId: string): boolean {
       return selectMembership.get(roomId, userId) !== undefined;

@@ -168,11 +168,18 @@ export class Rooms {
     };
   }
 
-  /** Joining by invitation: whoever holds a group's id may join it. */
+  /**
+   * Joining by invitation: whoever holds a group's id may join it, except a member the owner removed;
+   * only the owner adding them again brings them back.
+   */
   joinGroup(callerId: string, roomId: string) {
     const room = this.find(roomId);
     if (room.kind !== 'group') throw roomNotFound();
-    this.store.rooms.addMember(room.id, callerId, nowIso());
+    this.store.transaction(() => {
+      if (this.store.rooms.isMember(room.id, callerId)) return;
+      if (this.store.rooms.wasRemoved(room.id, callerId)) throw fail(403, 'removed_from_group');
+      this.store.rooms.addMember(room.id, callerId, nowIso());
+    });
     return this.groupInfo(room);
   }
 
@@ -202,7 +209,10 @@ export class Rooms {
     const room = this.ownedGroup(callerId, roomId);
     const user = this.store.users.findUser((optString(body, 'userId') ?? '').trim());
     if (!user) throw userNotFound();
-    this.store.rooms.addMember(room.id, user.id, nowIso());
+    this.store.transaction(() => {
+      this.store.rooms.clearRemoval(room.id, user.id);
+      this.store.rooms.addMember(room.id, user.id, nowIso());
+    });
     return this.groupInfo(room);
   }
 
@@ -211,7 +221,10 @@ export class Rooms {
     const user = this.store.users.findUser(userId);
     if (!user || !this.store.rooms.isMember(room.id, user.id)) throw fail(404, 'member_not_found');
     if (user.id === room.created_by) throw fail(400, 'cannot_remove_owner');
-    this.store.rooms.removeMember(room.id, user.id);
+    this.store.transaction(() => {
+      this.store.rooms.removeMember(room.id, user.id);
+      this.store.rooms.recordRemoval(room.id, user.id, nowIso());
+    });
     this.hub.expel(room.id, user.id);
     return this.groupInfo(room);
   }
