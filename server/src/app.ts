@@ -5,6 +5,8 @@ import { requireAuth } from './auth/guard';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openStore } from './db/store';
+import { capConnectionsPerAddress, httpServerOptions } from './http/connection_limits';
+import { loggerOptions } from './http/logging';
 import { ApiFailure } from './http_errors';
 import { RealtimeHub } from './realtime/hub';
 import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
@@ -46,26 +48,17 @@ function errorCodeFor(status: number): string {
 
 export async function buildApp(config: ServerConfig, deps: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Secrets never reach a log line, whatever logs a request or a body.
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'headers.authorization',
-          '*.password',
-          '*.currentPassword',
-          '*.newPassword',
-          '*.authToken',
-          '*.pushToken',
-        ],
-        censor: '[redacted]',
-      },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    // Secrets and query strings never reach a log line, whatever logs a request or a body.
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    http: httpServerOptions(config),
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
   });
+
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const store = openStore(config.dataDir);
   const accounts = new Accounts(store, config.passwordHashCost);
@@ -116,12 +109,24 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
       return reply.code(error.statusCode).send({ error: error.body });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    // A client's fault is not the service's: one short line, no stack.
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: error.code, reason: error.message }, 'request refused');
     return reply.code(status).send({ error: errorCodeFor(status) });
   });
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: hardFrameLimitBytes } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: hardFrameLimitBytes },
+    // Socket errors are the peer's doing (an oversized frame, a dropped link).
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: string }).code ?? '';
+      if (/^(WS_ERR_|ECONNRESET|EPIPE)/.test(code))
+        request.log.info({ code, reason: error.message }, 'socket dropped');
+      else request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
 
   registerAuthRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
