@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { fail } from '../http_errors';
-import { parseRange, uploadedFileJson } from '../services/files';
+import { malformedUpload, parseRange, uploadedFileJson } from '../services/files';
 
 function contentDisposition(fileName: string, mimeType: string): string {
   const inline = /^(image|audio|video)\//.test(mimeType);
@@ -16,7 +16,12 @@ export function registerUploadRoute(app: FastifyInstance, ctx: AppContext): void
   app.post('/v1/files/upload', async (request) => {
     const auth = authOf(request);
     if (!request.isMultipart()) throw fail(400, 'multipart_expected');
-    const part = await request.file({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1 } });
+    ctx.files.admitUpload(auth.userId);
+    const part = await request
+      .file({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1 } })
+      .catch((err: unknown) => {
+        throw malformedUpload(err);
+      });
     if (part?.fieldname !== 'file') throw fail(400, 'file_missing');
     const file = await ctx.files.save(auth.userId, part.file, part.filename, part.mimetype);
     return { file: uploadedFileJson(file) };
