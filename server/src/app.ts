@@ -18,6 +18,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
+import { registerSecurityHeaders } from './routes/security_headers';
 import { registerStatic } from './routes/static';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
@@ -114,6 +115,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     else request.log.info({ status, code: error.code, reason: error.message }, 'request refused');
     return reply.code(status).send({ error: errorCodeFor(status) });
   });
+
+  registerSecurityHeaders(app, config);
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, {

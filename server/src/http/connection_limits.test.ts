@@ -96,7 +96,7 @@ describe('slow clients', () => {
       method: 'POST',
       headers: { authorization: `Bearer ${user.token}` },
     });
-    const { roomId } = await room.json();
+    const { roomId } = (await room.json()) as { roomId: string };
     const socket = await TestSocket.open(base);
     socket.send({ type: 'join', authToken: user.token, roomId });
     await socket.next((e) => e.type === 'joined');
