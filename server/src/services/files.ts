@@ -18,7 +18,6 @@ export function cleanMimeType(value: string | undefined): string {
 }
 
 /** Explicit direction marks, embeddings, overrides and isolates: they can make "gnp.exe" read "exe.png". */
-// biome-ignore lint/suspicious/noMisleadingCharacterClass: each listed code point is removed on its own
 export const bidiControls = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 
 /** A failure while reading a multipart body: the client's fault unless it says otherwise. */
@@ -38,10 +37,8 @@ export function malformedUpload(err: unknown): Error {
 export function cleanFileName(value: string | undefined): string {
   const base = (value ?? '').split(/[\\/]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping them is the point
-  const cleaned = base
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(bidiControls, '')
-    .trim();
+  const visible = base.replace(/[\u0000-\u001f\u007f]/g, '');
+  const cleaned = visible.replace(bidiControls, '').trim();
   const chars = [...cleaned];
   const clipped = chars.length > 200 ? chars.slice(chars.length - 200).join('') : cleaned;
   return clipped === '' || clipped === '.' || clipped === '..' ? 'file' : clipped;
