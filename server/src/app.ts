@@ -62,13 +62,14 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const store = openStore(config.dataDir);
-  const accounts = new Accounts(store, config.passwordHashCost);
+  const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.
   const bot = accounts.ensureSystemUser(botUserId, botDisplayName);
   const hub = new RealtimeHub({
     directPeersOf: (userId) => store.rooms.directPeers(userId),
     alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
   });
+  accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
   const rooms = new Rooms(store, hub, profiles);
   const push = deps.push ?? new LoggingPushSender(app.log);
@@ -80,7 +81,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     profiles,
     rooms,
     messaging,
-    files: new FileStorage(store, config.dataDir),
+    files: new FileStorage(store, config.dataDir, config.uploadsPerHour),
     hub,
     push,
   };

@@ -105,6 +105,19 @@ export class RealtimeHub {
     }
   }
 
+  /** Closes the sockets of devices whose sessions ended. */
+  closeDevices(deviceIds: Iterable<string>): void {
+    const ended = new Set(deviceIds);
+    for (const members of [...this.rooms.values()]) {
+      for (const peer of [...members]) {
+        if (!ended.has(peer.deviceId)) continue;
+        peer.send(JSON.stringify({ type: 'error', error: 'unauthorized' }));
+        this.leave(peer);
+        peer.close(4401, 'session_ended');
+      }
+    }
+  }
+
   /** Stops presence announcements: the process is closing and the store goes away. */
   shutdown(): void {
     this.closing = true;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { authOf, requireAuth } from '../auth/guard';
 import { RateLimiter } from '../auth/rate_limit';
 import type { AppContext } from '../context';
 import { fail } from '../http_errors';
@@ -17,5 +18,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   app.post('/v1/auth/sign-in', { onRequest: limit }, async (request) => {
     return ctx.accounts.signIn(asObject(request.body));
+  });
+
+  app.post('/v1/auth/sign-out', { onRequest: requireAuth(ctx.accounts) }, async (request) => {
+    ctx.accounts.signOut(authOf(request));
+    return { ok: true };
   });
 }

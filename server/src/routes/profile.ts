@@ -17,7 +17,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   app.put('/v1/profile/password', async (request) => {
     const auth = authOf(request);
-    await ctx.accounts.changePassword(auth.userId, asObject(request.body));
+    await ctx.accounts.changePassword(auth, asObject(request.body));
     return { ok: true };
   });
 
