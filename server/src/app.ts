@@ -73,7 +73,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   const profiles = new Profiles(store);
   const rooms = new Rooms(store, hub, profiles);
   const push = deps.push ?? new LoggingPushSender(app.log);
-  const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]));
+  const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
   const ctx: AppContext = {
     config,
     store,

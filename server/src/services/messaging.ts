@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
 import type { MessageView, NewMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
@@ -87,8 +88,14 @@ function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf') {
 }
 
 /** Storing, reading and changing messages, with the fan-out of each change to the room's sockets. */
+export interface SendLimits {
+  sendRatePerSecond: number;
+  sendBurst: number;
+}
+
 export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
+  private readonly sends: TokenBucket;
 
   constructor(
     private readonly store: Store,
@@ -98,7 +105,10 @@ export class Messaging {
     private readonly log: FastifyBaseLogger,
     /** Accounts served inside this process (the bot): they read through listeners, not queues. */
     private readonly inProcessUsers: ReadonlySet<string> = new Set(),
-  ) {}
+    limits: SendLimits = { sendRatePerSecond: 100, sendBurst: 1000 },
+  ) {
+    this.sends = new TokenBucket(limits.sendRatePerSecond, limits.sendBurst);
+  }
 
   onAccepted(listener: AcceptedListener): void {
     this.listeners.push(listener);
@@ -150,6 +160,10 @@ export class Messaging {
     const roomId = optString(body, 'roomId') ?? '';
     const room = this.rooms.find(roomId);
     if (!this.rooms.canPost(room, sender.userId)) throw forbidden();
+    // One allowance per user over REST and the socket together; the in-process bot batches its own.
+    if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
+      throw fail(429, 'rate_limited');
+    }
     const claimedSender = optString(body, 'senderId');
     if (
       claimedSender !== undefined &&
