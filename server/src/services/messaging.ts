@@ -40,6 +40,8 @@ export interface SendResult {
   duplicate: boolean;
   /** Devices that got an offline queue entry. */
   queuedDeviceIds: string[];
+  /** The sender's first message in the room (a direct room starts sharing their presence). */
+  firstWrite?: boolean;
 }
 
 interface PreparedSend {
@@ -252,6 +254,7 @@ export class Messaging {
       created_at: now,
     };
     const seq = this.store.messages.insert(row);
+    const firstWrite = this.store.rooms.markWritten(room.id, sender.userId);
     const joined = this.hub.joinedDeviceIds(room.id);
     const queuedDeviceIds: string[] = [];
     for (const memberId of this.store.rooms.memberIds(room.id)) {
@@ -265,7 +268,7 @@ export class Messaging {
     const stored = this.store.messages.findById(messageId);
     if (!stored) throw new Error('stored message vanished');
     if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
-    return { message: stored, duplicate: false, queuedDeviceIds };
+    return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
   }
 
   private announce(result: SendResult, room: RoomRow): void {
@@ -275,6 +278,8 @@ export class Messaging {
         ...messageWs(result.message, [], viewer),
       }));
       this.pushToDevices(result.queuedDeviceIds, result.message);
+      if (result.firstWrite && room.kind === 'direct')
+        this.hub.tellPresence(room.id, result.message.sender_id);
       for (const listener of this.listeners) {
         try {
           listener(result, room);
