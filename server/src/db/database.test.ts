@@ -46,6 +46,7 @@ describe('upgrading a database of the first schema', () => {
          sent_us, created_at) VALUES (?, 'r1', 'general', 'ann', 'dev1', 'x', 'text', ?, ?, ?)`,
     );
     insert.run('far', '2300-01-01T00:00:00Z', 10_413_792_000_000_000n, at);
+    insert.run('ahead', '2200-01-01T00:00:00Z', BigInt(Date.UTC(2200, 0, 1)) * 1000n, at);
     insert.run(
       'fine',
       '2026-05-01T09:00:00.000Z',
@@ -54,7 +55,8 @@ describe('upgrading a database of the first schema', () => {
     );
     migrate(db);
     expect(db.prepare('SELECT id, sent_at, sent_us FROM messages ORDER BY seq').all()).toEqual([
-      { id: 'far', sent_at: at, sent_us: Date.parse(at) * 1000 },
+      { id: 'far', sent_at: '2026-05-01T10:00:00.000001Z', sent_us: Date.parse(at) * 1000 + 1 },
+      { id: 'ahead', sent_at: '2026-05-01T10:00:00.000002Z', sent_us: Date.parse(at) * 1000 + 2 },
       {
         id: 'fine',
         sent_at: '2026-05-01T09:00:00.000Z',

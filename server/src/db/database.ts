@@ -144,12 +144,14 @@ const migrations: string[] = [
   );
   `,
   `
-  -- Times beyond the exact integer range could neither be paged to nor moved on from: they take the
-  -- time the server stored them at.
+  -- Send times beyond the exact integer range, or further ahead of their storing time than a minute, could
+  -- not be paged to and pinned their rooms at the top: they take the storing time (plus the row's number in
+  -- microseconds, to keep times of a room apart), written out with all six fraction digits.
   UPDATE messages
-    SET sent_us = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000,
-        sent_at = created_at
-    WHERE sent_us > 9007199254740991;
+    SET sent_us = (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000),
+        sent_at = strftime('%Y-%m-%dT%H:%M:%S', (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000) / 1000000, 'unixepoch') || printf('.%06dZ', (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000) % 1000000)
+    WHERE sent_us > 9007199254740991
+       OR sent_us > (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) + 60000) * 1000;
 
   -- Sessions end after a time without use; the sign-in time counts as the first use.
   ALTER TABLE devices ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
