@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import { requireAuth } from './auth/guard';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -15,11 +15,13 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerDownloadRoutes, registerUploadRoute } from './routes/files';
 import { registerMessageRoutes } from './routes/messages';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerOpenApi, registerOpenApiRoute } from './routes/openapi';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
 import { registerSecurityHeaders } from './routes/security_headers';
 import { registerStatic } from './routes/static';
+import { appConfigRoute, socketRoute } from './schemas/other';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
 import { FileStorage } from './services/files';
@@ -33,6 +35,8 @@ export interface AppDependencies {
   push?: PushSender;
   /** Where log lines go; standard output unless given. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is declared (tests check each has a schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Headroom above the 64 KiB message limit for the reply and forward snapshots it may carry.
@@ -57,7 +61,18 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
+    // Bodies are checked as sent: no type coercion, every failing field reported.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
+  // Routes declared by the socket and static modules get their descriptions here.
+  const describedElsewhere: Record<string, RouteOptions['schema']> = {
+    '/ws': socketRoute.schema,
+    '/config.json': appConfigRoute.schema,
+  };
+  app.addHook('onRoute', (route) => {
+    route.schema ??= describedElsewhere[route.url];
+  });
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
@@ -132,6 +147,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     },
   });
 
+  await registerOpenApi(app);
+  registerOpenApiRoute(app);
   registerAuthRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
   await app.register(async (scope) => {
