@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from '../realtime/test_socket';
 import { call, directRoom, type Json, sendText, signUp, startTestApp, type TestApp } from '../test_support';
 
 let t: TestApp;
+let base = '';
 beforeAll(async () => {
   t = await startTestApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = t.app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  base = `http://127.0.0.1:${address.port}`;
 });
 afterAll(async () => {
   await t.close();
@@ -32,6 +38,31 @@ describe('send times', () => {
     expectServerTime(second.body.message.sent_at, from, to);
     expect(first.body.message.sent_at).not.toBe(second.body.message.sent_at);
     expect((await newestPage(b, room)).map((m) => m.ciphertext)).toEqual(['one', 'two']);
+  });
+
+  it('does the same over the socket', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const socket = await TestSocket.open(base);
+    try {
+      expect((await socket.join(room, a.token)).type).toBe('joined');
+      const from = Date.now();
+      for (const id of ['far_ws_1', 'far_ws_2']) {
+        socket.send({
+          type: 'message',
+          roomId: room,
+          messageId: id,
+          ciphertext: id,
+          sentAt: '9999-01-01T00:00:00Z',
+        });
+      }
+      await socket.next((e) => e.type === 'ack' && e.messageId === 'far_ws_2');
+      const page = await newestPage(b, room);
+      expect(page.map((m) => m.ciphertext)).toEqual(['far_ws_1', 'far_ws_2']);
+      for (const m of page) expectServerTime(m.sent_at, from, Date.now());
+    } finally {
+      socket.close();
+    }
   });
 
   it('takes the server time for a time beyond the skew, so the message shows in the newest page', async () => {
