@@ -7,7 +7,7 @@ import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
 import { contactJson, groupJson, topicJson } from './views';
 
-const maxTitle = 64;
+export const maxTitle = 64;
 const maxAbout = 500;
 const maxParticipants = 500;
 
