@@ -1,6 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify';
 import { requireAuth } from './auth/guard';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
@@ -61,6 +66,12 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
+    // Addresses the router cannot read (a bad escape, an overlong id) answer like any refusal.
+    frameworkErrors(error, request, reply: FastifyReply) {
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+      request.log.info({ status, code: error.code }, 'request refused');
+      reply.code(status).send({ error: errorCodeFor(status) });
+    },
     // Bodies are checked as sent: no type coercion, every failing field reported.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
@@ -106,18 +117,19 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   app.decorateRequest('auth', null);
 
   // The client sends "content-type: application/json" even on requests without a body.
+  // Keys that would reach the prototype ("__proto__", "constructor.prototype") refuse the body.
+  const safeJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: jsonBodyLimit },
-    (_req, body, done) => {
+    (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(new ApiFailure(400, 'invalid_json'), undefined);
-      }
+      safeJson(request, text, (err, value) => {
+        if (err) done(new ApiFailure(400, 'invalid_json'), undefined);
+        else done(null, value);
+      });
     },
   );
 

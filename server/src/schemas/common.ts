@@ -7,6 +7,13 @@ export const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Ty
 export const OptText = (description?: string) =>
   Type.Optional(Nullable(Type.String(description ? { description } : {})));
 
+/**
+ * Text whose limit counts user-perceived characters. Counting them costs far more than the text's
+ * length on long input, so the text is first bounded to 16 UTF-16 units a character.
+ */
+export const CountedText = (characters: number, description?: string) =>
+  Type.String({ maxLength: characters * 16, ...(description ? { description } : {}) });
+
 /** Ids in paths: bounded, so an absurd one is refused before any lookup. */
 export const PathId = (description: string) => Type.String({ minLength: 1, maxLength: 256, description });
 

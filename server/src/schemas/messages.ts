@@ -41,7 +41,9 @@ export const SendRequest = Type.Object({
 
 export const AckRequest = Nullable(Type.Object({ status: OptText('received (default) or displayed') }));
 export const EditRequest = Type.Object({ ciphertext: Type.String() });
-export const ReactionRequest = Type.Object({ emoji: Type.String({ description: 'One emoji' }) });
+export const ReactionRequest = Type.Object({
+  emoji: Type.String({ maxLength: 64, description: 'One emoji' }),
+});
 
 const roomParams = refuseCode('room_not_found', {}, 404);
 const messageParams = refuseCode('message_not_found', {}, 404);

@@ -1,14 +1,14 @@
 import { Type } from 'typebox';
 import { fail } from '../http_errors';
-import { passwordRule } from '../services/accounts';
-import { describe, Nullable, OptText, UserParams } from './common';
+import { maxPasswordLength, passwordRule } from '../services/accounts';
+import { CountedText, describe, Nullable, OptText, UserParams } from './common';
 import { refusals, refuseCode, refuseFields } from './refusals';
 
 export const ProfileUpdate = Nullable(
   Type.Object({
-    displayName: OptText(),
-    about: OptText(),
-    city: OptText(),
+    displayName: Type.Optional(Nullable(CountedText(64, 'At most 64 characters'))),
+    about: Type.Optional(Nullable(CountedText(150, 'At most 150 characters'))),
+    city: Type.Optional(Nullable(CountedText(64, 'At most 64 characters'))),
     website: OptText('An http(s) address'),
     avatarUrl: OptText('An uploaded file (/v1/files/...) or an http(s) address'),
     coverUrl: OptText('An uploaded file (/v1/files/...) or an http(s) address'),
@@ -16,8 +16,8 @@ export const ProfileUpdate = Nullable(
 );
 
 export const PasswordChange = Type.Object({
-  currentPassword: Type.String(),
-  newPassword: Type.String({ description: 'At least 6 characters' }),
+  currentPassword: Type.String({ maxLength: maxPasswordLength }),
+  newPassword: Type.String({ maxLength: maxPasswordLength, description: 'At least 6 characters' }),
 });
 
 export const profileRoute = { schema: describe('profile', "The caller's own profile") };
@@ -27,7 +27,13 @@ export const profileUpdateRoute = {
     ...describe('profile', "Changes the caller's profile; absent or null fields stay"),
     body: ProfileUpdate,
   },
-  schemaErrorFormatter: refusals({ body: refuseFields({}, 'Must be text.') }),
+  schemaErrorFormatter: refusals({
+    body: refuseFields({}, 'Must be text.', {
+      displayName: 'At most 64 characters.',
+      about: 'At most 150 characters.',
+      city: 'At most 64 characters.',
+    }),
+  }),
 };
 
 export const passwordChangeRoute = {
@@ -36,10 +42,13 @@ export const passwordChangeRoute = {
     body: PasswordChange,
   },
   schemaErrorFormatter: refusals({
-    body: (fields) =>
+    // A current password longer than any that can be set is simply wrong.
+    body: (fields, tooLong) =>
       fields.includes('currentPassword') || fields.includes('')
         ? fail(403, 'invalid_current_password')
-        : refuseFields({ newPassword: passwordRule })(['newPassword']),
+        : refuseFields({ newPassword: passwordRule }, '', {
+            newPassword: `Password must be at most ${maxPasswordLength} characters.`,
+          })(['newPassword'], tooLong),
   }),
 };
 

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import { fail } from '../http_errors';
 import { maxTitle } from '../services/rooms';
-import { describe, Nullable, OptText, PathId, RoomParams, UserParams } from './common';
+import { CountedText, describe, Nullable, OptText, PathId, RoomParams, UserParams } from './common';
 import { type Refusal, refusals, refuseCode, refuseFields } from './refusals';
 
 const titleRule = `Title must be 1-${maxTitle} characters.`;
@@ -10,21 +10,24 @@ const participantsRule = 'Must be a list of user ids.';
 const ParticipantIds = Type.Array(Type.String(), { description: 'Logins of the other members' });
 
 export const DirectRoomRequest = Type.Object({ participantUserIds: ParticipantIds });
-export const GroupRequest = Type.Object({ title: Type.String(), participantUserIds: ParticipantIds });
+const Title = CountedText(maxTitle, `1-${maxTitle} characters`);
+
+export const GroupRequest = Type.Object({ title: Title, participantUserIds: ParticipantIds });
 export const GroupUpdate = Type.Object({
-  title: Type.Optional(Type.String()),
-  about: OptText(),
+  title: Type.Optional(Title),
+  about: Type.Optional(Nullable(CountedText(500, 'At most 500 characters'))),
   avatarUrl: OptText('An uploaded file (/v1/files/...) or an http(s) address'),
 });
 export const MemberRequest = Type.Object({ userId: Type.String() });
-export const TopicRequest = Type.Object({ title: Type.String() });
+export const TopicRequest = Type.Object({ title: Title });
 
 const roomParams = refuseCode('room_not_found', {}, 404);
 
 /** The title is told first, as the group's own checks do. */
-const groupRefusal: Refusal = (fields) => {
-  if (fields.includes('') || fields.includes('title')) return refuseFields({ title: titleRule })(['title']);
-  return refuseFields({ participantUserIds: participantsRule })(['participantUserIds']);
+const groupRefusal: Refusal = (fields, tooLong) => {
+  if (fields.includes('') || fields.includes('title'))
+    return refuseFields({ title: titleRule })(['title'], tooLong);
+  return refuseFields({ participantUserIds: participantsRule })(['participantUserIds'], tooLong);
 };
 
 export const directRoute = {
@@ -63,7 +66,7 @@ export const groupUpdateRoute = {
   },
   schemaErrorFormatter: refusals({
     params: roomParams,
-    body: refuseFields({ title: titleRule }, 'Must be text.'),
+    body: refuseFields({ title: titleRule }, 'Must be text.', { about: 'At most 500 characters.' }),
   }),
 };
 

@@ -21,7 +21,7 @@ export interface SessionJson {
 const loginPattern = /^[A-Za-z0-9._-]{3,32}$/;
 export const minPasswordLength = 6;
 // Bounds the work of hashing an attacker's text.
-const maxPasswordLength = 1024;
+export const maxPasswordLength = 1024;
 
 export const loginRule = 'Login must be 3-32 characters: latin letters, digits, ".", "-" or "_".';
 export const passwordRule = `Password must be at least ${minPasswordLength} characters.`;
