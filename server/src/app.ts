@@ -100,6 +100,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   const rooms = new Rooms(store, hub, profiles);
   const push = deps.push ?? new LoggingPushSender(app.log);
   const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
+  messaging.onWallPost((room, post, pushTo) => profiles.notifyWallPost(room, post, pushTo));
   const ctx: AppContext = {
     config,
     store,

@@ -16,7 +16,6 @@ import {
   optString,
   utf8Length,
 } from './input';
-import { wallPostPreview } from './previews';
 import type { PushSender } from './push_sender';
 import type { Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions } from './views';
@@ -68,6 +67,14 @@ function attempt<T>(fn: () => T): T | Error {
 
 export type AcceptedListener = (result: SendResult, room: RoomRow) => void;
 
+export type PushPayload = Parameters<PushSender['send']>[1];
+/** Told of a wall owner's new post inside its transaction, with a way to push to a device after it. */
+export type WallPostListener = (
+  room: RoomRow,
+  post: MessageView,
+  pushTo: (deviceId: string, payload: PushPayload) => void,
+) => void;
+
 /** The general topic is stored under one key whether a message names it or names none. */
 export function topicKeyOf(topicId: string | null | undefined): string {
   const trimmed = (topicId ?? '').trim();
@@ -97,6 +104,7 @@ export interface SendLimits {
 
 export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
+  private wallPostListener: WallPostListener | null = null;
   private readonly sends: TokenBucket;
 
   constructor(
@@ -110,6 +118,10 @@ export class Messaging {
     limits: SendLimits = { sendRatePerSecond: 100, sendBurst: 1000 },
   ) {
     this.sends = new TokenBucket(limits.sendRatePerSecond, limits.sendBurst);
+  }
+
+  onWallPost(listener: WallPostListener): void {
+    this.wallPostListener = listener;
   }
 
   onAccepted(listener: AcceptedListener): void {
@@ -267,7 +279,9 @@ export class Messaging {
     }
     const stored = this.store.messages.findById(messageId);
     if (!stored) throw new Error('stored message vanished');
-    if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
+    if (room.kind === 'wall' && sender.userId === room.wall_owner) {
+      this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
+    }
     return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
   }
 
@@ -422,32 +436,6 @@ export class Messaging {
     const message = this.authoredMessage(userId, messageId);
     if (message.kind === 'deleted') throw fail(409, 'message_deleted');
     return message;
-  }
-
-  private notifyFollowers(room: RoomRow, post: MessageView): void {
-    const owner = room.wall_owner ?? room.created_by;
-    const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
-    for (const followerId of this.store.profiles.followers(owner)) {
-      this.store.notifications.insert({
-        id: randomId('ntf_'),
-        user_id: followerId,
-        type: 'wall_post',
-        actor_user_id: owner,
-        room_id: room.id,
-        message_id: post.id,
-        payload,
-        status: 'unread',
-        created_at: post.created_at,
-      });
-      for (const registration of this.store.push.forUser(followerId)) {
-        this.deliverPush(registration.device_id, {
-          kind: 'wall_post',
-          roomId: room.id,
-          messageId: post.id,
-          senderId: owner,
-        });
-      }
-    }
   }
 
   private pushToDevices(deviceIds: string[], message: MessageView): void {
