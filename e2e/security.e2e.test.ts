@@ -86,7 +86,11 @@ describe('the page policy', () => {
     // Whatever fonts the page declares load (none fails on the policy).
     const failedFonts = await b.page.evaluate(async () => {
       await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.status === 'error').map((f) => f.family);
+      const failed: string[] = [];
+      document.fonts.forEach((f) => {
+        if (f.status === 'error') failed.push(f.family);
+      });
+      return failed;
     });
     expect(failedFonts).toEqual([]);
     const violations = await b.page.evaluate(
