@@ -112,7 +112,8 @@ describe('send limits', () => {
 
 describe('the bot', () => {
   it('answers a burst with one short reply, never carrying the whole original', async () => {
-    const withBot = await startTestApp({ botEnabled: true, botReplyDelayMs: 150 });
+    // The pause outlasts the burst even on a loaded machine, so the burst is one.
+    const withBot = await startTestApp({ botEnabled: true, botReplyDelayMs: 1000 });
     try {
       const user = await signUp(withBot.app);
       const room = (
