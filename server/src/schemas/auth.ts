@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { loginRule, passwordRule } from '../services/accounts';
 import { describe, OptText } from './common';
 import { refusals, refuseFields } from './refusals';
@@ -30,3 +30,5 @@ export const signInRoute = {
 export const signOutRoute = {
   schema: describe('auth', "Ends the caller's session: its token stops working and its device goes"),
 };
+
+export type CredentialsInput = Static<typeof Credentials>;

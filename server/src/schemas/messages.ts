@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { describe, MessageParams, Nullable, OptText, RoomParams } from './common';
 import { refusals, refuseCode } from './refusals';
 
@@ -112,3 +112,7 @@ export const unreactRoute = {
   schema: { ...describe('messages', "Removes the caller's reaction"), params: MessageParams },
   schemaErrorFormatter: refusals({ params: messageParams }),
 };
+
+export type HistoryQueryInput = Static<typeof HistoryQuery>;
+export type OfflineQueryInput = Static<typeof OfflineQuery>;
+export type EditInput = Static<typeof EditRequest>;

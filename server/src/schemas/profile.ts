@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { fail } from '../http_errors';
 import { maxPasswordLength, passwordRule } from '../services/accounts';
 import { CountedText, describe, Nullable, OptText, UserParams } from './common';
@@ -66,3 +66,6 @@ export const unfollowRoute = {
   schema: { ...describe('profile', 'Stops following a user'), params: UserParams },
   schemaErrorFormatter: userParamRefusal,
 };
+
+export type ProfileUpdateInput = NonNullable<Static<typeof ProfileUpdate>>;
+export type PasswordChangeInput = Static<typeof PasswordChange>;

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { type Static, Type } from 'typebox';
 import { fail } from '../http_errors';
 import { maxTitle } from '../services/rooms';
 import { CountedText, describe, Nullable, OptText, PathId, RoomParams, UserParams } from './common';
@@ -99,3 +99,9 @@ export const createTopicRoute = {
   schema: { ...describe('rooms', 'Creates a topic in a room'), params: RoomParams, body: TopicRequest },
   schemaErrorFormatter: refusals({ params: roomParams, body: refuseFields({ title: titleRule }) }),
 };
+
+export type DirectRoomInput = Static<typeof DirectRoomRequest>;
+export type GroupInput = Static<typeof GroupRequest>;
+export type GroupUpdateInput = Static<typeof GroupUpdate>;
+export type MemberInput = Static<typeof MemberRequest>;
+export type TopicInput = Static<typeof TopicRequest>;

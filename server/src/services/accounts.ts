@@ -3,6 +3,8 @@ import { RateLimiter } from '../auth/rate_limit';
 import { hashToken, newToken, randomId } from '../auth/tokens';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, fieldErrors } from '../http_errors';
+import type { CredentialsInput } from '../schemas/auth';
+import type { PasswordChangeInput } from '../schemas/profile';
 import { type JsonObject, nowIso, optString } from './input';
 
 export interface AuthContext {
@@ -97,7 +99,7 @@ export class Accounts {
     this.endedListeners.push(listener);
   }
 
-  async signUp(body: JsonObject): Promise<SessionJson> {
+  async signUp(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
     if (this.store.users.findUser(login)) throw fail(409, 'user_already_exists');
     const hash = await hashPassword(password, this.hashCost);
@@ -108,7 +110,7 @@ export class Accounts {
     });
   }
 
-  async signIn(body: JsonObject): Promise<SessionJson> {
+  async signIn(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
     const user = this.store.users.findUser(login);
     // Unknown logins cost the same hashing time as wrong passwords.
@@ -141,7 +143,10 @@ export class Accounts {
   }
 
   /** Changes the password and ends every other session of the user; the caller's stays. */
-  async changePassword(auth: Pick<AuthContext, 'userId' | 'deviceId'>, body: JsonObject): Promise<void> {
+  async changePassword(
+    auth: Pick<AuthContext, 'userId' | 'deviceId'>,
+    body: PasswordChangeInput,
+  ): Promise<void> {
     if (!this.passwordAttempts.take(auth.userId.toLowerCase())) throw fail(429, 'rate_limited');
     // Sign-up and sign-in send trimmed passwords while this form sends them as typed: trimming here
     // keeps a changed password usable for the next sign-in.

@@ -6,6 +6,7 @@ import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
+import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
   clampedInt,
   graphemeLength,
@@ -305,7 +306,7 @@ export class Messaging {
   }
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
-  history(userId: string, roomId: string, query: JsonObject) {
+  history(userId: string, roomId: string, query: HistoryQueryInput) {
     const room = this.rooms.readable(roomId, userId);
     const limit = clampedInt(query.limit, 100, 1, 100);
     const before = typeof query.before === 'string' ? query.before.trim() : '';
@@ -321,7 +322,7 @@ export class Messaging {
     return { messages: rows.map((m) => this.rest(m, userId)) };
   }
 
-  offline(sender: Sender, query: JsonObject) {
+  offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = this.store.messages.queued(sender.userId, sender.deviceId, limit);
     return { messages: rows.map((m) => this.rest(m, sender.userId)) };
@@ -364,7 +365,7 @@ export class Messaging {
     return { ok: true };
   }
 
-  edit(userId: string, messageId: string, body: JsonObject) {
+  edit(userId: string, messageId: string, body: EditInput) {
     const message = this.ownMessage(userId, messageId);
     const ciphertext = body.ciphertext;
     if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');

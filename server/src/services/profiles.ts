@@ -4,7 +4,8 @@ import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import type { UserRow } from '../db/users';
 import { fail, fieldErrors, userNotFound } from '../http_errors';
-import { graphemeLength, type JsonObject, nowIso } from './input';
+import type { ProfileUpdateInput } from '../schemas/profile';
+import { graphemeLength, nowIso } from './input';
 import type { PushPayload } from './messaging';
 import { wallPostPreview } from './previews';
 import { profileJson } from './views';
@@ -42,11 +43,11 @@ export class Profiles {
     return profileJson(user, this.store.profiles.counts(user.id), following);
   }
 
-  update(userId: string, body: JsonObject) {
+  update(userId: string, body: ProfileUpdateInput) {
     const user = this.user(userId);
     const errors: Record<string, string[]> = {};
-    const text = (key: string, current: string): string => {
-      const value = body[key];
+    const text = (key: keyof ProfileUpdateInput, current: string): string => {
+      const value: unknown = body[key];
       if (value === undefined || value === null) return current;
       if (typeof value !== 'string') {
         errors[key] = ['Must be text.'];

@@ -3,6 +3,13 @@ import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { fail, fieldErrors, forbidden, roomNotFound, userNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
+import type {
+  DirectRoomInput,
+  GroupInput,
+  GroupUpdateInput,
+  MemberInput,
+  TopicInput,
+} from '../schemas/rooms';
 import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
 import { contactJson, groupJson, topicJson } from './views';
@@ -77,7 +84,7 @@ export class Rooms {
     });
   }
 
-  openDirect(callerId: string, body: JsonObject) {
+  openDirect(callerId: string, body: DirectRoomInput) {
     const others = [...new Set(participantIds(body).map((id) => id.toLowerCase()))].filter(
       (id) => id !== callerId.toLowerCase(),
     );
@@ -108,7 +115,7 @@ export class Rooms {
     return { roomId: room.id, kind: 'direct', userId: peer.id, members: [callerId, peer.id].sort() };
   }
 
-  createGroup(callerId: string, body: JsonObject) {
+  createGroup(callerId: string, body: GroupInput) {
     const title = (optString(body, 'title') ?? '').trim();
     if (title === '' || graphemeLength(title) > maxTitle) {
       throw fieldErrors({ title: [`Title must be 1-${maxTitle} characters.`] });
@@ -189,7 +196,7 @@ export class Rooms {
     return this.groupInfo(room);
   }
 
-  updateGroup(callerId: string, roomId: string, body: JsonObject) {
+  updateGroup(callerId: string, roomId: string, body: GroupUpdateInput) {
     const room = this.ownedGroup(callerId, roomId);
     const title = body.title === undefined ? room.title : (optString(body, 'title') ?? '').trim();
     const about = body.about === undefined ? room.about : (optString(body, 'about') ?? '').trim();
@@ -205,7 +212,7 @@ export class Rooms {
     return this.groupInfo(this.find(room.id));
   }
 
-  addMember(callerId: string, roomId: string, body: JsonObject) {
+  addMember(callerId: string, roomId: string, body: MemberInput) {
     const room = this.ownedGroup(callerId, roomId);
     const user = this.store.users.findUser((optString(body, 'userId') ?? '').trim());
     if (!user) throw userNotFound();
@@ -234,7 +241,7 @@ export class Rooms {
     return { topics: this.store.rooms.topics(room.id).map(topicJson) };
   }
 
-  createTopic(callerId: string, roomId: string, body: JsonObject) {
+  createTopic(callerId: string, roomId: string, body: TopicInput) {
     const room = this.membered(roomId, callerId);
     const title = (optString(body, 'title') ?? '').trim();
     if (title === '' || graphemeLength(title) > maxTitle) {
