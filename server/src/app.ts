@@ -16,7 +16,7 @@ import { registerNotificationRoutes } from './routes/notifications';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
-import { registerStatic } from './routes/static';
+import { registerJsonCompression, registerStatic } from './routes/static';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
 import { FileStorage } from './services/files';
@@ -120,6 +120,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     return reply.code(status).send({ error: errorCodeFor(status) });
   });
 
+  await registerJsonCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: hardFrameLimitBytes } });
 

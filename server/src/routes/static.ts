@@ -1,10 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
 
 const noCacheFiles = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
+// The build writes these copies beside each text file (app/scripts/precompress.mjs).
+const precompressedSuffix = /\.(br|gz)$/;
+
+/**
+ * Compresses the API's JSON answers above a small size. Only JSON: uploaded files keep their bytes
+ * (ranges count in them) and the app's files come precompressed from the build. Register it before
+ * the routes, as it attaches itself to each route as it is added.
+ */
+export async function registerJsonCompression(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own hook: a route it sees with compress off stays as it is. The static
+  // plugin's and the files' answers are streams whose type is not known yet when it decides.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/v1/') || route.url.startsWith('/v1/files/')) route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    // Cheap brotli: these answers are made per request, unlike the build's files.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
 
 /** Serves the built app; the app's own locations (/chats, /chat/abc, ...) answer index.html. */
 /** The app's run-time settings: a config.json shipped with the build wins over the server's own. */
@@ -31,9 +55,12 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
       wildcard: true,
       index: 'index.html',
       cacheControl: false,
+      // Sends index-abc.js.br for index-abc.js when the browser takes brotli (gzip next), with Vary.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
-        const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
+        const original = filePath.replace(precompressedSuffix, '');
+        const name = path.basename(original);
+        const relative = path.relative(staticDir, original).split(path.sep).join('/');
         if (noCacheFiles.has(name)) res.header('Cache-Control', 'no-cache');
         else if (relative.startsWith('assets/'))
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
@@ -43,7 +70,9 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
   }
 
   const sendIndex = (reply: FastifyReply) => {
-    if (!hasApp && !fs.existsSync(path.join(staticDir, 'index.html'))) {
+    // Through the static plugin, so the precompressed copy is chosen the same way as for files.
+    if (hasApp) return reply.sendFile('index.html');
+    if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
