@@ -3,19 +3,12 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import {
-  Box,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Menu,
-  MenuItem,
-  Snackbar,
-  TextField,
-} from '@mui/material';
+import { Box, CircularProgress, IconButton, InputAdornment, OutlinedInput } from '@mui/material';
 import {
   type KeyboardEvent,
+  lazy,
   type PointerEvent,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -35,9 +28,11 @@ import {
   useProvider,
 } from '../../core/providers';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { prefetchScreensWhenIdle } from '../../core/screen_prefetch';
 import type { Contact } from '../../models/contact';
 import { textForm } from '../../models/json_fields';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
+import { whenIdle } from '../../platform/idle';
 import { useQuiloColors } from '../../theme/app_theme';
 import { ChatsBottomNav } from './chats_bottom_nav';
 import { LightTabPill, RoundActionButton } from './chats_controls';
@@ -53,8 +48,24 @@ import {
   profilePath,
 } from './chats_rules';
 import { LightChatTile, tileHeight } from './light_chat_tile';
-import { NewGroupSheet } from './new_group_sheet';
-import { NotificationsSheet } from './notifications_sheet';
+
+// The sheets' code loads while the inbox is idle, not before its first paint.
+// So do the menu's (a text field without its select variant keeps the menu out of the first paint).
+const loadSheets = () =>
+  Promise.all([
+    import('./notifications_sheet'),
+    import('./new_group_sheet'),
+    import('@mui/material/Menu'),
+    import('@mui/material/MenuItem'),
+    import('@mui/material/Snackbar'),
+  ]);
+const Menu = lazy(() => import('@mui/material/Menu'));
+const MenuItem = lazy(() => import('@mui/material/MenuItem'));
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const NotificationsSheet = lazy(() =>
+  import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })),
+);
+const NewGroupSheet = lazy(() => import('./new_group_sheet').then((m) => ({ default: m.NewGroupSheet })));
 
 export type ChatsAction = 'newContact' | 'createGroup' | 'toggleTheme';
 
@@ -132,6 +143,10 @@ export function ChatsScreen() {
     loginRef.current = value;
     setLogin(value);
   };
+
+  // A chat opens without waiting for its screen's code.
+  useEffect(() => prefetchScreensWhenIdle('room'), []);
+  useEffect(() => whenIdle(() => void loadSheets().catch(() => {})), []);
 
   // The notification count is fetched again every 45 s while the screen exists.
   useEffect(() => {
@@ -364,30 +379,34 @@ export function ChatsScreen() {
           onTap={(event) => setMenuAnchor(event.currentTarget)}
           buttonProps={{ 'aria-haspopup': 'menu', 'aria-expanded': menuAnchor !== null }}
         />
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          {chatsActions.map((action) => (
-            <MenuItem
-              key={action.value}
-              onClick={() => {
-                setMenuAnchor(null);
-                void handleAction(action.value, contacts);
-              }}
+        <Suspense fallback={null}>
+          {menuAnchor && (
+            <Menu
+              anchorEl={menuAnchor}
+              open={menuAnchor !== null}
+              onClose={() => setMenuAnchor(null)}
+              anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+              transformOrigin={{ vertical: 'top', horizontal: 'right' }}
             >
-              {action.label}
-            </MenuItem>
-          ))}
-        </Menu>
+              {chatsActions.map((action) => (
+                <MenuItem
+                  key={action.value}
+                  onClick={() => {
+                    setMenuAnchor(null);
+                    void handleAction(action.value, contacts);
+                  }}
+                >
+                  {action.label}
+                </MenuItem>
+              ))}
+            </Menu>
+          )}
+        </Suspense>
       </Box>
 
       {panelOpen && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pb: '8px' }}>
-          <TextField
+          <OutlinedInput
             placeholder="Логин пользователя"
             value={login}
             onChange={(event) => updateLogin(event.target.value)}
@@ -400,14 +419,12 @@ export function ChatsScreen() {
             autoFocus
             fullWidth
             size="small"
-            slotProps={{
-              htmlInput: {
-                'aria-label': 'Логин пользователя',
-                enterKeyHint: 'done',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
+            inputProps={{
+              'aria-label': 'Логин пользователя',
+              enterKeyHint: 'done',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
             }}
           />
           <IconButton
@@ -441,30 +458,28 @@ export function ChatsScreen() {
 
       {searchOpen && (
         <Box sx={{ px: '16px', pb: '8px' }}>
-          <TextField
+          <OutlinedInput
             placeholder="Поиск по чатам..."
             value={search}
             onChange={(event) => setSearch(event.target.value)}
             autoFocus
             fullWidth
             size="small"
-            slotProps={{
-              htmlInput: { 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded sx={{ color: colors.mutedText }} />
-                  </InputAdornment>
-                ),
-                endAdornment: search.trim() ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Очистить поиск" size="small" onClick={() => setSearch('')}>
-                      <CloseRounded fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-              },
-            }}
+            inputProps={{ 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <SearchRounded sx={{ color: colors.mutedText }} />
+              </InputAdornment>
+            }
+            endAdornment={
+              search.trim() ? (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Очистить поиск" size="small" onClick={() => setSearch('')}>
+                    <CloseRounded fontSize="small" />
+                  </IconButton>
+                </InputAdornment>
+              ) : undefined
+            }
           />
         </Box>
       )}
@@ -527,47 +542,53 @@ export function ChatsScreen() {
         onProfile={() => appRouter.switch('/profile')}
       />
 
-      <Snackbar
-        open={snackbar !== ''}
-        message={snackbar}
-        autoHideDuration={2_000}
-        onClose={() => setSnackbar('')}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(84px + env(safe-area-inset-bottom))' }}
-      />
+      <Suspense fallback={null}>
+        {snackbar !== '' && (
+          <Snackbar
+            open={snackbar !== ''}
+            message={snackbar}
+            autoHideDuration={2_000}
+            onClose={() => setSnackbar('')}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: 'calc(84px + env(safe-area-inset-bottom))' }}
+          />
+        )}
+      </Suspense>
 
-      {notificationsSheet && (
-        <NotificationsSheet
-          result={notificationsSheet.value}
-          open={notificationsSheet.open}
-          onClose={() => setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setNotificationsSheet((sheet) => (sheet?.open ? sheet : null))}
-          onOpenNotification={(notification) => void openNotification(notification)}
-        />
-      )}
+      <Suspense fallback={null}>
+        {notificationsSheet && (
+          <NotificationsSheet
+            result={notificationsSheet.value}
+            open={notificationsSheet.open}
+            onClose={() => setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
+            onExited={() => setNotificationsSheet((sheet) => (sheet?.open ? sheet : null))}
+            onOpenNotification={(notification) => void openNotification(notification)}
+          />
+        )}
 
-      {groupSheet && (
-        <NewGroupSheet
-          contacts={groupSheet.value}
-          open={groupSheet.open}
-          onClose={() => setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setGroupSheet((sheet) => (sheet?.open ? sheet : null))}
-          isScreenActive={isActive}
-          createGroup={(ids, title) =>
-            container
-              .read(roomsApiProvider)
-              .createGroupRoom(ids, title, container.read(sessionProvider).authToken)
-          }
-          onCreated={(answer) => {
-            container
-              .read(contactsProvider.notifier)
-              .refresh()
-              .catch(() => {});
-            setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
-            appRouter.push(chatPath(roomIdOf(answer)));
-          }}
-        />
-      )}
+        {groupSheet && (
+          <NewGroupSheet
+            contacts={groupSheet.value}
+            open={groupSheet.open}
+            onClose={() => setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
+            onExited={() => setGroupSheet((sheet) => (sheet?.open ? sheet : null))}
+            isScreenActive={isActive}
+            createGroup={(ids, title) =>
+              container
+                .read(roomsApiProvider)
+                .createGroupRoom(ids, title, container.read(sessionProvider).authToken)
+            }
+            onCreated={(answer) => {
+              container
+                .read(contactsProvider.notifier)
+                .refresh()
+                .catch(() => {});
+              setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
+              appRouter.push(chatPath(roomIdOf(answer)));
+            }}
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }
