@@ -163,15 +163,16 @@ describe('ChatsScreen notification bell', () => {
   });
 });
 
-function openMenuAction(name: string) {
+// The menu's code loads on first use, so its items appear after a wait.
+async function openMenuAction(name: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-  fireEvent.click(screen.getByRole('menuitem', { name }));
+  fireEvent.click(await screen.findByRole('menuitem', { name }));
 }
 
 describe('ChatsScreen new contact', () => {
   it('does nothing for a login of spaces', async () => {
     const { backend } = await openScreen();
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     expect(backend.count('POST /v1/rooms/direct')).toBe(0);
@@ -181,7 +182,7 @@ describe('ChatsScreen new contact', () => {
     const { backend } = await openScreen(
       backendWith((b) => b.on('POST /v1/rooms/direct', { status: 404, body: { error: 'user_not_found' } })),
     );
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     const field = screen.getByPlaceholderText('Логин пользователя');
     fireEvent.change(field, { target: { value: ' nobody ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -192,7 +193,7 @@ describe('ChatsScreen new contact', () => {
     expect((screen.getByPlaceholderText('Логин пользователя') as HTMLInputElement).value).toBe(' nobody ');
     expect(push).not.toHaveBeenCalled();
     // Toggling the panel clears the error.
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     expect(screen.queryByText('Контакт не найден. Проверь логин и попробуй еще раз.')).toBeNull();
   });
 
@@ -209,7 +210,7 @@ describe('ChatsScreen new contact', () => {
       ),
     );
     const listLoads = backend.count('GET /v1/contact-list');
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: 'boris' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     await waitFor(() =>
@@ -224,7 +225,7 @@ describe('ChatsScreen new contact', () => {
 
   it('maps a server failure to its text', async () => {
     await openScreen(backendWith((b) => b.on('POST /v1/rooms/direct', { status: 502, body: {} })));
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     expect(
@@ -238,7 +239,7 @@ describe('ChatsScreen theme action', () => {
   it('toggles the theme mode', async () => {
     const { container } = await openScreen();
     const before = container.read(themeModeProvider);
-    openMenuAction('Переключить тему');
+    await openMenuAction('Переключить тему');
     await waitFor(() => expect(container.read(themeModeProvider)).not.toBe(before));
   });
 });
