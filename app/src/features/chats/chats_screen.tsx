@@ -78,9 +78,13 @@ export const chatsActions: readonly { value: ChatsAction; label: string }[] = [
 export const highlightDurationMs = 5_000;
 export const notificationsRefreshMs = 45_000;
 
+/** Puts the on-screen keyboard away: a text field loses focus; a focused button keeps it, so a sheet or
+ * menu opened from the keyboard can give the focus back to its button when it closes. */
 function blurFocus(): void {
   const active = globalThis.document?.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  if (!(active instanceof HTMLElement)) return;
+  if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active.isContentEditable)
+    active.blur();
 }
 
 /** Rooms whose last message changed and came from someone else. */
