@@ -57,7 +57,10 @@ const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const digit = new Map([...base64].map((c, i) => [c, i]));
 
 /** Generated characters per source file, decoded from a source map's mappings. */
-export function bytesPerSource(code: string, map: { sources: string[]; mappings: string }): Map<string, number> {
+export function bytesPerSource(
+  code: string,
+  map: { sources: string[]; mappings: string },
+): Map<string, number> {
   const lines = code.split('\n');
   const sizes = new Map<string, number>();
   let source = 0;
