@@ -73,5 +73,24 @@ export default defineConfig({
     },
   },
   // The manifest tells the benchmark which chunks each first screen needs.
-  build: { outDir: 'dist', sourcemap: true, manifest: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    manifest: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The toolkit's buttons and helpers are shared by every first screen: one chunk for them,
+          // not a dozen slivers of a few hundred bytes each.
+          groups: [
+            {
+              name: 'controls',
+              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -26,6 +26,22 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, `${name}.br`), zlib.brotliCompressSync(text));
     fs.writeFileSync(path.join(appDir, `${name}.gz`), zlib.gzipSync(text));
   }
+  fs.mkdirSync(path.join(appDir, '.vite'));
+  fs.writeFileSync(
+    path.join(appDir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'assets/index-abc123.js', isEntry: true },
+      'src/features/chats/chats_screen.tsx': {
+        file: 'assets/chats_screen-1.js',
+        imports: ['index.html', '_list-2.js'],
+      },
+      '_list-2.js': { file: 'assets/list-2.js', imports: ['index.html'] },
+      'src/features/room/chat_room_screen.tsx': {
+        file: 'assets/chat_room_screen-3.js',
+        imports: ['_list-2.js'],
+      },
+    }),
+  );
   t = await startTestApp({ staticDir: appDir });
 });
 afterAll(async () => {
@@ -101,6 +117,25 @@ const decode: Record<string, (body: Buffer) => Buffer> = {
   gzip: zlib.gunzipSync,
   identity: (body) => body,
 };
+
+describe('first-screen code', () => {
+  it.each([
+    [
+      '/chats',
+      '</assets/chats_screen-1.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
+    ],
+    [
+      '/chat/abc',
+      '</assets/chat_room_screen-3.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
+    ],
+    ['/profile/u1', undefined],
+    ['/signin', undefined],
+  ])('names the screen chunks of %s for preloading, never the entry', async (url, link) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.link).toBe(link);
+  });
+});
 
 describe('compressed answers', () => {
   it.each([

@@ -83,14 +83,15 @@ describe('ChatsScreen list', () => {
   it('searches by the about text, shows the empty texts, and clears the search when it closes', async () => {
     await openScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
-    const field = screen.getByPlaceholderText('Поиск по чатам...');
+    // The field's code loads on first use.
+    const field = await screen.findByPlaceholderText('Поиск по чатам...');
     fireEvent.change(field, { target: { value: 'КОФЕ' } });
     expect(rowIds()).toEqual(['r-boris']);
     fireEvent.change(field, { target: { value: 'никто' } });
     expect(screen.getByText('Ничего не найдено')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Группы' }));
     expect(screen.getByText('Групп пока нет')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Очистить поиск' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Очистить поиск' }));
     expect(rowIds()).toEqual(['group_team']);
     fireEvent.change(screen.getByPlaceholderText('Поиск по чатам...'), { target: { value: 'никто' } });
     fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));

@@ -3,7 +3,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { Box, CircularProgress, IconButton, InputAdornment, OutlinedInput } from '@mui/material';
+import { Box, CircularProgress, IconButton } from '@mui/material';
 import {
   type KeyboardEvent,
   lazy,
@@ -58,10 +58,15 @@ const loadSheets = () =>
     import('@mui/material/Menu'),
     import('@mui/material/MenuItem'),
     import('@mui/material/Snackbar'),
+    import('@mui/material/OutlinedInput'),
+    import('@mui/material/InputAdornment'),
   ]);
 const Menu = lazy(() => import('@mui/material/Menu'));
 const MenuItem = lazy(() => import('@mui/material/MenuItem'));
 const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+// The login and search fields show only once asked for.
+const OutlinedInput = lazy(() => import('@mui/material/OutlinedInput'));
+const InputAdornment = lazy(() => import('@mui/material/InputAdornment'));
 const NotificationsSheet = lazy(() =>
   import('./notifications_sheet').then((m) => ({ default: m.NotificationsSheet })),
 );
@@ -410,27 +415,29 @@ export function ChatsScreen() {
 
       {panelOpen && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pb: '8px' }}>
-          <OutlinedInput
-            placeholder="Логин пользователя"
-            value={login}
-            onChange={(event) => updateLogin(event.target.value)}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                void openDirectChat();
-              }
-            }}
-            autoFocus
-            fullWidth
-            size="small"
-            inputProps={{
-              'aria-label': 'Логин пользователя',
-              enterKeyHint: 'done',
-              autoCapitalize: 'none',
-              autoCorrect: 'off',
-              spellCheck: false,
-            }}
-          />
+          <Suspense fallback={<Box sx={{ flex: 1, height: '40px' }} />}>
+            <OutlinedInput
+              placeholder="Логин пользователя"
+              value={login}
+              onChange={(event) => updateLogin(event.target.value)}
+              onKeyDown={(event: KeyboardEvent) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void openDirectChat();
+                }
+              }}
+              autoFocus
+              fullWidth
+              size="small"
+              inputProps={{
+                'aria-label': 'Логин пользователя',
+                enterKeyHint: 'done',
+                autoCapitalize: 'none',
+                autoCorrect: 'off',
+                spellCheck: false,
+              }}
+            />
+          </Suspense>
           <IconButton
             aria-label="Открыть чат"
             disabled={busy}
@@ -462,29 +469,31 @@ export function ChatsScreen() {
 
       {searchOpen && (
         <Box sx={{ px: '16px', pb: '8px' }}>
-          <OutlinedInput
-            placeholder="Поиск по чатам..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            autoFocus
-            fullWidth
-            size="small"
-            inputProps={{ 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' }}
-            startAdornment={
-              <InputAdornment position="start">
-                <SearchRounded sx={{ color: colors.mutedText }} />
-              </InputAdornment>
-            }
-            endAdornment={
-              search.trim() ? (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Очистить поиск" size="small" onClick={() => setSearch('')}>
-                    <CloseRounded fontSize="small" />
-                  </IconButton>
+          <Suspense fallback={<Box sx={{ flex: 1, height: '40px' }} />}>
+            <OutlinedInput
+              placeholder="Поиск по чатам..."
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+              autoFocus
+              fullWidth
+              size="small"
+              inputProps={{ 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' }}
+              startAdornment={
+                <InputAdornment position="start">
+                  <SearchRounded sx={{ color: colors.mutedText }} />
                 </InputAdornment>
-              ) : undefined
-            }
-          />
+              }
+              endAdornment={
+                search.trim() ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="Очистить поиск" size="small" onClick={() => setSearch('')}>
+                      <CloseRounded fontSize="small" />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined
+              }
+            />
+          </Suspense>
         </Box>
       )}
 
