@@ -1,8 +1,9 @@
 // The first screen as a new user's phone meets it: Lighthouse's mobile preset (simulated slow 4G and
 // a 4x slower CPU) on /signin, /chats (signed in, 50 chats) and /chat/ID (signed in, 200 messages),
 // against the real server on loopback serving the built app; plus the gzipped JavaScript each route
-// needs before it can paint, read from the build. Needs `npm run build` first.
+// needs before it can paint, read from the build (built first when app/dist is missing).
 // Run: npm run bench -- first-screen
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -118,8 +119,9 @@ async function audit(port: number, url: string, keepSession: boolean) {
 
 async function main(): Promise<void> {
   if (!existsSync(join(distDir, '.vite', 'manifest.json'))) {
-    console.error('app/dist is missing or has no manifest: run `npm run build` first.');
-    process.exit(1);
+    console.log('app/dist (with its manifest) missing: building the app first');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('app build failed');
   }
   const critical = new Map(criticalRoutes(distDir).map((route) => [route.route, route]));
   const server = await startServer();
