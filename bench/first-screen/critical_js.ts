@@ -98,7 +98,7 @@ export function bytesPerSource(
   return sizes;
 }
 
-/** "@mui/material", "react-dom", "app/src/features/chats", ... for a source path of the map. */
+/** "@mui/material", "react-dom", "app/src/features/inbox", ... for a source path of the map. */
 export function groupOf(source: string): string {
   const normalised = source.replace(/\\/g, '/');
   const inModules = normalised.lastIndexOf('node_modules/');
@@ -150,7 +150,7 @@ export function criticalRoutes(distDir: string): CriticalRoute[] {
   const entry = entryKey(manifest);
   const routes = [
     { route: '/signin', screen: 'sign_in_screen.tsx' },
-    { route: '/chats', screen: 'chats_screen.tsx' },
+    { route: '/chats', screen: 'inbox_page.tsx' },
     { route: '/chat/ID', screen: 'chat_room_screen.tsx' },
   ];
   return routes.map(({ route, screen }) => {

@@ -2,7 +2,7 @@
 // Linear parsing shows ratios near 10 between neighbouring sizes; quadratic near 100. The step
 // to 100 KB runs a little above 10 because the lookup tables then no longer fit the CPU caches.
 // Run: npx tsx bench/room/parser_bench.ts
-import { parseFormattedText } from '../../app/src/widgets/formatted_text_parser';
+import { parseFormattedText } from '../../app/src/messages/formatted_text_parser';
 
 type Shape = { name: string; unit: string[] };
 

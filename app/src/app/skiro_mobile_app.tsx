@@ -3,9 +3,9 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { themeModeProvider, useProvider } from '../core/providers';
 import { AppRouterView, appRouter } from '../core/router';
+import { SharedIntentBridge } from '../features/share/shared_intent_bridge';
 import { AppBadgeBridge } from '../notifications/app_badge_bridge';
 import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
-import { SharedIntentBridge } from '../share/shared_intent_bridge';
 import { useAnimatedTheme } from './animated_theme';
 import { appRoutes } from './routes';
 

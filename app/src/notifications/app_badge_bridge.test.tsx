@@ -2,10 +2,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contactsProvider, ProvidersRoot, sessionProvider } from '../core/providers';
-import { FakeBackend, restored, signedInContainer } from '../features/chats/chats_test_support';
 import { Contact } from '../models/contact';
 import { Session } from '../models/session';
 import { FakeLifecycle } from '../platform/lifecycle';
+import { FakeBackend, restored, signedInContainer } from '../testing/chats_test_support';
 import { AppBadgeBridge, badgeCount } from './app_badge_bridge';
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { contactsProvider, ProvidersRoot, sessionProvider } from '../core/providers';
-import { FakeBackend, restored, signedInContainer } from '../features/chats/chats_test_support';
 import { FakeLifecycle } from '../platform/lifecycle';
+import { FakeBackend, restored, signedInContainer } from '../testing/chats_test_support';
 import { InboxSyncBridge } from './inbox_sync_bridge';
 
 function offline(id: string, text: string, roomId = 'r-anna') {

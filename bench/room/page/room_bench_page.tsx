@@ -3,17 +3,17 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatMessageList } from '../../../app/src/features/chats/chat_message_list';
+import { ChatMessageList } from '../../../app/src/features/room/chat_message_list';
 import {
   type ChatRoomApi,
   type ChatRoomRealtime,
   ChatRoomState,
-} from '../../../app/src/features/chats/chat_room_state';
+} from '../../../app/src/features/room/chat_room_state';
+import { MessageBubble } from '../../../app/src/messages/message_bubble';
 import { ChatMessage, MessageReaction, MessageReference } from '../../../app/src/models/chat_message';
 import { Session } from '../../../app/src/models/session';
 import { EventStream } from '../../../app/src/realtime/event_stream';
 import { buildAppTheme } from '../../../app/src/theme/app_theme';
-import { MessageBubble } from '../../../app/src/widgets/message_bubble';
 
 const me = new Session({ authToken: 'bench', userId: 'me', deviceId: 'd', hasRestored: true });
 const texts = [

@@ -31,8 +31,8 @@ beforeAll(async () => {
     path.join(appDir, '.vite', 'manifest.json'),
     JSON.stringify({
       'index.html': { file: 'assets/index-abc123.js', isEntry: true },
-      'src/features/chats/chats_screen.tsx': {
-        file: 'assets/chats_screen-1.js',
+      'src/app/inbox_page.tsx': {
+        file: 'assets/inbox_page-1.js',
         imports: ['index.html', '_list-2.js'],
       },
       '_list-2.js': { file: 'assets/list-2.js', imports: ['index.html'] },
@@ -122,7 +122,7 @@ describe('first-screen code', () => {
   it.each([
     [
       '/chats',
-      '</assets/chats_screen-1.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
+      '</assets/inbox_page-1.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
     ],
     [
       '/chat/abc',

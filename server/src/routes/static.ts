@@ -57,7 +57,7 @@ interface ManifestChunk {
 const screenModules: { matches: (pathname: string) => boolean; module: string }[] = [
   { matches: (p) => p === '/signin', module: 'sign_in_screen.tsx' },
   { matches: (p) => p === '/signup', module: 'sign_up_screen.tsx' },
-  { matches: (p) => p === '/chats', module: 'chats_screen.tsx' },
+  { matches: (p) => p === '/chats', module: 'inbox_page.tsx' },
   { matches: (p) => p.startsWith('/chat/'), module: 'chat_room_screen.tsx' },
 ];
 

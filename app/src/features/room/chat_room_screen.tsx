@@ -1,0 +1,305 @@
+import { chatsPath, profilePath } from '../../core/route_paths';
+// The conversation screen at /chat/:roomId: header, message list, error banner and composer over
+// one `ChatRoomState`, which holds everything the screen shows.
+
+import { Box, CircularProgress, Typography } from '@mui/material';
+import {
+  type PointerEvent as ReactPointerEvent,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { MessagesApi } from '../../api/messages_api';
+import { serviceOrigin } from '../../core/config';
+import {
+  apiClientProvider,
+  contactsProvider,
+  sessionProvider,
+  useAppContainer,
+  useProvider,
+} from '../../core/providers';
+import { appRouter, useIsScreenActive } from '../../core/router';
+import { ChatComposer } from '../../messages/chat_composer';
+import { resolveAvatarUrl } from '../../messages/contact_display';
+import { MessageBubble } from '../../messages/message_bubble';
+import type { ChatMessage } from '../../models/chat_message';
+import { appLifecycle } from '../../platform/lifecycle';
+import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
+import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
+import { useQuiloColors } from '../../theme/app_theme';
+import { ChatMessageList } from './chat_message_list';
+import { EdgeSwipeTracker } from './chat_room_gestures';
+import { ChatRoomHeader } from './chat_room_header';
+import {
+  buildSubtitle,
+  findActiveContact,
+  headerSubtitle,
+  isContactOnline,
+  isGroupRoomId,
+  senderLabel,
+  toReference,
+} from './chat_room_rules';
+import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { roomErrorText } from './room_strings';
+
+/** Back to the list below, or to the inbox when the room was the first page. */
+export function goBackToChats(): void {
+  if (appRouter.canPop()) appRouter.pop();
+  else appRouter.switch(chatsPath);
+}
+
+function roomApi(api: MessagesApi): ChatRoomApi {
+  return {
+    fetchMessages: (roomId, token, options) => api.fetchMessages(roomId, token, options),
+    markRoomRead: (roomId, token) => api.markRoomRead(roomId, token),
+    fetchGroupTopics: (roomId, token) => api.fetchGroupTopics(roomId, token),
+    sendMessage: (message, token) =>
+      api.sendMessage({
+        token,
+        roomId: message.roomId,
+        senderId: message.senderId,
+        senderDeviceId: message.senderDeviceId,
+        ciphertext: message.ciphertext,
+        kind: message.kind,
+        messageId: message.messageId,
+        sentAt: message.sentAt,
+        topicId: message.topicId,
+        replyTo: message.replyTo,
+        forwardOf: message.forwardOf,
+      }),
+  };
+}
+
+const noop = () => {};
+const noSubscription = () => noop;
+
+function useKeyboardOpen(): boolean {
+  const metrics = windowMetrics();
+  return useSyncExternalStore(
+    useCallback((listener) => metrics.subscribe(listener), [metrics]),
+    () => isKeyboardOpen(metrics.current),
+  );
+}
+
+function isInteractive(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest('input, textarea, button, a, [role="button"]') !== null;
+}
+
+function blurFocusedField(): void {
+  const active = globalThis.document?.activeElement;
+  if (active instanceof HTMLElement && (active.tagName === 'TEXTAREA' || active.tagName === 'INPUT'))
+    active.blur();
+}
+
+export function ChatRoomScreen({ roomId }: { roomId: string }) {
+  const container = useAppContainer();
+  const isActive = useIsScreenActive();
+  const colors = useQuiloColors();
+  const session = useProvider(sessionProvider);
+  const inbox = useProvider(contactsProvider);
+  const keyboardOpen = useKeyboardOpen();
+  const [state, setState] = useState<ChatRoomState | null>(null);
+
+  // Created in the effect, so that a remount (or React's strict double run) gets its own state
+  // and its own realtime client.
+  useEffect(() => {
+    const room = new ChatRoomState({
+      roomId,
+      readSession: () => container.read(sessionProvider),
+      api: () => roomApi(new MessagesApi(container.read(apiClientProvider))),
+      realtime: new ChatRealtimeClient(container.read(apiClientProvider)),
+      inbox: container.read(contactsProvider.notifier),
+      contacts: () => container.read(contactsProvider.notifier).contacts,
+      isScreenShown: isActive,
+      lifecycle: appLifecycle(),
+      windowMetrics: windowMetrics(),
+    });
+    room.start();
+    const stopListening = container.listen(sessionProvider, (_previous, next) =>
+      room.handleSessionChange(next),
+    );
+    setState(room);
+    return () => {
+      stopListening();
+      void room.dispose();
+    };
+  }, [container, roomId, isActive]);
+
+  const snapshot = useSyncExternalStore<ChatRoomSnapshot | null>(
+    state?.subscribe ?? noSubscription,
+    state ? state.getSnapshot : () => null,
+  );
+
+  const contacts = inbox.status === 'data' ? inbox.value : undefined;
+  const contact = findActiveContact(contacts, roomId);
+  const isGroup = contact?.kind === 'group' || isGroupRoomId(roomId);
+  const presence = {
+    presenceUserId: snapshot?.presenceUserId ?? '',
+    presenceOnline: snapshot?.presenceOnline,
+  };
+  const online = isContactOnline(contact, presence);
+  const title = contact?.label || roomId;
+  const subtitle = headerSubtitle(
+    buildSubtitle(contact, presence, snapshot?.isBotReplyPending ?? false),
+    isGroup,
+  );
+
+  const openDetails = useCallback(() => {
+    // Groups open their info sheet once it exists; people open their profile.
+    if (isGroup) return;
+    const userId = (contact?.userId ?? '').trim();
+    if (userId) appRouter.switch(profilePath(userId));
+  }, [isGroup, contact?.userId]);
+
+  const myUserId = session.userId;
+  const isMine = useCallback((message: ChatMessage) => message.senderId === myUserId, [myUserId]);
+  const renderBubble = useCallback(
+    (message: ChatMessage, mine: boolean) => (
+      <MessageBubble
+        message={message}
+        isMine={mine}
+        senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
+        onLongPress={noop}
+      />
+    ),
+    [isGroup],
+  );
+
+  const attachScroll = useCallback(
+    (port: Parameters<ChatRoomState['attachScroll']>[0]) => state?.attachScroll(port),
+    [state],
+  );
+  const onScroll = useCallback(() => state?.handleScroll(), [state]);
+  const onRefresh = useCallback(async () => {
+    await state?.loadMessages();
+  }, [state]);
+
+  const swipe = useRef(new EdgeSwipeTracker());
+  const bodyHandlers = useMemo(
+    () => ({
+      onPointerDown: (event: ReactPointerEvent) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        const left = event.currentTarget.getBoundingClientRect().left;
+        swipe.current.begin(event.clientX - left, event.clientY, event.timeStamp);
+      },
+      onPointerMove: (event: ReactPointerEvent) => {
+        const left = event.currentTarget.getBoundingClientRect().left;
+        swipe.current.update(event.clientX - left, event.clientY, event.timeStamp);
+      },
+      onPointerUp: (event: ReactPointerEvent) => {
+        if (swipe.current.end(event.timeStamp)) goBackToChats();
+      },
+      onPointerCancel: () => swipe.current.cancel(),
+      onClick: (event: React.MouseEvent) => {
+        if (!isInteractive(event.target)) blurFocusedField();
+      },
+    }),
+    [],
+  );
+
+  const errorBanner = roomErrorText(snapshot?.error);
+  const editing = snapshot?.editingMessage;
+  const reference = editing ? toReference(editing) : snapshot?.replyTo;
+  const avatarUrl = resolveAvatarUrl(contact?.avatarUrl ?? '', serviceOrigin());
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: colors.background,
+        overflow: 'hidden',
+      }}
+    >
+      <ChatRoomHeader
+        title={title}
+        subtitle={subtitle}
+        isGroup={isGroup}
+        isOnline={online}
+        avatarUrl={avatarUrl}
+        canOpenDetails={session.authToken !== ''}
+        onBack={goBackToChats}
+        onOpenDetails={openDetails}
+      />
+      <Box
+        data-testid="chat-room-body"
+        {...bodyHandlers}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          touchAction: 'pan-y',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {!snapshot || snapshot.isLoading ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <CircularProgress aria-label="Загрузка сообщений" sx={{ color: colors.accent }} />
+            </Box>
+          ) : snapshot.messages.length === 0 ? (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Typography sx={{ color: colors.mutedText, fontSize: '15px' }}>Сообщений пока нет</Typography>
+            </Box>
+          ) : (
+            <ChatMessageList
+              messages={snapshot.messages}
+              firstItemIndex={snapshot.firstItemIndex}
+              listGeneration={snapshot.listGeneration}
+              isLoadingOlder={snapshot.isLoadingOlder}
+              keyboardOpen={keyboardOpen}
+              isMine={isMine}
+              renderBubble={renderBubble}
+              attachScroll={attachScroll}
+              onScroll={onScroll}
+              onRefresh={onRefresh}
+              onDrag={blurFocusedField}
+            />
+          )}
+        </Box>
+        {errorBanner !== '' && (
+          <Box
+            role="alert"
+            sx={{
+              width: '100%',
+              px: '16px',
+              py: '8px',
+              backgroundColor: colors.surfaceMuted,
+              boxSizing: 'border-box',
+            }}
+          >
+            <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{errorBanner}</Typography>
+          </Box>
+        )}
+        {state && (
+          <ChatComposer
+            controller={state.textController}
+            isSending={snapshot?.isSending ?? false}
+            onSend={() => void state.sendMessage()}
+            // Attachments, voice and video notes are wired by their own features; until then the
+            // buttons are present and inert. None of them exist while editing.
+            onPickMedia={editing ? undefined : noop}
+            onPickFiles={editing ? undefined : noop}
+            onToggleRecording={editing ? undefined : noop}
+            onCancelRecording={noop}
+            onRecordVideoNote={editing ? undefined : noop}
+            onVideoNotePressStart={editing ? undefined : noop}
+            onVideoNotePressEnd={editing ? undefined : noop}
+            onVideoNotePressCancel={editing ? undefined : noop}
+            isRecording={false}
+            recordingLabel="Идёт запись..."
+            recordingLevel={0}
+            reference={reference}
+            isEditing={editing !== undefined}
+            onClearReference={() => state.clearReference()}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,505 @@
+// State and operations of one open chat room. A plain class so that every rule runs without
+// React; the screen reads it through `useSyncExternalStore` (`subscribe` / `getSnapshot`).
+// It wires its parts together over one snapshot store: the pure timeline rules (room_timeline),
+// the channel (room_connection), the scroll follower and the composer draft.
+//
+// Every asynchronous operation checks `mounted` after each wait and then stops without touching
+// the state: the screen may have closed meanwhile.
+
+import { currentSendTime, generateMessageId } from '../../api/messages_api';
+import { SnapshotStore } from '../../core/snapshot_store';
+import type { TextEditingController } from '../../messages/text_editing_controller';
+import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../../models/chat_message';
+import type { Contact, GroupTopic } from '../../models/contact';
+import { buildListPreview } from '../../models/message_preview';
+import type { Session } from '../../models/session';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { ChatRoomApi, ChatRoomDeps } from './chat_room_ports';
+import {
+  findActiveContact,
+  isBotContact,
+  isBotUserId,
+  isGroupRoomId,
+  isMessageInTopic,
+  topicIdForOutgoing,
+  topicIdForRequests,
+} from './chat_room_rules';
+import { type ChatRoomSnapshot, initialSnapshot, timelineOf } from './chat_room_snapshot';
+import { BotReplyIndicator } from './room_bot_reply';
+import { type RealtimeAck, RoomConnection } from './room_connection';
+import { RoomDraft } from './room_draft';
+import { roomError, sendError } from './room_error';
+import { type ChatScrollPort, RoomScrollFollower } from './room_scroll_follower';
+import {
+  addOutgoing,
+  applyAcknowledgement,
+  applyDeletion,
+  applyEdit,
+  applyFirstPage,
+  applyIncomingMessage,
+  applyOlderPage,
+  applyPosted,
+  applyQueueNotice,
+  applyReactions,
+  applySendFailure,
+  type RoomTimeline,
+} from './room_timeline';
+
+export type { ChatRoomApi, ChatRoomDeps, ChatRoomInbox } from './chat_room_ports';
+export type { ChatRoomSnapshot } from './chat_room_snapshot';
+export {
+  type ChatRoomRealtime,
+  joinAttempts,
+  type RealtimeAck,
+  type RealtimeStream,
+} from './room_connection';
+export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_scroll_follower';
+
+export const pageSize = 15;
+
+function defaultScheduleFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 16);
+}
+
+export class ChatRoomState {
+  readonly roomId: string;
+  private readonly deps: ChatRoomDeps;
+  private readonly store: SnapshotStore<ChatRoomSnapshot>;
+  private readonly connection: RoomConnection;
+  private readonly scroll: RoomScrollFollower;
+  private readonly draft: RoomDraft;
+  private readonly botReply: BotReplyIndicator;
+
+  private started = false;
+  private disposed = false;
+  private readonly unsubscribers: (() => void)[] = [];
+  private topicsLoadedForRoomId = '';
+  private topicsInFlight = false;
+  /** Set once a first load ran with a token; a deep link may start before the session is restored. */
+  private firstLoadStarted = false;
+
+  constructor(deps: ChatRoomDeps) {
+    this.deps = deps;
+    this.roomId = deps.roomId;
+    this.store = new SnapshotStore(initialSnapshot(deps.roomId));
+    const isMounted = () => this.mounted;
+    this.connection = new RoomConnection({
+      roomId: deps.roomId,
+      realtime: deps.realtime,
+      fields: this.store,
+      isMounted,
+      log: deps.log ?? ((line) => console.debug(line)),
+      retryPauseMs: deps.retryPauseMs ?? 700,
+    });
+    this.scroll = new RoomScrollFollower({
+      scheduleFrame: deps.scheduleFrame ?? defaultScheduleFrame,
+      isMounted,
+      canLoadOlder: () => {
+        const s = this.store.value;
+        return !s.isLoading && !s.isLoadingOlder && s.hasMoreHistory && s.messages.length > 0;
+      },
+      loadOlder: () => void this.loadOlderMessages(),
+    });
+    this.draft = new RoomDraft(this.store);
+    this.botReply = new BotReplyIndicator(this.store, isMounted, deps.botReplyTimeoutMs);
+  }
+
+  // ---- store interface -------------------------------------------------------------------
+
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
+
+  get getSnapshot(): () => ChatRoomSnapshot {
+    return this.store.getSnapshot;
+  }
+
+  /** The composer's text; the view observes it on its own, so typing does not rebuild the room. */
+  get textController(): TextEditingController {
+    return this.draft.textController;
+  }
+
+  /** Started, not disposed, and still on the navigation stack. */
+  private get mounted(): boolean {
+    return this.started && (this.deps.isScreenShown?.() ?? true);
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  private get timeline(): RoomTimeline {
+    return timelineOf(this.store.value);
+  }
+
+  // ---- life ------------------------------------------------------------------------------
+
+  /** Called when the screen is first shown: binds the channel, lifecycle and metrics, loads. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    const { lifecycle, windowMetrics } = this.deps;
+    if (lifecycle) this.unsubscribers.push(lifecycle.subscribe((state) => this.handleLifecycle(state)));
+    if (windowMetrics)
+      this.unsubscribers.push(windowMetrics.subscribe(() => this.scroll.handleViewportChange()));
+    this.bindRealtime();
+    void this.loadMessages();
+  }
+
+  /** Closes the screen's state: later events and finished waits change nothing. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.started = false;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    this.scroll.attach(undefined);
+    this.botReply.stop();
+    this.disposed = true;
+    this.store.close();
+    await this.deps.realtime.dispose();
+  }
+
+  /** The session changed: a room opened before the session was restored loads now. */
+  handleSessionChange(session: Session): void {
+    if (!this.mounted || this.firstLoadStarted || session.authToken === '') return;
+    void this.loadMessages();
+  }
+
+  private handleLifecycle(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    const session = this.deps.readSession();
+    if (session.authToken === '') return;
+    void this.refreshMessagesAndRealtime(session);
+  }
+
+  // ---- scrolling -------------------------------------------------------------------------
+
+  attachScroll(port: ChatScrollPort | undefined): void {
+    this.scroll.attach(port);
+  }
+
+  isNearBottom(): boolean {
+    return this.scroll.isNearBottom();
+  }
+
+  /** The list scrolled: remembers the near-bottom state and loads older pages near the top. */
+  handleScroll(): void {
+    this.scroll.handleScroll();
+  }
+
+  /** Asks for a scroll to the newest message after the next frame; requests in one frame merge. */
+  scrollToBottom(force: boolean, jump = false): void {
+    this.scroll.scrollToBottom(force, jump);
+  }
+
+  // ---- room kind -------------------------------------------------------------------------
+
+  activeContact(): Contact | undefined {
+    return findActiveContact(this.deps.contacts(), this.roomId);
+  }
+
+  isCurrentBotRoom(): boolean {
+    return isBotContact(this.activeContact());
+  }
+
+  deliveryStatusForOutgoing(): string {
+    return this.isCurrentBotRoom() ? 'displayed' : 'sent';
+  }
+
+  private topicIdForRequests(): string | undefined {
+    return topicIdForRequests(this.roomId, this.store.value.activeTopicId);
+  }
+
+  isMessageInActiveTopic(message: ChatMessage): boolean {
+    return isMessageInTopic(this.roomId, message, this.store.value.activeTopicId);
+  }
+
+  // ---- loading ---------------------------------------------------------------------------
+
+  /** Loads (or reloads) the first page, then joins the channel and marks the room read. */
+  async loadMessages(): Promise<void> {
+    const session = this.deps.readSession();
+    if (session.authToken === '' || !this.mounted) return;
+    this.firstLoadStarted = true;
+    this.store.update({ isLoading: true, error: undefined });
+    try {
+      await this.loadGroupTopicsIfNeeded(session);
+      const page = await this.fetchFirstPage(session);
+      if (!this.mounted) return;
+      this.store.update({ ...this.firstPagePatch(page), isLoading: false });
+      await this.connection.connect(session, true);
+      await this.ackVisibleMessages(page, session);
+      this.scrollToBottom(true, true);
+    } catch (error) {
+      if (!this.mounted) return;
+      this.store.update({ isLoading: false, error: roomError('loadFailed', error) });
+    }
+  }
+
+  /** Fetches a group's topics once per open room; a failure offers only the general topic. */
+  async loadGroupTopicsIfNeeded(session: Session): Promise<void> {
+    if (!isGroupRoomId(this.roomId) || this.topicsInFlight || this.topicsLoadedForRoomId === this.roomId)
+      return;
+    this.topicsInFlight = true;
+    this.store.update({ isLoadingTopics: true });
+    let topics: readonly GroupTopic[] | undefined;
+    try {
+      topics = await this.deps.api().fetchGroupTopics(this.roomId, session.authToken);
+      if (this.mounted) this.topicsLoadedForRoomId = this.roomId;
+    } catch {
+      if (this.mounted) this.topicsLoadedForRoomId = this.roomId;
+    } finally {
+      this.topicsInFlight = false;
+      if (this.mounted) this.store.update({ isLoadingTopics: false, ...(topics ? { topics } : {}) });
+    }
+  }
+
+  /** Loads the page before the oldest loaded message and merges it in. */
+  async loadOlderMessages(): Promise<void> {
+    const session = this.deps.readSession();
+    const messages = this.store.value.messages;
+    if (session.authToken === '' || messages.length === 0 || !this.mounted) return;
+    const before = messages[0].sentAt;
+    this.store.update({ isLoadingOlder: true, error: undefined });
+    try {
+      const older = await this.deps.api().fetchMessages(this.roomId, session.authToken, {
+        topicId: this.topicIdForRequests(),
+        limit: pageSize,
+        before,
+      });
+      if (!this.mounted) return;
+      this.store.update({
+        ...applyOlderPage(this.timeline, older),
+        hasMoreHistory: older.length === pageSize,
+        isLoadingOlder: false,
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.store.update({ isLoadingOlder: false, error: roomError('historyFailed', error) });
+    }
+  }
+
+  /** The newest page of the history (of the active topic in a group). */
+  private fetchFirstPage(session: Session): Promise<ChatMessage[]> {
+    return this.deps.api().fetchMessages(this.roomId, session.authToken, {
+      topicId: this.topicIdForRequests(),
+      limit: pageSize,
+    });
+  }
+
+  private firstPagePatch(page: readonly ChatMessage[]): Partial<ChatRoomSnapshot> {
+    return { ...applyFirstPage(this.timeline, page), hasMoreHistory: page.length === pageSize };
+  }
+
+  /** Back in the foreground: the first page again, the channel, the read mark. */
+  async refreshMessagesAndRealtime(session: Session): Promise<void> {
+    try {
+      const page = await this.fetchFirstPage(session);
+      if (!this.mounted) return;
+      this.store.update({ ...this.firstPagePatch(page), error: undefined });
+      await this.connection.connect(session, false);
+      await this.ackVisibleMessages(page, session);
+    } catch {
+      if (!this.mounted) return;
+      this.connection.syncReadiness();
+    }
+  }
+
+  // ---- realtime --------------------------------------------------------------------------
+
+  /** Joins the room's channel; concurrent callers share the running attempt. */
+  connectRealtime(session: Session, showError = true): Promise<void> {
+    return this.connection.connect(session, showError);
+  }
+
+  private bindRealtime(): void {
+    const realtime = this.deps.realtime;
+    const guard =
+      <T>(handler: (event: T) => void) =>
+      (event: T) => {
+        if (this.mounted) handler(event);
+      };
+    this.unsubscribers.push(
+      realtime.messages.listen(guard((message) => this.handleIncomingMessage(message))),
+      realtime.acks.listen(guard((ack) => this.handleAck(ack))),
+      realtime.queued.listen(guard((queued) => this.handleQueued(queued.roomId, queued.messageId))),
+      realtime.deletedMessages.listen(guard((messageId) => this.handleDeleted(messageId))),
+      realtime.editedMessages.listen(guard((update) => this.handleEdited(update))),
+      realtime.reactions.listen(
+        guard((update) => this.store.update(applyReactions(this.timeline, this.roomId, update))),
+      ),
+      realtime.presence.listen(
+        guard((presence) =>
+          this.store.update({ presenceUserId: presence.userId, presenceOnline: presence.isOnline }),
+        ),
+      ),
+      realtime.errors.listen(guard((text) => this.connection.handleChannelError(text))),
+    );
+  }
+
+  private handleIncomingMessage(message: ChatMessage): void {
+    if (message.roomId !== this.roomId || !this.isMessageInActiveTopic(message)) {
+      this.publishRoomActivity(message);
+      void this.refreshInbox();
+      return;
+    }
+    const session = this.deps.readSession();
+    const isMine = message.senderId === session.userId;
+    const fromBot = !isMine && isBotUserId(message.senderId);
+    const force = isMine || this.isNearBottom();
+    const { timeline, stored } = applyIncomingMessage(
+      this.timeline,
+      message,
+      isMine ? this.deliveryStatusForOutgoing() : undefined,
+    );
+    if (fromBot) this.setBotReplyPending(false);
+    this.store.update(timeline);
+    this.publishRoomActivity(stored);
+    void this.refreshInbox();
+    this.scrollToBottom(force);
+    if (!isMine) {
+      this.deps.realtime.sendAck(message.messageId);
+      void this.markRoomRead(session);
+    }
+  }
+
+  private handleAck(ack: RealtimeAck): void {
+    const messageId = ack.messageId ?? '';
+    const status = ack.status ?? 'sent';
+    if (messageId === '') return;
+    this.store.update(applyAcknowledgement(this.timeline, messageId, status));
+    this.publishRoomActivityStatus(status, messageId, this.roomId);
+  }
+
+  private handleQueued(roomId: string, messageId: string): void {
+    if (roomId !== this.roomId) return;
+    const status = this.deliveryStatusForOutgoing();
+    this.store.update({ ...applyQueueNotice(this.timeline, messageId, status), isRealtimeReady: true });
+    this.publishRoomActivityStatus(status, messageId, this.roomId);
+  }
+
+  private handleDeleted(messageId: string): void {
+    this.store.update(applyDeletion(this.timeline, messageId));
+    this.draft.handleDeleted(messageId);
+  }
+
+  private handleEdited(update: MessageEditUpdate): void {
+    const { timeline, edited } = applyEdit(this.timeline, this.roomId, update);
+    if (!edited) return;
+    this.store.update(timeline);
+    this.publishRoomActivity(edited);
+    void this.refreshInbox();
+  }
+
+  // ---- inbox and read marks --------------------------------------------------------------
+
+  publishRoomActivity(message: ChatMessage): void {
+    this.deps.inbox.applyMessage(message, buildListPreview(message));
+  }
+
+  publishRoomActivityStatus(status: string, messageId: string, roomId: string): void {
+    this.deps.inbox.applyDeliveryStatus(status, messageId, roomId);
+  }
+
+  private async refreshInbox(): Promise<void> {
+    try {
+      await this.deps.inbox.refresh();
+    } catch {
+      // The inbox keeps its last list and reports to its own callers.
+    }
+  }
+
+  /** Posts the read mark and refreshes the inbox; finishes even after the screen closed. */
+  async markRoomRead(session: Session): Promise<void> {
+    if (session.authToken === '') return;
+    try {
+      await this.deps.api().markRoomRead(this.roomId, session.authToken);
+      await this.deps.inbox.refresh();
+    } catch {
+      // A missed read mark is corrected by the next one.
+    }
+  }
+
+  async ackVisibleMessages(page: readonly ChatMessage[], session: Session): Promise<void> {
+    if (page.some((m) => m.senderId !== session.userId && m.kind !== 'deleted'))
+      await this.markRoomRead(session);
+  }
+
+  // ---- bot -------------------------------------------------------------------------------
+
+  setBotReplyPending(flag: boolean): void {
+    this.botReply.set(flag);
+  }
+
+  // ---- composer --------------------------------------------------------------------------
+
+  setReplyTo(reference: MessageReference | undefined): void {
+    this.draft.setReplyTo(reference);
+  }
+
+  /** The preview's close button: drops the reply, or leaves editing and clears the text. */
+  clearReference(): void {
+    this.draft.clearReference();
+  }
+
+  // ---- sending ---------------------------------------------------------------------------
+
+  /** The composer's send action. */
+  async sendMessage(): Promise<void> {
+    const text = this.draft.textToSend;
+    const session = this.deps.readSession();
+    if (text === '' || session.authToken === '' || !this.mounted) return;
+    // Editing is saved through the message actions; until they exist the send stays a send.
+    const isBotRoom = this.isCurrentBotRoom();
+    const message = new ChatMessage({
+      messageId: (this.deps.makeId ?? generateMessageId)(),
+      roomId: this.roomId,
+      senderId: session.userId,
+      senderDeviceId: session.deviceId,
+      ciphertext: text,
+      sentAt: (this.deps.nowIso ?? currentSendTime)(),
+      kind: 'text',
+      deliveryStatus: isBotRoom ? 'displayed' : 'sent',
+      topicId: topicIdForOutgoing(this.roomId, this.store.value.activeTopicId),
+      replyTo: this.draft.replyTo,
+      reactions: [],
+      isPending: !isBotRoom,
+      hasSendError: false,
+    });
+    this.textController.clear();
+    this.store.update({ ...addOutgoing(this.timeline, message), isSending: true, error: undefined });
+    this.setBotReplyPending(isBotRoom);
+    this.publishRoomActivity(message);
+    this.scrollToBottom(true);
+    try {
+      const viaChannel = await this.sendMessageReliably(this.deps.api(), message, session);
+      if (!viaChannel) {
+        if (!this.mounted) return;
+        const status = this.deliveryStatusForOutgoing();
+        this.store.update(applyPosted(this.timeline, message.messageId, status));
+        this.publishRoomActivity(message.copyWith({ isPending: false, deliveryStatus: status }));
+        void this.refreshInbox();
+      }
+      if (this.mounted) this.draft.clearReply();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setBotReplyPending(false);
+      this.store.update({ ...applySendFailure(this.timeline, message.messageId), error: sendError(error) });
+    } finally {
+      if (this.mounted) this.store.update({ isSending: false });
+    }
+  }
+
+  /**
+   * Hands the message to the channel (twice at most, each after a readiness check that may
+   * reconnect), else posts it once over REST. True when the channel took it.
+   */
+  sendMessageReliably(api: ChatRoomApi, message: ChatMessage, session: Session): Promise<boolean> {
+    return this.connection.sendReliably((m, token) => api.sendMessage(m, token), message, session);
+  }
+
+  /** Whether the channel can take a message now; reconnects when the flag is down. */
+  ensureRealtimeReady(session: Session): Promise<boolean> {
+    return this.connection.ensureReady(session);
+  }
+}

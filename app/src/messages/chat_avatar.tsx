@@ -1,0 +1,57 @@
+import GroupsRounded from '@mui/icons-material/GroupsRounded';
+import { Box } from '@mui/material';
+import { memo, useState } from 'react';
+import type { Contact } from '../models/contact';
+import { avatarColor, initials } from './contact_display';
+
+export interface ChatAvatarProps {
+  contact: Pick<Contact, 'roomId' | 'label' | 'kind'>;
+  /** The resolved avatar address; empty for none. */
+  avatarUrl: string;
+  /** Diameter in px. */
+  size?: number;
+}
+
+/** The round avatar of an inbox row: the picture, else the groups icon or the initials. */
+export const ChatAvatar = memo(function ChatAvatar({ contact, avatarUrl, size = 42 }: ChatAvatarProps) {
+  const seed = contact.roomId ? contact.roomId + contact.label : contact.label;
+  // The failed address, so that a new address gets a new try.
+  const [failedUrl, setFailedUrl] = useState('');
+  const showPicture = avatarUrl !== '' && failedUrl !== avatarUrl;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: `${size}px`,
+        height: `${size}px`,
+        flex: `0 0 ${size}px`,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        bgcolor: avatarColor(seed),
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: '15px',
+        fontWeight: 700,
+        lineHeight: 1,
+        userSelect: 'none',
+      }}
+    >
+      {showPicture ? (
+        <img
+          src={avatarUrl}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailedUrl(avatarUrl)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+        />
+      ) : contact.kind === 'group' && avatarUrl === '' ? (
+        <GroupsRounded sx={{ fontSize: '20px', color: '#FFFFFF' }} />
+      ) : (
+        initials(contact.label)
+      )}
+    </Box>
+  );
+});

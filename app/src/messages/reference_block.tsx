@@ -1,0 +1,137 @@
+import ImageOutlined from '@mui/icons-material/ImageOutlined';
+import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
+import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import type { MessageAttachment, MessageReference } from '../models/chat_message';
+import { GENERIC_MESSAGE_LABEL, kindLabel } from '../models/message_kind';
+import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import { AttachmentPlaceholder } from './attachment_placeholder';
+
+const ZERO_WIDTH = /\u200B|\u200C|\u200D|\uFEFF/g;
+
+/** One-paragraph preview of a referenced message's text, or a label for its kind. */
+export function textPreview(text: string, kind: string): string {
+  const flat = text.replace(ZERO_WIDTH, '').replace(/\s+/g, ' ').trim();
+  if (flat !== '') return flat;
+  // A quoted forward has no word of its own: what it forwarded is one level deeper and not shown.
+  return kind === 'forward' ? GENERIC_MESSAGE_LABEL : kindLabel(kind);
+}
+
+export interface ReferenceBlockProps {
+  /** "Ответ" or "Переслано". */
+  label: string;
+  reference: MessageReference;
+}
+
+/** The answered or forwarded message inside a bubble (private to the bubble). */
+export function ReferenceBlock({ label, reference }: ReferenceBlockProps) {
+  const colors = useQuiloColors();
+  const dark = isDarkPalette(colors);
+  const attachment = reference.attachment;
+  return (
+    <Box
+      data-testid="reference-block"
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        borderRadius: '14px',
+        px: '10px',
+        py: '8px',
+        backgroundColor: dark ? alpha(colors.text, 0.06) : alpha(colors.surface, 0.6),
+        border: `1px solid ${dark ? alpha(colors.text, 0.12) : colors.border}`,
+      }}
+    >
+      <Box
+        sx={{
+          fontSize: '12px',
+          fontWeight: 700,
+          color: colors.accent,
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {`${label} · ${reference.senderId}`}
+      </Box>
+      <Box sx={{ mt: '4px' }}>
+        {attachment ? (
+          <ReferenceAttachmentPreview attachment={attachment} isVideoNote={reference.kind === 'video_note'} />
+        ) : (
+          <Box
+            sx={{
+              fontSize: '12px',
+              color: colors.mutedText,
+              lineHeight: 1.35,
+              display: '-webkit-box',
+              WebkitLineClamp: 3,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {textPreview(reference.ciphertext, reference.kind)}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+export interface ReferenceAttachmentPreviewProps {
+  attachment: MessageAttachment;
+  isVideoNote: boolean;
+}
+
+/** What a referenced attachment shows; media views stand in as plain file rows for now. */
+export function ReferenceAttachmentPreview({ attachment, isVideoNote }: ReferenceAttachmentPreviewProps) {
+  if (attachment.isImage) {
+    return (
+      <Box>
+        <Box sx={{ maxWidth: '180px', maxHeight: '120px', borderRadius: '12px', overflow: 'hidden' }}>
+          <AttachmentPlaceholder attachment={attachment} />
+        </Box>
+        <Box sx={{ mt: '6px' }}>
+          <ReferenceAttachmentLabel icon={<ImageOutlined sx={{ fontSize: '15px' }} />} text="Фото" />
+        </Box>
+      </Box>
+    );
+  }
+  if ((isVideoNote && attachment.isVideo) || attachment.isVideo || attachment.isAudio) {
+    return (
+      <Box sx={{ maxWidth: '180px' }}>
+        <AttachmentPlaceholder attachment={attachment} />
+      </Box>
+    );
+  }
+  return (
+    <ReferenceAttachmentLabel
+      icon={<InsertDriveFileOutlined sx={{ fontSize: '15px' }} />}
+      text={attachment.fileName || 'Файл'}
+    />
+  );
+}
+
+export function ReferenceAttachmentLabel({ icon, text }: { icon: ReactNode; text: string }) {
+  const colors = useQuiloColors();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '5px', color: colors.mutedText, minWidth: 0 }}>
+      <Box component="span" sx={{ display: 'inline-flex', flexShrink: 0 }}>
+        {icon}
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          fontSize: '12px',
+          lineHeight: 1.3,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {text}
+      </Box>
+    </Box>
+  );
+}
