@@ -1,4 +1,4 @@
-import { ChatRoomScreen } from '../features/room/chat_room_screen';
+import type { ReactNode } from 'react';
 import type { RoomMediaLoader } from '../media/room_media';
 import { RoomMediaLoaderProvider } from '../media/room_media_context';
 
@@ -7,10 +7,7 @@ import { RoomMediaLoaderProvider } from '../media/room_media_context';
 const loadRoomMedia: RoomMediaLoader = () =>
   import('../features/attachments/room_attachments').then((module) => module.createRoomMedia);
 
-export function ChatRoomPage({ roomId }: { roomId: string }) {
-  return (
-    <RoomMediaLoaderProvider value={loadRoomMedia}>
-      <ChatRoomScreen roomId={roomId} />
-    </RoomMediaLoaderProvider>
-  );
+/** Hands the room below its media loader. */
+export function ChatRoomMedia({ children }: { children: ReactNode }) {
+  return <RoomMediaLoaderProvider value={loadRoomMedia}>{children}</RoomMediaLoaderProvider>;
 }
