@@ -5,6 +5,7 @@ import { fail, fieldErrors, forbidden, roomNotFound, userNotFound } from '../htt
 import type { RealtimeHub } from '../realtime/hub';
 import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
+import type { RoomChanges } from './room_changes';
 import { contactJson, groupJson, topicJson } from './views';
 
 const maxTitle = 64;
@@ -37,6 +38,7 @@ export class Rooms {
     private readonly store: Store,
     private readonly hub: RealtimeHub,
     private readonly profiles: Profiles,
+    readonly changes: RoomChanges,
   ) {}
 
   find(roomId: string): RoomRow {
@@ -105,6 +107,7 @@ export class Rooms {
       this.store.rooms.addMember(created.id, peer.id, now);
       return created;
     });
+    this.changes.bump([peer.id]);
     return { roomId: room.id, kind: 'direct', userId: peer.id, members: [callerId, peer.id].sort() };
   }
 
@@ -136,6 +139,7 @@ export class Rooms {
       for (const id of members) this.store.rooms.addMember(created.id, id, now);
       return created;
     });
+    this.changes.bump(members);
     return this.groupInfo(room);
   }
 
@@ -173,6 +177,7 @@ export class Rooms {
     const room = this.find(roomId);
     if (room.kind !== 'group') throw roomNotFound();
     this.store.rooms.addMember(room.id, callerId, nowIso());
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -195,6 +200,7 @@ export class Rooms {
     if (!isAllowedImageUrl(avatarUrl)) errors.avatarUrl = ['Must be an uploaded file or an http(s) address.'];
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
     this.store.rooms.updateGroup(room.id, title, about, avatarUrl);
+    this.groupChanged(room.id);
     return this.groupInfo(this.find(room.id));
   }
 
@@ -203,6 +209,7 @@ export class Rooms {
     const user = this.store.users.findUser((optString(body, 'userId') ?? '').trim());
     if (!user) throw userNotFound();
     this.store.rooms.addMember(room.id, user.id, nowIso());
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -213,6 +220,8 @@ export class Rooms {
     if (user.id === room.created_by) throw fail(400, 'cannot_remove_owner');
     this.store.rooms.removeMember(room.id, user.id);
     this.hub.expel(room.id, user.id);
+    this.changes.bump([user.id]);
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -235,7 +244,26 @@ export class Rooms {
       created_at: nowIso(),
     };
     this.store.rooms.insertTopic(topic);
+    this.hub.broadcast(room.id, { type: 'topic_created', roomId: room.id, topic: topicJson(topic) });
     return { topic: topicJson(topic) };
+  }
+
+  /**
+   * A group's details or members changed: its open rooms hear it at once, and every member's inbox
+   * at its next poll.
+   */
+  private groupChanged(roomId: string): void {
+    const room = this.find(roomId);
+    const members = this.store.rooms.memberIds(room.id);
+    this.changes.bump(members);
+    this.hub.broadcast(room.id, {
+      type: 'group_updated',
+      roomId: room.id,
+      title: room.title,
+      about: room.about,
+      avatarUrl: room.avatar_url,
+      members,
+    });
   }
 
   private ownedGroup(callerId: string, roomId: string): RoomRow {
