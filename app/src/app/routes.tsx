@@ -11,6 +11,8 @@ import { InboxPage } from './inbox_page';
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
 export const appRoutes: readonly RouteDefinition[] = [
   { path: '/bootstrap', render: () => <SessionBootstrapScreen /> },
+  // An invitation link that opened the app starts like the start screen; the invite bridge joins.
+  { path: '/join-group/:roomId', render: () => <SessionBootstrapScreen /> },
   { path: '/signin', render: () => <SignInScreen /> },
   { path: '/signup', render: () => <SignUpScreen /> },
   { path: '/chats', render: () => <InboxPage /> },
