@@ -23,6 +23,8 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   /** Handed to every formatted text inside; answer true when the link was handled. */
   onLinkTap?: LinkTapHandler;
+  /** A tap on the reply's reference, with the answered message's id. */
+  onReplyTap?: (messageId: string) => void;
 }
 
 const AUDIO_OR_VIDEO_NOTE = new Set(['audio', 'video_note']);
@@ -113,7 +115,14 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
 }
 
 /** One message of a conversation: sender label, bubble, references, content, reactions and footer. */
-export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLinkTap }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  isMine,
+  senderLabel,
+  onLongPress,
+  onLinkTap,
+  onReplyTap,
+}: MessageBubbleProps) {
   const colors = useQuiloColors();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark' || isDarkPalette(colors);
@@ -215,7 +224,15 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
       >
         {message.replyTo && (
           <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
-            <ReferenceBlock label="Ответ" reference={message.replyTo} />
+            <ReferenceBlock
+              label="Ответ"
+              reference={message.replyTo}
+              onTap={
+                onReplyTap && message.replyTo.messageId !== ''
+                  ? () => onReplyTap(message.replyTo?.messageId ?? '')
+                  : undefined
+              }
+            />
           </Box>
         )}
         {message.kind === 'forward' && message.forwardOf && (
