@@ -72,7 +72,13 @@ describe('message actions', () => {
     const start = Date.now() - 60 * 60_000;
     await postTextMessage(suite.server, bob, roomId, 'Исходный вопрос', new Date(start));
     for (let i = 0; i < 14; i += 1) {
-      await postTextMessage(suite.server, i % 2 ? alice : bob, roomId, `Заполнение ${i}`, new Date(start + (i + 1) * 60_000));
+      await postTextMessage(
+        suite.server,
+        i % 2 ? alice : bob,
+        roomId,
+        `Заполнение ${i}`,
+        new Date(start + (i + 1) * 60_000),
+      );
     }
     await openRoom(a, roomId);
     await expect.poll(() => row(a, 'Заполнение 13').count()).toBe(1);
@@ -86,7 +92,14 @@ describe('message actions', () => {
     await expect.poll(() => reply.getByText(`Ответ · ${bob.userId}`).count()).toBe(1);
     expect(await reply.getByText('Исходный вопрос').count()).toBe(1);
     // The original is far above now; the reference brings it back into view.
-    await expect.poll(() => row(a, 'Исходный вопрос').first().isVisible().catch(() => false)).toBe(false);
+    await expect
+      .poll(() =>
+        row(a, 'Исходный вопрос')
+          .first()
+          .isVisible()
+          .catch(() => false),
+      )
+      .toBe(false);
     await reply.getByRole('button', { name: /Перейти к сообщению/ }).click();
     await expect
       .poll(() =>
@@ -121,7 +134,9 @@ describe('message actions', () => {
     await a.getByRole('button', { name: 'Сохранить' }).click();
 
     await expect.poll(() => row(a, 'Встреча в шесть').getByText('(редакт.)').count()).toBe(1);
-    await expect.poll(() => row(b, 'Встреча в шесть').getByText('(редакт.)').count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => row(b, 'Встреча в шесть').getByText('(редакт.)').count(), { timeout: 10_000 })
+      .toBe(1);
     expect(await row(b, 'Встреча в пять').count()).toBe(0);
     expect(await input.inputValue()).toBe('');
   });
@@ -143,7 +158,10 @@ describe('message actions', () => {
 
     sheet = await openActions(a, 'Лишнее сообщение');
     await sheet.getByText('Удалить', { exact: true }).click();
-    await a.getByRole('dialog', { name: 'Удалить сообщение?' }).getByRole('button', { name: 'Удалить' }).click();
+    await a
+      .getByRole('dialog', { name: 'Удалить сообщение?' })
+      .getByRole('button', { name: 'Удалить' })
+      .click();
     await expect.poll(() => a.getByText('Сообщение удалено').count()).toBe(1);
     await expect.poll(() => b.getByText('Сообщение удалено').count(), { timeout: 10_000 }).toBe(1);
     expect(await b.getByText('Лишнее сообщение').count()).toBe(0);

@@ -12,8 +12,14 @@ export function NewTopicDialog({ open, onClose }: RoomNewTopicDialogProps) {
   }, [open]);
   const submit = () => onClose(text.trim());
   return (
-    <Dialog open={open} onClose={() => onClose(undefined)} fullWidth maxWidth="xs">
-      <DialogTitle>Новая тема</DialogTitle>
+    <Dialog
+      open={open}
+      onClose={() => onClose(undefined)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="new-topic-title"
+    >
+      <DialogTitle id="new-topic-title">Новая тема</DialogTitle>
       <DialogContent>
         <TextField
           autoFocus

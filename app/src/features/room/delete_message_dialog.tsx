@@ -5,8 +5,14 @@ import { useQuiloColors } from '../../theme/app_theme';
 export function DeleteMessageDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   const colors = useQuiloColors();
   return (
-    <Dialog open onClose={() => onClose(false)} maxWidth="xs" fullWidth>
-      <DialogTitle>Удалить сообщение?</DialogTitle>
+    <Dialog
+      open
+      onClose={() => onClose(false)}
+      maxWidth="xs"
+      fullWidth
+      aria-labelledby="delete-message-title"
+    >
+      <DialogTitle id="delete-message-title">Удалить сообщение?</DialogTitle>
       <DialogContent>
         <DialogContentText>Сообщение исчезнет из чата для всех участников.</DialogContentText>
       </DialogContent>
