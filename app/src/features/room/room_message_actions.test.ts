@@ -4,12 +4,14 @@ import { type ChatMessage, MessageReaction, type MessageReference } from '../../
 import { Contact, GroupTopic } from '../../models/contact';
 import { Session } from '../../models/session';
 import { testMessage } from '../../testing/chat_messages';
-import { upsertMessage } from './chat_room_rules';
+import { errorText, upsertMessage } from './chat_room_rules';
 import {
+  type RoomActionErrorCode,
   type RoomActionHost,
   type RoomActionsApi,
   type RoomActionsUi,
   RoomMessageActions,
+  roomActionErrorTexts,
   type SnackbarRequest,
 } from './room_message_actions';
 
@@ -45,8 +47,11 @@ class FakeHost implements RoomActionHost {
   upsertMessage(m: ChatMessage) {
     this.list = upsertMessage(this.list, m);
   }
-  setErrorText = (t: string) => {
-    this.error = t;
+  setError = (code: RoomActionErrorCode, failure?: unknown) => {
+    this.error = roomActionErrorTexts[code](failure === undefined ? '' : errorText(failure));
+  };
+  clearError = () => {
+    this.error = '';
   };
   setSending = (f: boolean) => {
     this.sending = f;

@@ -28,6 +28,30 @@ import {
   type MessageActionResult,
 } from './message_action_rules';
 
+/** What an action's banner says: the code names the failure, the screen words it. */
+export type RoomActionErrorCode =
+  | 'reactionFailed'
+  | 'editEmpty'
+  | 'editFailed'
+  | 'deleteFailed'
+  | 'forwardTargetsFailed'
+  | 'noForwardTargets'
+  | 'forwardFailed'
+  | 'topicFailed'
+  | 'joinFailed';
+
+export const roomActionErrorTexts: Record<RoomActionErrorCode, (detail: string) => string> = {
+  reactionFailed: (detail) => `Не удалось поставить реакцию: ${detail}`,
+  editEmpty: () => 'Текст сообщения не может быть пустым',
+  editFailed: (detail) => `Не удалось отредактировать сообщение: ${detail}`,
+  deleteFailed: (detail) => `Не удалось удалить сообщение: ${detail}`,
+  forwardTargetsFailed: (detail) => `Не удалось загрузить чаты для пересылки: ${detail}`,
+  noForwardTargets: () => 'Нет чатов для пересылки',
+  forwardFailed: (detail) => `Не удалось переслать сообщение: ${detail}`,
+  topicFailed: (detail) => `Не удалось создать тему: ${detail}`,
+  joinFailed: (detail) => `Не удалось вступить в группу: ${detail}`,
+};
+
 /** The part of the room's state the actions read and change. Mutators do not publish; `rebuild` does. */
 export interface RoomActionHost {
   readonly roomId: string;
@@ -37,7 +61,9 @@ export interface RoomActionHost {
   /** Replaces the message with that id; false when none matched. */
   updateMessage(messageId: string, change: (message: ChatMessage) => ChatMessage): boolean;
   upsertMessage(message: ChatMessage): void;
-  setErrorText(text: string): void;
+  /** Shows the banner; `failure` gives its detail. */
+  setError(code: RoomActionErrorCode, failure?: unknown): void;
+  clearError(): void;
   setSending(flag: boolean): void;
   replyTo(): MessageReference | undefined;
   setReplyTo(reference: MessageReference | undefined): void;
@@ -129,9 +155,9 @@ export class RoomMessageActions {
     }
   }
 
-  private banner(text: string): void {
+  private banner(code: RoomActionErrorCode, failure?: unknown): void {
     if (!this.mounted) return;
-    this.host.setErrorText(text);
+    this.host.setError(code, failure);
     this.host.rebuild();
   }
 
@@ -188,7 +214,7 @@ export class RoomMessageActions {
       if (!this.mounted) return;
       if (this.host.updateMessage(message.messageId, (m) => m.copyWith({ reactions }))) this.host.rebuild();
     } catch (error) {
-      this.banner(`Не удалось поставить реакцию: ${textOf(error)}`);
+      this.banner('reactionFailed', error);
     }
   }
 
@@ -199,7 +225,7 @@ export class RoomMessageActions {
     this.host.setComposerText(message.ciphertext);
     this.host.setEditingMessage(message);
     this.host.setReplyTo(undefined);
-    this.host.setErrorText('');
+    this.host.clearError();
     this.host.rebuild();
   }
 
@@ -210,19 +236,19 @@ export class RoomMessageActions {
     if (!editing || session.authToken === '') return;
     const text = rawText.trim();
     if (text === '') {
-      this.banner('Текст сообщения не может быть пустым');
+      this.banner('editEmpty');
       return;
     }
     const current = this.host.messages().find((m) => m.messageId === editing.messageId) ?? editing;
     if (text === current.ciphertext.trim()) {
       this.host.setEditingMessage(undefined);
-      this.host.setErrorText('');
+      this.host.clearError();
       this.host.rebuild();
       this.host.setComposerText('');
       return;
     }
     this.host.setSending(true);
-    this.host.setErrorText('');
+    this.host.clearError();
     this.host.rebuild();
     try {
       const answer = await this.deps.api().editMessage(editing.messageId, text, session.authToken);
@@ -239,7 +265,7 @@ export class RoomMessageActions {
       if (updated) this.host.publishRoomActivity(updated);
       void this.refreshInbox();
     } catch (error) {
-      this.banner(`Не удалось отредактировать сообщение: ${textOf(error)}`);
+      this.banner('editFailed', error);
     } finally {
       if (this.mounted) {
         this.host.setSending(false);
@@ -266,7 +292,7 @@ export class RoomMessageActions {
       if (wasEditing) this.host.setComposerText('');
       void this.refreshInbox();
     } catch (error) {
-      this.banner(`Не удалось удалить сообщение: ${textOf(error)}`);
+      this.banner('deleteFailed', error);
     }
   }
 
@@ -279,13 +305,13 @@ export class RoomMessageActions {
     try {
       contacts = await this.deps.inbox.ensureLoaded();
     } catch (error) {
-      this.banner(`Не удалось загрузить чаты для пересылки: ${textOf(error)}`);
+      this.banner('forwardTargetsFailed', error);
       return;
     }
     if (!this.mounted) return;
     const targets = forwardTargets(contacts);
     if (targets.length === 0) {
-      this.banner('Нет чатов для пересылки');
+      this.banner('noForwardTargets');
       return;
     }
     const target = await this.deps.ui.pickForwardTarget(targets, this.host.roomId);
@@ -318,7 +344,7 @@ export class RoomMessageActions {
       this.host.scrollToBottom(true);
     }
     this.host.setSending(true);
-    this.host.setErrorText('');
+    this.host.clearError();
     this.host.rebuild();
     this.host.publishRoomActivity(copy);
     try {
@@ -334,7 +360,7 @@ export class RoomMessageActions {
       );
     } catch (error) {
       if (!this.mounted) return;
-      this.host.setErrorText(`Не удалось переслать сообщение: ${textOf(error)}`);
+      this.host.setError('forwardFailed', error);
       if (isOpenRoom) this.host.updateMessage(copy.messageId, (m) => m.copyWith({ hasSendError: true }));
       this.host.rebuild();
     } finally {
@@ -367,7 +393,7 @@ export class RoomMessageActions {
       this.host.rebuild();
       await this.host.loadMessages();
     } catch (error) {
-      this.banner(`Не удалось создать тему: ${textOf(error)}`);
+      this.banner('topicFailed', error);
     }
   }
 
@@ -400,7 +426,7 @@ export class RoomMessageActions {
       this.deps.ui.showSnackbar({ text: `Вы вступили в ${title}` });
       this.deps.ui.switchTo(`/chat/${encodeURIComponent(joinedId)}`);
     } catch (error) {
-      this.banner(`Не удалось вступить в группу: ${textOf(error)}`);
+      this.banner('joinFailed', error);
     }
     return true;
   }
