@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/api_error';
+import { errorText } from '../../core/error_text';
 import { type ChatMessage, MessageReaction, type MessageReference } from '../../models/chat_message';
 import { Contact, GroupTopic } from '../../models/contact';
 import { Session } from '../../models/session';
 import { testMessage } from '../../testing/chat_messages';
-import { errorText, upsertMessage } from './chat_room_rules';
+import { upsertMessage } from './chat_room_rules';
 import {
   type RoomActionErrorCode,
   type RoomActionHost,

@@ -5,18 +5,13 @@
 // After every wait an operation checks that the room is still shown and otherwise stops.
 
 import { currentSendTime, generateMessageId } from '../../api/messages_api';
+import { errorText as textOf } from '../../core/error_text';
 import { extractJoinGroupRoomId } from '../../core/invite_links';
 import { ChatMessage, type MessageReaction, type MessageReference } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
 import type { JsonMap } from '../../models/json_fields';
 import type { Session } from '../../models/session';
-import {
-  generalTopicId,
-  isGroupRoomId,
-  errorText as textOf,
-  topicIdForOutgoing,
-  toReference,
-} from './chat_room_rules';
+import { generalTopicId, isGroupRoomId, topicIdForOutgoing, toReference } from './chat_room_rules';
 import {
   canChangeMessage,
   canReactOrForward,
