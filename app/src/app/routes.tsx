@@ -15,8 +15,8 @@ import { SignInScreen } from '../features/auth/sign_in_screen';
 import { SignUpScreen } from '../features/auth/sign_up_screen';
 import { CallsScreen } from '../features/calls/calls_screen';
 import { ProfileScreen } from '../features/profile/profile_screen';
-import { ChatRoomScreen } from '../features/room/chat_room_screen';
 import { ShareTargetScreen } from '../features/share/share_target_screen';
+import { ChatRoomPage } from './chat_room_page';
 import { InboxPage } from './inbox_page';
 
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
@@ -32,7 +32,7 @@ export const appRoutes: readonly RouteDefinition[] = [
   {
     path: chatRoutePattern,
     transition: 'slide',
-    render: (params) => <ChatRoomScreen roomId={params.roomId ?? ''} />,
+    render: (params) => <ChatRoomPage roomId={params.roomId ?? ''} />,
   },
   { path: ownProfilePath, render: () => <ProfileScreen /> },
   { path: profileRoutePattern, render: (params) => <ProfileScreen userId={params.userId ?? ''} /> },

@@ -6,13 +6,12 @@ import { Contact, GroupTopic } from '../../models/contact';
 import { Session } from '../../models/session';
 import { testMessage } from '../../testing/chat_messages';
 import { upsertMessage } from './chat_room_rules';
+import { type RoomActionErrorCode, roomActionErrorTexts } from './room_action_errors';
 import {
-  type RoomActionErrorCode,
   type RoomActionHost,
   type RoomActionsApi,
   type RoomActionsUi,
   RoomMessageActions,
-  roomActionErrorTexts,
   type SnackbarRequest,
 } from './room_message_actions';
 

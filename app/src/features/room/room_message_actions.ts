@@ -22,30 +22,7 @@ import {
   hasMyReaction,
   type MessageActionResult,
 } from './message_action_rules';
-
-/** What an action's banner says: the code names the failure, the screen words it. */
-export type RoomActionErrorCode =
-  | 'reactionFailed'
-  | 'editEmpty'
-  | 'editFailed'
-  | 'deleteFailed'
-  | 'forwardTargetsFailed'
-  | 'noForwardTargets'
-  | 'forwardFailed'
-  | 'topicFailed'
-  | 'joinFailed';
-
-export const roomActionErrorTexts: Record<RoomActionErrorCode, (detail: string) => string> = {
-  reactionFailed: (detail) => `Не удалось поставить реакцию: ${detail}`,
-  editEmpty: () => 'Текст сообщения не может быть пустым',
-  editFailed: (detail) => `Не удалось отредактировать сообщение: ${detail}`,
-  deleteFailed: (detail) => `Не удалось удалить сообщение: ${detail}`,
-  forwardTargetsFailed: (detail) => `Не удалось загрузить чаты для пересылки: ${detail}`,
-  noForwardTargets: () => 'Нет чатов для пересылки',
-  forwardFailed: (detail) => `Не удалось переслать сообщение: ${detail}`,
-  topicFailed: (detail) => `Не удалось создать тему: ${detail}`,
-  joinFailed: (detail) => `Не удалось вступить в группу: ${detail}`,
-};
+import type { RoomActionErrorCode } from './room_action_errors';
 
 /** The part of the room's state the actions read and change. Mutators do not publish; `rebuild` does. */
 export interface RoomActionHost {
