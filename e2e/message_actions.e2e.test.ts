@@ -18,6 +18,17 @@ async function openActions(page: Page, text: string): Promise<Locator> {
   return sheet;
 }
 
+/** Whether the row lies inside the message list's visible part (false when it is not rendered). */
+async function inView(target: Locator): Promise<boolean> {
+  if ((await target.count()) === 0) return false;
+  return target.evaluate((el) => {
+    const list = el.closest('[data-testid="virtuoso-scroller"]') ?? document.documentElement;
+    const box = el.getBoundingClientRect();
+    const frame = list.getBoundingClientRect();
+    return box.bottom > frame.top + 1 && box.top < frame.bottom - 1;
+  });
+}
+
 async function openRoom(page: Page, roomId: string) {
   await page.goto(chatPath(roomId));
   await page.getByPlaceholder('Сообщение').waitFor();
@@ -92,26 +103,13 @@ describe('message actions', () => {
     await expect.poll(() => reply.getByText(`Ответ · ${bob.userId}`).count()).toBe(1);
     expect(await reply.getByText('Исходный вопрос').count()).toBe(1);
     // The original is far above now; the reference brings it back into view.
-    await expect
-      .poll(() =>
-        row(a, 'Исходный вопрос')
-          .first()
-          .isVisible()
-          .catch(() => false),
-      )
-      .toBe(false);
+    // The answered message's own row (the reply's row quotes its text too).
+    const original = a
+      .locator('[data-row-id]')
+      .filter({ has: a.locator('[data-part="content"]', { hasText: 'Исходный вопрос' }) });
+    await expect.poll(() => inView(original)).toBe(false);
     await reply.getByRole('button', { name: /Перейти к сообщению/ }).click();
-    await expect
-      .poll(() =>
-        row(a, 'Исходный вопрос')
-          .first()
-          .evaluate((el) => {
-            const box = el.getBoundingClientRect();
-            return box.top >= 0 && box.bottom <= window.innerHeight;
-          })
-          .catch(() => false),
-      )
-      .toBe(true);
+    await expect.poll(() => inView(original)).toBe(true);
   });
 
   it('edits an own message through the composer; the other side sees "(редакт.)" live', async () => {
