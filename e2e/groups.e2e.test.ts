@@ -253,6 +253,9 @@ describe('groups', () => {
     const uploaded = (await (await upload).json()) as { file: { url: string; mimeType?: string } };
     await a.getByText('Группа сохранена').waitFor();
 
+    // The sheet is modal: the header is read once it has closed.
+    await sheet.getByRole('button', { name: 'Закрыть' }).click();
+    await sheet.waitFor({ state: 'detached' });
     const headerPicture = a.getByRole('banner').locator('img');
     await expect
       .poll(() => headerPicture.getAttribute('src'), { timeout: 10_000 })
@@ -264,7 +267,6 @@ describe('groups', () => {
     });
     expect(size).toEqual([512, 512]);
 
-    await a.getByRole('button', { name: 'Закрыть' }).click();
     await a.getByRole('button', { name: 'Назад' }).first().click();
     await a.waitForURL('**/chats');
     await expect

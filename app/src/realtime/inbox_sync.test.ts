@@ -481,28 +481,32 @@ describe('InboxSync and the inbox version', () => {
     };
   }
 
-  it('refreshes the inbox when the version moves, not on the first poll nor while it stays', async () => {
+  it('refreshes the inbox on the first version and whenever it moves, not while it stays', async () => {
     const h = versionHarness(['v1', 'v1', 'v2', 'v2', 'v3']);
+    h.sync.start();
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(1);
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(1);
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(2);
+    await h.sync.syncInbox();
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(3);
+    h.sync.stop();
+  });
+
+  it('a service without a version refreshes nothing; another account starts afresh', async () => {
+    const h = versionHarness(['', '', 'v2', 'v2']);
     h.sync.start();
     await h.sync.syncInbox();
     await h.sync.syncInbox();
     expect(h.refreshes()).toBe(0);
     await h.sync.syncInbox();
     expect(h.refreshes()).toBe(1);
-    await h.sync.syncInbox();
-    await h.sync.syncInbox();
-    expect(h.refreshes()).toBe(2);
-    h.sync.stop();
-  });
-
-  it('a service without a version, or another account, refreshes nothing', async () => {
-    const h = versionHarness(['v1', '', 'v2']);
-    h.sync.start();
-    await h.sync.syncInbox();
-    await h.sync.syncInbox();
     h.signInAs(new Session({ authToken: 'tok-b', userId: 'bob', deviceId: 'dev-2', hasRestored: true }));
     await h.sync.syncInbox();
-    expect(h.refreshes()).toBe(0);
+    expect(h.refreshes()).toBe(2);
     h.sync.stop();
   });
 });

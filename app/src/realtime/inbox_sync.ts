@@ -170,12 +170,15 @@ export class InboxSync {
     }
   }
 
-  /** True when the version moved since the last poll with this token (the first poll only notes it). */
+  /**
+   * True when the version differs from the last one seen with this token. The first poll of a
+   * token counts as a change too: the rooms may have changed between the inbox's load and it.
+   */
   private noteRoomsVersion(token: string, version: string): boolean {
     if (version === '') return false;
     const previous = this.roomsVersion;
     this.roomsVersion = { token, version };
-    return previous.token === token && previous.version !== version;
+    return previous.token !== token || previous.version !== version;
   }
 
   private onLifecycle(state: AppLifecycleState): void {
