@@ -386,3 +386,17 @@ describe('MessageBubble reply reference', () => {
     expect(screen.queryByRole('button', { name: /Перейти к сообщению/ })).toBeNull();
   });
 });
+
+describe('MessageBubble actions from the keyboard', () => {
+  it.each([
+    [{ key: 'ContextMenu' }, 1],
+    [{ key: 'F10', shiftKey: true }, 1],
+    [{ key: 'F10' }, 0],
+    [{ key: 'Enter' }, 0],
+  ])('%o opens the actions %d time(s)', (init, times) => {
+    const onLongPress = vi.fn();
+    renderWidget(<MessageBubble message={message()} isMine onLongPress={onLongPress} />);
+    fireEvent.keyDown(screen.getByTestId('message-bubble'), init);
+    expect(onLongPress).toHaveBeenCalledTimes(times);
+  });
+});

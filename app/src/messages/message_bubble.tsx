@@ -183,7 +183,21 @@ export function MessageBubble({
       // Capture: the click that ends a long press must not reach a link inside.
       onClickCapture={press.onClick}
       onContextMenu={press.onContextMenu}
+      // Keyboard users reach the actions with the context-menu key (or Shift+F10) on a focused bubble.
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+          event.preventDefault();
+          onLongPress();
+        }
+      }}
       sx={{
+        '&:focus-visible': {
+          outline: `2px solid ${colors.accent}`,
+          outlineOffset: '2px',
+          borderRadius: '20px',
+        },
         display: 'flex',
         flexDirection: 'column',
         alignItems: isMine ? 'flex-end' : 'flex-start',
