@@ -332,7 +332,7 @@ export function GroupInfoSheet(props: GroupInfoSheetProps & { filePicker?: FileP
                 variant="outlined"
                 startIcon={<LinkRounded />}
                 onClick={() => void sheet.copyInviteLink()}
-                sx={{ color: colors.accent, borderColor: colors.accent }}
+                sx={{ color: colors.accent, borderColor: colors.accent, fontSize: '14px', lineHeight: 1.3 }}
               >
                 Скопировать ссылку на вступление
               </Button>
