@@ -186,6 +186,8 @@ describe('groups', () => {
     await openRoom(d, direct);
     await d.getByRole('link', { name: link }).click();
     await d.waitForURL(`**${chatPath(roomId)}`);
+    // The confirmation stays across the switch into the group.
+    await d.getByText('Вы вступили в Клуб').waitFor();
     await expect.poll(() => d.getByRole('banner').getByText('Клуб').count(), { timeout: 10_000 }).toBe(1);
     const members = await api<{ members: { userId: string }[] }>(
       suite.server,
@@ -215,6 +217,7 @@ describe('groups', () => {
       .fill(erin.password);
     await e.page.getByRole('button', { name: 'Войти' }).click();
     await e.page.waitForURL(`**${chatPath(roomId)}`);
+    await e.page.getByText('Вы вступили в Приглашение').waitFor();
     await expect
       .poll(() => e.page.getByRole('banner').getByText('Приглашение').count(), { timeout: 10_000 })
       .toBe(1);

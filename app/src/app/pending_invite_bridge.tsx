@@ -1,8 +1,10 @@
 // Joins the group of an invitation link that opened the app, once someone is signed in and the
-// inbox is on screen (signed out, the start screen sends the user to sign in first).
+// inbox is on screen (signed out, the start screen sends the user to sign in first). It also shows
+// the app's notices (`appNotices`), which outlive the screen that raised them.
 
 import { Snackbar } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { appNotices } from '../core/app_notices';
 import { errorText } from '../core/error_text';
 import { inviteRoomIdFromLocation, PendingInvite } from '../core/pending_invite';
 import { contactsProvider, roomsApiProvider, sessionProvider, useAppContainer } from '../core/providers';
@@ -16,7 +18,7 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
   const container = useAppContainer();
   const pending = useRef(new PendingInvite());
   const running = useRef(false);
-  const [snackbar, setSnackbar] = useState<{ text: string; key: number } | undefined>(undefined);
+  const notice = useSyncExternalStore(appNotices.subscribe, appNotices.getSnapshot);
 
   useEffect(() => {
     pending.current.remember(inviteRoomIdFromLocation(router.pages[0]?.location ?? ''));
@@ -36,10 +38,10 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
           .read(contactsProvider.notifier)
           .refresh()
           .catch(() => undefined);
-        setSnackbar({ text: `Вы вступили в ${title}`, key: Date.now() });
+        appNotices.show(`Вы вступили в ${title}`);
         router.switch(`/chat/${encodeURIComponent(joinedId)}`);
       } catch (error) {
-        setSnackbar({ text: `Не удалось вступить в группу: ${errorText(error)}`, key: Date.now() });
+        appNotices.show(`Не удалось вступить в группу: ${errorText(error)}`);
       } finally {
         running.current = false;
       }
@@ -55,11 +57,13 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
 
   return (
     <Snackbar
-      key={snackbar?.key}
-      open={snackbar !== undefined}
-      message={snackbar?.text}
+      key={notice?.key}
+      open={notice !== undefined}
+      message={notice?.text}
       autoHideDuration={4000}
-      onClose={() => setSnackbar(undefined)}
+      onClose={() => {
+        if (notice) appNotices.dismiss(notice.key);
+      }}
     />
   );
 }

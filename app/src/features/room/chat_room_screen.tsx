@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { MessagesApi } from '../../api/messages_api';
 import type { RoomsApi } from '../../api/rooms_api';
+import { appNotices } from '../../core/app_notices';
 import { publicWebOrigin, serviceOrigin } from '../../core/config';
 import {
   apiClientProvider,
@@ -171,6 +172,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
         askTopicTitle: () => overlays.askTopicTitle(),
         showGroupSheet: (title) => overlays.showGroupSheet(title),
         showSnackbar: (request) => overlays.showSnackbar(request),
+        showAppNotice: (text) => appNotices.show(text),
         copyText: (text) => clipboard().writeText(text),
         switchTo: (path) => appRouter.switch(path),
         publicOrigin: publicWebOrigin,

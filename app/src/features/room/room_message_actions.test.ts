@@ -104,6 +104,7 @@ function setup(options: { roomId?: string; contacts?: Contact[] } = {}) {
   const host = new FakeHost(options.roomId);
   const api = fakeApi();
   const snackbars: SnackbarRequest[] = [];
+  const notices: string[] = [];
   const ui = {
     showActionSheet: vi.fn(async () => undefined),
     confirmDelete: vi.fn(async () => true),
@@ -111,6 +112,7 @@ function setup(options: { roomId?: string; contacts?: Contact[] } = {}) {
     askTopicTitle: vi.fn(async () => '  Планы  '),
     showGroupSheet: vi.fn(async () => {}),
     showSnackbar: (r: SnackbarRequest) => snackbars.push(r),
+    showAppNotice: (text: string) => notices.push(text),
     copyText: vi.fn(async () => {}),
     switchTo: vi.fn(),
     publicOrigin: () => 'https://quilo.example',
@@ -128,7 +130,7 @@ function setup(options: { roomId?: string; contacts?: Contact[] } = {}) {
     makeId: () => 'tarvo_1_2',
     nowIso: () => '2025-03-07T12:00:00.000Z',
   });
-  return { host, api, ui, inbox, actions, snackbars };
+  return { host, api, ui, inbox, actions, snackbars, notices };
 }
 
 const failure = () => new ApiError({ kind: 'badResponse', statusCode: 500, message: 'boom' });
@@ -437,19 +439,19 @@ describe('invitation links', () => {
   });
 
   it('joins the group, refreshes the inbox and opens the room', async () => {
-    const { api, ui, inbox, actions, snackbars } = setup();
+    const { api, ui, inbox, actions, notices } = setup();
     expect(await actions.handleMessageLinkTap('https://quilo.example/join-group/group_x')).toBe(true);
     expect(api.joinGroupByInvite).toHaveBeenCalledWith('group_x', 'tok');
     expect(inbox.refresh).toHaveBeenCalled();
-    expect(snackbars).toEqual([{ text: 'Вы вступили в Клуб' }]);
+    expect(notices).toEqual(['Вы вступили в Клуб']);
     expect(ui.switchTo).toHaveBeenCalledWith('/chat/group_joined');
   });
 
   it('an answer without a title or id falls back to "группу" and the id of the link', async () => {
-    const { api, ui, actions, snackbars } = setup();
+    const { api, ui, actions, notices } = setup();
     api.joinGroupByInvite.mockResolvedValueOnce({});
     await actions.handleMessageLinkTap('https://www.quilo.example/?joinGroup=group%20y');
-    expect(snackbars).toEqual([{ text: 'Вы вступили в группу' }]);
+    expect(notices).toEqual(['Вы вступили в группу']);
     expect(ui.switchTo).toHaveBeenCalledWith('/chat/group%20y');
   });
 

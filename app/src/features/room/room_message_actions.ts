@@ -84,6 +84,8 @@ export interface RoomActionsUi {
   askTopicTitle(): Promise<string | undefined>;
   showGroupSheet(title: string): Promise<void>;
   showSnackbar(request: SnackbarRequest): void;
+  /** A confirmation that stays on screen across the switch that follows it. */
+  showAppNotice(text: string): void;
   copyText(text: string): Promise<void>;
   switchTo(path: string): void;
   publicOrigin(): string;
@@ -395,7 +397,7 @@ export class RoomMessageActions {
       const title = stringOf(answer.title).trim() || 'группу';
       await this.refreshInbox();
       if (!this.mounted) return true;
-      this.deps.ui.showSnackbar({ text: `Вы вступили в ${title}` });
+      this.deps.ui.showAppNotice(`Вы вступили в ${title}`);
       this.deps.ui.switchTo(`/chat/${encodeURIComponent(joinedId)}`);
     } catch (error) {
       this.banner('joinFailed', error);
