@@ -153,6 +153,8 @@ describe('groups', () => {
       .poll(() => c.getByText('Вы больше не участник этой группы').count(), { timeout: 10_000 })
       .toBe(1);
     expect(await c.getByPlaceholder('Сообщение').count()).toBe(0);
+    // The group left Carol's inbox; her closed room keeps its name.
+    expect(await c.getByRole('banner').getByText('Новое имя').count()).toBe(1);
     await expect
       .poll(() => b.getByRole('banner').getByText('2 участников').count(), { timeout: 10_000 })
       .toBe(1);

@@ -206,7 +206,10 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     presenceOnline: snapshot?.presenceOnline,
   };
   const online = isContactOnline(contact, presence);
-  const title = contact?.label || roomId;
+  // A room that leaves the inbox (its user was removed from the group) keeps the name it had.
+  const lastLabel = useRef('');
+  if (contact?.label) lastLabel.current = contact.label;
+  const title = contact?.label || lastLabel.current || roomId;
   const subtitle = headerSubtitle(
     buildSubtitle(contact, presence, snapshot?.isBotReplyPending ?? false),
     isGroup,
