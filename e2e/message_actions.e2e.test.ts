@@ -78,6 +78,37 @@ describe('message actions', () => {
     await expect.poll(() => row(b, 'Как дела?').getByText('🔥 1').count(), { timeout: 10_000 }).toBe(0);
   });
 
+  it('opens the sheet on a touch long press and on the keyboard', async () => {
+    const { bob, roomId, a } = await twoInOneRoom('press');
+    await postTextMessage(suite.server, bob, roomId, 'Долгое нажатие');
+    await openRoom(a, roomId);
+    const bubble = row(a, 'Долгое нажатие').locator('[data-message-id]').first();
+    await bubble.waitFor();
+    const box = await bubble.boundingBox();
+    if (!box) throw new Error('no bubble box');
+    const at = {
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+      pointerId: 7,
+      isPrimary: true,
+    };
+    await bubble.dispatchEvent('pointerdown', { ...at, pointerType: 'touch', button: 0, buttons: 1 });
+    await a.waitForTimeout(700);
+    await bubble.dispatchEvent('pointerup', { ...at, pointerType: 'touch', button: 0, buttons: 0 });
+    const sheet = a.getByRole('dialog', { name: 'Действия с сообщением' });
+    await sheet.waitFor();
+    await a.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    // A short touch is a tap, not a press.
+    await bubble.dispatchEvent('pointerdown', { ...at, pointerType: 'touch', button: 0, buttons: 1 });
+    await bubble.dispatchEvent('pointerup', { ...at, pointerType: 'touch', button: 0, buttons: 0 });
+    await a.waitForTimeout(700);
+    expect(await sheet.count()).toBe(0);
+    await bubble.focus();
+    await a.keyboard.press('Shift+F10');
+    await sheet.waitFor();
+  });
+
   it('replies with the reference in the bubble; a tap on it scrolls to the original', async () => {
     const { alice, bob, roomId, a } = await twoInOneRoom('reply');
     const start = Date.now() - 60 * 60_000;
