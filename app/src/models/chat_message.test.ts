@@ -507,14 +507,33 @@ describe('MessageAttachment size and level extras', () => {
     ['zero', { width: 0, height: 50 }],
     ['absurd', { width: 1e9, height: 50 }],
   ])('treats %s sizes as unknown and does not write them', (_name, extra) => {
-    const read = MessageAttachment.fromJson({ fileName: 'a.png', mimeType: 'image/png', sizeBytes: 1, ...extra });
+    const read = MessageAttachment.fromJson({
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      ...extra,
+    });
     expect(read.toJson()).not.toHaveProperty('width');
     expect(read.toJson()).not.toHaveProperty('height');
   });
 
   it('copyWith replaces only the given fields', () => {
-    const base = new MessageAttachment({ fileName: 'a', mimeType: 'image/png', sizeBytes: 1, localPath: 'blob:1', width: 4, height: 3 });
+    const base = new MessageAttachment({
+      fileName: 'a',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      localPath: 'blob:1',
+      width: 4,
+      height: 3,
+    });
     const copy = base.copyWith({ localPath: undefined, url: '/v1/files/x' });
-    expect(copy.toJson()).toEqual({ fileName: 'a', mimeType: 'image/png', sizeBytes: 1, url: '/v1/files/x', width: 4, height: 3 });
+    expect(copy.toJson()).toEqual({
+      fileName: 'a',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      url: '/v1/files/x',
+      width: 4,
+      height: 3,
+    });
   });
 });

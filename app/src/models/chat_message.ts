@@ -154,7 +154,9 @@ function levelsOf(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
   return value
     .slice(0, MAX_LEVELS)
-    .map((level) => (typeof level === 'number' && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0));
+    .map((level) =>
+      typeof level === 'number' && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0,
+    );
 }
 
 /**
