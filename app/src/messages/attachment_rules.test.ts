@@ -136,7 +136,9 @@ describe('downloaded copy extensions', () => {
     ['https://x/v1/files/id/note.webm', 'n.mp4', '.webm'],
     ['https://x/v1/files/id', 'note.mov', '.mov'],
     ['https://x/v1/files/id', 'note', '.mp4'],
-  ])('video %s (%s) → %s', (href, name, expected) => expect(downloadedVideoExtension(href, name)).toBe(expected));
+  ])('video %s (%s) → %s', (href, name, expected) =>
+    expect(downloadedVideoExtension(href, name)).toBe(expected),
+  );
 });
 
 describe('audio view rules', () => {
@@ -165,9 +167,18 @@ describe('audio view rules', () => {
   });
 
   it.each([
-    [{ preparing: true, playing: false, failed: false, sizeBytes: 2048, effectiveDurationMs: 3000 }, 'Загружаем... · 2 KB · 0:03'],
-    [{ preparing: false, playing: false, failed: true, sizeBytes: 0, effectiveDurationMs: 0 }, 'Не удалось воспроизвести'],
-    [{ preparing: false, playing: false, failed: false, sizeBytes: 0, effectiveDurationMs: 500 }, 'Голосовое сообщение'],
+    [
+      { preparing: true, playing: false, failed: false, sizeBytes: 2048, effectiveDurationMs: 3000 },
+      'Загружаем... · 2 KB · 0:03',
+    ],
+    [
+      { preparing: false, playing: false, failed: true, sizeBytes: 0, effectiveDurationMs: 0 },
+      'Не удалось воспроизвести',
+    ],
+    [
+      { preparing: false, playing: false, failed: false, sizeBytes: 0, effectiveDurationMs: 500 },
+      'Голосовое сообщение',
+    ],
     [{ preparing: true, playing: true, failed: false, sizeBytes: 0, effectiveDurationMs: 61_000 }, '1:01'],
   ])('status %j → %s', (input, expected) => expect(audioStatusText(input)).toBe(expected));
 });

@@ -192,7 +192,9 @@ export function videoMetaText(sizeBytes: number, durationSec: number, controller
 
 /** The meta line of a video note: size and the attachment's duration. */
 export function videoNoteMetaText(sizeBytes: number, durationSec: number): string {
-  return [sizeLabel(sizeBytes), durationSec >= 1 ? formatDuration(durationSec) : ''].filter(Boolean).join(' · ');
+  return [sizeLabel(sizeBytes), durationSec >= 1 ? formatDuration(durationSec) : '']
+    .filter(Boolean)
+    .join(' · ');
 }
 
 /** Progress of a video note's ring. */
