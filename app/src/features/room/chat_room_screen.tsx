@@ -43,6 +43,7 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { roomErrorText } from './room_strings';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {
@@ -199,6 +200,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     [],
   );
 
+  const errorBanner = roomErrorText(snapshot?.error);
   const editing = snapshot?.editingMessage;
   const reference = editing ? toReference(editing) : snapshot?.replyTo;
   const avatarUrl = resolveAvatarUrl(contact?.avatarUrl ?? '', serviceOrigin());
@@ -260,7 +262,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
             />
           )}
         </Box>
-        {snapshot && snapshot.errorText !== '' && (
+        {errorBanner !== '' && (
           <Box
             role="alert"
             sx={{
@@ -271,7 +273,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
               boxSizing: 'border-box',
             }}
           >
-            <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{snapshot.errorText}</Typography>
+            <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{errorBanner}</Typography>
           </Box>
         )}
         {state && (
