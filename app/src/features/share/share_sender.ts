@@ -57,7 +57,7 @@ export async function sendMedia(
   comment: string,
 ): Promise<void> {
   const attachments: MessageAttachment[] = [];
-  for (const [index, item] of items.entries()) {
+  for (const item of items) {
     const path = localFilePath(item.path);
     const name = fileName(item.name?.trim() ? item.name : item.path, item.kind, deps.now);
     const mimeType = item.mimeType || guessMimeType(name, item.kind);
@@ -83,7 +83,8 @@ export async function sendMedia(
         sizeBytes: uploaded.sizeBytes,
         url: uploaded.url,
         durationSec: prepared?.durationSec ?? durationSec,
-        caption: index === 0 ? comment : '',
+        // The first attachment that goes out carries the comment, even when an empty file before it was skipped.
+        caption: attachments.length === 0 ? comment : '',
       }),
     );
   }

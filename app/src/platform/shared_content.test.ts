@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { DeviceLocalFiles, FakeObjectUrls } from './local_files';
+import { type KeptShare, MemoryShareKeeper } from './share_intake';
+import { BrowserSharedContentReceiver, type ShareChannel, type SharedItem } from './shared_content';
+import { MemoryTemporaryFiles } from './temporary_files';
+
+class FakeChannel implements ShareChannel {
+  listener: ((data: unknown) => void) | undefined;
+  closed = false;
+  onMessage(listener: (data: unknown) => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.closed = true;
+    };
+  }
+}
+
+function setup() {
+  const keeper = new MemoryShareKeeper();
+  const channel = new FakeChannel();
+  const urls = new FakeObjectUrls();
+  const files = new DeviceLocalFiles(new MemoryTemporaryFiles(), urls);
+  const receiver = new BrowserSharedContentReceiver(keeper, channel, files);
+  return { keeper, channel, urls, files, receiver };
+}
+
+const photoShare = (id: string): KeptShare => ({
+  id,
+  receivedAt: 1,
+  entries: [
+    {
+      kind: 'image',
+      file: new File(['jpeg'], 'cat.jpg', { type: 'image/jpeg' }),
+      name: 'cat.jpg',
+      type: 'image/jpeg',
+    },
+    { kind: 'link', text: 'https://example.org' },
+  ],
+});
+
+describe('BrowserSharedContentReceiver', () => {
+  it('gives the launching share with readable files, and forgets it on reset', async () => {
+    const { keeper, files, receiver } = setup();
+    await keeper.keep(photoShare('s1'));
+    const items = await receiver.launchingShare();
+    expect(items.map(({ kind, mimeType, name }) => ({ kind, mimeType, name }))).toEqual([
+      { kind: 'image', mimeType: 'image/jpeg', name: 'cat.jpg' },
+      { kind: 'link', mimeType: undefined, name: undefined },
+    ]);
+    expect(items[0].path).toMatch(/^blob:/);
+    expect(await (await files.read(items[0].path))?.text()).toBe('jpeg');
+    expect(items[1].path).toBe('https://example.org');
+    await receiver.resetLaunchingShare();
+    expect(await keeper.read()).toBeUndefined();
+    expect(await receiver.launchingShare()).toEqual([]);
+  });
+
+  it('a reset after a newer share arrived keeps the newer one', async () => {
+    const { keeper, receiver } = setup();
+    await keeper.keep(photoShare('s1'));
+    await receiver.launchingShare();
+    await keeper.keep(photoShare('s2'));
+    await receiver.resetLaunchingShare();
+    expect((await keeper.read())?.id).toBe('s2');
+  });
+
+  it('delivers announced shares and ignores other messages; the kept copy goes on release', async () => {
+    const { keeper, channel, urls, receiver } = setup();
+    const got: SharedItem[][] = [];
+    const stop = receiver.listen((items) => got.push(items));
+    await keeper.keep(photoShare('s3'));
+    channel.listener?.({ type: 'other' });
+    channel.listener?.('text');
+    channel.listener?.({ type: 'share', share: photoShare('s3') });
+    expect(got).toHaveLength(1);
+    expect(got[0].map((item) => item.kind)).toEqual(['image', 'link']);
+    // Still kept: the page may be the one the share's navigation replaces.
+    expect((await keeper.read())?.id).toBe('s3');
+    receiver.release(got[0]);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(await keeper.read()).toBeUndefined();
+    expect(urls.revoked).toEqual([got[0][0].path]);
+    stop();
+    expect(channel.closed).toBe(true);
+  });
+});
