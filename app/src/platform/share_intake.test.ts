@@ -65,6 +65,19 @@ describe('readShareForm', () => {
     expect(readShareForm(form(fields)).map((entry) => [entry.kind, entry.text])).toEqual(expected);
   });
 
+  it('skips the empty part of a file field with nothing chosen, not an empty named file', () => {
+    const entries = readShareForm(
+      form({ url: 'https://example.org' }, [
+        new File([], '', { type: 'application/octet-stream' }),
+        file('empty.txt', 'text/plain', ''),
+      ]),
+    );
+    expect(entries.map((entry) => [entry.kind, entry.name ?? entry.text])).toEqual([
+      ['file', 'empty.txt'],
+      ['link', 'https://example.org'],
+    ]);
+  });
+
   it('keeps no more than eight items', () => {
     const photos = Array.from({ length: 12 }, (_, i) => file(`p${i}.jpg`, 'image/jpeg'));
     const entries = readShareForm(form({}, photos));

@@ -80,6 +80,8 @@ export function readShareForm(form: FormData): KeptShareEntry[] {
   for (const value of form.getAll(SHARE_TARGET_PARAMS.files)) {
     if (typeof value === 'string') continue;
     const name = 'name' in value && typeof value.name === 'string' ? value.name : '';
+    // A form's file field with nothing chosen still sends an empty, unnamed part.
+    if (name === '' && value.size === 0) continue;
     entries.push({ kind: kindOfSharedFile(value.type, name), file: value, name, type: value.type });
   }
   const text = fieldText(form, SHARE_TARGET_PARAMS.text);
