@@ -289,11 +289,8 @@ describe('sharing into the app', () => {
       body: { title: 'Команда дизайна', participantUserIds: peers.map((peer) => peer.userId) },
     });
     for (const mode of ['light', 'dark']) {
-      const { page } = await user(
-        `share-look-${mode}`,
-        `localStorage.setItem('quilo_theme_mode', '${mode}');`,
-        { width: 390, height: 844 },
-      );
+      const theme = `localStorage.setItem('quilo_theme_mode', '${mode}');`;
+      const { page } = await user(`share-look-${mode}`, theme, { width: 390, height: 844 });
       await signInInUi(page, a.userId, a.password);
       await workerReady(page);
       await shareByNavigation(page, {
@@ -306,6 +303,23 @@ describe('sharing into the app', () => {
       await expect.poll(() => page.getByText('Группа', { exact: true }).isVisible()).toBe(true);
       await field(page, 'Комментарий к отправке').fill('Подпись к фото');
       await page.screenshot({ path: join(artifactsDir, `share-screen-${mode}.png`) });
+      await page.getByRole('button', { name: 'Закрыть' }).click();
+      await page.waitForURL('**/chats');
+      await page.goto('/share');
+      await expect.poll(() => page.getByText('Нечего отправлять').isVisible()).toBe(true);
+      await page.screenshot({ path: join(artifactsDir, `share-empty-${mode}.png`) });
+
+      const signedOut = await user(`share-look-out-${mode}`, theme, { width: 390, height: 844 });
+      await signedOut.page.goto('/');
+      await signedOut.page.waitForURL('**/signin');
+      await workerReady(signedOut.page);
+      await shareByNavigation(signedOut.page, { files: [photos[0]] });
+      await expect
+        .poll(() => signedOut.page.getByText('Войдите, чтобы отправить файл').isVisible())
+        .toBe(true);
+      // The stored theme animates in over 200 ms after the start.
+      await signedOut.page.waitForTimeout(400);
+      await signedOut.page.screenshot({ path: join(artifactsDir, `share-signed-out-${mode}.png`) });
     }
   });
 });
