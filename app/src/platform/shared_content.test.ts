@@ -15,12 +15,14 @@ class FakeChannel implements ShareChannel {
   }
 }
 
-function setup() {
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(probe: (video: Blob) => Promise<number | undefined> = async () => undefined) {
   const keeper = new MemoryShareKeeper();
   const channel = new FakeChannel();
   const urls = new FakeObjectUrls();
   const files = new DeviceLocalFiles(new MemoryTemporaryFiles(), urls);
-  const receiver = new BrowserSharedContentReceiver(keeper, channel, files);
+  const receiver = new BrowserSharedContentReceiver(keeper, channel, files, probe);
   return { keeper, channel, urls, files, receiver };
 }
 
@@ -72,6 +74,7 @@ describe('BrowserSharedContentReceiver', () => {
     channel.listener?.({ type: 'other' });
     channel.listener?.('text');
     channel.listener?.({ type: 'share', share: photoShare('s3') });
+    await settle();
     expect(got).toHaveLength(1);
     expect(got[0].map((item) => item.kind)).toEqual(['image', 'link']);
     // Still kept: the page may be the one the share's navigation replaces.
@@ -83,5 +86,35 @@ describe('BrowserSharedContentReceiver', () => {
     expect(urls.revoked).toEqual([got[0][0].path]);
     stop();
     expect(channel.closed).toBe(true);
+  });
+
+  it('reads the length of shared videos, keeps the order of announced shares, and stops on unsubscribe', async () => {
+    const lengths = new Map<string, number>([['slow', 12_345]]);
+    const { channel, receiver } = setup(async (video) => {
+      const text = await video.text();
+      if (text === 'slow') await new Promise((resolve) => setTimeout(resolve, 20));
+      if (text === 'broken') throw new Error('no metadata');
+      return lengths.get(text);
+    });
+    const video = (id: string, body: string): KeptShare => ({
+      id,
+      receivedAt: 1,
+      entries: [
+        { kind: 'video', file: new File([body], `${body}.mp4`, { type: 'video/mp4' }), name: `${body}.mp4` },
+      ],
+    });
+    const got: SharedItem[][] = [];
+    const stop = receiver.listen((items) => got.push(items));
+    channel.listener?.({ type: 'share', share: video('v1', 'slow') });
+    channel.listener?.({ type: 'share', share: video('v2', 'broken') });
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(got.map((items) => [items[0].name, items[0].durationMs])).toEqual([
+      ['slow.mp4', 12_345],
+      ['broken.mp4', undefined],
+    ]);
+    channel.listener?.({ type: 'share', share: video('v3', 'slow') });
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(got).toHaveLength(2);
   });
 });

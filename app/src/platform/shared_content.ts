@@ -59,28 +59,65 @@ function isBroadcast(data: unknown): data is ShareBroadcast {
   );
 }
 
+/** A video's length in whole milliseconds, read from its metadata; undefined when it cannot be read. */
+export type VideoDurationProbe = (video: Blob) => Promise<number | undefined>;
+
+const PROBE_TIMEOUT_MS = 3_000;
+
+const browserVideoDuration: VideoDurationProbe = (video) => {
+  if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(video);
+    const element = document.createElement('video');
+    const done = (ms: number | undefined) => {
+      clearTimeout(timer);
+      element.onloadedmetadata = element.onerror = null;
+      element.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(ms);
+    };
+    const timer = setTimeout(() => done(undefined), PROBE_TIMEOUT_MS);
+    element.preload = 'metadata';
+    element.muted = true;
+    element.onloadedmetadata = () =>
+      done(Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : undefined);
+    element.onerror = () => done(undefined);
+    element.src = url;
+  });
+};
+
 export class BrowserSharedContentReceiver implements SharedContentReceiver {
   // The kept share each delivered item came from, so release can forget it.
   readonly #shareOf = new WeakMap<SharedItem, string>();
   #launchingId: string | undefined;
+  // Announced shares are delivered in the order they came, whatever their probing takes.
+  #delivery: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly keeper: ShareKeeper = new IdbShareKeeper(),
     private readonly channel: ShareChannel = browserShareChannel,
     private readonly files: LocalFiles = localFiles(),
+    private readonly probeDuration: VideoDurationProbe = browserVideoDuration,
   ) {}
 
   listen(onShare: (items: SharedItem[]) => void, onError: (error: unknown) => void = () => {}): () => void {
-    return this.channel.onMessage((data) => {
+    let listening = true;
+    const stop = this.channel.onMessage((data) => {
       if (!isBroadcast(data)) return;
-      try {
-        // The kept copy stays until the app is done with the share: a page that is being replaced
-        // by the share's own navigation must leave it for the page that comes next.
-        onShare(this.#itemsOf(data.share));
-      } catch (error) {
-        onError(error);
-      }
+      // The kept copy stays until the app is done with the share: a page that is being replaced
+      // by the share's own navigation must leave it for the page that comes next.
+      this.#delivery = this.#delivery
+        .then(() => this.#itemsOf(data.share))
+        .then((items) => {
+          if (listening) onShare(items);
+        }, onError);
     }, onError);
+    return () => {
+      listening = false;
+      stop();
+    };
   }
 
   async launchingShare(): Promise<SharedItem[]> {
@@ -106,17 +143,21 @@ export class BrowserSharedContentReceiver implements SharedContentReceiver {
     for (const id of ids) void this.keeper.forget(id).catch(() => {});
   }
 
-  #itemsOf(share: KeptShare): SharedItem[] {
+  async #itemsOf(share: KeptShare): Promise<SharedItem[]> {
     const items: SharedItem[] = [];
     for (const entry of share.entries) {
       let item: SharedItem;
       if (entry.file) {
         const type = entry.type || entry.file.type;
+        // Other apps send no length with a video; the attachment shows one, so it is read here.
+        const durationMs =
+          entry.kind === 'video' ? await this.probeDuration(entry.file).catch(() => undefined) : undefined;
         item = {
           path: this.files.register(entry.file),
           kind: entry.kind,
           ...(type ? { mimeType: type } : {}),
           ...(entry.name ? { name: entry.name } : {}),
+          ...(durationMs !== undefined ? { durationMs } : {}),
         };
       } else {
         item = { path: entry.text ?? '', kind: entry.kind };
