@@ -138,4 +138,32 @@ describe('ShareTargetScreen', () => {
     expect(setup.container.read(pendingShareProvider)?.title).toBe('1 фото');
     expect(setup.backend.count('POST /v1/messages')).toBe(0);
   });
+
+  it('a share that arrives while one is going out stays pending, and so does the screen', async () => {
+    const setup = await mount({ items: [photo()] });
+    await waitFor(() => expect(screen.getAllByTestId('share-contact')).toHaveLength(2));
+    appRouter.switch('/share');
+    fireEvent.click(screen.getByText('Анна'));
+    await act(async () => setup.uploads.started(1));
+    act(() =>
+      setup.container.read(pendingShareProvider.notifier).setItems([{ path: 'второй', kind: 'text' }]),
+    );
+    await act(async () => {
+      setup.uploads.uploads[0].answer(200, {
+        file: {
+          fileId: 'f1',
+          fileName: 'cat.jpg',
+          mimeType: 'image/jpeg',
+          sizeBytes: 10,
+          url: '/v1/files/f1/cat.jpg',
+        },
+      });
+    });
+    await waitFor(() => expect(setup.backend.count('POST /v1/messages')).toBe(1));
+    await act(async () => {});
+    expect(setup.container.read(pendingShareProvider)?.title).toBe('Текст');
+    expect(appRouter.current?.pathname).toBe('/share');
+    // The title and the kinds line both read "Текст" now.
+    expect(screen.getAllByText('Текст')).toHaveLength(2);
+  });
 });

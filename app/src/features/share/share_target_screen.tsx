@@ -76,7 +76,10 @@ export function ShareTargetScreen() {
         .read(contactsProvider.notifier)
         .refresh()
         .catch(() => {});
-      container.read(pendingShareProvider.notifier).clear();
+      // A share that came in while this one was going out stays pending, and the screen with it.
+      const pending = container.read(pendingShareProvider.notifier);
+      if (pending.state !== share) return;
+      pending.clear();
       if (isActive()) appRouter.switch(chatPath(contact.roomId));
     } catch (failure) {
       if (isActive()) setError(friendlyShareError(failure));

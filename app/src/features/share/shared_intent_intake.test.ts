@@ -109,9 +109,12 @@ describe('SharedIntentIntake', () => {
     s.frame();
     expect(s.controller.state?.title).toBe('2 вложений');
     expect(s.router.switches).toEqual(['/share', '/share']);
-    expect(s.receiver.released.map((item) => item.path)).toEqual(['blob:p1']);
+    // The replaced share may still be going out: its files stay until nothing is pending.
+    expect(s.receiver.released).toEqual([]);
     s.controller.clear();
     expect(s.receiver.released.map((item) => item.path)).toEqual(['blob:p1', 'blob:p2', 'blob:v']);
+    s.controller.clear();
+    expect(s.receiver.released).toHaveLength(3);
   });
 
   it('a share with only empty paths keeps the pending one and still opens /share', async () => {

@@ -29,6 +29,7 @@ export class SharedIntentIntake {
   readonly #deps: SharedIntentIntakeDeps;
   readonly #stops: (() => void)[] = [];
   #shown = false;
+  #retired: SharedItem[] = [];
   // A share waited for a sign-in: once signed in, the share screen opens again.
   #resumeAfterSignIn = false;
 
@@ -82,11 +83,14 @@ export class SharedIntentIntake {
     });
   }
 
+  // A replaced share may still be uploading (a send started before the new share came), so its
+  // files are let go only once no share is pending any more.
   #releaseReplaced(previous: PendingShare | null, next: PendingShare | null): void {
-    if (!previous || previous === next) return;
-    const kept = new Set(next?.items ?? []);
-    const done = previous.items.filter((item) => !kept.has(item));
-    if (done.length > 0) this.#deps.receiver.release(done);
+    if (previous && previous !== next) {
+      const kept = new Set(next?.items ?? []);
+      this.#retired.push(...previous.items.filter((item) => !kept.has(item)));
+    }
+    if (next === null && this.#retired.length > 0) this.#deps.receiver.release(this.#retired.splice(0));
   }
 
   #onSession(previous: Session | undefined, next: Session): void {
