@@ -120,7 +120,19 @@ describe('handleShareTarget', () => {
     expect(kept.id).toBe('s1');
     expect(kept.entries.map((entry) => entry.kind)).toEqual(['image', 'text']);
     expect(await (kept.entries[0].file as Blob).text()).toBe('png-bytes');
-    expect(setup.announced).toEqual([{ type: 'share', share: kept }]);
+    expect(setup.announced).toEqual([{ type: 'share', share: kept, opensPage: false }]);
+  });
+
+  it('tells pages when the share opens a page of its own (a navigation)', async () => {
+    const setup = deps();
+    const navigation = {
+      method: 'POST',
+      mode: 'navigate',
+      url: `${origin}/share-target`,
+      formData: async () => form({ text: 'из другого приложения' }),
+    } as unknown as Request;
+    await handleShareTarget(navigation, setup.deps);
+    expect(setup.announced.map((message) => message.opensPage)).toEqual([true]);
   });
 
   it('a newer share replaces the kept one', async () => {

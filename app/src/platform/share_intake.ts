@@ -35,6 +35,8 @@ export interface KeptShare {
 export interface ShareBroadcast {
   type: 'share';
   share: KeptShare;
+  /** The share came as a navigation: a page of its own opens and takes the kept copy. */
+  opensPage: boolean;
 }
 
 // The app takes no more than this many items of a share; more are not worth keeping.
@@ -195,7 +197,7 @@ export async function handleShareTarget(request: Request, deps: ShareTargetDeps)
     // Running pages still get it below; only a later start would miss it.
   }
   try {
-    deps.announce({ type: 'share', share });
+    deps.announce({ type: 'share', share, opensPage: request.mode === 'navigate' });
   } catch {
     // No page listens: the kept share waits for the next start.
   }

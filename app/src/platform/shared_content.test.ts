@@ -66,26 +66,37 @@ describe('BrowserSharedContentReceiver', () => {
     expect((await keeper.read())?.id).toBe('s2');
   });
 
-  it('delivers announced shares and ignores other messages; the kept copy goes on release', async () => {
+  it('delivers announced shares and ignores other messages; files go on release', async () => {
     const { keeper, channel, urls, receiver } = setup();
     const got: SharedItem[][] = [];
     const stop = receiver.listen((items) => got.push(items));
     await keeper.keep(photoShare('s3'));
     channel.listener?.({ type: 'other' });
     channel.listener?.('text');
-    channel.listener?.({ type: 'share', share: photoShare('s3') });
+    channel.listener?.({ type: 'share', share: photoShare('s3'), opensPage: false });
     await settle();
     expect(got).toHaveLength(1);
     expect(got[0].map((item) => item.kind)).toEqual(['image', 'link']);
-    // Still kept: the page may be the one the share's navigation replaces.
-    expect((await keeper.read())?.id).toBe('s3');
-    receiver.release(got[0]);
-    await Promise.resolve();
-    await Promise.resolve();
+    // Taken by this page: a later start does not offer it again.
     expect(await keeper.read()).toBeUndefined();
+    receiver.release(got[0]);
     expect(urls.revoked).toEqual([got[0][0].path]);
     stop();
     expect(channel.closed).toBe(true);
+  });
+
+  it('a share that opens its own page leaves the kept copy to that page until released', async () => {
+    const { keeper, channel, receiver } = setup();
+    const got: SharedItem[][] = [];
+    receiver.listen((items) => got.push(items));
+    await keeper.keep(photoShare('s4'));
+    channel.listener?.({ type: 'share', share: photoShare('s4'), opensPage: true });
+    await settle();
+    expect(got).toHaveLength(1);
+    expect((await keeper.read())?.id).toBe('s4');
+    receiver.release(got[0]);
+    await settle();
+    expect(await keeper.read()).toBeUndefined();
   });
 
   it('reads the length of shared videos, keeps the order of announced shares, and stops on unsubscribe', async () => {
@@ -105,14 +116,14 @@ describe('BrowserSharedContentReceiver', () => {
     });
     const got: SharedItem[][] = [];
     const stop = receiver.listen((items) => got.push(items));
-    channel.listener?.({ type: 'share', share: video('v1', 'slow') });
-    channel.listener?.({ type: 'share', share: video('v2', 'broken') });
+    channel.listener?.({ type: 'share', share: video('v1', 'slow'), opensPage: false });
+    channel.listener?.({ type: 'share', share: video('v2', 'broken'), opensPage: false });
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(got.map((items) => [items[0].name, items[0].durationMs])).toEqual([
       ['slow.mp4', 12_345],
       ['broken.mp4', undefined],
     ]);
-    channel.listener?.({ type: 'share', share: video('v3', 'slow') });
+    channel.listener?.({ type: 'share', share: video('v3', 'slow'), opensPage: false });
     stop();
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(got).toHaveLength(2);

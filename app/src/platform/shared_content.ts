@@ -33,7 +33,7 @@ export interface SharedContentReceiver {
   launchingShare(): Promise<SharedItem[]>;
   /** Forgets the launching share once taken, so a later start does not deliver it again. */
   resetLaunchingShare(): Promise<void>;
-  /** The app is done with these items (sent, closed or replaced): their files and kept copy go. */
+  /** The app is done with these items (sent or closed): their files, and any kept copy, go. */
   release(items: readonly SharedItem[]): void;
 }
 
@@ -106,13 +106,16 @@ export class BrowserSharedContentReceiver implements SharedContentReceiver {
     let listening = true;
     const stop = this.channel.onMessage((data) => {
       if (!isBroadcast(data)) return;
-      // The kept copy stays until the app is done with the share: a page that is being replaced
-      // by the share's own navigation must leave it for the page that comes next.
       this.#delivery = this.#delivery
         .then(() => this.#itemsOf(data.share))
-        .then((items) => {
-          if (listening) onShare(items);
-        }, onError);
+        .then(async (items) => {
+          if (!listening) return;
+          onShare(items);
+          // Taken here, so a later start must not offer it again. A share that opens a page of its
+          // own leaves the kept copy to that page: this one may be the page it replaces.
+          if (!data.opensPage) await this.keeper.forget(data.share.id);
+        })
+        .catch(onError);
     }, onError);
     return () => {
       listening = false;
