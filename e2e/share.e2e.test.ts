@@ -142,6 +142,31 @@ describe('sharing into the app', () => {
     expect(await download.text()).toBe(pdf.body);
   });
 
+  it('a shared video goes through the video preparation and arrives as a video attachment', async () => {
+    const { page, b, roomId } = await pair('share-video');
+    const scripts: string[] = [];
+    page.on('request', (request) => scripts.push(request.url()));
+    await shareByNavigation(page, {
+      files: [{ name: 'Clip.MOV', type: 'video/quicktime', body: 'not-really-a-movie' }],
+    });
+    await page.waitForURL('**/share');
+    await expect.poll(() => page.getByText('1 видео', { exact: true }).isVisible()).toBe(true);
+    await pickContact(page, b.userId);
+    await page.waitForURL(`**/chat/${encodeURIComponent(roomId)}`);
+    // The video preparation module was loaded to send it.
+    expect(scripts.some((url) => url.includes('video_optimizer_io'))).toBe(true);
+    const received = await messagesOf(b, roomId);
+    expect(received.map((message) => message.kind)).toEqual(['file']);
+    // Small videos pass through unchanged: their own name, type and bytes.
+    const attachment = JSON.parse(received[0].ciphertext) as {
+      fileName: string;
+      mimeType: string;
+      url: string;
+    };
+    expect(attachment).toMatchObject({ fileName: 'Clip.MOV', mimeType: 'video/quicktime' });
+    expect(await (await fetch(`${suite.server.baseUrl}${attachment.url}`)).text()).toBe('not-really-a-movie');
+  });
+
   it('signed out, the share waits for "Войти" and is still there after signing in', async () => {
     const a = await signUpViaApi(suite.server, uniqueLogin('so'));
     const b = await signUpViaApi(suite.server, uniqueLogin('sob'));
