@@ -25,7 +25,7 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
 import { registerSecurityHeaders } from './routes/security_headers';
-import { registerStatic } from './routes/static';
+import { registerJsonCompression, registerStatic } from './routes/static';
 import { appConfigRoute, socketRoute } from './schemas/other';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
@@ -146,6 +146,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   });
 
   registerSecurityHeaders(app, config);
+  await registerJsonCompression(app);
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, {
