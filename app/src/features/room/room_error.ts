@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../api/api_error';
 import { errorText } from '../../core/error_text';
+import type { RoomActionErrorCode } from './room_action_errors';
 
 export type RoomErrorCode =
   /** The first page could not be loaded. */
@@ -15,6 +16,8 @@ export type RoomErrorCode =
   | 'sendTimedOut'
   /** The channel could not be joined; messages go over REST meanwhile. */
   | 'realtimeUnavailable'
+  /** A message action, a topic or an invitation link failed. */
+  | RoomActionErrorCode
   /** Attachments, voice and video notes: their own worded text is the detail. */
   | 'media';
 
