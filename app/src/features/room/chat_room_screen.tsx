@@ -201,7 +201,12 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     state?.subscribe ?? noSubscription,
     state ? state.getSnapshot : () => null,
   );
-  const { media, snapshot: mediaSnapshot } = useRoomMedia(state);
+  // Once true it stays true: the media controller lives as long as the room's state.
+  const [mediaReady, setMediaReady] = useState(false);
+  useEffect(() => {
+    if (snapshot && !snapshot.isLoading) setMediaReady(true);
+  }, [snapshot]);
+  const { media, snapshot: mediaSnapshot } = useRoomMedia(state, mediaReady);
 
   const contacts = inbox.status === 'data' ? inbox.value : undefined;
   const contact = findActiveContact(contacts, roomId);

@@ -10,7 +10,14 @@ import type { ChatRoomState } from './chat_room_state';
 
 const noSubscription = () => () => {};
 
-export function useRoomMedia(state: ChatRoomState | null): {
+/**
+ * The room's media controller, loaded once `ready` (the first page is shown), so that its code
+ * does not compete with the room's own first paint.
+ */
+export function useRoomMedia(
+  state: ChatRoomState | null,
+  ready: boolean,
+): {
   media: RoomMedia | undefined;
   snapshot: RoomMediaSnapshot | undefined;
 } {
@@ -18,7 +25,7 @@ export function useRoomMedia(state: ChatRoomState | null): {
   const container = useAppContainer();
   const [media, setMedia] = useState<RoomMedia | undefined>();
   useEffect(() => {
-    if (!state || !loader) return;
+    if (!state || !loader || !ready) return;
     let created: RoomMedia | undefined;
     let live = true;
     void loader().then((factory) => {
@@ -41,7 +48,7 @@ export function useRoomMedia(state: ChatRoomState | null): {
       setMedia(undefined);
       void created?.dispose();
     };
-  }, [state, loader, container]);
+  }, [state, loader, container, ready]);
   const snapshot = useSyncExternalStore(
     media?.subscribe ?? noSubscription,
     () => media?.getSnapshot(),
