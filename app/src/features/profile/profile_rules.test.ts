@@ -8,7 +8,6 @@ import {
   formatProfileDate,
   guessWallMimeType,
   heroCoverHeight,
-  isRetryableNetworkError,
   localAttachmentJson,
   mergeWallReactionUpdate,
   passwordFormError,
@@ -257,16 +256,6 @@ describe('profile links', () => {
 });
 
 describe('profile save and password', () => {
-  it.each([
-    ['ApiError [receive timeout]: Receive timeout: the server sent nothing', true],
-    ['ApiError [connection error]: The connection failed', true],
-    ['Socket closed', true],
-    ['request ABORTED', true],
-    ['ApiError [bad response]: status code 400', false],
-  ])('%j is retryable: %s', (text, retry) => {
-    expect(isRetryableNetworkError(text)).toBe(retry);
-  });
-
   it.each([
     ['{"error":"invalid_current_password"}', 'Текущий пароль указан неверно.'],
     ['The server answered with status code 403', 'Текущий пароль указан неверно.'],

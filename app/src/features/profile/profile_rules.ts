@@ -27,8 +27,6 @@ export const WALL_RECORDER_STOP_TIMEOUT_MS = 4_000;
 export const WALL_RECORDER_CANCEL_TIMEOUT_MS = 2_000;
 export const WALL_AMPLITUDE_INTERVAL_MS = 180;
 export const WALL_VIDEO_MAX_SECONDS = 120;
-export const PROFILE_SAVE_TIMEOUT_MS = 60_000;
-export const PROFILE_SAVE_RETRY_DELAY_MS = 700;
 export const ABOUT_LIMIT = 150;
 /** Below this width the composer and the mini header use their narrow layouts. */
 export const NARROW_WIDTH = 390;
@@ -277,12 +275,6 @@ export function profileClipboardLink(
 /** A sample link for the website field's hint. */
 export function sampleProfileLink(origin: string = serviceOrigin()): string {
   return `${serviceHost(origin)}/username`;
-}
-
-/** Failures worth one more attempt: the connection, not the service's answer. */
-export function isRetryableNetworkError(failure: string): boolean {
-  const text = failure.toLowerCase();
-  return ['timeout', 'connection', 'aborted', 'socket'].some((word) => text.includes(word));
 }
 
 export function changePasswordErrorMessage(failure: string): string {
