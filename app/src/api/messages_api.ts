@@ -8,7 +8,7 @@ import {
   objectsOf,
   textForm,
 } from '../models/json_fields';
-import { type ApiClient, UploadedFile } from './api_client';
+import { type ApiClient, UploadedFile, type UploadOptions } from './api_client';
 
 /** Current time as microseconds since the epoch; swapped in tests. */
 export type MicrosClock = () => number;
@@ -153,8 +153,9 @@ export class MessagesApi {
     fileName: string,
     mimeType: string,
     token: string,
+    options: UploadOptions = {},
   ): Promise<UploadedFile> {
-    const answer = await this.#client.uploadFile(bytes, fileName, mimeType, token);
+    const answer = await this.#client.uploadFile(bytes, fileName, mimeType, token, options);
     return UploadedFile.fromJson(isJsonObject(answer.file) ? answer.file : {});
   }
 
