@@ -6,8 +6,10 @@ import {
   changePasswordErrorMessage,
   displayFollowerCount,
   formatProfileDate,
+  graphemeCount,
   guessWallMimeType,
   heroCoverHeight,
+  limitGraphemes,
   localAttachmentJson,
   mergeWallReactionUpdate,
   passwordFormError,
@@ -284,5 +286,16 @@ describe('heroCoverHeight', () => {
     [1200, 280],
   ])('a screen %d px high has a cover of %d px', (height, cover) => {
     expect(heroCoverHeight(height)).toBeCloseTo(cover, 6);
+  });
+});
+
+describe('the about counter', () => {
+  it('counts 150 emoji as 150 and takes no more', () => {
+    const family = '👨‍👩‍👧';
+    const full = '😀'.repeat(149) + family;
+    expect(graphemeCount(full)).toBe(150);
+    expect(limitGraphemes(full, 150)).toBe(full);
+    expect(limitGraphemes(`${full}🎉`, 150)).toBe(full);
+    expect(limitGraphemes('é'.normalize('NFD').repeat(151), 150)).toBe('é'.normalize('NFD').repeat(150));
   });
 });

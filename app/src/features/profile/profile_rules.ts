@@ -2,6 +2,7 @@
 // No React, no providers, so every rule is tested by a table.
 
 import { serviceOrigin } from '../../core/config';
+import { leadingCharacters } from '../../core/graphemes';
 import { parseIsoDate, parseIsoTime } from '../../core/iso_time';
 import { MessageReaction } from '../../models/chat_message';
 import type { Profile } from '../../models/profile';
@@ -298,4 +299,18 @@ export function passwordFormError(current: string, next: string, repeat: string)
 /** The cover band: 30 % of the screen height within 210–280 px. */
 export function heroCoverHeight(screenHeight: number): number {
   return Math.min(280, Math.max(210, screenHeight * 0.3));
+}
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** User-perceived characters, as the about counter shows them. */
+export function graphemeCount(text: string): number {
+  let count = 0;
+  for (const _ of graphemeSegmenter.segment(text)) count += 1;
+  return count;
+}
+
+/** The text cut at `limit` user-perceived characters; a field with a limit takes no more. */
+export function limitGraphemes(text: string, limit: number): string {
+  return graphemeCount(text) <= limit ? text : leadingCharacters(text, limit);
 }

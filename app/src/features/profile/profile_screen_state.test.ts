@@ -5,7 +5,9 @@ import { ChatMessage, MessageReaction, MessageReactionsUpdate } from '../../mode
 import { Profile } from '../../models/profile';
 import { Session } from '../../models/session';
 import { FakeAudioRecorder } from '../../platform/audio_recorder';
-import { FakeMediaPicker } from '../../platform/media_picker';
+import { FakeFilePicker } from '../../platform/file_picker';
+import { DeviceLocalFiles, FakeObjectUrls } from '../../platform/local_files';
+import { MemoryTemporaryFiles } from '../../platform/temporary_files';
 import { EventStream } from '../../realtime/event_stream';
 import { type ProfileScreenDeps, ProfileScreenState, type WallMessagesApi } from './profile_screen_state';
 
@@ -67,8 +69,10 @@ function setup(overrides: Partial<ProfileScreenDeps> = {}) {
   const joined: string[] = [];
   const log: string[] = [];
   const snackbars: string[] = [];
-  const picker = new FakeMediaPicker();
-  const recorder = new FakeAudioRecorder();
+  const picker = new FakeFilePicker();
+  const files = new DeviceLocalFiles(new MemoryTemporaryFiles(), new FakeObjectUrls());
+  const recorder = new FakeAudioRecorder(files);
+  const prepared: string[] = [];
   let clock = 1_000_000;
   let shown = true;
   let session = me;
@@ -97,7 +101,13 @@ function setup(overrides: Partial<ProfileScreenDeps> = {}) {
       dispose: () => void log.push('realtime disposed'),
     },
     picker,
+    files,
     recorder,
+    prepareVideo: async (name, mimeType, path) => {
+      prepared.push(`${name} ${mimeType}`);
+      const file = await files.read(path);
+      return { bytes: file ?? new Blob(), name, mimeType, path, durationSec: 0 };
+    },
     refreshInbox: () => log.push('refreshInbox'),
     reloadProfileView: () => log.push('reloadProfileView'),
     push: (path) => log.push(`push ${path}`),
@@ -118,7 +128,9 @@ function setup(overrides: Partial<ProfileScreenDeps> = {}) {
     log,
     snackbars,
     picker,
+    files,
     recorder,
+    prepared,
     advance: (ms: number) => {
       clock += ms;
     },
@@ -280,11 +292,12 @@ describe('text posts', () => {
 describe('attachment posts', () => {
   it('uploads a picked image with its type, then posts the service form with the caption', async () => {
     const t = await loaded();
-    t.picker.images.push(FakeMediaPicker.media('IMG_1.JPG', new Uint8Array([1, 2, 3, 4])));
+    t.picker.next = [new File([new Uint8Array([1, 2, 3, 4])], 'IMG_1.JPG')];
     t.state.composer.text = ' подпись ';
     await t.state.pickAndSendWallAttachment();
     expect(t.messages.uploads).toEqual([{ fileName: 'IMG_1.JPG', mimeType: 'image/jpeg', size: 4 }]);
-    expect(t.picker.imageRequests).toEqual([{ imageQuality: 86 }]);
+    expect(t.picker.requests).toEqual([{ accept: 'image/*' }]);
+    expect(JSON.parse(t.state.state.posts[0].ciphertext).url).toBe('/v1/files/f1/IMG_1.JPG');
     const [sent] = t.messages.sent;
     expect(sent.kind).toBe('file');
     expect(JSON.parse(sent.ciphertext)).toEqual({
@@ -304,7 +317,7 @@ describe('attachment posts', () => {
 
   it('refuses an empty file', async () => {
     const t = await loaded();
-    t.picker.images.push(FakeMediaPicker.media('empty.png', new Uint8Array()));
+    t.picker.next = [new File([], 'empty.png')];
     await t.state.pickAndSendWallAttachment();
     expect(t.state.state.wallError).toBe('Не удалось прочитать файл');
     expect(t.messages.uploads).toEqual([]);
@@ -360,6 +373,7 @@ describe('voice posts', () => {
     expect(t.state.state.recording).toBe(false);
     expect(t.messages.uploads[0]).toMatchObject({ mimeType: 'audio/mp4' });
     expect(t.messages.uploads[0].fileName).toMatch(/^wall-voice-\d+\.m4a$/);
+    expect(t.recorder.calls[1]).toMatch(/^start \/tmp\/wall-voice-\d+\.m4a$/);
     const sent = t.messages.sent[0];
     expect(sent.kind).toBe('audio');
     expect(JSON.parse(sent.ciphertext).durationSec).toBe(seconds);
@@ -367,7 +381,7 @@ describe('voice posts', () => {
 
   it('names a WebM recording as WebM', async () => {
     const t = await loaded();
-    t.recorder.recording = { path: 'blob:v', mimeType: 'audio/webm', bytes: async () => new Uint8Array([9]) };
+    t.recorder.recordingFormat = { mimeType: 'audio/webm', extension: '.webm' };
     await t.state.toggleWallAudioRecording();
     t.advance(2000);
     await t.state.toggleWallAudioRecording();
@@ -387,7 +401,7 @@ describe('voice posts', () => {
     await t.state.toggleWallAudioRecording();
     expect(t.state.state.wallError).toBe('');
     await t.state.toggleWallAudioRecording();
-    expect(t.recorder.cancelled).toBe(1);
+    expect(t.recorder.calls.at(-1)).toBe('cancel');
     expect(t.state.state.wallError).toBe('Не удалось завершить запись: Error: stuck');
     expect(t.messages.sent).toEqual([]);
   });
@@ -402,28 +416,21 @@ describe('voice posts', () => {
 });
 
 describe('video posts', () => {
-  it('sends the prepared video as a video post, falling back to the recording', async () => {
-    const t = await loaded({
-      prepareVideo: async (name) => ({
-        name: `${name.replace(/\.[^.]*$/, '')}-480p.mp4`,
-        mimeType: 'video/mp4',
-      }),
-    });
-    t.picker.videos.push(FakeMediaPicker.media('clip.mov', new Uint8Array([1, 2]), ''));
+  it('records with the front camera and sends the prepared video as a video post', async () => {
+    const t = await loaded();
+    t.picker.next = [new File([new Uint8Array([1, 2])], 'clip.mov')];
     await t.state.recordWallVideo();
-    expect(t.messages.uploads).toEqual([{ fileName: 'clip-480p.mp4', mimeType: 'video/mp4', size: 2 }]);
+    expect(t.picker.requests).toEqual([{ accept: 'video/*', capture: 'user' }]);
+    expect(t.prepared).toEqual(['clip.mov video/quicktime']);
+    expect(t.messages.uploads).toEqual([{ fileName: 'clip.mov', mimeType: 'video/quicktime', size: 2 }]);
     expect(t.messages.sent[0].kind).toBe('video_note');
   });
 
-  it('names a failure of the camera', async () => {
-    const t = await loaded({
-      picker: {
-        pickImage: async () => null,
-        recordVideo: async () => {
-          throw new Error('no camera');
-        },
-      },
-    });
+  it('does nothing when no video was recorded, and names a failure of the camera', async () => {
+    const t = await loaded();
+    await t.state.recordWallVideo();
+    expect(t.messages.uploads).toEqual([]);
+    t.picker.error = new Error('no camera');
     await t.state.recordWallVideo();
     expect(t.state.state.wallError).toBe('Не удалось записать видео: Error: no camera');
   });
@@ -514,6 +521,6 @@ describe('follow and chat', () => {
     expect(t.log).toEqual(['signOut', 'switch /signin']);
     t.state.dispose();
     expect(t.log).toContain('realtime disposed');
-    expect(t.recorder.disposed).toBe(true);
+    expect(t.recorder.calls).toContain('dispose');
   });
 });

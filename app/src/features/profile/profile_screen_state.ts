@@ -8,8 +8,9 @@ import { ChatMessage, type MessageReaction, type MessageReactionsUpdate } from '
 import { type JsonMap, textForm } from '../../models/json_fields';
 import type { Profile } from '../../models/profile';
 import type { Session } from '../../models/session';
-import type { AmplitudeSubscription, AudioRecorder } from '../../platform/audio_recorder';
-import type { MediaPicker } from '../../platform/media_picker';
+import type { AudioRecorder, LevelSubscription } from '../../platform/audio_recorder';
+import type { FilePicker } from '../../platform/file_picker';
+import type { LocalFiles } from '../../platform/local_files';
 import {
   amplitudeLevel,
   guessWallMimeType,
@@ -91,13 +92,17 @@ export interface FollowApi {
   unfollow(userId: string, token: string): Promise<void>;
 }
 
-/** A video made ready for upload (smaller when it was large); any field may be missing. */
+/** A video made ready for upload (smaller when it was large). */
 export interface PreparedVideo {
-  bytes?: Uint8Array;
-  name?: string;
-  path?: string;
-  mimeType?: string;
-  durationSec?: number;
+  bytes: Blob;
+  name: string;
+  path: string;
+  mimeType: string;
+  durationSec: number;
+}
+
+async function bytesOf(content: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await content.arrayBuffer());
 }
 
 export interface ProfileScreenDeps {
@@ -110,10 +115,11 @@ export interface ProfileScreenDeps {
   rooms: WallRoomsApi;
   follows: FollowApi;
   realtime: WallRealtime;
-  picker: MediaPicker;
+  picker: FilePicker;
+  files: LocalFiles;
   recorder: AudioRecorder;
-  /** Makes a recorded video smaller before upload; without it the recording goes as it is. */
-  prepareVideo?: (name: string, mimeType: string, path: string) => Promise<PreparedVideo>;
+  /** Makes a recorded video smaller before upload (loaded on first use). */
+  prepareVideo: (name: string, mimeType: string, path: string) => Promise<PreparedVideo>;
   refreshInbox: () => void;
   /** Loads the screen's profile again. */
   reloadProfileView: () => void;
@@ -160,7 +166,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
   readonly #now: () => number;
   readonly #postTimeoutMs: number;
   #connectedRoomId = '';
-  #amplitude: AmplitudeSubscription | undefined;
+  #amplitude: LevelSubscription | undefined;
   #stopTicker: (() => void) | undefined;
   #unlistenReactions: (() => void) | undefined;
   #disposed = false;
@@ -386,11 +392,11 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
   async pickAndSendWallAttachment(): Promise<void> {
     const session = this.#deps.readSession();
     if (session.authToken === '' || this.state.wallRoomId === '' || this.state.posting) return;
-    const picked = await this.#deps.picker.pickImage({ imageQuality: 86 });
+    const [picked] = await this.#deps.picker.pick({ accept: 'image/*' });
     if (!picked || !this.#shown()) return;
     let bytes: Uint8Array;
     try {
-      bytes = await picked.bytes();
+      bytes = await bytesOf(picked);
     } catch {
       bytes = new Uint8Array();
     }
@@ -402,7 +408,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
       bytes,
       fileName: picked.name,
       kind: 'file',
-      localPath: picked.path,
+      localPath: this.#deps.files.register(picked),
       mimeType: guessWallMimeType(picked.name),
     });
   }
@@ -433,10 +439,12 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
       if (this.#shown()) this.#update({ preparingRecording: false, wallError: 'Нет доступа к микрофону' });
       return;
     }
+    // Named for what the recorder really writes: AAC in MP4 where the browser can, else WebM.
+    const path = `${this.#deps.files.temporaryDirectory}/wall-voice-${this.#now()}${recorder.format().extension}`;
     try {
-      await recorder.start();
+      await recorder.start(path);
       await this.#amplitude?.cancel();
-      this.#amplitude = recorder.onAmplitude(WALL_AMPLITUDE_INTERVAL_MS, (decibels) => {
+      this.#amplitude = recorder.onLevel(WALL_AMPLITUDE_INTERVAL_MS, (decibels) => {
         if (this.#shown() && this.state.recording) this.#update({ amplitudeLevel: amplitudeLevel(decibels) });
       });
       if (!this.#shown()) return;
@@ -485,20 +493,20 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
     });
     this.#stopTicker?.();
     this.#stopTicker = undefined;
-    const recorded = await this.stopWallAudioRecorderSafely();
-    if (!recorded) return;
+    const path = await this.stopWallAudioRecorderSafely();
+    if (!path) return;
     try {
-      const bytes = await recorded.bytes();
-      if (bytes.byteLength === 0) return;
+      const file = (await this.#deps.files.exists(path)) ? await this.#deps.files.read(path) : undefined;
+      if (!file) return;
+      const bytes = await bytesOf(file);
       const durationSec = voiceDurationSec(startedAt, this.#now());
-      // Named and typed as the recorder really wrote it: AAC in MP4 where the browser can, else WebM.
-      const webm = recorded.mimeType.startsWith('audio/webm');
+      const format = this.#deps.recorder.format();
       await this.sendWallAttachment({
         bytes,
-        fileName: `wall-voice-${this.#now()}.${webm ? 'webm' : 'm4a'}`,
+        fileName: `wall-voice-${this.#now()}${format.extension}`,
         kind: 'audio',
-        localPath: recorded.path,
-        mimeType: webm ? 'audio/webm' : 'audio/mp4',
+        localPath: path,
+        mimeType: format.mimeType,
         durationSec,
       });
     } catch (error) {
@@ -506,7 +514,8 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
     }
   }
 
-  async stopWallAudioRecorderSafely() {
+  /** The recorded file's path, or nothing when the recorder failed to stop. */
+  async stopWallAudioRecorderSafely(): Promise<string | undefined> {
     const recorder = this.#deps.recorder;
     try {
       return await withTimeout(recorder.stop(), WALL_RECORDER_STOP_TIMEOUT_MS);
@@ -517,7 +526,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
         // Already failed; the first failure is the one reported.
       }
       if (this.#shown()) this.#update({ wallError: `Не удалось завершить запись: ${errorText(error)}` });
-      return null;
+      return undefined;
     }
   }
 
@@ -527,22 +536,19 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
     const session = this.#deps.readSession();
     if (session.authToken === '' || this.state.wallRoomId === '' || this.state.posting) return;
     try {
-      const video = await this.#deps.picker.recordVideo({ camera: 'front' });
+      const [video] = await this.#deps.picker.pick({ accept: 'video/*', capture: 'user' });
       if (!video || !this.#shown()) return;
-      const lastSegment = video.path.split('/').pop() ?? '';
-      const mimeType = video.mimeType || guessWallMimeType(video.name || lastSegment);
-      const prepared =
-        video.path !== '' && this.#deps.prepareVideo
-          ? await this.#deps.prepareVideo(video.name || lastSegment, mimeType, video.path)
-          : {};
-      const bytes = prepared.bytes ?? (await video.bytes());
+      const path = this.#deps.files.register(video);
+      const name = video.name || (path.split('/').pop() ?? '');
+      const mimeType = video.type || guessWallMimeType(name);
+      const prepared = path !== '' ? await this.#deps.prepareVideo(name, mimeType, path) : undefined;
       await this.sendWallAttachment({
-        bytes,
-        fileName: prepared.name ?? (video.name || lastSegment),
+        bytes: await bytesOf(prepared?.bytes ?? video),
+        fileName: prepared?.name ?? name,
         kind: 'video_note',
-        localPath: prepared.path ?? video.path,
-        mimeType: prepared.mimeType ?? mimeType,
-        durationSec: prepared.durationSec ?? 0,
+        localPath: prepared?.path ?? path,
+        mimeType: prepared?.mimeType ?? mimeType,
+        durationSec: prepared?.durationSec ?? 0,
       });
     } catch (error) {
       if (this.#shown()) this.#update({ wallError: `Не удалось записать видео: ${errorText(error)}` });
@@ -623,7 +629,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
     this.#stopTicker = undefined;
     this.#unlistenReactions?.();
     void this.#deps.realtime.dispose();
-    this.#deps.recorder.dispose();
+    void this.#deps.recorder.dispose().catch(() => {});
     this.#disposed = true;
   }
 }
