@@ -8,7 +8,7 @@ import NotesRounded from '@mui/icons-material/NotesRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton } from '@mui/material';
-import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import type { UploadedFile } from '../../api/api_client';
 import type { ProfileUpdate } from '../../api/profile_api';
 import { errorText } from '../../core/error_text';
@@ -25,13 +25,6 @@ import {
   sampleProfileLink,
 } from './profile_rules';
 
-/** A full-screen page that lets the user pick a square part of an image; null when left without one. */
-export type SquareCropperView = ComponentType<{
-  bytes: Uint8Array;
-  title: string;
-  onDone: (cropped: Uint8Array | null) => void;
-}>;
-
 export interface PickedImageFile {
   name: string;
   bytes: () => Promise<Uint8Array>;
@@ -45,6 +38,8 @@ export interface ProfileEditorActions {
   /** Reloads what shows the profile: the providers and the inbox. */
   afterSave: () => void;
   openPassword: () => void;
+  /** Opens the square cropper full-screen; the 512 × 512 PNG, or undefined when left without one. */
+  cropImage: (bytes: Uint8Array, title: string) => Promise<Uint8Array | undefined>;
 }
 
 export function EditProfileField({
@@ -149,12 +144,10 @@ function usePreviewUrl(bytes: Uint8Array | null, mimeType: string): string {
 export function EditProfilePage({
   profile,
   actions,
-  Cropper,
   onClose,
 }: {
   profile: Profile;
   actions: ProfileEditorActions;
-  Cropper: SquareCropperView;
   onClose: () => void;
 }) {
   const colors = useQuiloColors();
@@ -166,7 +159,6 @@ export function EditProfilePage({
   const [cover, setCover] = useState<PickedImage | null>(null);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
-  const [cropping, setCropping] = useState<{ bytes: Uint8Array; fileName: string } | null>(null);
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -183,14 +175,9 @@ export function EditProfilePage({
     if (!picked || !open.current) return;
     const bytes = await picked.bytes();
     if (!open.current) return;
-    setCropping({ bytes, fileName: picked.name });
-  };
-
-  const onCropped = (cropped: Uint8Array | null) => {
-    const request = cropping;
-    setCropping(null);
-    if (!cropped || !request) return;
-    setAvatar({ bytes: cropped, fileName: request.fileName || 'avatar.png', url: '' });
+    const cropped = await actions.cropImage(bytes, 'Обрезать аватарку');
+    if (!cropped || !open.current) return;
+    setAvatar({ bytes: cropped, fileName: picked.name || 'avatar.png', url: '' });
     setError('');
   };
 
@@ -441,7 +428,6 @@ export function EditProfilePage({
           </Box>
         )}
       </Box>
-      {cropping && <Cropper bytes={cropping.bytes} title="Обрезать аватарку" onDone={onCropped} />}
     </Dialog>
   );
 }

@@ -16,7 +16,7 @@ import { resolveAvatarUrl } from '../../messages/contact_display';
 import type { Profile } from '../../models/profile';
 import { useQuiloColors } from '../../theme/app_theme';
 import { ProfileAvatar } from './profile_avatar';
-import { COMPACT_HERO_WIDTH, formatProfileDate, heroCoverHeight, profileDisplayLink } from './profile_rules';
+import { COMPACT_HERO_WIDTH, formatProfileDate, profileDisplayLink } from './profile_rules';
 
 export const WARM_GRADIENT =
   'radial-gradient(120% 90% at 20% 10%, #FFB46B 0%, #E9783F 45%, #B5462A 80%, #7E2F22 100%)';
@@ -132,7 +132,6 @@ export interface ProfileHeroProps {
   following: boolean;
   signedIn: boolean;
   screenWidth: number;
-  screenHeight: number;
   onEdit: () => void;
   onBack: () => void;
   onMessage: () => void;
@@ -146,7 +145,6 @@ export function ProfileHeroModern(props: ProfileHeroProps) {
   const colors = useQuiloColors();
   const { profile, isOwn } = props;
   const compact = props.screenWidth < COMPACT_HERO_WIDTH;
-  const coverHeight = heroCoverHeight(props.screenHeight);
   const coverUrl = resolveAvatarUrl(profile.coverUrl);
   const avatarUrl = resolveAvatarUrl(profile.avatarUrl);
   const avatarSize = 108;
@@ -161,7 +159,8 @@ export function ProfileHeroModern(props: ProfileHeroProps) {
     <Box data-testid="profile-hero" data-compact={compact ? 'true' : 'false'} sx={{ position: 'relative' }}>
       <Box
         data-testid="profile-cover"
-        sx={{ height: `${coverHeight}px`, position: 'relative', background, overflow: 'hidden' }}
+        // 30 % of the screen height within 210–280 px.
+        sx={{ height: 'clamp(210px, 30vh, 280px)', position: 'relative', background, overflow: 'hidden' }}
       >
         <Box sx={{ position: 'absolute', top: '12px', left: '12px' }}>
           <ProfileCircleButton label="Назад" icon={<ArrowBackRounded />} onTap={props.onBack} />

@@ -8,7 +8,6 @@ import {
   formatProfileDate,
   graphemeCount,
   guessWallMimeType,
-  heroCoverHeight,
   limitGraphemes,
   localAttachmentJson,
   mergeWallReactionUpdate,
@@ -276,16 +275,6 @@ describe('profile save and password', () => {
     ['old', ' 12345', ' 12345', ''],
   ])('current %j, new %j, repeat %j: %j', (current, next, repeat, error) => {
     expect(passwordFormError(current, next, repeat)).toBe(error);
-  });
-});
-
-describe('heroCoverHeight', () => {
-  it.each([
-    [500, 210],
-    [844, 253.2],
-    [1200, 280],
-  ])('a screen %d px high has a cover of %d px', (height, cover) => {
-    expect(heroCoverHeight(height)).toBeCloseTo(cover, 6);
   });
 });
 

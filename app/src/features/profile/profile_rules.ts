@@ -296,11 +296,6 @@ export function passwordFormError(current: string, next: string, repeat: string)
   return '';
 }
 
-/** The cover band: 30 % of the screen height within 210–280 px. */
-export function heroCoverHeight(screenHeight: number): number {
-  return Math.min(280, Math.max(210, screenHeight * 0.3));
-}
-
 const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** User-perceived characters, as the about counter shows them. */

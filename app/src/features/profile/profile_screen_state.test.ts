@@ -524,3 +524,18 @@ describe('follow and chat', () => {
     expect(t.recorder.calls).toContain('dispose');
   });
 });
+
+describe('wall load requests', () => {
+  it('loads once however often the page is built before the first answer', async () => {
+    const frames: (() => void)[] = [];
+    const t = setup({ afterFrame: (callback) => frames.push(callback) });
+    t.state.ensureWallLoaded(anna, '');
+    t.state.ensureWallLoaded(anna, '');
+    expect(frames).toHaveLength(1);
+    for (const frame of frames) frame();
+    await tick();
+    t.state.ensureWallLoaded(anna, '');
+    expect(frames).toHaveLength(1);
+    expect(t.log.filter((line) => line.startsWith('openWallRoom'))).toHaveLength(1);
+  });
+});

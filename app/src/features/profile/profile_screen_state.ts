@@ -166,6 +166,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
   readonly #now: () => number;
   readonly #postTimeoutMs: number;
   #connectedRoomId = '';
+  #wallLoadRunning = false;
   #amplitude: LevelSubscription | undefined;
   #stopTicker: (() => void) | undefined;
   #unlistenReactions: (() => void) | undefined;
@@ -216,9 +217,15 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
 
   /** Schedules the first load of the wall after the frame that shows the profile. */
   ensureWallLoaded(profile: Profile, roomId: string): void {
-    if (this.state.wallRoomId !== '' || !this.state.wallLoading) return;
+    // One load at a time: every build asks, and a second request while one runs would only repeat it.
+    if (this.state.wallRoomId !== '' || !this.state.wallLoading || this.#wallLoadRunning) return;
+    this.#wallLoadRunning = true;
     const afterFrame = this.#deps.afterFrame ?? ((callback) => setTimeout(callback, 0));
-    afterFrame(() => void this.#loadWall(profile, roomId));
+    afterFrame(() => {
+      void this.#loadWall(profile, roomId).finally(() => {
+        this.#wallLoadRunning = false;
+      });
+    });
   }
 
   async #loadWall(profile: Profile, viewRoomId: string): Promise<void> {
