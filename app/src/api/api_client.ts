@@ -21,6 +21,8 @@ export interface ApiClientOptions {
   fetchImpl?: typeof fetch;
   /** Carries uploads with progress; by default the browser's, or fetch where there is none. */
   uploadTransport?: UploadTransport;
+  /** Told the token of a call that the service refused with 401 (the session has ended there). */
+  onUnauthorized?: (token: string) => void;
 }
 
 export interface UploadOptions {
@@ -74,6 +76,7 @@ export class ApiClient {
   readonly receiveTimeoutMs: number;
   readonly #fetch: typeof fetch;
   readonly #uploadTransport: UploadTransport | undefined;
+  readonly #onUnauthorized: ((token: string) => void) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? serviceOrigin()).replace(/\/+$/, '');
@@ -82,6 +85,11 @@ export class ApiClient {
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
     this.#uploadTransport =
       options.uploadTransport ?? (options.fetchImpl ? undefined : defaultUploadTransport());
+    this.#onUnauthorized = options.onUnauthorized;
+  }
+
+  #checkAuthorized(status: number, token: string | undefined): void {
+    if (status === 401 && token) this.#onUnauthorized?.(token);
   }
 
   getJson(
@@ -162,6 +170,7 @@ export class ApiClient {
     } catch (error) {
       throw this.#transportError(error, new AbortController().signal, response.status);
     }
+    this.#checkAuthorized(response.status, token);
     return answerObject(response.status, raw);
   }
 
@@ -251,6 +260,7 @@ export class ApiClient {
       } catch (error) {
         throw this.#transportError(error, controller.signal, response.status);
       }
+      this.#checkAuthorized(response.status, request.token);
       return answerObject(response.status, raw);
     } finally {
       clearTimeout(timer);

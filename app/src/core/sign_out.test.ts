@@ -16,6 +16,7 @@ import {
   pushNotificationsProvider,
   secureStoreProvider,
   sessionProvider,
+  signOutOnRefusedToken,
 } from './providers';
 import { SESSION_STORAGE_KEY } from './session_repository';
 import { signOutOfApp } from './sign_out';
@@ -111,5 +112,33 @@ describe('signOutOfApp', () => {
     expect(store.entries.has(SESSION_STORAGE_KEY)).toBe(false);
     expect(stuck.read(sessionProvider).authToken).toBe('');
     expect(c.read(sessionProvider).authToken).toBe('tok-a');
+  });
+});
+
+describe('a token the service refuses', () => {
+  it('signs this device out when it is the current token, and only then', async () => {
+    const store = new MemorySecureStore();
+    store.entries.set(SESSION_STORAGE_KEY, JSON.stringify(alice.toJson()));
+    server.reset((request) =>
+      request.path === '/v1/contact-list'
+        ? { status: 401, body: { error: 'unauthorized' } }
+        : answer(request),
+    );
+    const c = createAppContainer([
+      overrideProvider(secureStoreProvider, () => store),
+      overrideProvider(
+        apiClientProvider,
+        (ref) => new ApiClient({ baseUrl: server.origin, onUnauthorized: signOutOnRefusedToken(ref) }),
+      ),
+    ]);
+    const sessions = c.read(sessionProvider.notifier);
+    await sessions.restored;
+    signOutOnRefusedToken(c)('an-older-token');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.read(sessionProvider).authToken).toBe('tok-a');
+
+    await expect(c.read(contactsProvider.notifier).refresh()).rejects.toMatchObject({ statusCode: 401 });
+    await expect.poll(() => c.read(sessionProvider).authToken).toBe('');
+    expect(store.entries.has(SESSION_STORAGE_KEY)).toBe(false);
   });
 });

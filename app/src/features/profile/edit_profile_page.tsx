@@ -277,7 +277,7 @@ export function EditProfilePage({
           sx={{
             position: 'absolute',
             right: '12px',
-            bottom: '12px',
+            top: '12px',
             borderRadius: '18px',
             textTransform: 'none',
             bgcolor: 'rgba(0,0,0,0.45)',
