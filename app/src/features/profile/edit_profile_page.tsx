@@ -223,7 +223,7 @@ export function EditProfilePage({
       onClose={() => {
         if (!saving) onClose();
       }}
-      aria-label="Редактировать профиль"
+      aria-labelledby="edit-profile-title"
       slotProps={{ paper: { sx: { bgcolor: colors.background, backgroundImage: 'none' } } }}
     >
       <Box
@@ -243,7 +243,11 @@ export function EditProfilePage({
         <IconButton aria-label="Назад" disabled={saving} onClick={onClose}>
           <ArrowBackRounded />
         </IconButton>
-        <Box component="h2" sx={{ m: 0, flex: 1, fontSize: '18px', fontWeight: 800, color: colors.text }}>
+        <Box
+          component="h2"
+          id="edit-profile-title"
+          sx={{ m: 0, flex: 1, minWidth: 0, fontSize: '18px', fontWeight: 800, color: colors.text }}
+        >
           Редактировать профиль
         </Box>
         <Button
@@ -278,6 +282,8 @@ export function EditProfilePage({
             position: 'absolute',
             right: '12px',
             top: '12px',
+            left: 'auto',
+            width: 'auto',
             borderRadius: '18px',
             textTransform: 'none',
             bgcolor: 'rgba(0,0,0,0.45)',

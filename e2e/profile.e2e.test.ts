@@ -1,0 +1,217 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  type Account,
+  api,
+  directRoom,
+  postTextMessage,
+  signInInUi,
+  signUpViaApi,
+  useE2eSuite,
+} from './lib/harness';
+
+const suite = useE2eSuite();
+
+// A 2 × 2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAwMDAwMDAAAANAAH/0N1XjgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const post = (page: Page, text: string) => page.getByTestId('wall-post').filter({ hasText: text });
+const metric = (page: Page, label: string) => page.locator(`[data-metric="${label}"]`);
+
+async function setName(account: Account, displayName: string) {
+  await api(suite.server, 'PUT', '/v1/profile', { token: account.authToken, body: { displayName } });
+}
+
+async function wallOf(account: Account): Promise<string> {
+  const answer = await api<{ roomId: string }>(suite.server, 'POST', `/v1/rooms/wall/${account.userId}`, {
+    token: account.authToken,
+  });
+  return answer.roomId;
+}
+
+async function openOwnWall(page: Page) {
+  await page.getByRole('button', { name: 'Моя стена' }).click();
+  await page.waitForURL('**/profile');
+  await page.getByTestId('wall-composer').waitFor();
+}
+
+describe('profile and wall', () => {
+  it('posts a text and a picture on the own wall; both stay after a reload', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const a = await suite.user('wall-post', { viewport: { width: 390, height: 844 } });
+    await signInInUi(a.page, alice.userId, alice.password);
+    await openOwnWall(a.page);
+    await a.page.getByText('На стене пока тихо. Первая запись может появиться прямо здесь.').waitFor();
+    // 390 px wide: the narrow composer, its full-width button reads "Публиковать".
+    const publish = a.page.getByRole('button', { name: 'Публиковать', exact: true });
+    await expect.poll(() => publish.isEnabled()).toBe(true);
+
+    await a.page.getByLabel('Что у вас нового?').fill('  Первая запись на стене  ');
+    await publish.click();
+    await post(a.page, 'Первая запись на стене').waitFor();
+    expect(await a.page.getByLabel('Что у вас нового?').inputValue()).toBe('');
+    await expect
+      .poll(() => a.page.getByTestId('profile-mini-count').textContent())
+      .toBe('Моя стена · 1 публикация');
+
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.getByRole('button', { name: 'Файл' }).click();
+    await (await chooser).setFiles({ name: 'photo.PNG', mimeType: 'image/png', buffer: PNG });
+    await post(a.page, 'photo.PNG').waitFor();
+    await expect.poll(() => a.page.getByTestId('wall-count').textContent()).toBe('2 записей');
+    await expect.poll(() => metric(a.page, 'Публикации').textContent()).toContain('2');
+
+    const wall = await wallOf(alice);
+    const stored = await api<{ messages: { kind: string; ciphertext: string }[] }>(
+      suite.server,
+      'GET',
+      `/v1/rooms/${encodeURIComponent(wall)}/messages`,
+      { token: alice.authToken },
+    );
+    const byKind = Object.fromEntries(stored.messages.map((m) => [m.kind, m.ciphertext]));
+    expect(byKind.text).toBe('Первая запись на стене');
+    expect(JSON.parse(byKind.file)).toMatchObject({ fileName: 'photo.PNG', mimeType: 'image/png' });
+
+    await a.page.reload();
+    await post(a.page, 'Первая запись на стене').waitFor();
+    await post(a.page, 'photo.PNG').waitFor();
+    // Newest first.
+    const order = await a.page.getByTestId('wall-post').allTextContents();
+    expect(order[0]).toContain('photo.PNG');
+
+    // A wider screen puts the publish button beside the tools, reading "Опубликовать".
+    await a.page.setViewportSize({ width: 480, height: 844 });
+    await a.page.getByRole('button', { name: 'Опубликовать', exact: true }).waitFor();
+  });
+
+  it('follows with the count up at once and after a reload; a heart shows live on the open wall', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    await setName(alice, 'Алиса Ветрова');
+    await postTextMessage(suite.server, alice, await wallOf(alice), 'Пост для сердечек');
+    const a = await suite.user('follow-alice');
+    const b = await suite.user('follow-bob');
+    await signInInUi(a.page, alice.userId, alice.password);
+    await signInInUi(b.page, bob.userId, bob.password);
+    await openOwnWall(a.page);
+    await post(a.page, 'Пост для сердечек').waitFor();
+
+    await b.page.goto(`/profile/${encodeURIComponent(alice.userId)}`);
+    await post(b.page, 'Пост для сердечек').waitFor();
+    expect(await b.page.getByTestId('wall-composer').count()).toBe(0);
+    await expect.poll(() => metric(b.page, 'Подписчики').textContent()).toBe('0Подписчики');
+    await b.page.getByRole('button', { name: 'Подписаться' }).click();
+    await expect
+      .poll(() => metric(b.page, 'Подписчики').textContent(), { timeout: 1000 })
+      .toBe('1Подписчики');
+    await b.page.getByText('Вы подписались на Алиса Ветрова').waitFor();
+    await b.page.getByRole('button', { name: 'Вы подписаны' }).waitFor();
+    // Once the profile has reloaded with the service's count, the count stays one higher, not two.
+    await b.page.waitForTimeout(500);
+    expect(await metric(b.page, 'Подписчики').textContent()).toBe('1Подписчики');
+    await b.page.reload();
+    await b.page.getByRole('button', { name: 'Вы подписаны' }).waitFor();
+    await expect.poll(() => metric(b.page, 'Подписчики').textContent()).toBe('1Подписчики');
+
+    await post(b.page, 'Пост для сердечек').getByTestId('wall-heart').click();
+    await expect
+      .poll(() => post(b.page, 'Пост для сердечек').getByTestId('wall-heart').textContent())
+      .toBe('1');
+    expect(
+      await post(b.page, 'Пост для сердечек').getByTestId('wall-heart').getAttribute('aria-pressed'),
+    ).toBe('true');
+    // Alice's wall is still open from before: the count arrives over the wall's channel.
+    const aliceHeart = post(a.page, 'Пост для сердечек').getByTestId('wall-heart');
+    await expect.poll(() => aliceHeart.textContent(), { timeout: 10_000 }).toBe('1');
+    expect(await aliceHeart.getAttribute('aria-pressed')).toBe('false');
+
+    // Another emoji from the sheet takes the place of Bob's heart (one reaction per person).
+    await post(b.page, 'Пост для сердечек').getByRole('button', { name: 'Еще' }).click();
+    const sheet = b.page.getByTestId('wall-reaction-sheet');
+    expect(await sheet.getByRole('button', { name: '❤️' }).getAttribute('aria-pressed')).toBe('true');
+    await sheet.getByRole('button', { name: '🔥' }).click();
+    const aliceSummary = post(a.page, 'Пост для сердечек').getByTestId('wall-reaction-summary');
+    await expect.poll(() => aliceSummary.textContent(), { timeout: 10_000 }).toBe('🔥 1');
+    await expect.poll(() => aliceHeart.textContent()).toBe('Нравится');
+    // The heart sets the heart again, and a second tap takes it away.
+    const bobHeart = post(b.page, 'Пост для сердечек').getByTestId('wall-heart');
+    await bobHeart.click();
+    await expect.poll(() => aliceHeart.textContent(), { timeout: 10_000 }).toBe('1');
+    await expect.poll(() => bobHeart.getAttribute('aria-pressed')).toBe('true');
+    await bobHeart.click();
+    await expect.poll(() => aliceHeart.textContent(), { timeout: 10_000 }).toBe('Нравится');
+    await expect.poll(() => bobHeart.textContent()).toBe('Нравится');
+  });
+
+  it('edits the profile: name, about with its counter and a new avatar show in the hero and the inbox', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    await directRoom(suite.server, alice, bob.userId);
+    const a = await suite.user('edit-alice');
+    await signInInUi(a.page, alice.userId, alice.password);
+    await openOwnWall(a.page);
+    await a.page
+      .getByTestId('profile-hero')
+      .getByRole('button', { name: 'Редактировать', exact: true })
+      .click();
+    const editor = a.page.getByRole('dialog', { name: 'Редактировать профиль' });
+    await editor.waitFor();
+
+    await editor.getByLabel('Имя', { exact: true }).fill('Алиса Новая');
+    const about = editor.getByLabel('О себе', { exact: true });
+    await about.fill('Люблю 🌲 и кофе');
+    await expect.poll(() => editor.getByTestId('counter-О себе').textContent()).toBe('14/150');
+    await about.fill('😀'.repeat(160));
+    await expect.poll(() => editor.getByTestId('counter-О себе').textContent()).toBe('150/150');
+    await about.fill('Люблю 🌲 и кофе');
+
+    const chooser = a.page.waitForEvent('filechooser');
+    await editor.getByRole('button', { name: 'Изменить фото профиля' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => editor.locator('[data-testid="profile-avatar"] img').count()).toBe(1);
+    await editor.getByRole('button', { name: 'Сохранить' }).click();
+    await editor.waitFor({ state: 'detached' });
+
+    await expect.poll(() => a.page.getByTestId('profile-name').textContent()).toBe('Алиса Новая');
+    await expect.poll(() => a.page.getByTestId('profile-about').textContent()).toBe('Люблю 🌲 и кофе');
+    const avatar = a.page.getByTestId('profile-hero').locator('[data-testid="profile-avatar"] img');
+    await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/v1\/files\//);
+    const profile = await api<{ profile: { displayName: string; about: string; avatarUrl: string } }>(
+      suite.server,
+      'GET',
+      '/v1/profile',
+      { token: alice.authToken },
+    );
+    expect(profile.profile).toMatchObject({ displayName: 'Алиса Новая', about: 'Люблю 🌲 и кофе' });
+
+    const b = await suite.user('edit-bob');
+    await signInInUi(b.page, bob.userId, bob.password);
+    await b.page.getByText('Алиса Новая').first().waitFor();
+  });
+
+  it('refuses a wrong current password and a short new one in the sheet', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const a = await suite.user('password-wrong');
+    await signInInUi(a.page, alice.userId, alice.password);
+    await openOwnWall(a.page);
+    await a.page.getByRole('button', { name: 'Меню' }).click();
+    await a.page.getByRole('menuitem', { name: 'Сменить пароль' }).click();
+    await a.page.getByLabel('Текущий пароль', { exact: true }).fill('not-my-password');
+    await a.page.getByLabel('Новый пароль', { exact: true }).fill('12345');
+    await a.page.getByLabel('Повторить новый пароль', { exact: true }).fill('54321');
+    await a.page.getByRole('button', { name: 'Сохранить пароль' }).click();
+    await a.page.getByText('Новый пароль должен быть не короче 6 символов.').waitFor();
+    await a.page.getByLabel('Новый пароль', { exact: true }).fill('new-secret-1');
+    await a.page.getByLabel('Повторить новый пароль', { exact: true }).fill('new-secret-1');
+    await a.page.getByRole('button', { name: 'Сохранить пароль' }).click();
+    await a.page.getByText('Текущий пароль указан неверно.').waitFor();
+    // The sheet stays open, and the old password still signs in.
+    await a.page.getByRole('button', { name: 'Сохранить пароль' }).waitFor();
+    await api(suite.server, 'POST', '/v1/auth/sign-in', {
+      body: { userId: alice.userId, password: alice.password, platform: 'android', deviceName: 'x' },
+    });
+  });
+});
