@@ -122,6 +122,47 @@ describe('chat room', () => {
     expect(await a.page.getByRole('alert').count()).toBe(0);
   });
 
+  it('shows the banner of a failed first page and of a send that could not go out', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
+    const a = await user('banner-alice');
+    await a.page.routeWebSocket(/\/ws$/, (ws) => ws.close());
+    let failHistory = true;
+    await a.page.route(/\/v1\/rooms\/[^/?]+\/messages/, (route) =>
+      failHistory
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal"}' })
+        : route.continue(),
+    );
+    await a.page.route(/\/v1\/messages$/, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' })
+        : route.continue(),
+    );
+    await signInInUi(a.page, alice.userId, alice.password);
+    await a.page.goto(chatPath(roomId));
+    const banner = a.page.getByRole('alert');
+    await expect
+      .poll(() => banner.textContent())
+      .toMatch(
+        /^Не удалось загрузить сообщения: ApiError \[bad response\]: The server answered with status code 500 /,
+      );
+
+    failHistory = false;
+    await a.page.reload();
+    await expect.poll(() => a.page.getByText('Сообщений пока нет').count()).toBe(1);
+    expect(await banner.count()).toBe(0);
+
+    await a.page.getByPlaceholder('Сообщение').fill('Не дойдёт');
+    await a.page.getByRole('button', { name: 'Отправить' }).click();
+    await expect
+      .poll(() => banner.textContent(), { timeout: 20_000 })
+      .toMatch(
+        /^Не удалось отправить сообщение: ApiError \[bad response\]: The server answered with status code 503 /,
+      );
+    await expect.poll(() => row(a.page, 'Не дойдёт').count()).toBe(1);
+  });
+
   it('loads 50 messages 15 at a time while scrolling up, in order, without duplicates or jumps', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);

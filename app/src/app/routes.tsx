@@ -1,3 +1,14 @@
+import {
+  bootstrapPath,
+  callsPath,
+  chatRoutePattern,
+  chatsPath,
+  ownProfilePath,
+  profileRoutePattern,
+  sharePath,
+  signInPath,
+  signUpPath,
+} from '../core/route_paths';
 import type { RouteDefinition } from '../core/router';
 import { SessionBootstrapScreen } from '../features/auth/session_bootstrap_screen';
 import { SignInScreen } from '../features/auth/sign_in_screen';
@@ -10,17 +21,17 @@ import { ProfilePage } from './profile_page';
 
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
 export const appRoutes: readonly RouteDefinition[] = [
-  { path: '/bootstrap', render: () => <SessionBootstrapScreen /> },
-  { path: '/signin', render: () => <SignInScreen /> },
-  { path: '/signup', render: () => <SignUpScreen /> },
-  { path: '/chats', render: () => <InboxPage /> },
-  { path: '/calls', render: () => <CallsScreen /> },
-  { path: '/share', render: () => <ShareTargetScreen /> },
+  { path: bootstrapPath, render: () => <SessionBootstrapScreen /> },
+  { path: signInPath, render: () => <SignInScreen /> },
+  { path: signUpPath, render: () => <SignUpScreen /> },
+  { path: chatsPath, render: () => <InboxPage /> },
+  { path: callsPath, render: () => <CallsScreen /> },
+  { path: sharePath, render: () => <ShareTargetScreen /> },
   {
-    path: '/chat/:roomId',
+    path: chatRoutePattern,
     transition: 'slide',
     render: (params) => <ChatRoomScreen roomId={params.roomId ?? ''} />,
   },
-  { path: '/profile', render: () => <ProfilePage /> },
-  { path: '/profile/:userId', render: (params) => <ProfilePage userId={params.userId ?? ''} /> },
+  { path: ownProfilePath, render: () => <ProfilePage /> },
+  { path: profileRoutePattern, render: (params) => <ProfilePage userId={params.userId ?? ''} /> },
 ];

@@ -7,7 +7,6 @@ import {
   overrideProvider,
   ProvidersRoot,
   preferencesProvider,
-  readProvider,
   secureStoreProvider,
   themeModeProvider,
 } from '../core/providers';
@@ -94,7 +93,7 @@ describe('SkiroMobileApp', () => {
     fireEvent.click(screen.getByText('chats:0'));
     act(() => appRouter.push('/chat/r1'));
     act(() => appRouter.pop());
-    await act(async () => readProvider(themeModeProvider.notifier, container).toggle());
+    await act(async () => container.read(themeModeProvider.notifier).toggle());
 
     expect(screen.getByText('chats:1')).toBeTruthy();
     expect(mounts).toEqual({ share: 1, badge: 1, sync: 1 });

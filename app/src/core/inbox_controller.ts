@@ -1,7 +1,7 @@
 import type { ApiClient } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
-import { deliveryRank } from '../models/delivery_status';
+import { mergeDeliveryStatus as mergeStatus } from '../models/delivery_status';
 import {
   attachmentCountPreview,
   attachmentObjectPreview,
@@ -36,12 +36,9 @@ export class RoomActivity {
   }
 }
 
-/**
- * Statuses only move forward; an equal or higher rank replaces the current one, so an unknown
- * status replaces "pending" and "sent" but never "received" or "displayed".
- */
+/** The inbox's merge of delivery statuses (see `DeliveryMergeScope`). */
 export function mergeDeliveryStatus(current: string, incoming: string): string {
-  return deliveryRank(incoming) < deliveryRank(current) ? current : incoming;
+  return mergeStatus(current, incoming, 'inbox');
 }
 
 /** Turns a server preview that is an attachment payload into readable text. */

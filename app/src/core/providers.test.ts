@@ -112,6 +112,29 @@ describe('state container', () => {
     expect(value.status === 'error' && (value.error as Error).message).toBe('boom');
   });
 
+  it('keeps the last result beside a failure and while the next computation runs', async () => {
+    let fail = false;
+    const flaky = new AsyncValueProvider('flaky', async () => {
+      if (fail) throw new Error('down');
+      return 'ok';
+    });
+    const c = createAppContainer();
+    const seen: AsyncValue<string>[] = [];
+    c.listen(flaky, (_p, next) => seen.push(next));
+    await flush();
+    expect(c.read(flaky)).toEqual({ status: 'data', value: 'ok' });
+    fail = true;
+    c.invalidate(flaky);
+    await flush();
+    expect(c.read(flaky)).toMatchObject({ status: 'error', value: 'ok' });
+    fail = false;
+    c.invalidate(flaky);
+    expect(c.read(flaky)).toEqual({ status: 'loading', value: 'ok' });
+    await flush();
+    expect(c.read(flaky)).toEqual({ status: 'data', value: 'ok' });
+    expect(seen.map((value) => value.status)).toEqual(['data', 'loading', 'error', 'loading', 'data']);
+  });
+
   it('keeps one cached entry per family key, invalidated separately', async () => {
     const runs = new Map<string | undefined, number>();
     const family = asyncFamily('byKey', async (_ref, key: string | undefined) => {

@@ -1,21 +1,23 @@
 /**
- * The app's one state container (Jotai underneath; nothing else imports jotai).
+ * The app's one state container (Jotai underneath; nothing else imports jotai). Everything is read
+ * through a container: `container.read(p)`, `container.listen(p, ...)`, `container.invalidate(p)`;
+ * a view gets its container from `useAppContainer()` and watches with `useProvider(p)`.
  *
  * Provider kinds and how to use them:
  * - `new ValueProvider(name, (ref) => value)`: created on first read, never recomputed.
- *   `readProvider(apiClientProvider)` gives the `ApiClient`.
+ *   `container.read(apiClientProvider)` gives the `ApiClient`.
  * - `new StateProvider(name, (ref) => controller)`: a `StateHolder` subclass (see state_holder.ts).
- *   `useProvider(sessionProvider)` / `readProvider(sessionProvider)` give the current state (a `Session`);
- *   `readProvider(sessionProvider.notifier)` gives the `SessionController` itself to call.
+ *   `useProvider(sessionProvider)` / `container.read(sessionProvider)` give the current state (a `Session`);
+ *   `container.read(sessionProvider.notifier)` gives the `SessionController` itself to call.
  * - `new AsyncProvider(name, async (ref) => { const s = ref.watch(sessionProvider); ... })`: recomputed
- *   when a watched provider changes or on `invalidateProvider(p)`. Watching gives an `AsyncValue<T>`
+ *   when a watched provider changes or on `container.invalidate(p)`. Watching gives an `AsyncValue<T>`
  *   ({status: 'loading' | 'data' | 'error'}, with the previous `value` while reloading);
- *   `readProvider(p.future)` gives the promise of the current computation.
+ *   `container.read(p.future)` gives the promise of the current computation.
  * - `asyncFamily(name, async (ref, key) => ...)`: `profileViewProvider(userId)` is the provider for one key.
  *
- * Every value lives as long as its container; nothing is disposed. `listenProvider(p, (prev, next) => ...,
- * { fireImmediately })` reports changes with the previous and the new value. Factories get a `ProviderRef`
- * (`read`, `listen`, `invalidate`), so controllers stay plain classes testable without React.
+ * Every value lives as long as its container; nothing is disposed. `container.listen(p, (prev, next) =>
+ * ..., { fireImmediately })` reports changes with the previous and the new value. Factories get a
+ * `ProviderRef` (`read`, `listen`, `invalidate`), so controllers stay plain classes testable without React.
  * Tests: `const c = createAppContainer([overrideProvider(secureStoreProvider, () => new MemorySecureStore())])`,
  * then `c.read(...)`, or `<ProvidersRoot container={c}>` for views.
  */
@@ -50,15 +52,15 @@ export {
   appContainer,
   asyncFamily,
   createAppContainer,
-  invalidateProvider,
-  listenProvider,
   overrideProvider,
   type Provider,
   type ProviderRef,
-  readProvider,
   StateProvider,
   ValueProvider,
 } from './providers/container';
+
+import { signInPath } from './route_paths';
+
 export { ProvidersRoot, useAppContainer, useProvider } from './providers/react';
 
 export const secureStoreProvider = new ValueProvider<SecureStore>(
@@ -91,7 +93,7 @@ export function signOutOnRefusedToken(ref: Pick<ProviderRef, 'read'>): (token: s
     if (sessions.state.authToken === '' || sessions.state.authToken !== token) return;
     void ref.read(pushNotificationsProvider).unregister();
     sessions.clear().then(
-      () => appRouter.switch('/signin'),
+      () => appRouter.switch(signInPath),
       (error: unknown) => console.debug('Sign-out after a refused token failed: ', error),
     );
   };

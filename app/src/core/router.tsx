@@ -26,6 +26,7 @@ import {
 } from 'react';
 import { matchPath } from 'react-router';
 import { BrowserNavigationHistory, type NavigationHistory } from '../platform/history';
+import { bootstrapPath } from './route_paths';
 
 /** One page of the stack. The key is the page's identity: the same key keeps the same mounted view. */
 export interface PageEntry {
@@ -52,7 +53,7 @@ function splitLocation(location: string): { pathname: string; search: string } {
 /** The first location: "/" (or nothing) opens the start screen; anything else is a deep link. */
 export function initialLocation(raw: string): string {
   const { pathname } = splitLocation(raw);
-  if (pathname === '' || pathname === '/') return `/bootstrap${raw.slice(pathname.length)}`;
+  if (pathname === '' || pathname === '/') return `${bootstrapPath}${raw.slice(pathname.length)}`;
   return raw;
 }
 

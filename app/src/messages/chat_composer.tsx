@@ -39,7 +39,7 @@ import { RecordingWaveform } from './recording_waveform';
 import { ReferencePreview } from './reference_preview';
 import { type TextEditingController, useTextEditingValue } from './text_editing_controller';
 
-export { composerSlots, inputLineCount, insertEmoji, kindLabel, QUICK_EMOJI } from './composer_rules';
+export { composerSlots, inputLineCount, insertEmoji, QUICK_EMOJI } from './composer_rules';
 export { TextEditingController } from './text_editing_controller';
 
 /**

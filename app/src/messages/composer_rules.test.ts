@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { MessageAttachment, MessageReference } from '../models/chat_message';
+import { kindLabel } from '../models/message_kind';
 import {
   composerSlots,
   inputBoxHeight,
   inputLineCount,
   inputTextWidth,
   insertEmoji,
-  kindLabel,
   QUICK_EMOJI,
   referencePreviewText,
 } from './composer_rules';

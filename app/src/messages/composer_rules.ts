@@ -1,4 +1,5 @@
 import type { MessageReference } from '../models/chat_message';
+import { isMediaKind, isRecordedKind, kindLabel } from '../models/message_kind';
 import type { TextEditingValue } from './text_editing_controller';
 
 /** The quick emoji of the composer's strip, in order. */
@@ -148,37 +149,17 @@ export function inputTextWidth(boxWidth: number, showActions: boolean): number {
   return boxWidth - 18 - EMOJI_BUTTON_WIDTH - (showActions ? 6 : 14);
 }
 
-/** Label of a message kind where its text cannot be shown. */
-export function kindLabel(kind: string): string {
-  switch (kind) {
-    case 'audio':
-      return 'Голосовое сообщение';
-    case 'video_note':
-      return 'Видео-сообщение';
-    case 'file':
-      return 'Файл';
-    case 'forward':
-      return 'Пересланное сообщение';
-    case 'deleted':
-      return 'Сообщение удалено';
-    default:
-      return 'Сообщение';
-  }
-}
-
-const MEDIA_KINDS = new Set(['file', 'audio', 'video_note']);
-
 /**
  * Third line of the reply or edit preview. A media message's body is its attachment
  * payload, not readable text, so it shows the caption, "Фото" or the file's name instead.
  */
 export function referencePreviewText(reference: MessageReference): string {
-  if (MEDIA_KINDS.has(reference.kind)) {
+  if (isMediaKind(reference.kind)) {
     const attachment = reference.attachment;
     if (!attachment) return kindLabel(reference.kind);
     const caption = attachment.caption.trim();
     if (caption) return caption;
-    if (reference.kind === 'audio' || reference.kind === 'video_note') return kindLabel(reference.kind);
+    if (isRecordedKind(reference.kind)) return kindLabel(reference.kind);
     if (attachment.isImage) return 'Фото';
     return attachment.fileName.trim() || kindLabel(reference.kind);
   }

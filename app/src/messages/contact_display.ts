@@ -4,6 +4,7 @@
 import { serviceOrigin } from '../core/config';
 import { initialsOf } from '../core/graphemes';
 import { isSameLocalDate, parseIsoDate, parseTimeMicros } from '../core/iso_time';
+import { GENERIC_MESSAGE_LABEL } from '../models/message_kind';
 
 /** The fields of a contact that the inbox rules read. `Contact` satisfies it. */
 export interface ContactRowFields {
@@ -79,7 +80,7 @@ export function contactPreview(contact: Pick<ContactRowFields, 'lastMessagePrevi
   const preview = contact.lastMessagePreview.trim();
   if (preview) return preview;
   const about = (contact.about ?? '').trim();
-  return about || 'Сообщение';
+  return about || GENERIC_MESSAGE_LABEL;
 }
 
 function passesTab(kind: string, tab: ChatsTab): boolean {

@@ -3,6 +3,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
+import { isRecordedKind } from '../models/message_kind';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
 import { AttachmentPlaceholder } from './attachment_placeholder';
@@ -25,7 +26,6 @@ export interface MessageBubbleProps {
   onLinkTap?: LinkTapHandler;
 }
 
-const AUDIO_OR_VIDEO_NOTE = new Set(['audio', 'video_note']);
 const DELETED_COLOR = '#8E8174';
 const OWN_DARK_FOOTER_COLOR = '#E6C9B7';
 
@@ -37,7 +37,7 @@ export function isMediaOnly(message: ChatMessage): boolean {
   const attachments = message.attachments;
   if (attachments.length === 1) {
     const [only] = attachments;
-    return AUDIO_OR_VIDEO_NOTE.has(message.kind) || only.isAudio || only.isVideo || only.isImage;
+    return isRecordedKind(message.kind) || only.isAudio || only.isVideo || only.isImage;
   }
   return attachments.length >= 2 && attachments.every((attachment) => attachment.isImage);
 }

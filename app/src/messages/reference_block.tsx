@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { MessageAttachment, MessageReference } from '../models/chat_message';
+import { GENERIC_MESSAGE_LABEL, kindLabel } from '../models/message_kind';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { AttachmentPlaceholder } from './attachment_placeholder';
 
@@ -13,18 +14,8 @@ const ZERO_WIDTH = /\u200B|\u200C|\u200D|\uFEFF/g;
 export function textPreview(text: string, kind: string): string {
   const flat = text.replace(ZERO_WIDTH, '').replace(/\s+/g, ' ').trim();
   if (flat !== '') return flat;
-  switch (kind) {
-    case 'audio':
-      return 'Голосовое сообщение';
-    case 'video_note':
-      return 'Видео-сообщение';
-    case 'file':
-      return 'Файл';
-    case 'deleted':
-      return 'Сообщение удалено';
-    default:
-      return 'Сообщение';
-  }
+  // A quoted forward has no word of its own: what it forwarded is one level deeper and not shown.
+  return kind === 'forward' ? GENERIC_MESSAGE_LABEL : kindLabel(kind);
 }
 
 export interface ReferenceBlockProps {

@@ -7,8 +7,6 @@ import type { MessageReference } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { referencePreviewText } from './composer_rules';
 
-export { kindLabel } from './composer_rules';
-
 export interface ReferencePreviewProps {
   reference: MessageReference;
   /** The composer edits this message instead of answering it. */

@@ -11,11 +11,8 @@ import {
   strictTextEither,
   truncatedInt,
 } from './json_fields';
-
-export type DeliveryStatus = 'sent' | 'received' | 'displayed';
-
-/** Kinds whose `ciphertext` is an attachment payload. */
-const MEDIA_KINDS: ReadonlySet<string> = new Set(['file', 'audio', 'video_note']);
+import { isMediaKind } from './message_kind';
+import { definedEntries, withFields } from './record_fields';
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'heic']);
 const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set(['m4a', 'aac', 'mp3', 'wav', 'ogg', 'opus', 'webm']);
@@ -152,28 +149,17 @@ export class MessageReaction {
   }
 }
 
-export interface MessageReferenceInit {
-  messageId?: string;
-  senderId?: string;
-  kind?: string;
-  ciphertext?: string;
-  sentAt?: string;
-}
+// The fields of a reference, written once, with the values a reference made without them has.
+const MESSAGE_REFERENCE_DEFAULTS = { messageId: '', senderId: '', kind: 'text', ciphertext: '', sentAt: '' };
+
+export type MessageReferenceFields = Readonly<typeof MESSAGE_REFERENCE_DEFAULTS>;
+
+export type MessageReferenceInit = Partial<MessageReferenceFields>;
 
 /** A snapshot of another message, for replies and forwards. */
-export class MessageReference {
-  readonly messageId: string;
-  readonly senderId: string;
-  readonly kind: string;
-  readonly ciphertext: string;
-  readonly sentAt: string;
-
+export class MessageReference extends withFields<MessageReferenceFields>() {
   constructor(init: MessageReferenceInit = {}) {
-    this.messageId = init.messageId ?? '';
-    this.senderId = init.senderId ?? '';
-    this.kind = init.kind ?? 'text';
-    this.ciphertext = init.ciphertext ?? '';
-    this.sentAt = init.sentAt ?? '';
+    super({ ...MESSAGE_REFERENCE_DEFAULTS, ...definedEntries(init) });
   }
 
   /** REST form: keys `prefix + "_message_id"` and so on; strict. */
@@ -208,37 +194,8 @@ export class MessageReference {
   }
 }
 
-export interface ChatMessageInit {
-  messageId: string;
-  roomId: string;
-  senderId: string;
-  senderDeviceId: string;
-  senderDisplayName?: string;
-  senderAvatarUrl?: string;
-  ciphertext: string;
-  sentAt: string;
-  kind?: string;
-  deliveryStatus?: string;
-  editedAt?: string;
-  topicId?: string;
-  replyTo?: MessageReference;
-  forwardOf?: MessageReference;
-  reactions?: readonly MessageReaction[];
-  isPending?: boolean;
-  hasSendError?: boolean;
-}
-
-export interface ChatMessageChanges {
-  ciphertext?: string;
-  deliveryStatus?: string;
-  editedAt?: string;
-  hasSendError?: boolean;
-  isPending?: boolean;
-  kind?: string;
-  reactions?: readonly MessageReaction[];
-}
-
-export class ChatMessage {
+/** Every field of a message, written once: the constructor fills in the defaults, `copyWith` spreads. */
+export interface ChatMessageFields {
   readonly messageId: string;
   readonly roomId: string;
   readonly senderId: string;
@@ -259,27 +216,44 @@ export class ChatMessage {
   readonly isPending: boolean;
   /** Local only: sending failed. */
   readonly hasSendError: boolean;
+}
 
+// Every field a message may be made without, with the value it then has.
+const CHAT_MESSAGE_DEFAULTS = {
+  senderDisplayName: undefined,
+  senderAvatarUrl: undefined,
+  editedAt: undefined,
+  topicId: undefined,
+  replyTo: undefined,
+  forwardOf: undefined,
+  kind: 'text',
+  deliveryStatus: 'sent',
+  reactions: [],
+  isPending: false,
+  hasSendError: false,
+} satisfies Partial<ChatMessageFields>;
+
+type Defaulted = keyof typeof CHAT_MESSAGE_DEFAULTS;
+/** What a message is made of: a field left out (or undefined) takes its default. */
+export type ChatMessageInit = Omit<ChatMessageFields, Defaulted> &
+  Partial<Pick<ChatMessageFields, Defaulted>>;
+
+/** What `copyWith` may change; an undefined value keeps the current one. */
+export type ChatMessageChanges = Partial<
+  Pick<
+    ChatMessageFields,
+    'ciphertext' | 'deliveryStatus' | 'editedAt' | 'hasSendError' | 'isPending' | 'kind' | 'reactions'
+  >
+>;
+
+export class ChatMessage extends withFields<ChatMessageFields>() {
   #attachments: MessageAttachment[] | undefined;
 
   constructor(init: ChatMessageInit) {
-    this.messageId = init.messageId;
-    this.roomId = init.roomId;
-    this.senderId = init.senderId;
-    this.senderDeviceId = init.senderDeviceId;
-    this.senderDisplayName = init.senderDisplayName;
-    this.senderAvatarUrl = init.senderAvatarUrl;
-    this.ciphertext = init.ciphertext;
-    this.sentAt = init.sentAt;
-    this.kind = init.kind ?? 'text';
-    this.deliveryStatus = init.deliveryStatus ?? 'sent';
-    this.editedAt = init.editedAt;
-    this.topicId = init.topicId;
-    this.replyTo = init.replyTo;
-    this.forwardOf = init.forwardOf;
-    this.reactions = init.reactions ?? [];
-    this.isPending = init.isPending ?? false;
-    this.hasSendError = init.hasSendError ?? false;
+    super({
+      ...CHAT_MESSAGE_DEFAULTS,
+      ...(definedEntries(init) as ChatMessageInit),
+    });
   }
 
   /** REST form (snake_case keys); the room id comes from the caller. Strict. */
@@ -329,16 +303,7 @@ export class ChatMessage {
   }
 
   copyWith(changes: ChatMessageChanges): ChatMessage {
-    return new ChatMessage({
-      ...this.#init(),
-      ciphertext: changes.ciphertext ?? this.ciphertext,
-      deliveryStatus: changes.deliveryStatus ?? this.deliveryStatus,
-      editedAt: changes.editedAt ?? this.editedAt,
-      hasSendError: changes.hasSendError ?? this.hasSendError,
-      isPending: changes.isPending ?? this.isPending,
-      kind: changes.kind ?? this.kind,
-      reactions: changes.reactions ?? this.reactions,
-    });
+    return new ChatMessage({ ...this, ...definedEntries(changes) });
   }
 
   get isDeleted(): boolean {
@@ -346,7 +311,7 @@ export class ChatMessage {
   }
 
   get isMedia(): boolean {
-    return MEDIA_KINDS.has(this.kind);
+    return isMediaKind(this.kind);
   }
 
   /** Attachments decoded from the payload; empty for non-media messages. */
@@ -370,28 +335,6 @@ export class ChatMessage {
 
   get isEdited(): boolean {
     return this.editedAt !== undefined && this.editedAt.trim() !== '';
-  }
-
-  #init(): ChatMessageInit {
-    return {
-      messageId: this.messageId,
-      roomId: this.roomId,
-      senderId: this.senderId,
-      senderDeviceId: this.senderDeviceId,
-      senderDisplayName: this.senderDisplayName,
-      senderAvatarUrl: this.senderAvatarUrl,
-      ciphertext: this.ciphertext,
-      sentAt: this.sentAt,
-      kind: this.kind,
-      deliveryStatus: this.deliveryStatus,
-      editedAt: this.editedAt,
-      topicId: this.topicId,
-      replyTo: this.replyTo,
-      forwardOf: this.forwardOf,
-      reactions: this.reactions,
-      isPending: this.isPending,
-      hasSendError: this.hasSendError,
-    };
   }
 }
 

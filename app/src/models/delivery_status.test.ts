@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deliveryRank } from './delivery_status';
+import { deliveryRank, mergeDeliveryStatus, toDeliveryStatus } from './delivery_status';
 
 describe('deliveryRank', () => {
   it('orders the statuses pending < sent < received < displayed', () => {
@@ -14,4 +14,36 @@ describe('deliveryRank', () => {
       expect(deliveryRank(status)).toBe(deliveryRank('sent'));
     },
   );
+});
+
+describe('toDeliveryStatus', () => {
+  it.each([
+    ['displayed', 'displayed'],
+    ['received', 'received'],
+    ['sent', 'sent'],
+    ['pending', 'sent'],
+    ['', 'sent'],
+    ['DISPLAYED', 'sent'],
+  ])('delivery status %j → %s', (status, expected) => {
+    expect(toDeliveryStatus(status)).toBe(expected);
+  });
+});
+
+describe('mergeDeliveryStatus', () => {
+  it.each([
+    // A higher rank wins in both places; a lower one never replaces.
+    ['sent', 'received', 'received', 'received'],
+    ['displayed', 'received', 'displayed', 'displayed'],
+    ['received', 'pending', 'received', 'received'],
+    // Ties: the inbox takes the newer report, the room keeps what it shows.
+    ['sent', 'queued', 'queued', 'sent'],
+    ['queued', 'sent', 'sent', 'queued'],
+    // "pending" ranks below "sent" in the inbox only.
+    ['pending', 'sent', 'sent', 'pending'],
+    ['sent', 'pending', 'sent', 'sent'],
+    ['pending', 'received', 'received', 'received'],
+  ])('%s + %s → inbox %s, room %s', (current, incoming, inbox, room) => {
+    expect(mergeDeliveryStatus(current, incoming, 'inbox')).toBe(inbox);
+    expect(mergeDeliveryStatus(current, incoming, 'room')).toBe(room);
+  });
 });

@@ -3,6 +3,7 @@
 
 import type { ChatMessage, MessageAttachment } from './chat_message';
 import { isJsonObject, type JsonMap, lenientText } from './json_fields';
+import { GENERIC_MESSAGE_LABEL, kindLabel } from './message_kind';
 
 type AttachmentMedia = 'image' | 'audio' | 'video' | 'file';
 
@@ -73,7 +74,7 @@ export function decodeJsonObject(text: string): JsonMap | undefined {
 
 /** The trimmed text of a plain message, or "Сообщение" when it is empty. */
 export function plainTextPreview(text: string): string {
-  return text || 'Сообщение';
+  return text || GENERIC_MESSAGE_LABEL;
 }
 
 /**
@@ -84,7 +85,7 @@ export function buildListPreview(
   message: ChatMessage,
   textPreview: (text: string) => string = plainTextPreview,
 ): string {
-  if (message.kind === 'deleted') return 'Сообщение удалено';
+  if (message.kind === 'deleted') return kindLabel('deleted');
   const attachments = message.attachments;
   if (attachments.length > 1) {
     return attachmentCountPreview(
@@ -98,13 +99,13 @@ export function buildListPreview(
       mediaOfAttachment(attachment),
       attachment.caption.trim(),
       attachment.fileName,
-      'Файл',
+      kindLabel('file'),
     );
   }
   const text = message.ciphertext.trim();
   if (message.kind === 'forward' && message.forwardOf !== undefined) {
     const shown = text || message.forwardOf.ciphertext.trim();
-    return shown ? `Переслано · ${shown}` : 'Пересланное сообщение';
+    return shown ? `Переслано · ${shown}` : kindLabel('forward');
   }
   return textPreview(text);
 }

@@ -1,4 +1,5 @@
-import { type Atom, atom, createStore, type PrimitiveAtom } from 'jotai';
+import { type Atom, atom, createStore, type WritableAtom } from 'jotai';
+import { atomWithRefresh, unwrap } from 'jotai/utils';
 import type { StateHolder } from '../state_holder';
 
 type Store = ReturnType<typeof createStore>;
@@ -125,9 +126,14 @@ export function overrideProvider(
 }
 
 interface AsyncCell {
-  refresh: PrimitiveAtom<number>;
-  promise: Atom<Promise<unknown>>;
+  /** The current computation; writing it with no value starts a new one. */
+  promise: WritableAtom<Promise<unknown>, [], void>;
   value: Atom<AsyncValue<unknown>>;
+}
+
+// What the unwrapped computation reads as while it runs: the previous result, if any.
+class Loading {
+  constructor(readonly previous: unknown) {}
 }
 
 /** One state container: a Jotai store plus the lazily created provider values. Nothing is ever disposed. */
@@ -172,8 +178,7 @@ export class AppContainer implements ProviderRef {
   }
 
   invalidate(provider: AsyncProvider<unknown>): void {
-    const cell = this.#asyncCell(provider);
-    this.store.set(cell.refresh, (n) => n + 1);
+    this.store.set(this.#asyncCell(provider).promise);
   }
 
   /** The Jotai atom behind a provider in this container (for the React hooks). */
@@ -226,9 +231,7 @@ export class AppContainer implements ProviderRef {
   #asyncCell(provider: AsyncProvider<unknown>): AsyncCell {
     const existing = this.#async.get(provider);
     if (existing) return existing;
-    const refresh = atom(0);
-    const promise = atom((get) => {
-      get(refresh);
+    const promise = atomWithRefresh((get) => {
       const ref: AsyncRef = {
         read: (p) => this.read(p),
         listen: (p, l, o) => this.listen(p, l, o),
@@ -244,30 +247,21 @@ export class AppContainer implements ProviderRef {
       result.catch(() => {});
       return result;
     });
-    const settled = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
-    const followed = new WeakSet<Promise<unknown>>();
-    const tick = atom(0);
-    let last: AsyncValue<unknown> | undefined;
-    const finish = (source: Promise<unknown>, result: AsyncValue<unknown>) => {
-      settled.set(source, result);
-      if (this.store.get(promise) === source) last = result;
-      this.store.set(tick, (n) => n + 1);
-    };
+    // Jotai follows the promise; while a new computation runs it hands back the previous result.
+    const unwrapped = unwrap(promise, (previous?: unknown) => new Loading(previous));
+    // The last result, for a failure to show beside its error.
+    let last: unknown;
     const value = atom((get): AsyncValue<unknown> => {
-      get(tick);
-      const current = get(promise);
-      const done = settled.get(current);
-      if (done) return done;
-      if (!followed.has(current)) {
-        followed.add(current);
-        current.then(
-          (data) => finish(current, { status: 'data', value: data }),
-          (error: unknown) => finish(current, { status: 'error', error, value: last?.value }),
-        );
+      try {
+        const current = get(unwrapped);
+        if (current instanceof Loading) return { status: 'loading', value: current.previous };
+        last = current;
+        return { status: 'data', value: current };
+      } catch (error) {
+        return { status: 'error', error, value: last };
       }
-      return { status: 'loading', value: last?.value };
     });
-    const cell = { refresh, promise, value };
+    const cell = { promise, value };
     this.#async.set(provider, cell);
     return cell;
   }
@@ -288,23 +282,4 @@ export function appContainer(): AppContainer {
 
 export function activateContainer(container: AppContainer): void {
   active = container;
-}
-
-export function readProvider<T>(provider: Provider<T>, container: AppContainer = appContainer()): T {
-  return container.read(provider);
-}
-
-export function listenProvider<T>(
-  provider: Provider<T>,
-  listener: Listener<T>,
-  options: { fireImmediately?: boolean; container?: AppContainer } = {},
-): () => void {
-  return (options.container ?? appContainer()).listen(provider, listener, options);
-}
-
-export function invalidateProvider(
-  provider: AsyncProvider<unknown>,
-  container: AppContainer = appContainer(),
-): void {
-  container.invalidate(provider);
 }

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api/api_client';
-import { authErrorMessage, SIGN_IN_FALLBACK, SIGN_UP_FALLBACK, validationErrorMessage } from './auth_errors';
+import {
+  type AuthError,
+  authErrorMessage,
+  authFailure,
+  SIGN_IN_FALLBACK,
+  SIGN_UP_FALLBACK,
+  validationErrorMessage,
+} from './auth_errors';
+import { authErrorText } from './auth_strings';
 
 const LOGIN_RULE = 'Логин: 3-32 символа, латиница, цифры, точка, дефис или подчёркивание.';
 const PASSWORD_RULE = 'Пароль должен быть не короче 6 символов.';
@@ -55,5 +63,32 @@ describe('validationErrorMessage', () => {
     ['a text instead of a list', { fieldErrors: { userId: 'bad' } }, 'Проверь логин и пароль.'],
   ])('%s', (_name, error, expected) => {
     expect(validationErrorMessage(error)).toBe(expected);
+  });
+});
+
+describe('authFailure', () => {
+  it.each<[string, unknown, AuthError]>([
+    ['invalid credentials', bad(401, { error: 'invalid_credentials' }), { code: 'invalidCredentials' }],
+    ['a taken login', bad(409, { error: 'user_already_exists' }), { code: 'loginTaken' }],
+    [
+      'another code',
+      bad(429, { error: 'too_many_attempts' }),
+      { code: 'serviceCode', detail: 'too_many_attempts' },
+    ],
+    ['field errors', bad(400, { error: { fieldErrors: { password: ['x'] } } }), { code: 'passwordRule' }],
+    [
+      'a status without a code',
+      bad(500, '<html>', 'Server failed'),
+      { code: 'httpStatus', status: 500, detail: 'Server failed' },
+    ],
+    ['no answer', bad(undefined, undefined), { code: 'noAnswer', detail: '' }],
+    ['not an API error', new Error('x'), { code: 'unknown' }],
+  ])('%s', (_name, failure, expected) => {
+    expect(authFailure(failure)).toEqual(expected);
+  });
+
+  it('an empty form has its own text, whatever the screen', () => {
+    expect(authErrorText({ code: 'emptyFields' }, SIGN_IN_FALLBACK)).toBe('Заполни логин и пароль.');
+    expect(authErrorText({ code: 'emptyFields' }, SIGN_UP_FALLBACK)).toBe('Заполни логин и пароль.');
   });
 });

@@ -1,11 +1,27 @@
+// A failed sign-in or sign-up as a code; `auth_strings` words it.
+
 import { ApiError } from '../../api/api_client';
+import { authErrorText } from './auth_strings';
 
-export const SIGN_IN_FALLBACK = 'Не удалось войти. Проверь логин и пароль.';
-export const SIGN_UP_FALLBACK = 'Не удалось создать аккаунт.';
+export { SIGN_IN_FALLBACK, SIGN_UP_FALLBACK } from './auth_strings';
 
-const LOGIN_RULE = 'Логин: 3-32 символа, латиница, цифры, точка, дефис или подчёркивание.';
-const PASSWORD_RULE = 'Пароль должен быть не короче 6 символов.';
-const CHECK_BOTH = 'Проверь логин и пароль.';
+export type AuthError =
+  /** The form was sent with an empty field; nothing went to the service. */
+  | { code: 'emptyFields' }
+  | { code: 'invalidCredentials' }
+  | { code: 'loginTaken' }
+  /** Field errors of the service: the login, else the password, else both in general. */
+  | { code: 'loginRule' }
+  | { code: 'passwordRule' }
+  | { code: 'checkFields' }
+  /** Another code of the service, shown as it is. */
+  | { code: 'serviceCode'; detail: string }
+  /** An answer without a usable code; `detail` is the failure's message, maybe empty. */
+  | { code: 'httpStatus'; status: number; detail: string }
+  /** No answer at all; `detail` is the failure's message, maybe empty. */
+  | { code: 'noAnswer'; detail: string }
+  /** Not a failure of the service call. */
+  | { code: 'unknown' };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -15,27 +31,37 @@ function hasProblems(value: unknown): boolean {
   return Array.isArray(value) && value.length > 0;
 }
 
-/** Field errors of the service to one sentence; the problems themselves are never shown. */
-export function validationErrorMessage(error: Record<string, unknown>): string {
+/** Field errors of the service to one code; the problems themselves are never shown. */
+export function validationFailure(error: Record<string, unknown>): AuthError {
   const fieldErrors = error.fieldErrors;
-  if (!isObject(fieldErrors)) return CHECK_BOTH;
-  if (hasProblems(fieldErrors.userId)) return LOGIN_RULE;
-  if (hasProblems(fieldErrors.password)) return PASSWORD_RULE;
-  return CHECK_BOTH;
+  if (!isObject(fieldErrors)) return { code: 'checkFields' };
+  if (hasProblems(fieldErrors.userId)) return { code: 'loginRule' };
+  if (hasProblems(fieldErrors.password)) return { code: 'passwordRule' };
+  return { code: 'checkFields' };
+}
+
+export function authFailure(failure: unknown): AuthError {
+  if (!(failure instanceof ApiError)) return { code: 'unknown' };
+  const { statusCode, body } = failure;
+  if (isObject(body)) {
+    const code = body.error;
+    if (code === 'invalid_credentials') return { code: 'invalidCredentials' };
+    if (code === 'user_already_exists') return { code: 'loginTaken' };
+    if (typeof code === 'string' && code !== '') return { code: 'serviceCode', detail: code };
+    if (isObject(code)) return validationFailure(code);
+  }
+  const detail = failure.message ?? '';
+  return statusCode === undefined
+    ? { code: 'noAnswer', detail }
+    : { code: 'httpStatus', status: statusCode, detail };
+}
+
+/** Field errors of the service to one sentence. */
+export function validationErrorMessage(error: Record<string, unknown>): string {
+  return authErrorText(validationFailure(error), '');
 }
 
 /** A failed sign-in or sign-up to the text shown under the form; `fallback` is the screen's own. */
 export function authErrorMessage(failure: unknown, fallback: string): string {
-  if (!(failure instanceof ApiError)) return fallback;
-  const { statusCode, body } = failure;
-  if (isObject(body)) {
-    const code = body.error;
-    if (code === 'invalid_credentials') return 'Неверный логин или пароль.';
-    if (code === 'user_already_exists') return 'Этот логин уже занят.';
-    if (typeof code === 'string' && code !== '') return code;
-    if (isObject(code)) return validationErrorMessage(code);
-  }
-  const message = failure.message;
-  if (message) return statusCode === undefined ? message : `Ошибка HTTP ${statusCode}: ${message}`;
-  return statusCode === undefined ? fallback : `Ошибка HTTP ${statusCode}.`;
+  return authErrorText(authFailure(failure), fallback);
 }

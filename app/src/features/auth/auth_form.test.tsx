@@ -8,7 +8,6 @@ import {
   createAppContainer,
   overrideProvider,
   ProvidersRoot,
-  readProvider,
   secureStoreProvider,
   sessionProvider,
 } from '../../core/providers';
@@ -103,7 +102,7 @@ describe('sign-in form', () => {
     await act(async () =>
       finish({ authToken: 'tok', userId: 'ann', deviceId: 'd1', deviceName: 'tarvo-mobile' }),
     );
-    expect(readProvider(sessionProvider, container)).toMatchObject({ authToken: 'tok', hasRestored: true });
+    expect(container.read(sessionProvider)).toMatchObject({ authToken: 'tok', hasRestored: true });
     expect(store.entries.get('skiro_mobile_tarvo_session')).toContain('"tok"');
     expect(switched).toEqual(['/chats']);
   });
@@ -170,7 +169,7 @@ describe('sign-up form', () => {
     type('Логин', 'ann');
     type('Пароль', 'secret1');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Создать аккаунт' })));
-    expect(readProvider(sessionProvider, container).isAuthenticated).toBe(false);
+    expect(container.read(sessionProvider).isAuthenticated).toBe(false);
     expect(switched).toEqual(['/chats']);
   });
 });

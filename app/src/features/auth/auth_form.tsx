@@ -2,13 +2,15 @@ import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
-import { apiClientProvider, readProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { apiClientProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { chatsPath, type signInPath, type signUpPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { Session } from '../../models/session';
 import { useQuiloColors } from '../../theme/app_theme';
 import { AppScaffold } from '../../widgets/app_scaffold';
 import { PrimaryButton } from '../../widgets/primary_button';
-import { authErrorMessage } from './auth_errors';
+import { type AuthError, authFailure } from './auth_errors';
+import { authErrorText } from './auth_strings';
 
 export interface AuthFormTexts {
   title: string;
@@ -23,10 +25,8 @@ export interface AuthFormTexts {
 export interface AuthFormProps {
   texts: AuthFormTexts;
   endpoint: '/v1/auth/sign-in' | '/v1/auth/sign-up';
-  otherPath: '/signin' | '/signup';
+  otherPath: typeof signInPath | typeof signUpPath;
 }
-
-const EMPTY_FIELDS = 'Заполни логин и пароль.';
 
 /** The login/password form shared by sign-in and sign-up. */
 export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
@@ -37,7 +37,7 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [showPassword, setShowPassword] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<AuthError | undefined>(undefined);
   const passwordRef = useRef<HTMLInputElement>(null);
   // The state flag rerenders; the ref also stops a second submit within the same frame.
   const inFlight = useRef(false);
@@ -47,20 +47,20 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
     const userId = login.trim();
     const secret = password.trim();
     if (userId === '' || secret === '') {
-      setError(EMPTY_FIELDS);
+      setError({ code: 'emptyFields' });
       return;
     }
     inFlight.current = true;
     setBusy(true);
-    setError('');
+    setError(undefined);
     try {
-      const answer = await readProvider(apiClientProvider, container).postJson(endpoint, {
+      const answer = await container.read(apiClientProvider).postJson(endpoint, {
         data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
       });
-      await readProvider(sessionProvider.notifier, container).save(Session.fromJson(answer));
-      if (isActive()) appRouter.switch('/chats');
+      await container.read(sessionProvider.notifier).save(Session.fromJson(answer));
+      if (isActive()) appRouter.switch(chatsPath);
     } catch (failure) {
-      if (isActive()) setError(authErrorMessage(failure, texts.fallback));
+      if (isActive()) setError(authFailure(failure));
     } finally {
       inFlight.current = false;
       if (isActive()) setBusy(false);
@@ -146,9 +146,9 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
           }}
         />
         {texts.note ? <Typography variant="bodyMedium">{texts.note}</Typography> : null}
-        {error !== '' ? (
+        {error !== undefined ? (
           <Typography role="alert" sx={{ color: colors.danger, fontSize: '14px' }}>
-            {error}
+            {authErrorText(error, texts.fallback)}
           </Typography>
         ) : null}
         <Box sx={{ mt: '6px' }}>

@@ -1,6 +1,7 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect } from 'react';
-import { readProvider, sessionProvider, useAppContainer, useProvider } from '../../core/providers';
+import { sessionProvider, useAppContainer, useProvider } from '../../core/providers';
+import { chatsPath, signInPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { useQuiloColors } from '../../theme/app_theme';
 
@@ -17,8 +18,8 @@ export function SessionBootstrapScreen() {
     if (!session.hasRestored || !isActive()) return;
     const frame = requestAnimationFrame(() => {
       if (!isActive()) return;
-      const current = readProvider(sessionProvider, container);
-      appRouter.switch(current.authToken !== '' ? '/chats' : '/signin');
+      const current = container.read(sessionProvider);
+      appRouter.switch(current.authToken !== '' ? chatsPath : signInPath);
     });
     return () => cancelAnimationFrame(frame);
   });

@@ -1,3 +1,4 @@
+import { signUpPath } from '../../core/route_paths';
 import { SIGN_IN_FALLBACK } from './auth_errors';
 import { AuthForm, type AuthFormTexts } from './auth_form';
 
@@ -11,5 +12,5 @@ const texts: AuthFormTexts = {
 };
 
 export function SignInScreen() {
-  return <AuthForm texts={texts} endpoint="/v1/auth/sign-in" otherPath="/signup" />;
+  return <AuthForm texts={texts} endpoint="/v1/auth/sign-in" otherPath={signUpPath} />;
 }

@@ -1,3 +1,4 @@
+import { signInPath } from '../../core/route_paths';
 import { SIGN_UP_FALLBACK } from './auth_errors';
 import { AuthForm, type AuthFormTexts } from './auth_form';
 
@@ -12,5 +13,5 @@ const texts: AuthFormTexts = {
 };
 
 export function SignUpScreen() {
-  return <AuthForm texts={texts} endpoint="/v1/auth/sign-up" otherPath="/signin" />;
+  return <AuthForm texts={texts} endpoint="/v1/auth/sign-up" otherPath={signInPath} />;
 }

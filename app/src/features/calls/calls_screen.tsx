@@ -1,6 +1,7 @@
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import { Box, IconButton, Typography } from '@mui/material';
+import { chatsPath } from '../../core/route_paths';
 import { appRouter } from '../../core/router';
 
 // The calls placeholder keeps its own light colours in both themes.
@@ -29,7 +30,7 @@ export function CallsScreen() {
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '8px', height: '56px' }}>
         <IconButton
           aria-label="Назад"
-          onClick={() => appRouter.switch('/chats')}
+          onClick={() => appRouter.switch(chatsPath)}
           sx={{ color: callsColors.accent }}
         >
           <ArrowBackRounded />

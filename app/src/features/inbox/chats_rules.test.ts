@@ -3,7 +3,6 @@ import { ApiError } from '../../api/api_client';
 import { AppNotification } from '../../models/profile';
 import {
   emptyListText,
-  normalizeDeliveryStatus,
   notificationCountText,
   openContactErrorMessage,
   unreadBadgeText,
@@ -37,17 +36,6 @@ describe('small texts', () => {
     [100, '99+'],
   ])('notification pill %i → %j', (count, expected) => {
     expect(notificationCountText(count)).toBe(expected);
-  });
-
-  it.each([
-    ['displayed', 'displayed'],
-    ['received', 'received'],
-    ['sent', 'sent'],
-    ['pending', 'sent'],
-    ['', 'sent'],
-    ['DISPLAYED', 'sent'],
-  ])('delivery status %j → %s', (status, expected) => {
-    expect(normalizeDeliveryStatus(status)).toBe(expected);
   });
 });
 

@@ -21,12 +21,6 @@ export function notificationCountText(count: number): string {
   return count >= 100 ? '99+' : String(count);
 }
 
-export type NormalizedDeliveryStatus = 'sent' | 'received' | 'displayed';
-
-export function normalizeDeliveryStatus(status: string): NormalizedDeliveryStatus {
-  return status === 'displayed' || status === 'received' ? status : 'sent';
-}
-
 /** The text shown under the new-contact panel when opening a direct chat fails. */
 export function openContactErrorMessage(error: unknown): string {
   const retry = 'Не удалось открыть контакт. Попробуй еще раз.';

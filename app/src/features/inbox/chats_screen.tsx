@@ -1,30 +1,6 @@
-import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import EditRounded from '@mui/icons-material/EditRounded';
-import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
-import SearchRounded from '@mui/icons-material/SearchRounded';
-import {
-  Box,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Menu,
-  MenuItem,
-  Snackbar,
-  TextField,
-} from '@mui/material';
-import {
-  type KeyboardEvent,
-  type PointerEvent,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { Box, Snackbar } from '@mui/material';
+import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/error_text';
-import type { InboxState } from '../../core/inbox_controller';
 import {
   appNotificationsApiProvider,
   appNotificationsProvider,
@@ -35,65 +11,41 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
-import { chatPath, profilePath } from '../../core/route_paths';
+import { callsPath, chatPath, ownProfilePath, profilePath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { type ChatsTab, chatsTabs, filterContacts } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
 import { textForm } from '../../models/json_fields';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
 import { useQuiloColors } from '../../theme/app_theme';
+import { blurFocus } from './blur_focus';
 import { ChatsBottomNav } from './chats_bottom_nav';
-import { LightTabPill, RoundActionButton } from './chats_controls';
-import { emptyListText, notificationCountText, openContactErrorMessage } from './chats_rules';
+import { LightTabPill } from './chats_controls';
+import { type ChatsAction, ChatsHeader, ChatsSearchField } from './chats_header';
+import { ChatsList } from './chats_list';
+import { openContactErrorMessage } from './chats_rules';
 import type { ChatsScreenSheets } from './inbox_sheets';
-import { LightChatTile, tileHeight } from './light_chat_tile';
+import { NewContactPanel } from './new_contact_panel';
+import { useRoomHighlights } from './room_highlights';
 
-export type ChatsAction = 'newContact' | 'createGroup' | 'toggleTheme';
+export { roomsToHighlight } from './room_highlights';
 
-export const chatsActions: readonly { value: ChatsAction; label: string }[] = [
-  { value: 'newContact', label: 'Новый контакт' },
-  { value: 'createGroup', label: 'Создать группу' },
-  { value: 'toggleTheme', label: 'Переключить тему' },
-];
-
-export const highlightDurationMs = 5_000;
 export const notificationsRefreshMs = 45_000;
-
-function blurFocus(): void {
-  const active = globalThis.document?.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-/** Rooms whose last message changed and came from someone else. */
-export function roomsToHighlight(
-  previous: InboxState | undefined,
-  next: InboxState,
-  userId: string,
-): string[] {
-  if (!userId || previous === undefined) return [];
-  const before = new Map<string, Contact>();
-  for (const contact of previous.value ?? []) before.set(contact.roomId, contact);
-  const rooms: string[] = [];
-  for (const contact of next.value ?? []) {
-    const old = before.get(contact.roomId);
-    const changed =
-      !old ||
-      old.lastMessageAt !== contact.lastMessageAt ||
-      old.lastMessagePreview !== contact.lastMessagePreview ||
-      old.lastMessageSenderId !== contact.lastMessageSenderId;
-    if (changed && contact.lastMessageSenderId !== '' && contact.lastMessageSenderId !== userId) {
-      rooms.push(contact.roomId);
-    }
-  }
-  return rooms;
-}
 
 interface SheetState<T> {
   value: T;
   open: boolean;
 }
 
-/** The inbox at /chats. */
+// A sheet closes first and leaves once its closing animation is over (unless it opened again).
+function closeSheet<T>(sheet: SheetState<T> | null): SheetState<T> | null {
+  return sheet ? { ...sheet, open: false } : sheet;
+}
+
+function dropClosedSheet<T>(sheet: SheetState<T> | null): SheetState<T> | null {
+  return sheet?.open ? sheet : null;
+}
+
 /** The inbox. Its sheets come from the app's composition, since they belong to other features. */
 export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   const { NotificationsSheet, NewGroupSheet } = sheets;
@@ -113,9 +65,6 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   const loginRef = useRef('');
   const [search, setSearch] = useState('');
   const [contactError, setContactError] = useState('');
-  const [highlighted, setHighlighted] = useState<ReadonlySet<string>>(() => new Set());
-  const highlightTimers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [snackbar, setSnackbar] = useState('');
   const [notificationsSheet, setNotificationsSheet] = useState<SheetState<AppNotificationsResult> | null>(
     null,
@@ -136,55 +85,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
     return () => clearInterval(timer);
   }, [container, isActive]);
 
-  // Rooms highlighted by one inbox change share one 5-second timer, so a first list of thousands of
-  // rooms costs one update and one timer. Each room waits for at most one timer: a newer highlight
-  // moves it to the newer timer, and a timer no room waits for any more is cancelled.
-  const highlightRooms = useCallback(
-    (roomIds: readonly string[]) => {
-      if (roomIds.length === 0) return;
-      const timers = highlightTimers.current;
-      const replaced = new Set<ReturnType<typeof setTimeout>>();
-      for (const roomId of roomIds) {
-        const pending = timers.get(roomId);
-        if (pending !== undefined) replaced.add(pending);
-      }
-      if (isActive()) {
-        setHighlighted((current) => {
-          const next = new Set(current);
-          for (const roomId of roomIds) next.add(roomId);
-          return next;
-        });
-      }
-      const timer = setTimeout(() => {
-        const ended: string[] = [];
-        for (const [roomId, pending] of timers) if (pending === timer) ended.push(roomId);
-        for (const roomId of ended) timers.delete(roomId);
-        if (ended.length === 0 || !isActive()) return;
-        setHighlighted((current) => {
-          const next = new Set(current);
-          for (const roomId of ended) next.delete(roomId);
-          return next;
-        });
-      }, highlightDurationMs);
-      for (const roomId of roomIds) timers.set(roomId, timer);
-      const waitedFor = new Set(timers.values());
-      for (const old of replaced) if (!waitedFor.has(old)) clearTimeout(old);
-    },
-    [isActive],
-  );
-
-  useEffect(() => {
-    const timers = highlightTimers.current;
-    const handleContactsChanged = (previous: InboxState | undefined, next: InboxState) => {
-      highlightRooms(roomsToHighlight(previous, next, container.read(sessionProvider).userId));
-    };
-    const unlisten = container.listen(contactsProvider, handleContactsChanged);
-    return () => {
-      unlisten();
-      for (const timer of new Set(timers.values())) clearTimeout(timer);
-      timers.clear();
-    };
-  }, [container, highlightRooms]);
+  const highlighted = useRoomHighlights(container, isActive);
 
   const contacts: readonly Contact[] = inbox.value ?? [];
   const filtered = useMemo(
@@ -237,7 +138,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   };
 
   const openNotification = async (notification: AppNotification) => {
-    setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
+    setNotificationsSheet(closeSheet);
     const token = container.read(sessionProvider).authToken;
     try {
       await container.read(appNotificationsApiProvider).markRead(notification.id, token);
@@ -278,7 +179,6 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   };
 
   const notificationCount = notifications.value?.unreadCount ?? 0;
-  const pill = notificationCountText(notificationCount);
 
   return (
     <Box
@@ -292,139 +192,21 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         pt: 'env(safe-area-inset-top)',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '14px 16px 10px' }}>
-        <Box
-          component="h1"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            m: 0,
-            fontSize: '28px',
-            fontWeight: 800,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          Сообщения
-        </Box>
-        <RoundActionButton
-          label="Поиск"
-          icon={searchOpen ? <CloseRounded /> : <SearchRounded />}
-          fill={searchOpen ? colors.accent : colors.surfaceMuted}
-          iconColor={searchOpen ? '#FFFFFF' : colors.mutedText}
-          onTap={toggleSearch}
-          buttonProps={{ 'aria-pressed': searchOpen }}
-        />
-        <RoundActionButton
-          label="Уведомления"
-          icon={<NotificationsRounded />}
-          fill={colors.surfaceMuted}
-          iconColor={notificationCount >= 1 ? colors.accent : colors.mutedText}
-          onTap={() => void showNotificationsSheet()}
-          badge={
-            pill && (
-              <Box
-                data-testid="notification-count"
-                sx={{
-                  position: 'absolute',
-                  top: '-2px',
-                  right: '-4px',
-                  minWidth: '20px',
-                  height: '20px',
-                  px: '5px',
-                  borderRadius: '10px',
-                  bgcolor: colors.accent,
-                  color: '#FFFFFF',
-                  fontSize: '11px',
-                  fontWeight: 700,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  border: `2px solid ${colors.background}`,
-                  pointerEvents: 'none',
-                }}
-              >
-                {pill}
-              </Box>
-            )
-          }
-        />
-        <RoundActionButton
-          label="Действия"
-          icon={<EditRounded />}
-          fill={colors.accent}
-          iconColor="#FFFFFF"
-          onTap={(event) => setMenuAnchor(event.currentTarget)}
-          buttonProps={{ 'aria-haspopup': 'menu', 'aria-expanded': menuAnchor !== null }}
-        />
-        <Menu
-          anchorEl={menuAnchor}
-          open={menuAnchor !== null}
-          onClose={() => setMenuAnchor(null)}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-          transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        >
-          {chatsActions.map((action) => (
-            <MenuItem
-              key={action.value}
-              onClick={() => {
-                setMenuAnchor(null);
-                void handleAction(action.value, contacts);
-              }}
-            >
-              {action.label}
-            </MenuItem>
-          ))}
-        </Menu>
-      </Box>
+      <ChatsHeader
+        searchOpen={searchOpen}
+        notificationCount={notificationCount}
+        onToggleSearch={toggleSearch}
+        onNotifications={() => void showNotificationsSheet()}
+        onAction={(action) => void handleAction(action, contacts)}
+      />
 
       {panelOpen && (
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pb: '8px' }}>
-          <TextField
-            placeholder="Логин пользователя"
-            value={login}
-            onChange={(event) => updateLogin(event.target.value)}
-            onKeyDown={(event: KeyboardEvent) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                void openDirectChat();
-              }
-            }}
-            autoFocus
-            fullWidth
-            size="small"
-            slotProps={{
-              htmlInput: {
-                'aria-label': 'Логин пользователя',
-                enterKeyHint: 'done',
-                autoCapitalize: 'none',
-                autoCorrect: 'off',
-                spellCheck: false,
-              },
-            }}
-          />
-          <IconButton
-            aria-label="Открыть чат"
-            disabled={busy}
-            onClick={() => void openDirectChat()}
-            sx={{
-              width: '48px',
-              height: '48px',
-              flex: '0 0 48px',
-              bgcolor: colors.accent,
-              color: '#FFFFFF',
-              '&:hover': { bgcolor: colors.accent },
-              '&.Mui-disabled': { bgcolor: colors.accent, color: '#FFFFFF', opacity: 0.8 },
-            }}
-          >
-            {busy ? (
-              <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="Открываем" />
-            ) : (
-              <ArrowForwardRounded />
-            )}
-          </IconButton>
-        </Box>
+        <NewContactPanel
+          login={login}
+          busy={busy}
+          onLoginChange={updateLogin}
+          onSubmit={() => void openDirectChat()}
+        />
       )}
 
       {contactError && (
@@ -433,35 +215,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         </Box>
       )}
 
-      {searchOpen && (
-        <Box sx={{ px: '16px', pb: '8px' }}>
-          <TextField
-            placeholder="Поиск по чатам..."
-            value={search}
-            onChange={(event) => setSearch(event.target.value)}
-            autoFocus
-            fullWidth
-            size="small"
-            slotProps={{
-              htmlInput: { 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchRounded sx={{ color: colors.mutedText }} />
-                  </InputAdornment>
-                ),
-                endAdornment: search.trim() ? (
-                  <InputAdornment position="end">
-                    <IconButton aria-label="Очистить поиск" size="small" onClick={() => setSearch('')}>
-                      <CloseRounded fontSize="small" />
-                    </IconButton>
-                  </InputAdornment>
-                ) : undefined,
-              },
-            }}
-          />
-        </Box>
-      )}
+      {searchOpen && <ChatsSearchField search={search} onChange={setSearch} />}
 
       <Box role="tablist" aria-label="Чаты" sx={{ display: 'flex', gap: '8px', px: '16px', pb: '10px' }}>
         {chatsTabs.map((entry) => (
@@ -474,51 +228,20 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         ))}
       </Box>
 
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {inbox.status === 'loading' ? (
-          <Centered>
-            <CircularProgress sx={{ color: colors.accent }} aria-label="Загрузка" />
-          </Centered>
-        ) : inbox.status === 'error' ? (
-          <Centered>
-            <Box
-              sx={{ color: colors.mutedText, fontSize: '15px' }}
-            >{`Ошибка загрузки: ${errorText(inbox.error)}`}</Box>
-          </Centered>
-        ) : filtered.length === 0 ? (
-          <Centered>
-            <Box sx={{ color: colors.mutedText, fontSize: '15px' }}>{emptyListText(tab, search)}</Box>
-          </Centered>
-        ) : (
-          <Virtuoso
-            data={filtered}
-            style={{ height: '100%' }}
-            aria-label="Список чатов"
-            computeItemKey={(_index, contact) => contact.roomId}
-            defaultItemHeight={tileHeight + 1}
-            increaseViewportBy={{ top: 200, bottom: 400 }}
-            // Dragging the list takes the keyboard away.
-            isScrolling={(scrolling) => {
-              if (scrolling) blurFocus();
-            }}
-            itemContent={(index, contact) => (
-              <Box sx={{ borderTop: index === 0 ? 'none' : `1px solid ${colors.border}` }}>
-                <LightChatTile
-                  contact={contact}
-                  highlighted={highlighted.has(contact.roomId)}
-                  currentUserId={session.userId}
-                  onTap={openRoom}
-                />
-              </Box>
-            )}
-          />
-        )}
-      </Box>
+      <ChatsList
+        inbox={inbox}
+        rows={filtered}
+        tab={tab}
+        search={search}
+        highlighted={highlighted}
+        currentUserId={session.userId}
+        onOpen={openRoom}
+      />
 
       {/* The bottom bar switches sections: back from them leads to /chats, not along a stack. */}
       <ChatsBottomNav
-        onCalls={() => appRouter.switch('/calls')}
-        onProfile={() => appRouter.switch('/profile')}
+        onCalls={() => appRouter.switch(callsPath)}
+        onProfile={() => appRouter.switch(ownProfilePath)}
       />
 
       <Snackbar
@@ -534,8 +257,8 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         <NotificationsSheet
           result={notificationsSheet.value}
           open={notificationsSheet.open}
-          onClose={() => setNotificationsSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setNotificationsSheet((sheet) => (sheet?.open ? sheet : null))}
+          onClose={() => setNotificationsSheet(closeSheet)}
+          onExited={() => setNotificationsSheet(dropClosedSheet)}
           onOpenNotification={(notification) => void openNotification(notification)}
         />
       )}
@@ -544,8 +267,8 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         <NewGroupSheet
           contacts={groupSheet.value}
           open={groupSheet.open}
-          onClose={() => setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet))}
-          onExited={() => setGroupSheet((sheet) => (sheet?.open ? sheet : null))}
+          onClose={() => setGroupSheet(closeSheet)}
+          onExited={() => setGroupSheet(dropClosedSheet)}
           isScreenActive={isActive}
           createGroup={(ids, title) =>
             container
@@ -557,7 +280,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
               .read(contactsProvider.notifier)
               .refresh()
               .catch(() => {});
-            setGroupSheet((sheet) => (sheet ? { ...sheet, open: false } : sheet));
+            setGroupSheet(closeSheet);
             appRouter.push(chatPath(roomIdOf(answer)));
           }}
         />
@@ -569,22 +292,4 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
 function roomIdOf(answer: Record<string, unknown>): string {
   const value = answer.roomId;
   return value === undefined || value === null ? '' : textForm(value);
-}
-
-function Centered({ children }: { children: React.ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        p: '24px',
-      }}
-    >
-      {children}
-    </Box>
-  );
 }

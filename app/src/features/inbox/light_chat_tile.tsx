@@ -4,8 +4,9 @@ import { ChatAvatar } from '../../messages/chat_avatar';
 import { contactPreview, formatContactTime, resolveAvatarUrl } from '../../messages/contact_display';
 import { DeliveryCheckIcon } from '../../messages/delivery_check_icon';
 import type { Contact } from '../../models/contact';
+import { toDeliveryStatus } from '../../models/delivery_status';
 import { useQuiloColors } from '../../theme/app_theme';
-import { normalizeDeliveryStatus, unreadBadgeText } from './chats_rules';
+import { unreadBadgeText } from './chats_rules';
 
 export const tileHeight = 82;
 const badgeSize = 26;
@@ -37,7 +38,7 @@ export const UnreadBadge = memo(function UnreadBadge({ count }: { count: number 
 /** The ticks of the user's own last message. */
 export const LastMessageStatusIcon = memo(function LastMessageStatusIcon({ status }: { status: string }) {
   const colors = useQuiloColors();
-  const normalized = normalizeDeliveryStatus(status);
+  const normalized = toDeliveryStatus(status);
   return (
     <Box
       data-status={normalized}

@@ -14,6 +14,7 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
+import { chatsPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { signOutOfApp } from '../../core/sign_out';
 import { resolveAvatarUrl } from '../../messages/contact_display';
@@ -95,7 +96,7 @@ function ProfileLoadError({ onRetry }: { onRetry: () => void }) {
       </Button>
       <Button
         variant="outlined"
-        onClick={() => appRouter.switch('/chats')}
+        onClick={() => appRouter.switch(chatsPath)}
         sx={{ borderRadius: '20px', textTransform: 'none' }}
       >
         Вернуться к чатам
@@ -253,7 +254,7 @@ function ProfilePage({
     state.ensureWallLoaded(profile, view.roomId);
   });
 
-  const goChats = () => appRouter.switch('/chats');
+  const goChats = () => appRouter.switch(chatsPath);
   const openEditor = () => {
     if (signedIn && isOwn) setEditing(true);
   };

@@ -1,6 +1,7 @@
 import type { UploadedFile } from '../../api/api_client';
 import { currentSendTime, generateMessageId, type SendMessageInput } from '../../api/messages_api';
 import { errorText } from '../../core/error_text';
+import { chatPath, signInPath } from '../../core/route_paths';
 import { StateHolder } from '../../core/state_holder';
 import { insertEmoji } from '../../messages/composer_rules';
 import { TextEditingController } from '../../messages/text_editing_controller';
@@ -280,7 +281,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
       if (!this.#shown()) return;
       this.#deps.refreshInbox();
       const roomId = answer.roomId === undefined || answer.roomId === null ? '' : textForm(answer.roomId);
-      if (roomId !== '') this.#deps.push(`/chat/${encodeURIComponent(roomId)}`);
+      if (roomId !== '') this.#deps.push(chatPath(roomId));
     } catch (error) {
       if (this.#shown()) this.#update({ wallError: `Не удалось открыть чат: ${errorText(error)}` });
     }
@@ -288,7 +289,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
 
   async logout(): Promise<void> {
     await this.#deps.signOut();
-    if (this.#shown()) this.#deps.switchTo('/signin');
+    if (this.#shown()) this.#deps.switchTo(signInPath);
   }
 
   // ---- posting ----

@@ -1,19 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../api/api_error';
+import { errorText } from '../../core/error_text';
 import { MessageReaction, MessageReactionsUpdate } from '../../models/chat_message';
 import { Contact, type ContactInit } from '../../models/contact';
 import { testMessage as message } from '../../testing/chat_messages';
 import {
   buildInitials,
   buildSubtitle,
-  errorText,
   formatDayDivider,
   headerSubtitle,
   isBotUserId,
   isContactOnline,
   isMessageInTopic,
-  isRealtimeUiError,
-  isTransientRealtimeError,
   mergeDeliveryStatus,
   mergeOlderPage,
   mergeReactionUpdate,
@@ -145,23 +143,6 @@ describe('isBotUserId', () => {
     ['', false],
   ])('%j -> %s', (id, expected) => {
     expect(isBotUserId(id)).toBe(expected);
-  });
-});
-
-describe('realtime error classes', () => {
-  it.each([
-    ['Realtime временно недоступен. Сообщения отправятся обычным способом.', true, false],
-    ['Проблема с realtime-каналом', true, false],
-    ['Error: join_timeout', true, true],
-    ['TimeoutException after 8s', true, true],
-    ['socket_closed', true, true],
-    ['WebSocketChannelException: refused', false, true],
-    ['Connection closed before full header', false, true],
-    ['forbidden', false, false],
-    ['Не удалось загрузить сообщения: boom', false, false],
-  ])('%j: ui %s, transient %s', (text, ui, transient) => {
-    expect(isRealtimeUiError(text)).toBe(ui);
-    expect(isTransientRealtimeError(text)).toBe(transient);
   });
 });
 

@@ -1,5 +1,5 @@
-// Pure rules of the chat room: list merges, delivery ranks, realtime error classes,
-// header texts and day dividers. The room state and its views use them; tests call them directly.
+// Pure rules of the chat room: list merges, delivery ranks, header texts and day dividers.
+// The room state and its views use them; tests call them directly.
 
 import { initialsOf } from '../../core/graphemes';
 import { isSameLocalDate, parseIsoDate } from '../../core/iso_time';
@@ -10,7 +10,7 @@ import {
   MessageReference,
 } from '../../models/chat_message';
 import type { Contact } from '../../models/contact';
-import { deliveryRank } from '../../models/delivery_status';
+import { mergeDeliveryStatus as mergeStatus } from '../../models/delivery_status';
 
 export const generalTopicId = 'general';
 
@@ -90,17 +90,9 @@ export function mergeOlderPage(
   return [...byId.values()].sort(bySentAt);
 }
 
-// Entries of the room carry `isPending` instead of a "pending" status: below "sent" ranks as "sent".
-function roomDeliveryRank(status: string): number {
-  return Math.max(deliveryRank(status), deliveryRank('sent'));
-}
-
-/**
- * Statuses only move forward: only a strictly higher rank replaces the current status, so an
- * unknown current status gives way to "received" and "displayed" alone.
- */
+/** The room's merge of delivery statuses (see `DeliveryMergeScope`). */
 export function mergeDeliveryStatus(current: string, incoming: string): string {
-  return roomDeliveryRank(incoming) > roomDeliveryRank(current) ? incoming : current;
+  return mergeStatus(current, incoming, 'room');
 }
 
 /** The update's summaries, keeping the user's own marks of the emoji still listed. */
@@ -123,34 +115,6 @@ export function toReference(message: ChatMessage): MessageReference {
     sentAt: message.sentAt,
   });
 }
-
-/** Banners that belong to the realtime channel, cleared once it works again. */
-export function isRealtimeUiError(text: string): boolean {
-  return (
-    text.startsWith('Realtime ') ||
-    text.startsWith('Проблема с realtime') ||
-    text.includes('join_timeout') ||
-    text.includes('TimeoutException') ||
-    text.includes('socket_closed')
-  );
-}
-
-/** Failures that pass by themselves and are not worth a banner. */
-export function isTransientRealtimeError(text: string): boolean {
-  return (
-    text.includes('join_timeout') ||
-    text.includes('TimeoutException') ||
-    text.includes('socket_closed') ||
-    text.includes('WebSocketChannelException') ||
-    text.includes('Connection closed')
-  );
-}
-
-export const realtimeUnavailableText = 'Realtime временно недоступен. Сообщения отправятся обычным способом.';
-export const receiveTimeoutText = 'Сервер не ответил вовремя. Попробуй ещё раз.';
-
-// The room's banners show a failure's text form exactly as the inbox screens do.
-export { errorText } from '../../core/error_text';
 
 /** Presence as the room last heard it. */
 export interface PresenceFields {

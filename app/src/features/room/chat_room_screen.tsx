@@ -1,3 +1,4 @@
+import { chatsPath, profilePath } from '../../core/route_paths';
 // The conversation screen at /chat/:roomId: header, message list, error banner and composer over
 // one `ChatRoomState`, which holds everything the screen shows.
 
@@ -42,11 +43,12 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { roomErrorText } from './room_strings';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {
   if (appRouter.canPop()) appRouter.pop();
-  else appRouter.switch('/chats');
+  else appRouter.switch(chatsPath);
 }
 
 function roomApi(api: MessagesApi): ChatRoomApi {
@@ -149,7 +151,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     // Groups open their info sheet once it exists; people open their profile.
     if (isGroup) return;
     const userId = (contact?.userId ?? '').trim();
-    if (userId) appRouter.switch(`/profile/${encodeURIComponent(userId)}`);
+    if (userId) appRouter.switch(profilePath(userId));
   }, [isGroup, contact?.userId]);
 
   const myUserId = session.userId;
@@ -198,6 +200,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     [],
   );
 
+  const errorBanner = roomErrorText(snapshot?.error);
   const editing = snapshot?.editingMessage;
   const reference = editing ? toReference(editing) : snapshot?.replyTo;
   const avatarUrl = resolveAvatarUrl(contact?.avatarUrl ?? '', serviceOrigin());
@@ -259,7 +262,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
             />
           )}
         </Box>
-        {snapshot && snapshot.errorText !== '' && (
+        {errorBanner !== '' && (
           <Box
             role="alert"
             sx={{
@@ -270,7 +273,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
               boxSizing: 'border-box',
             }}
           >
-            <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{snapshot.errorText}</Typography>
+            <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{errorBanner}</Typography>
           </Box>
         )}
         {state && (

@@ -1,225 +1,124 @@
-// State and operations of one open chat room: history pages, the room's realtime channel,
-// reliable sending and the inbox reports. A plain class so that every rule runs without React;
-// the screen reads it through `useSyncExternalStore` (`subscribe` / `getSnapshot`).
+// State and operations of one open chat room. A plain class so that every rule runs without
+// React; the screen reads it through `useSyncExternalStore` (`subscribe` / `getSnapshot`).
+// It wires its parts together over one snapshot store: the pure timeline rules (room_timeline),
+// the channel (room_connection), the scroll follower and the composer draft.
 //
 // Every asynchronous operation checks `mounted` after each wait and then stops without touching
 // the state: the screen may have closed meanwhile.
 
 import { currentSendTime, generateMessageId } from '../../api/messages_api';
-import { TextEditingController } from '../../messages/text_editing_controller';
+import { SnapshotStore } from '../../core/snapshot_store';
+import type { TextEditingController } from '../../messages/text_editing_controller';
 import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
 import { buildListPreview } from '../../models/message_preview';
 import type { Session } from '../../models/session';
-import type { AppLifecycle, AppLifecycleState } from '../../platform/lifecycle';
-import type { WindowMetrics } from '../../platform/window_metrics';
+import type { AppLifecycleState } from '../../platform/lifecycle';
+import type { ChatRoomApi, ChatRoomDeps } from './chat_room_ports';
 import {
   findActiveContact,
-  generalTopicId,
   isBotContact,
   isBotUserId,
   isGroupRoomId,
   isMessageInTopic,
-  isRealtimeUiError,
-  isTransientRealtimeError,
-  mergeDeliveryStatus,
-  mergeOlderPage,
-  mergeReactionUpdate,
-  realtimeUnavailableText,
-  receiveTimeoutText,
-  errorText as textOf,
   topicIdForOutgoing,
   topicIdForRequests,
-  upsertMessage,
 } from './chat_room_rules';
+import { type ChatRoomSnapshot, initialSnapshot, timelineOf } from './chat_room_snapshot';
+import { BotReplyIndicator } from './room_bot_reply';
+import { type RealtimeAck, RoomConnection } from './room_connection';
+import { RoomDraft } from './room_draft';
+import { roomError, sendError } from './room_error';
+import { type ChatScrollPort, RoomScrollFollower } from './room_scroll_follower';
+import {
+  addOutgoing,
+  applyAcknowledgement,
+  applyDeletion,
+  applyEdit,
+  applyFirstPage,
+  applyIncomingMessage,
+  applyOlderPage,
+  applyPosted,
+  applyQueueNotice,
+  applyReactions,
+  applySendFailure,
+  type RoomTimeline,
+} from './room_timeline';
+
+export type { ChatRoomApi, ChatRoomDeps, ChatRoomInbox } from './chat_room_ports';
+export type { ChatRoomSnapshot } from './chat_room_snapshot';
+export {
+  type ChatRoomRealtime,
+  joinAttempts,
+  type RealtimeAck,
+  type RealtimeStream,
+} from './room_connection';
+export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_scroll_follower';
 
 export const pageSize = 15;
-export const nearBottomPx = 96;
-export const olderPageTriggerPx = 140;
-export const joinAttempts = 3;
-
-/** The REST operations the room needs; the screen adapts `MessagesApi` to it. */
-export interface ChatRoomApi {
-  fetchMessages(
-    roomId: string,
-    token: string,
-    options: { topicId?: string; limit: number; before?: string },
-  ): Promise<ChatMessage[]>;
-  markRoomRead(roomId: string, token: string): Promise<void>;
-  /** Posts the message with all its fields (id, time, topic, reply, forward). */
-  sendMessage(message: ChatMessage, token: string): Promise<void>;
-  fetchGroupTopics(roomId: string, token: string): Promise<GroupTopic[]>;
-}
-
-export interface RealtimeStream<T> {
-  listen(listener: (event: T) => void): () => void;
-}
-
-export interface RealtimeAck {
-  messageId?: string;
-  status?: string;
-}
-
-/** The room's own realtime channel (`ChatRealtimeClient` behind an adapter). */
-export interface ChatRoomRealtime {
-  connect(roomId: string, session: Session): Promise<void>;
-  sendMessage(message: ChatMessage): Promise<void>;
-  sendAck(messageId: string): void;
-  dispose(): Promise<void>;
-  /** Whether the socket is open now. */
-  readonly isConnected: boolean;
-  readonly messages: RealtimeStream<ChatMessage>;
-  readonly acks: RealtimeStream<RealtimeAck>;
-  readonly presence: RealtimeStream<{ userId: string; isOnline: boolean }>;
-  readonly queued: RealtimeStream<{ roomId: string; messageId: string }>;
-  readonly deletedMessages: RealtimeStream<string>;
-  readonly editedMessages: RealtimeStream<MessageEditUpdate>;
-  readonly reactions: RealtimeStream<{
-    roomId: string;
-    messageId: string;
-    reactions: ChatMessage['reactions'];
-  }>;
-  readonly errors: RealtimeStream<string>;
-}
-
-/** What the room reports to the inbox (`InboxController`). */
-export interface ChatRoomInbox {
-  applyMessage(message: ChatMessage, preview: string): void;
-  applyDeliveryStatus(deliveryStatus: string, messageId: string, roomId: string): void;
-  refresh(): Promise<unknown>;
-}
-
-/** The message list's scroll position, in pixels; the newest end is the bottom. */
-export interface ChatScrollPort {
-  hasPosition(): boolean;
-  distanceFromNewest(): number;
-  distanceToOldest(): number;
-  scrollToNewest(animated: boolean): void;
-}
-
-export interface ChatRoomDeps {
-  roomId: string;
-  readSession(): Session;
-  /** A fresh API object for each request. */
-  api(): ChatRoomApi;
-  realtime: ChatRoomRealtime;
-  inbox: ChatRoomInbox;
-  /** The inbox list, or undefined while it has none. */
-  contacts(): readonly Contact[] | undefined;
-  /** Whether the screen is still on the navigation stack; a covered page counts as shown. */
-  isScreenShown?: () => boolean;
-  lifecycle?: AppLifecycle;
-  windowMetrics?: WindowMetrics;
-  /** Runs a callback after the next frame has been laid out. */
-  scheduleFrame?: (callback: () => void) => void;
-  log?: (line: string) => void;
-  retryPauseMs?: number;
-  botReplyTimeoutMs?: number;
-  nowIso?: () => string;
-  makeId?: () => string;
-}
-
-export interface ChatRoomSnapshot {
-  roomId: string;
-  messages: readonly ChatMessage[];
-  isLoading: boolean;
-  isLoadingOlder: boolean;
-  hasMoreHistory: boolean;
-  isRealtimeReady: boolean;
-  errorText: string;
-  presenceUserId: string;
-  presenceOnline: boolean | undefined;
-  isBotReplyPending: boolean;
-  isSending: boolean;
-  replyTo: MessageReference | undefined;
-  editingMessage: ChatMessage | undefined;
-  topics: readonly GroupTopic[];
-  activeTopicId: string;
-  isLoadingTopics: boolean;
-  /** Index of `messages[0]` for a list that keeps its rows still when older pages are prepended. */
-  firstItemIndex: number;
-  /** Changes when the list was replaced rather than extended, so the view starts it afresh. */
-  listGeneration: number;
-}
-
-const firstItemIndexBase = 1_000_000_000;
 
 function defaultScheduleFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class ChatRoomState {
   readonly roomId: string;
-  /** The composer's text; the view observes it on its own, so typing does not rebuild the room. */
-  readonly textController = new TextEditingController();
   private readonly deps: ChatRoomDeps;
-  private readonly scheduleFrame: (callback: () => void) => void;
-  private readonly log: (line: string) => void;
-  private readonly retryPauseMs: number;
-  private readonly botReplyTimeoutMs: number;
+  private readonly store: SnapshotStore<ChatRoomSnapshot>;
+  private readonly connection: RoomConnection;
+  private readonly scroll: RoomScrollFollower;
+  private readonly draft: RoomDraft;
+  private readonly botReply: BotReplyIndicator;
 
   private started = false;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: ChatRoomSnapshot;
   private readonly unsubscribers: (() => void)[] = [];
-
-  // Fields read by the view through the snapshot.
-  private messages: readonly ChatMessage[] = [];
-  private isLoading = true;
-  private isLoadingOlder = false;
-  private hasMoreHistory = true;
-  private isRealtimeReady = false;
-  private errorText = '';
-  private presenceUserId = '';
-  private presenceOnline: boolean | undefined = undefined;
-  private isBotReplyPending = false;
-  private isSending = false;
-  private replyTo: MessageReference | undefined = undefined;
-  private editingMessage: ChatMessage | undefined = undefined;
-  private topics: readonly GroupTopic[] = [];
-  private activeTopicId = generalTopicId;
   private topicsLoadedForRoomId = '';
-  private isLoadingTopics = false;
-  private firstItemIndex = firstItemIndexBase;
-  private listGeneration = 0;
-
-  // Internal bookkeeping.
-  private realtimeConnectInFlight: Promise<void> | undefined = undefined;
-  private botReplyTimer: ReturnType<typeof setTimeout> | undefined = undefined;
-  private wasNearBottom = true;
-  private scrollScheduled = false;
-  private pendingScrollJump = false;
-  private pendingScrollForce = false;
-  private scroll: ChatScrollPort | undefined = undefined;
+  private topicsInFlight = false;
   /** Set once a first load ran with a token; a deep link may start before the session is restored. */
   private firstLoadStarted = false;
 
   constructor(deps: ChatRoomDeps) {
     this.deps = deps;
     this.roomId = deps.roomId;
-    this.scheduleFrame = deps.scheduleFrame ?? defaultScheduleFrame;
-    this.log = deps.log ?? ((line) => console.debug(line));
-    this.retryPauseMs = deps.retryPauseMs ?? 700;
-    this.botReplyTimeoutMs = deps.botReplyTimeoutMs ?? 90_000;
-    this.snapshot = this.buildSnapshot();
+    this.store = new SnapshotStore(initialSnapshot(deps.roomId));
+    const isMounted = () => this.mounted;
+    this.connection = new RoomConnection({
+      roomId: deps.roomId,
+      realtime: deps.realtime,
+      fields: this.store,
+      isMounted,
+      log: deps.log ?? ((line) => console.debug(line)),
+      retryPauseMs: deps.retryPauseMs ?? 700,
+    });
+    this.scroll = new RoomScrollFollower({
+      scheduleFrame: deps.scheduleFrame ?? defaultScheduleFrame,
+      isMounted,
+      canLoadOlder: () => {
+        const s = this.store.value;
+        return !s.isLoading && !s.isLoadingOlder && s.hasMoreHistory && s.messages.length > 0;
+      },
+      loadOlder: () => void this.loadOlderMessages(),
+    });
+    this.draft = new RoomDraft(this.store);
+    this.botReply = new BotReplyIndicator(this.store, isMounted, deps.botReplyTimeoutMs);
   }
 
   // ---- store interface -------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  get subscribe(): (listener: () => void) => () => void {
+    return this.store.subscribe;
+  }
 
-  getSnapshot = (): ChatRoomSnapshot => this.snapshot;
+  get getSnapshot(): () => ChatRoomSnapshot {
+    return this.store.getSnapshot;
+  }
+
+  /** The composer's text; the view observes it on its own, so typing does not rebuild the room. */
+  get textController(): TextEditingController {
+    return this.draft.textController;
+  }
 
   /** Started, not disposed, and still on the navigation stack. */
   private get mounted(): boolean {
@@ -230,69 +129,8 @@ export class ChatRoomState {
     return this.mounted;
   }
 
-  private buildSnapshot(): ChatRoomSnapshot {
-    return {
-      roomId: this.roomId,
-      messages: this.messages,
-      isLoading: this.isLoading,
-      isLoadingOlder: this.isLoadingOlder,
-      hasMoreHistory: this.hasMoreHistory,
-      isRealtimeReady: this.isRealtimeReady,
-      errorText: this.errorText,
-      presenceUserId: this.presenceUserId,
-      presenceOnline: this.presenceOnline,
-      isBotReplyPending: this.isBotReplyPending,
-      isSending: this.isSending,
-      replyTo: this.replyTo,
-      editingMessage: this.editingMessage,
-      topics: this.topics,
-      activeTopicId: this.activeTopicId,
-      isLoadingTopics: this.isLoadingTopics,
-      firstItemIndex: this.firstItemIndex,
-      listGeneration: this.listGeneration,
-    };
-  }
-
-  /** Publishes the current fields as a new snapshot. */
-  private rebuild(): void {
-    if (this.disposed) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  /** Replaces the list, keeping the view's index of the rows that stay. */
-  private setMessages(next: readonly ChatMessage[]): void {
-    const previousFirst = this.messages[0]?.messageId;
-    const position = previousFirst === undefined ? -1 : next.findIndex((m) => m.messageId === previousFirst);
-    if (position >= 0) {
-      this.firstItemIndex -= position;
-    } else if (next.length > 0 || this.messages.length > 0) {
-      this.firstItemIndex = firstItemIndexBase;
-      this.listGeneration += 1;
-    }
-    this.messages = next;
-  }
-
-  private updateMessages(messageId: string, change: (message: ChatMessage) => ChatMessage): boolean {
-    let matched = false;
-    const next = this.messages.map((message) => {
-      if (message.messageId !== messageId) return message;
-      matched = true;
-      return change(message);
-    });
-    if (matched) this.setMessages(next);
-    return matched;
-  }
-
-  /** The service has the message: it is no longer pending, and its status only moves forward. */
-  private markDelivered(messageId: string, status: string): boolean {
-    return this.updateMessages(messageId, (m) =>
-      m.copyWith({
-        deliveryStatus: mergeDeliveryStatus(m.deliveryStatus, status),
-        isPending: false,
-        hasSendError: false,
-      }),
-    );
+  private get timeline(): RoomTimeline {
+    return timelineOf(this.store.value);
   }
 
   // ---- life ------------------------------------------------------------------------------
@@ -303,7 +141,8 @@ export class ChatRoomState {
     this.started = true;
     const { lifecycle, windowMetrics } = this.deps;
     if (lifecycle) this.unsubscribers.push(lifecycle.subscribe((state) => this.handleLifecycle(state)));
-    if (windowMetrics) this.unsubscribers.push(windowMetrics.subscribe(() => this.handleMetricsChange()));
+    if (windowMetrics)
+      this.unsubscribers.push(windowMetrics.subscribe(() => this.scroll.handleViewportChange()));
     this.bindRealtime();
     void this.loadMessages();
   }
@@ -313,11 +152,10 @@ export class ChatRoomState {
     if (this.disposed) return;
     this.started = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.scroll = undefined;
-    if (this.botReplyTimer !== undefined) clearTimeout(this.botReplyTimer);
-    this.botReplyTimer = undefined;
+    this.scroll.attach(undefined);
+    this.botReply.stop();
     this.disposed = true;
-    this.listeners.clear();
+    this.store.close();
     await this.deps.realtime.dispose();
   }
 
@@ -334,50 +172,24 @@ export class ChatRoomState {
     void this.refreshMessagesAndRealtime(session);
   }
 
-  private handleMetricsChange(): void {
-    if (this.mounted && this.wasNearBottom) this.scrollToBottom(true);
-  }
-
   // ---- scrolling -------------------------------------------------------------------------
 
   attachScroll(port: ChatScrollPort | undefined): void {
-    this.scroll = port;
+    this.scroll.attach(port);
   }
 
   isNearBottom(): boolean {
-    const port = this.scroll;
-    if (!port?.hasPosition()) return this.wasNearBottom;
-    return port.distanceFromNewest() <= nearBottomPx;
+    return this.scroll.isNearBottom();
   }
 
   /** The list scrolled: remembers the near-bottom state and loads older pages near the top. */
   handleScroll(): void {
-    const port = this.scroll;
-    if (!port?.hasPosition()) return;
-    this.wasNearBottom = this.isNearBottom();
-    if (this.isLoading || this.isLoadingOlder || !this.hasMoreHistory || this.messages.length === 0) return;
-    if (port.distanceToOldest() <= olderPageTriggerPx) void this.loadOlderMessages();
+    this.scroll.handleScroll();
   }
 
   /** Asks for a scroll to the newest message after the next frame; requests in one frame merge. */
   scrollToBottom(force: boolean, jump = false): void {
-    if (!force && !this.isNearBottom()) return;
-    this.pendingScrollJump ||= jump;
-    this.pendingScrollForce ||= force;
-    if (this.scrollScheduled) return;
-    this.scrollScheduled = true;
-    this.scheduleFrame(() => {
-      this.scrollScheduled = false;
-      const port = this.scroll;
-      if (!this.mounted || !port?.hasPosition()) return;
-      const takenJump = this.pendingScrollJump;
-      const takenForce = this.pendingScrollForce;
-      this.pendingScrollJump = false;
-      this.pendingScrollForce = false;
-      if (!takenForce && !this.isNearBottom()) return;
-      port.scrollToNewest(!takenJump);
-      this.wasNearBottom = true;
-    });
+    this.scroll.scrollToBottom(force, jump);
   }
 
   // ---- room kind -------------------------------------------------------------------------
@@ -395,11 +207,11 @@ export class ChatRoomState {
   }
 
   private topicIdForRequests(): string | undefined {
-    return topicIdForRequests(this.roomId, this.activeTopicId);
+    return topicIdForRequests(this.roomId, this.store.value.activeTopicId);
   }
 
   isMessageInActiveTopic(message: ChatMessage): boolean {
-    return isMessageInTopic(this.roomId, message, this.activeTopicId);
+    return isMessageInTopic(this.roomId, message, this.store.value.activeTopicId);
   }
 
   // ---- loading ---------------------------------------------------------------------------
@@ -409,53 +221,46 @@ export class ChatRoomState {
     const session = this.deps.readSession();
     if (session.authToken === '' || !this.mounted) return;
     this.firstLoadStarted = true;
-    this.isLoading = true;
-    this.errorText = '';
-    this.rebuild();
+    this.store.update({ isLoading: true, error: undefined });
     try {
       await this.loadGroupTopicsIfNeeded(session);
       const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
-      this.showFirstPage(page);
-      this.isLoading = false;
-      this.rebuild();
-      await this.connectRealtime(session, true);
+      this.store.update({ ...this.firstPagePatch(page), isLoading: false });
+      await this.connection.connect(session, true);
       await this.ackVisibleMessages(page, session);
       this.scrollToBottom(true, true);
     } catch (error) {
       if (!this.mounted) return;
-      this.isLoading = false;
-      this.errorText = `Не удалось загрузить сообщения: ${textOf(error)}`;
-      this.rebuild();
+      this.store.update({ isLoading: false, error: roomError('loadFailed', error) });
     }
   }
 
   /** Fetches a group's topics once per open room; a failure offers only the general topic. */
   async loadGroupTopicsIfNeeded(session: Session): Promise<void> {
-    if (!isGroupRoomId(this.roomId) || this.isLoadingTopics || this.topicsLoadedForRoomId === this.roomId)
+    if (!isGroupRoomId(this.roomId) || this.topicsInFlight || this.topicsLoadedForRoomId === this.roomId)
       return;
-    this.isLoadingTopics = true;
+    this.topicsInFlight = true;
+    this.store.update({ isLoadingTopics: true });
+    let topics: readonly GroupTopic[] | undefined;
     try {
-      const topics = await this.deps.api().fetchGroupTopics(this.roomId, session.authToken);
-      if (!this.mounted) return;
-      this.topics = topics;
-      this.topicsLoadedForRoomId = this.roomId;
+      topics = await this.deps.api().fetchGroupTopics(this.roomId, session.authToken);
+      if (this.mounted) this.topicsLoadedForRoomId = this.roomId;
     } catch {
       if (this.mounted) this.topicsLoadedForRoomId = this.roomId;
     } finally {
-      this.isLoadingTopics = false;
-      if (this.mounted) this.rebuild();
+      this.topicsInFlight = false;
+      if (this.mounted) this.store.update({ isLoadingTopics: false, ...(topics ? { topics } : {}) });
     }
   }
 
   /** Loads the page before the oldest loaded message and merges it in. */
   async loadOlderMessages(): Promise<void> {
     const session = this.deps.readSession();
-    if (session.authToken === '' || this.messages.length === 0 || !this.mounted) return;
-    const before = this.messages[0].sentAt;
-    this.isLoadingOlder = true;
-    this.errorText = '';
-    this.rebuild();
+    const messages = this.store.value.messages;
+    if (session.authToken === '' || messages.length === 0 || !this.mounted) return;
+    const before = messages[0].sentAt;
+    this.store.update({ isLoadingOlder: true, error: undefined });
     try {
       const older = await this.deps.api().fetchMessages(this.roomId, session.authToken, {
         topicId: this.topicIdForRequests(),
@@ -463,16 +268,14 @@ export class ChatRoomState {
         before,
       });
       if (!this.mounted) return;
-      // The view keeps the visible rows in place through `firstItemIndex`.
-      this.setMessages(mergeOlderPage(this.messages, older));
-      this.hasMoreHistory = older.length === pageSize;
-      this.isLoadingOlder = false;
-      this.rebuild();
+      this.store.update({
+        ...applyOlderPage(this.timeline, older),
+        hasMoreHistory: older.length === pageSize,
+        isLoadingOlder: false,
+      });
     } catch (error) {
       if (!this.mounted) return;
-      this.isLoadingOlder = false;
-      this.errorText = `Не удалось загрузить историю: ${textOf(error)}`;
-      this.rebuild();
+      this.store.update({ isLoadingOlder: false, error: roomError('historyFailed', error) });
     }
   }
 
@@ -484,10 +287,8 @@ export class ChatRoomState {
     });
   }
 
-  /** The first page replaces the whole list; older pages loaded before are dropped. */
-  private showFirstPage(page: ChatMessage[]): void {
-    this.setMessages(page);
-    this.hasMoreHistory = page.length === pageSize;
+  private firstPagePatch(page: readonly ChatMessage[]): Partial<ChatRoomSnapshot> {
+    return { ...applyFirstPage(this.timeline, page), hasMoreHistory: page.length === pageSize };
   }
 
   /** Back in the foreground: the first page again, the channel, the read mark. */
@@ -495,15 +296,12 @@ export class ChatRoomState {
     try {
       const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
-      this.showFirstPage(page);
-      this.errorText = '';
-      this.rebuild();
-      await this.connectRealtime(session, false);
+      this.store.update({ ...this.firstPagePatch(page), error: undefined });
+      await this.connection.connect(session, false);
       await this.ackVisibleMessages(page, session);
     } catch {
       if (!this.mounted) return;
-      this.isRealtimeReady = this.deps.realtime.isConnected;
-      this.rebuild();
+      this.connection.syncReadiness();
     }
   }
 
@@ -511,47 +309,7 @@ export class ChatRoomState {
 
   /** Joins the room's channel; concurrent callers share the running attempt. */
   connectRealtime(session: Session, showError = true): Promise<void> {
-    if (this.realtimeConnectInFlight) return this.realtimeConnectInFlight;
-    const operation = this.connectRealtimeWithRetry(session, showError).finally(() => {
-      if (this.realtimeConnectInFlight === operation) this.realtimeConnectInFlight = undefined;
-    });
-    this.realtimeConnectInFlight = operation;
-    return operation;
-  }
-
-  private async connectRealtimeWithRetry(session: Session, showError: boolean): Promise<void> {
-    let lastError: unknown;
-    for (let attempt = 1; attempt <= joinAttempts; attempt += 1) {
-      if (!this.mounted) return;
-      try {
-        await this.deps.realtime.connect(this.roomId, session);
-        if (!this.mounted) return;
-        this.isRealtimeReady = true;
-        if (isRealtimeUiError(this.errorText)) this.errorText = '';
-        this.rebuild();
-        return;
-      } catch (error) {
-        lastError = error;
-        this.log(
-          `Chat realtime join failed room=${this.roomId} attempt=${attempt}/${joinAttempts}: ${textOf(error)}`,
-        );
-        if (!this.mounted) return;
-        this.isRealtimeReady = false;
-        this.rebuild();
-        if (attempt < joinAttempts) {
-          await delay(attempt * this.retryPauseMs);
-        }
-      }
-    }
-    if (!this.mounted) return;
-    const text = lastError === undefined ? 'unknown_error' : textOf(lastError);
-    this.isRealtimeReady = false;
-    if (showError && !isTransientRealtimeError(text)) {
-      this.errorText = realtimeUnavailableText;
-    } else if (isRealtimeUiError(this.errorText)) {
-      this.errorText = '';
-    }
-    this.rebuild();
+    return this.connection.connect(session, showError);
   }
 
   private bindRealtime(): void {
@@ -568,31 +326,14 @@ export class ChatRoomState {
       realtime.deletedMessages.listen(guard((messageId) => this.handleDeleted(messageId))),
       realtime.editedMessages.listen(guard((update) => this.handleEdited(update))),
       realtime.reactions.listen(
-        guard((update) => {
-          if (update.roomId !== this.roomId) return;
-          if (
-            this.updateMessages(update.messageId, (m) =>
-              m.copyWith({ reactions: mergeReactionUpdate(m.reactions, update) }),
-            )
-          )
-            this.rebuild();
-        }),
+        guard((update) => this.store.update(applyReactions(this.timeline, this.roomId, update))),
       ),
       realtime.presence.listen(
-        guard((presence) => {
-          this.presenceUserId = presence.userId;
-          this.presenceOnline = presence.isOnline;
-          this.rebuild();
-        }),
+        guard((presence) =>
+          this.store.update({ presenceUserId: presence.userId, presenceOnline: presence.isOnline }),
+        ),
       ),
-      realtime.errors.listen(
-        guard((text) => {
-          this.log(`Chat realtime error: ${text}`);
-          this.isRealtimeReady = false;
-          if (isRealtimeUiError(this.errorText)) this.errorText = '';
-          this.rebuild();
-        }),
-      ),
+      realtime.errors.listen(guard((text) => this.connection.handleChannelError(text))),
     );
   }
 
@@ -605,22 +346,14 @@ export class ChatRoomState {
     const session = this.deps.readSession();
     const isMine = message.senderId === session.userId;
     const fromBot = !isMine && isBotUserId(message.senderId);
-    // An echo must not lower a status that an acknowledgement already raised.
-    const existing = this.messages.find((entry) => entry.messageId === message.messageId);
-    const ownStatus = this.deliveryStatusForOutgoing();
-    const stored = message.copyWith({
-      deliveryStatus: isMine
-        ? existing
-          ? mergeDeliveryStatus(existing.deliveryStatus, ownStatus)
-          : ownStatus
-        : message.deliveryStatus,
-      isPending: false,
-      hasSendError: false,
-    });
     const force = isMine || this.isNearBottom();
-    this.setMessages(upsertMessage(this.messages, stored));
+    const { timeline, stored } = applyIncomingMessage(
+      this.timeline,
+      message,
+      isMine ? this.deliveryStatusForOutgoing() : undefined,
+    );
     if (fromBot) this.setBotReplyPending(false);
-    this.rebuild();
+    this.store.update(timeline);
     this.publishRoomActivity(stored);
     void this.refreshInbox();
     this.scrollToBottom(force);
@@ -634,41 +367,27 @@ export class ChatRoomState {
     const messageId = ack.messageId ?? '';
     const status = ack.status ?? 'sent';
     if (messageId === '') return;
-    if (this.markDelivered(messageId, status)) this.rebuild();
+    this.store.update(applyAcknowledgement(this.timeline, messageId, status));
     this.publishRoomActivityStatus(status, messageId, this.roomId);
   }
 
   private handleQueued(roomId: string, messageId: string): void {
     if (roomId !== this.roomId) return;
-    this.isRealtimeReady = true;
     const status = this.deliveryStatusForOutgoing();
-    // A queue notice for one offline device must not undo "received" from another.
-    this.markDelivered(messageId, status);
-    this.rebuild();
+    this.store.update({ ...applyQueueNotice(this.timeline, messageId, status), isRealtimeReady: true });
     this.publishRoomActivityStatus(status, messageId, this.roomId);
   }
 
   private handleDeleted(messageId: string): void {
-    const matched = this.updateMessages(messageId, (m) => m.copyWith({ kind: 'deleted', ciphertext: '' }));
-    if (this.editingMessage?.messageId === messageId) {
-      this.editingMessage = undefined;
-      this.textController.clear();
-    } else if (!matched) {
-      return;
-    }
-    this.rebuild();
+    this.store.update(applyDeletion(this.timeline, messageId));
+    this.draft.handleDeleted(messageId);
   }
 
   private handleEdited(update: MessageEditUpdate): void {
-    if (update.roomId !== this.roomId) return;
-    let updated: ChatMessage | undefined;
-    this.updateMessages(update.messageId, (m) => {
-      updated = m.copyWith({ ciphertext: update.ciphertext, editedAt: update.editedAt });
-      return updated;
-    });
-    if (!updated) return;
-    this.rebuild();
-    this.publishRoomActivity(updated);
+    const { timeline, edited } = applyEdit(this.timeline, this.roomId, update);
+    if (!edited) return;
+    this.store.update(timeline);
+    this.publishRoomActivity(edited);
     void this.refreshInbox();
   }
 
@@ -709,44 +428,28 @@ export class ChatRoomState {
   // ---- bot -------------------------------------------------------------------------------
 
   setBotReplyPending(flag: boolean): void {
-    if (this.botReplyTimer !== undefined) clearTimeout(this.botReplyTimer);
-    this.botReplyTimer = undefined;
-    this.isBotReplyPending = flag;
-    if (!flag) return;
-    this.botReplyTimer = setTimeout(() => {
-      this.botReplyTimer = undefined;
-      if (!this.mounted || !this.isBotReplyPending) return;
-      this.isBotReplyPending = false;
-      this.rebuild();
-    }, this.botReplyTimeoutMs);
+    this.botReply.set(flag);
   }
 
   // ---- composer --------------------------------------------------------------------------
 
   setReplyTo(reference: MessageReference | undefined): void {
-    this.replyTo = reference;
-    this.rebuild();
+    this.draft.setReplyTo(reference);
   }
 
   /** The preview's close button: drops the reply, or leaves editing and clears the text. */
   clearReference(): void {
-    const wasEditing = this.editingMessage !== undefined;
-    this.editingMessage = undefined;
-    this.replyTo = undefined;
-    if (wasEditing) this.textController.clear();
-    this.rebuild();
+    this.draft.clearReference();
   }
 
   // ---- sending ---------------------------------------------------------------------------
 
   /** The composer's send action. */
   async sendMessage(): Promise<void> {
-    const text = this.textController.text.trim();
+    const text = this.draft.textToSend;
     const session = this.deps.readSession();
     if (text === '' || session.authToken === '' || !this.mounted) return;
     // Editing is saved through the message actions; until they exist the send stays a send.
-    this.isSending = true;
-    this.errorText = '';
     const isBotRoom = this.isCurrentBotRoom();
     const message = new ChatMessage({
       messageId: (this.deps.makeId ?? generateMessageId)(),
@@ -757,16 +460,15 @@ export class ChatRoomState {
       sentAt: (this.deps.nowIso ?? currentSendTime)(),
       kind: 'text',
       deliveryStatus: isBotRoom ? 'displayed' : 'sent',
-      topicId: topicIdForOutgoing(this.roomId, this.activeTopicId),
-      replyTo: this.replyTo,
+      topicId: topicIdForOutgoing(this.roomId, this.store.value.activeTopicId),
+      replyTo: this.draft.replyTo,
       reactions: [],
       isPending: !isBotRoom,
       hasSendError: false,
     });
     this.textController.clear();
-    this.setMessages(upsertMessage(this.messages, message));
+    this.store.update({ ...addOutgoing(this.timeline, message), isSending: true, error: undefined });
     this.setBotReplyPending(isBotRoom);
-    this.rebuild();
     this.publishRoomActivity(message);
     this.scrollToBottom(true);
     try {
@@ -774,31 +476,17 @@ export class ChatRoomState {
       if (!viaChannel) {
         if (!this.mounted) return;
         const status = this.deliveryStatusForOutgoing();
-        this.updateMessages(message.messageId, (m) =>
-          m.copyWith({ isPending: false, deliveryStatus: status }),
-        );
-        this.rebuild();
+        this.store.update(applyPosted(this.timeline, message.messageId, status));
         this.publishRoomActivity(message.copyWith({ isPending: false, deliveryStatus: status }));
         void this.refreshInbox();
       }
-      if (this.mounted) {
-        this.replyTo = undefined;
-        this.rebuild();
-      }
+      if (this.mounted) this.draft.clearReply();
     } catch (error) {
       if (!this.mounted) return;
-      const text = textOf(error);
-      this.errorText = text.includes('receive timeout')
-        ? receiveTimeoutText
-        : `Не удалось отправить сообщение: ${text}`;
       this.setBotReplyPending(false);
-      this.updateMessages(message.messageId, (m) => m.copyWith({ isPending: false, hasSendError: true }));
-      this.rebuild();
+      this.store.update({ ...applySendFailure(this.timeline, message.messageId), error: sendError(error) });
     } finally {
-      if (this.mounted) {
-        this.isSending = false;
-        this.rebuild();
-      }
+      if (this.mounted) this.store.update({ isSending: false });
     }
   }
 
@@ -806,33 +494,12 @@ export class ChatRoomState {
    * Hands the message to the channel (twice at most, each after a readiness check that may
    * reconnect), else posts it once over REST. True when the channel took it.
    */
-  async sendMessageReliably(api: ChatRoomApi, message: ChatMessage, session: Session): Promise<boolean> {
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      if (await this.ensureRealtimeReady(session)) {
-        try {
-          await this.deps.realtime.sendMessage(message);
-          return true;
-        } catch {
-          if (this.mounted) {
-            this.isRealtimeReady = false;
-            this.rebuild();
-          }
-        }
-      }
-    }
-    await api.sendMessage(message, session.authToken);
-    return false;
+  sendMessageReliably(api: ChatRoomApi, message: ChatMessage, session: Session): Promise<boolean> {
+    return this.connection.sendReliably((m, token) => api.sendMessage(m, token), message, session);
   }
 
   /** Whether the channel can take a message now; reconnects when the flag is down. */
-  async ensureRealtimeReady(session: Session): Promise<boolean> {
-    const realtime = this.deps.realtime;
-    if (this.isRealtimeReady && realtime.isConnected) return true;
-    if (this.isRealtimeReady && this.mounted) {
-      this.isRealtimeReady = false;
-      this.rebuild();
-    }
-    await this.connectRealtime(session, false);
-    return this.isRealtimeReady && realtime.isConnected;
+  ensureRealtimeReady(session: Session): Promise<boolean> {
+    return this.connection.ensureReady(session);
   }
 }

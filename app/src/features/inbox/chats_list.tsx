@@ -1,0 +1,87 @@
+import { Box, CircularProgress } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { errorText } from '../../core/error_text';
+import type { InboxState } from '../../core/inbox_controller';
+import type { ChatsTab } from '../../messages/contact_display';
+import type { Contact } from '../../models/contact';
+import { useQuiloColors } from '../../theme/app_theme';
+import { blurFocus } from './blur_focus';
+import { emptyListText } from './chats_rules';
+import { LightChatTile, tileHeight } from './light_chat_tile';
+
+export interface ChatsListProps {
+  inbox: InboxState;
+  /** The rows of the chosen tab and search. */
+  rows: readonly Contact[];
+  tab: ChatsTab;
+  search: string;
+  highlighted: ReadonlySet<string>;
+  currentUserId: string;
+  onOpen: (contact: Contact) => void;
+}
+
+/** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
+export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId, onOpen }: ChatsListProps) {
+  const colors = useQuiloColors();
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      {inbox.status === 'loading' ? (
+        <Centered>
+          <CircularProgress sx={{ color: colors.accent }} aria-label="Загрузка" />
+        </Centered>
+      ) : inbox.status === 'error' ? (
+        <Centered>
+          <Box
+            sx={{ color: colors.mutedText, fontSize: '15px' }}
+          >{`Ошибка загрузки: ${errorText(inbox.error)}`}</Box>
+        </Centered>
+      ) : rows.length === 0 ? (
+        <Centered>
+          <Box sx={{ color: colors.mutedText, fontSize: '15px' }}>{emptyListText(tab, search)}</Box>
+        </Centered>
+      ) : (
+        <Virtuoso
+          data={rows}
+          style={{ height: '100%' }}
+          aria-label="Список чатов"
+          computeItemKey={(_index, contact) => contact.roomId}
+          defaultItemHeight={tileHeight + 1}
+          increaseViewportBy={{ top: 200, bottom: 400 }}
+          // Dragging the list takes the keyboard away.
+          isScrolling={(scrolling) => {
+            if (scrolling) blurFocus();
+          }}
+          itemContent={(index, contact) => (
+            <Box sx={{ borderTop: index === 0 ? 'none' : `1px solid ${colors.border}` }}>
+              <LightChatTile
+                contact={contact}
+                highlighted={highlighted.has(contact.roomId)}
+                currentUserId={currentUserId}
+                onTap={onOpen}
+              />
+            </Box>
+          )}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: '24px',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
