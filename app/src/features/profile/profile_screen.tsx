@@ -22,7 +22,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import type { ProfileView } from '../../models/profile';
 import { BrowserAudioRecorder } from '../../platform/audio_recorder';
 import { clipboard } from '../../platform/clipboard';
-import { dismissKeyboard, useElementWidth } from '../../platform/element_size';
+import { dismissKeyboard, useElementWidth } from '../../platform/element_width';
 import { BrowserFilePicker } from '../../platform/file_picker';
 import { localFiles } from '../../platform/local_files';
 import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
