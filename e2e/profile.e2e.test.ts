@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -5,6 +7,7 @@ import {
   api,
   directRoom,
   postTextMessage,
+  repoRoot,
   signInInUi,
   signUpViaApi,
   useE2eSuite,
@@ -12,11 +15,8 @@ import {
 
 const suite = useE2eSuite();
 
-// A 2 × 2 PNG.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAwMDAwMDAAAANAAH/0N1XjgAAAABJRU5ErkJggg==',
-  'base64',
-);
+// A real picture to pick: the app's own 192 × 192 icon.
+const PNG = readFileSync(join(repoRoot, 'app', 'public', 'icon-192.png'));
 
 const post = (page: Page, text: string) => page.getByTestId('wall-post').filter({ hasText: text });
 const metric = (page: Page, label: string) => page.locator(`[data-metric="${label}"]`);
@@ -171,6 +171,9 @@ describe('profile and wall', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: 'Изменить фото профиля' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await a.page.getByText('Обрезать аватарку').waitFor();
+    await a.page.getByRole('button', { name: 'Готово' }).click();
+    await a.page.getByText('Обрезать аватарку').waitFor({ state: 'detached' });
     await expect.poll(() => editor.locator('[data-testid="profile-avatar"] img').count()).toBe(1);
     await editor.getByRole('button', { name: 'Сохранить' }).click();
     await editor.waitFor({ state: 'detached' });
@@ -186,6 +189,11 @@ describe('profile and wall', () => {
       { token: alice.authToken },
     );
     expect(profile.profile).toMatchObject({ displayName: 'Алиса Новая', about: 'Люблю 🌲 и кофе' });
+    // The avatar went up as the cropper's square: a 512 × 512 PNG.
+    const picture = await fetch(`${suite.server.baseUrl}${profile.profile.avatarUrl}`);
+    const png = Buffer.from(await picture.arrayBuffer());
+    expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([512, 512]);
 
     const b = await suite.user('edit-bob');
     await signInInUi(b.page, bob.userId, bob.password);

@@ -14,10 +14,10 @@ import { SessionBootstrapScreen } from '../features/auth/session_bootstrap_scree
 import { SignInScreen } from '../features/auth/sign_in_screen';
 import { SignUpScreen } from '../features/auth/sign_up_screen';
 import { CallsScreen } from '../features/calls/calls_screen';
+import { ProfileScreen } from '../features/profile/profile_screen';
 import { ChatRoomScreen } from '../features/room/chat_room_screen';
 import { ShareTargetScreen } from '../features/share/share_target_screen';
 import { InboxPage } from './inbox_page';
-import { ProfilePage } from './profile_page';
 
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
 export const appRoutes: readonly RouteDefinition[] = [
@@ -32,6 +32,6 @@ export const appRoutes: readonly RouteDefinition[] = [
     transition: 'slide',
     render: (params) => <ChatRoomScreen roomId={params.roomId ?? ''} />,
   },
-  { path: ownProfilePath, render: () => <ProfilePage /> },
-  { path: profileRoutePattern, render: (params) => <ProfilePage userId={params.userId ?? ''} /> },
+  { path: ownProfilePath, render: () => <ProfileScreen /> },
+  { path: profileRoutePattern, render: (params) => <ProfileScreen userId={params.userId ?? ''} /> },
 ];

@@ -1,20 +1,13 @@
 import { type RefCallback, useCallback, useRef, useState } from 'react';
+import { observeElementSize } from './element_size';
 
 /** The width of an element in CSS pixels, followed as it changes; `fallback` until it is measured. */
 export function useElementWidth<T extends Element>(fallback: number): [RefCallback<T>, number] {
   const [width, setWidth] = useState(fallback);
-  const observer = useRef<ResizeObserver | null>(null);
+  const stop = useRef<(() => void) | null>(null);
   const ref = useCallback((element: T | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    if (typeof ResizeObserver === 'undefined') return;
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
-    });
-    observer.current.observe(element);
+    stop.current?.();
+    stop.current = element ? observeElementSize(element, (size) => setWidth(size.width)) : null;
   }, []);
   return [ref, width];
 }

@@ -8,7 +8,7 @@ import NotesRounded from '@mui/icons-material/NotesRounded';
 import PersonOutlineRounded from '@mui/icons-material/PersonOutlineRounded';
 import PhotoCameraRounded from '@mui/icons-material/PhotoCameraRounded';
 import { Box, Button, ButtonBase, CircularProgress, Dialog, IconButton } from '@mui/material';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from 'react';
 import type { UploadedFile } from '../../api/api_client';
 import type { ProfileUpdate } from '../../api/profile_api';
 import { errorText } from '../../core/error_text';
@@ -38,9 +38,10 @@ export interface ProfileEditorActions {
   /** Reloads what shows the profile: the providers and the inbox. */
   afterSave: () => void;
   openPassword: () => void;
-  /** Opens the square cropper full-screen; the 512 × 512 PNG, or undefined when left without one. */
-  cropImage: (bytes: Uint8Array, title: string) => Promise<Uint8Array | undefined>;
 }
+
+// The cropper is rare and heavy: it loads when the first avatar is picked.
+const SquareImageCropper = lazy(() => import('../../widgets/square_image_cropper'));
 
 export function EditProfileField({
   icon,
@@ -159,6 +160,7 @@ export function EditProfilePage({
   const [cover, setCover] = useState<PickedImage | null>(null);
   const [error, setError] = useState('');
   const [saving, setSaving] = useState(false);
+  const [cropping, setCropping] = useState<{ bytes: Uint8Array; fileName: string } | null>(null);
   const open = useRef(true);
   useEffect(
     () => () => {
@@ -175,9 +177,14 @@ export function EditProfilePage({
     if (!picked || !open.current) return;
     const bytes = await picked.bytes();
     if (!open.current) return;
-    const cropped = await actions.cropImage(bytes, 'Обрезать аватарку');
-    if (!cropped || !open.current) return;
-    setAvatar({ bytes: cropped, fileName: picked.name || 'avatar.png', url: '' });
+    setCropping({ bytes, fileName: picked.name });
+  };
+
+  const onCropped = (cropped: Uint8Array | undefined) => {
+    const request = cropping;
+    setCropping(null);
+    if (!cropped || !request || !open.current) return;
+    setAvatar({ bytes: cropped, fileName: request.fileName || 'avatar.png', url: '' });
     setError('');
   };
 
@@ -434,6 +441,11 @@ export function EditProfilePage({
           </Box>
         )}
       </Box>
+      {cropping && (
+        <Suspense fallback={null}>
+          <SquareImageCropper bytes={cropping.bytes} title="Обрезать аватарку" onResult={onCropped} />
+        </Suspense>
+      )}
     </Dialog>
   );
 }

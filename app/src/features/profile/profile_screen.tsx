@@ -43,14 +43,9 @@ import { ProfileScreenState } from './profile_screen_state';
 import { WallComposerCard } from './wall_composer_card';
 import { EmptyWallCard, WallPostCard } from './wall_post_card';
 
-/** Opens the square cropper full-screen; undefined when the user leaves it without a crop. */
-export type CropImage = (bytes: Uint8Array, title: string) => Promise<Uint8Array | undefined>;
-
 export interface ProfileScreenProps {
   /** Absent or empty: the signed-in user's own profile. */
   userId?: string;
-  /** The square cropper the editor uses for the avatar; the app hands it in. */
-  cropImage: CropImage;
 }
 
 function CenteredSpinner() {
@@ -106,7 +101,7 @@ function ProfileLoadError({ onRetry }: { onRetry: () => void }) {
 }
 
 /** A user's profile and wall; "/profile" shows the signed-in user's own. */
-export function ProfileScreen({ userId, cropImage }: ProfileScreenProps) {
+export function ProfileScreen({ userId }: ProfileScreenProps) {
   const container = useAppContainer();
   const colors = useQuiloColors();
   const viewProvider = profileViewProvider(userId);
@@ -179,7 +174,6 @@ export function ProfileScreen({ userId, cropImage }: ProfileScreenProps) {
         userId={userId}
         showSnackbar={showSnackbar}
         isActive={isActive}
-        cropImage={cropImage}
       />
     );
   }
@@ -216,14 +210,12 @@ function ProfilePage({
   userId,
   showSnackbar,
   isActive,
-  cropImage,
 }: {
   view: ProfileView;
   state: ProfileScreenState;
   userId: string | undefined;
   showSnackbar: (text: string, ms: number) => void;
   isActive: () => boolean;
-  cropImage: CropImage;
 }) {
   const container = useAppContainer();
   const colors = useQuiloColors();
@@ -310,7 +302,6 @@ function ProfilePage({
         .catch(() => {});
     },
     openPassword: () => setPasswordOpen(true),
-    cropImage,
   };
 
   const changePassword = (current: string, next: string) =>
