@@ -82,6 +82,11 @@ describe('profile and wall', () => {
     const order = await a.page.getByTestId('wall-post').allTextContents();
     expect(order[0]).toContain('photo.PNG');
 
+    await a.page.getByRole('button', { name: 'Скопировать ссылку' }).click();
+    await a.page.getByText(`Ссылка скопирована: 127.0.0.1/${alice.userId}`).waitFor();
+    await a.page.getByRole('button', { name: 'Уведомления' }).click();
+    await a.page.getByText('Уведомления для стены добавим отдельной настройкой').waitFor();
+
     // A wider screen puts the publish button beside the tools, reading "Опубликовать".
     await a.page.setViewportSize({ width: 480, height: 844 });
     await a.page.getByRole('button', { name: 'Опубликовать', exact: true }).waitFor();

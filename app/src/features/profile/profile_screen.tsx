@@ -24,6 +24,7 @@ import { BrowserAudioRecorder } from '../../platform/audio_recorder';
 import { clipboard } from '../../platform/clipboard';
 import { dismissKeyboard, useElementWidth } from '../../platform/element_width';
 import { BrowserFilePicker } from '../../platform/file_picker';
+import { scaleImageToWidth } from '../../platform/image_scaling';
 import { localFiles } from '../../platform/local_files';
 import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -275,10 +276,19 @@ function ProfilePage({
   const toggleHeart = useCallback((post: ChatMessage) => void state.toggleHeart(post), [state]);
 
   const editorActions = {
-    pickImage: async (): Promise<PickedImageFile | null> => {
+    pickImage: async (options: {
+      maxWidth: number;
+      imageQuality: number;
+    }): Promise<PickedImageFile | null> => {
       const [file] = await new BrowserFilePicker().pick({ accept: 'image/*' });
       if (!file) return null;
-      return { name: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
+      return {
+        name: file.name,
+        bytes: async () => {
+          const scaled = await scaleImageToWidth(file, options.maxWidth, options.imageQuality);
+          return new Uint8Array(await scaled.arrayBuffer());
+        },
+      };
     },
     upload: (bytes: Uint8Array, fileName: string, mimeType: string) =>
       new MessagesApi(container.read(apiClientProvider)).uploadAttachment(
