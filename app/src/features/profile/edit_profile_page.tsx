@@ -263,7 +263,14 @@ export function EditProfilePage({
           disabled={saving}
           onClick={() => void saveProfile()}
           startIcon={saving ? <CircularProgress size={16} /> : <CheckRounded />}
-          sx={{ borderRadius: '20px', textTransform: 'none', fontWeight: 700 }}
+          sx={{
+            width: 'auto',
+            height: '40px',
+            flexShrink: 0,
+            borderRadius: '20px',
+            textTransform: 'none',
+            fontWeight: 700,
+          }}
         >
           {saving ? 'Сохраняю' : 'Сохранить'}
         </Button>
@@ -291,6 +298,8 @@ export function EditProfilePage({
             top: '12px',
             left: 'auto',
             width: 'auto',
+            height: '36px',
+            fontSize: '14px',
             borderRadius: '18px',
             textTransform: 'none',
             bgcolor: 'rgba(0,0,0,0.45)',

@@ -178,6 +178,8 @@ export function WallComposerActions({
       onClick={() => void state.sendWallPost()}
       fullWidth={narrow}
       sx={{
+        width: narrow ? '100%' : 'auto',
+        flexShrink: 0,
         height: '40px',
         borderRadius: '20px',
         px: '18px',
