@@ -154,7 +154,12 @@ describe('profile and wall', () => {
   it('edits the profile: name, about with its counter and a new avatar show in the hero and the inbox', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
-    await directRoom(suite.server, alice, bob.userId);
+    await postTextMessage(
+      suite.server,
+      alice,
+      await directRoom(suite.server, alice, bob.userId),
+      'Привет, Боб',
+    );
     const a = await suite.user('edit-alice');
     await signInInUi(a.page, alice.userId, alice.password);
     await openOwnWall(a.page);
@@ -226,5 +231,73 @@ describe('profile and wall', () => {
     await api(suite.server, 'POST', '/v1/auth/sign-in', {
       body: { userId: alice.userId, password: alice.password, platform: 'android', deviceName: 'x' },
     });
+  });
+});
+
+describe('sessions', () => {
+  it('signs out: back to sign-in, gone after a reload, the token refused, nothing of the old user left', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    await setName(alice, 'Алиса Уходящая');
+    await setName(bob, 'Боб Приходящий');
+    const carol = await signUpViaApi(suite.server);
+    await directRoom(suite.server, alice, carol.userId);
+    await setName(carol, 'Кэрол из чата Алисы');
+    const a = await suite.user('sign-out');
+    const tokens = new Set<string>();
+    a.page.on('request', (request) => {
+      const header = request.headers().authorization ?? '';
+      if (header.startsWith('Bearer ')) tokens.add(header.slice('Bearer '.length));
+    });
+    await signInInUi(a.page, alice.userId, alice.password);
+    await a.page.getByText('Кэрол из чата Алисы').first().waitFor();
+    await openOwnWall(a.page);
+    await expect.poll(() => a.page.getByTestId('profile-name').textContent()).toBe('Алиса Уходящая');
+
+    await a.page.getByTestId('profile-hero').getByRole('button', { name: 'Выйти' }).click();
+    await a.page.waitForURL('**/signin');
+    await a.page.reload();
+    await a.page.goto('/');
+    await a.page.waitForURL('**/signin');
+    // The browser's own session (made by its sign-in) no longer works on the service.
+    const used = [...tokens];
+    expect(used).toHaveLength(1);
+    await expect(api(suite.server, 'GET', '/v1/profile', { token: used[0] })).rejects.toThrow(/ 401 /);
+    await expect(api(suite.server, 'GET', '/v1/profile', { token: alice.authToken })).resolves.toBeTruthy();
+
+    await signInInUi(a.page, bob.userId, bob.password);
+    expect(await a.page.getByText('Кэрол из чата Алисы').count()).toBe(0);
+    await openOwnWall(a.page);
+    await expect.poll(() => a.page.getByTestId('profile-name').textContent()).toBe('Боб Приходящий');
+    expect(await a.page.getByText('Алиса Уходящая').count()).toBe(0);
+  });
+
+  it('after a password change another browser of the same user is signed out at its next request', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const first = await suite.user('password-first');
+    const second = await suite.user('password-second');
+    await signInInUi(first.page, alice.userId, alice.password);
+    await signInInUi(second.page, alice.userId, alice.password);
+
+    await openOwnWall(first.page);
+    await first.page.getByRole('button', { name: 'Меню' }).click();
+    await first.page.getByRole('menuitem', { name: 'Сменить пароль' }).click();
+    await first.page.getByLabel('Текущий пароль', { exact: true }).fill(alice.password);
+    await first.page.getByLabel('Новый пароль', { exact: true }).fill('brand-new-secret');
+    await first.page.getByLabel('Повторить новый пароль', { exact: true }).fill('brand-new-secreT');
+    await first.page.getByLabel('Повторить новый пароль', { exact: true }).press('Enter');
+    await first.page.getByText('Новые пароли не совпадают.').waitFor();
+    await first.page.getByLabel('Повторить новый пароль', { exact: true }).fill('brand-new-secret');
+    await first.page.getByLabel('Повторить новый пароль', { exact: true }).press('Enter');
+    await first.page.getByText('Пароль изменён').waitFor();
+
+    // The other browser's next request is refused, and it lands on sign-in; this one stays.
+    await second.page.getByRole('button', { name: 'Моя стена' }).click();
+    await second.page.waitForURL('**/signin', { timeout: 15_000 });
+    await first.page.reload();
+    await first.page.getByTestId('profile-name').waitFor();
+    expect(first.page.url()).toMatch(/\/profile$/);
+
+    await signInInUi(second.page, alice.userId, 'brand-new-secret');
   });
 });
