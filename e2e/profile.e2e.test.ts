@@ -210,6 +210,24 @@ describe('profile and wall', () => {
     await b.page.getByText('Алиса Новая').first().waitFor();
   });
 
+  it('shows a failed profile load with its retry, and "Профиль не найден" while signed out', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const a = await suite.user('profile-states');
+    await a.page.goto('/profile');
+    await a.page.getByText('Профиль не найден').waitFor();
+
+    await signInInUi(a.page, alice.userId, alice.password);
+    await a.page.route('**/v1/profile', (route) => route.fulfill({ status: 500, body: '{}' }));
+    await a.page.goto('/profile');
+    await a.page.getByText('Не удалось открыть стену').waitFor();
+    await a.page.getByText('Связь нестабильная. Можно повторить загрузку или вернуться к чатам.').waitFor();
+    await a.page.unroute('**/v1/profile');
+    await a.page.getByRole('button', { name: 'Повторить' }).click();
+    await a.page.getByTestId('wall-composer').waitFor();
+    await a.page.getByRole('button', { name: 'Назад' }).first().click();
+    await a.page.waitForURL('**/chats');
+  });
+
   it('refuses a wrong current password and a short new one in the sheet', async () => {
     const alice = await signUpViaApi(suite.server);
     const a = await suite.user('password-wrong');

@@ -147,13 +147,16 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   }, [container, userId, isActive, showSnackbar]);
   useEffect(() => () => state.dispose(), [state]);
 
-  const value = view.value;
+  const session = useProvider(sessionProvider);
+  // A value kept from before (a profile shown before a reload) stays on screen while it reloads or
+  // fails; "nothing" counts only once the current computation has finished.
+  const shown = view.value ?? null;
   let body: React.ReactNode;
-  if (value === undefined && view.status === 'error') {
+  if (shown === null && view.status === 'error') {
     body = <ProfileLoadError onRetry={() => container.invalidate(viewProvider)} />;
-  } else if (value === undefined) {
+  } else if (shown === null && (view.status === 'loading' || !session.hasRestored)) {
     body = <CenteredSpinner />;
-  } else if (value === null) {
+  } else if (shown === null) {
     body = (
       <Box
         sx={{
@@ -170,7 +173,7 @@ export function ProfileScreen({ userId }: ProfileScreenProps) {
   } else {
     body = (
       <ProfilePage
-        view={value}
+        view={shown}
         state={state}
         userId={userId}
         showSnackbar={showSnackbar}
