@@ -65,13 +65,16 @@ describe('profile and wall', () => {
     await expect.poll(() => metric(a.page, 'Публикации').textContent()).toContain('2');
 
     const wall = await wallOf(alice);
-    const stored = await api<{ messages: { kind: string; ciphertext: string }[] }>(
-      suite.server,
-      'GET',
-      `/v1/rooms/${encodeURIComponent(wall)}/messages`,
-      { token: alice.authToken },
-    );
-    const byKind = Object.fromEntries(stored.messages.map((m) => [m.kind, m.ciphertext]));
+    const storedPosts = () =>
+      api<{ messages: { kind: string; ciphertext: string }[] }>(
+        suite.server,
+        'GET',
+        `/v1/rooms/${encodeURIComponent(wall)}/messages`,
+        { token: alice.authToken },
+      ).then((answer) => answer.messages);
+    // The picture shows at once; the service has it once its upload and send are done.
+    await expect.poll(async () => (await storedPosts()).length, { timeout: 10_000 }).toBe(2);
+    const byKind = Object.fromEntries((await storedPosts()).map((m) => [m.kind, m.ciphertext]));
     expect(byKind.text).toBe('Первая запись на стене');
     expect(JSON.parse(byKind.file)).toMatchObject({ fileName: 'photo.PNG', mimeType: 'image/png' });
 
@@ -90,6 +93,41 @@ describe('profile and wall', () => {
     // A wider screen puts the publish button beside the tools, reading "Опубликовать".
     await a.page.setViewportSize({ width: 480, height: 844 });
     await a.page.getByRole('button', { name: 'Опубликовать', exact: true }).waitFor();
+  });
+
+  it('records a voice post with the microphone and publishes it with its duration', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const a = await suite.user('wall-voice');
+    await a.page.context().grantPermissions(['microphone']);
+    await signInInUi(a.page, alice.userId, alice.password);
+    await openOwnWall(a.page);
+    await a.page.getByText('На стене пока тихо', { exact: false }).waitFor();
+    await a.page.getByRole('button', { name: 'Голосовое' }).click();
+    await expect
+      .poll(() => a.page.getByTestId('wall-recording-label').textContent())
+      .toMatch(/^Идёт запись • \d+s$/);
+    await a.page.waitForTimeout(1500);
+    await a.page.getByRole('button', { name: 'Остановить запись' }).click();
+    await a.page.getByTestId('wall-post').first().waitFor();
+
+    const wall = await wallOf(alice);
+    const storedPosts = () =>
+      api<{ messages: { kind: string; ciphertext: string }[] }>(
+        suite.server,
+        'GET',
+        `/v1/rooms/${encodeURIComponent(wall)}/messages`,
+        { token: alice.authToken },
+      ).then((answer) => answer.messages);
+    // The post shows at once; the service has it once the upload and the send are done.
+    await expect.poll(async () => (await storedPosts()).length, { timeout: 10_000 }).toBe(1);
+    const stored = { messages: await storedPosts() };
+    const [voice] = stored.messages;
+    expect(voice.kind).toBe('audio');
+    const attachment = JSON.parse(voice.ciphertext);
+    expect(attachment.fileName).toMatch(/^wall-voice-\d+\.(m4a|webm)$/);
+    expect(attachment.mimeType).toMatch(/^audio\/(mp4|webm)$/);
+    expect(attachment.durationSec).toBeGreaterThanOrEqual(1);
+    expect(attachment.sizeBytes).toBeGreaterThan(0);
   });
 
   it('follows with the count up at once and after a reload; a heart shows live on the open wall', async () => {
