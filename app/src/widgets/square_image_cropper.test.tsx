@@ -96,6 +96,24 @@ describe('SquareImageCropper', () => {
     fireEvent.pointerUp(viewport, { pointerId: 1 });
   });
 
+  it('pinches with two fingers about their midpoint, between 1x and 6x', async () => {
+    const codec = new FakeImageCodec({ width: 400, height: 400 });
+    open(codec);
+    await waitFor(() => shownImage());
+    const viewport = screen.getByTestId('cropper-viewport');
+    fireEvent.pointerDown(viewport, { pointerId: 1, clientX: 150, clientY: 200 });
+    fireEvent.pointerDown(viewport, { pointerId: 2, clientX: 250, clientY: 200 });
+    // The second finger moves out to twice the distance: 2x about the old midpoint (200, 200),
+    // and the midpoint itself moves 50 px right.
+    fireEvent.pointerMove(viewport, { pointerId: 2, clientX: 350, clientY: 200 });
+    expect(shownImage().style.transform).toBe('translate(-150px, -200px) scale(2)');
+    // Far apart: held at 6x.
+    fireEvent.pointerMove(viewport, { pointerId: 2, clientX: 5000, clientY: 200 });
+    expect(shownImage().style.transform).toMatch(/scale\(6\)$/);
+    fireEvent.pointerUp(viewport, { pointerId: 1 });
+    fireEvent.pointerUp(viewport, { pointerId: 2 });
+  });
+
   it('back leaves without a result', async () => {
     const codec = new FakeImageCodec({ width: 10, height: 10 });
     const onResult = open(codec);

@@ -237,7 +237,11 @@ export function SquareImageCropper({
       <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <AppBar position="static" elevation={0} sx={{ backgroundColor: '#000000', color: '#FFFFFF' }}>
           <Toolbar sx={{ gap: '8px' }}>
-            <Typography component="h1" sx={{ flex: 1, fontSize: '18px', fontWeight: 600 }} noWrap>
+            <Typography
+              component="h1"
+              sx={{ flex: 1, fontSize: '18px', fontWeight: 600, color: '#FFFFFF' }}
+              noWrap
+            >
               {title}
             </Typography>
             <Tooltip title="Готово">
