@@ -24,6 +24,7 @@
 import { ApiClient } from '../api/api_client';
 import { AppNotificationsApi } from '../api/app_notifications_api';
 import { RoomsApi } from '../api/rooms_api';
+import type { PendingShare } from '../models/pending_share';
 import type { AppNotificationsResult, Profile, ProfileView } from '../models/profile';
 import type { Session } from '../models/session';
 import { PushNotificationsService } from '../notifications/push_notifications_service';
@@ -31,6 +32,7 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
 import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
 import { InboxController, type InboxState } from './inbox_controller';
+import { PendingShareController } from './pending_share_controller';
 import { readAppNotifications, readOwnProfile, readProfileView } from './profile_reads';
 import {
   AsyncProvider,
@@ -150,4 +152,10 @@ export const profileProvider = new AsyncProvider<Profile | null>('profileProvide
 export const profileViewProvider = asyncFamily<string | undefined, ProfileView | null>(
   'profileViewProvider',
   (ref, userId) => readProfileView(ref.read(apiClientProvider), ref.watch(sessionProvider), userId),
+);
+
+/** Content shared into the app until it is sent, closed or replaced; never stored. */
+export const pendingShareProvider = new StateProvider<PendingShare | null, PendingShareController>(
+  'pendingShareProvider',
+  () => new PendingShareController(),
 );
