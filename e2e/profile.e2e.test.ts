@@ -215,6 +215,8 @@ describe('profile and wall', () => {
     await about.fill('😀'.repeat(160));
     await expect.poll(() => editor.getByTestId('counter-О себе').textContent()).toBe('150/150');
     await about.fill('Люблю 🌲 и кофе');
+    // Typed as the hint shows it, without a scheme.
+    await editor.getByLabel('Сайт', { exact: true }).fill(' alice.example/blog/ ');
 
     const chooser = a.page.waitForEvent('filechooser');
     await editor.getByRole('button', { name: 'Изменить фото профиля' }).click();
@@ -228,15 +230,17 @@ describe('profile and wall', () => {
 
     await expect.poll(() => a.page.getByTestId('profile-name').textContent()).toBe('Алиса Новая');
     await expect.poll(() => a.page.getByTestId('profile-about').textContent()).toBe('Люблю 🌲 и кофе');
+    await expect.poll(() => a.page.getByTestId('profile-link').textContent()).toBe('alice.example/blog');
     const avatar = a.page.getByTestId('profile-hero').locator('[data-testid="profile-avatar"] img');
     await expect.poll(() => avatar.getAttribute('src')).toMatch(/\/v1\/files\//);
-    const profile = await api<{ profile: { displayName: string; about: string; avatarUrl: string } }>(
-      suite.server,
-      'GET',
-      '/v1/profile',
-      { token: alice.authToken },
-    );
-    expect(profile.profile).toMatchObject({ displayName: 'Алиса Новая', about: 'Люблю 🌲 и кофе' });
+    const profile = await api<{
+      profile: { displayName: string; about: string; avatarUrl: string; website: string };
+    }>(suite.server, 'GET', '/v1/profile', { token: alice.authToken });
+    expect(profile.profile).toMatchObject({
+      displayName: 'Алиса Новая',
+      about: 'Люблю 🌲 и кофе',
+      website: 'https://alice.example/blog/',
+    });
     // The avatar went up as the cropper's square: a 512 × 512 PNG.
     const picture = await fetch(`${suite.server.baseUrl}${profile.profile.avatarUrl}`);
     const png = Buffer.from(await picture.arrayBuffer());

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RecordingHttpServer } from '../testing/recording_http_server';
 import { ApiClient, ApiError } from './api_client';
-import { isRetryableNetworkError, ProfileApi, type ProfileUpdate } from './profile_api';
+import { isRetryableNetworkError, ProfileApi, type ProfileUpdate, websiteForService } from './profile_api';
 
 const server = new RecordingHttpServer();
 let delays: number[];
@@ -107,5 +107,18 @@ describe('saveProfileWithRetry', () => {
     ['ApiError [bad response]: status code 400', false],
   ])('%j is retryable: %s', (text, retry) => {
     expect(isRetryableNetworkError(new Error(text))).toBe(retry);
+  });
+});
+
+describe('websiteForService', () => {
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    [' quilo.example/anna ', 'https://quilo.example/anna'],
+    ['http://site.ru', 'http://site.ru'],
+    ['HTTPS://Site.ru/', 'HTTPS://Site.ru/'],
+    ['ftp://files.example', 'ftp://files.example'],
+  ])('%j is sent as %j', (typed, sent) => {
+    expect(websiteForService(typed)).toBe(sent);
   });
 });

@@ -11,6 +11,16 @@ export interface ProfileUpdate {
   website: string;
 }
 
+/**
+ * The website as the service keeps it: trimmed, with "https://" put in front of an address typed
+ * without a scheme (as the field's hint shows one), since the service takes only http(s) addresses.
+ */
+export function websiteForService(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '' || /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed)) return trimmed;
+  return `https://${trimmed}`;
+}
+
 export const PROFILE_SAVE_RECEIVE_TIMEOUT_MS = 60_000;
 export const PROFILE_SAVE_RETRY_DELAY_MS = 700;
 
@@ -44,7 +54,7 @@ export class ProfileApi {
       avatarUrl: update.avatarUrl,
       coverUrl: update.coverUrl,
       city: update.city.trim(),
-      website: update.website.trim(),
+      website: websiteForService(update.website),
     };
     await this.#client.putJson('/v1/profile', body, token, {
       receiveTimeout: PROFILE_SAVE_RECEIVE_TIMEOUT_MS,
