@@ -313,3 +313,15 @@ describe('ApiClient uploads through a progress transport', () => {
     expect(progress).toEqual([[5, 5]]);
   });
 });
+
+describe('a refused token', () => {
+  it('is reported for 401 answers to calls that carried one, and the call still fails', async () => {
+    const refused: string[] = [];
+    handler = (req, res) => json(res, req.url?.startsWith('/gone') ? 401 : 403, { error: 'unauthorized' });
+    const client = new ApiClient({ baseUrl: origin, onUnauthorized: (token) => refused.push(token) });
+    await expect(client.getJson('/gone', 'old-token')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(client.getJson('/gone')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(client.getJson('/forbidden', 'other-token')).rejects.toMatchObject({ statusCode: 403 });
+    expect(refused).toEqual(['old-token']);
+  });
+});

@@ -16,6 +16,8 @@ export interface ApiClientOptions {
   fetchImpl?: typeof fetch;
   /** Carries uploads with progress; by default the browser's, or fetch where there is none. */
   uploadTransport?: UploadTransport;
+  /** Told the token of a call that the service refused with 401 (the session has ended there). */
+  onUnauthorized?: (token: string) => void;
 }
 
 export interface UploadOptions {
@@ -70,6 +72,7 @@ export class ApiClient {
   readonly #fetch: typeof fetch;
   // 'browser': XMLHttpRequest where the page has it, looked up (and loaded) with the first upload.
   readonly #uploadTransport: UploadTransport | 'browser' | undefined;
+  readonly #onUnauthorized: ((token: string) => void) | undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? serviceOrigin()).replace(/\/+$/, '');
@@ -77,6 +80,11 @@ export class ApiClient {
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
     this.#uploadTransport = options.uploadTransport ?? (options.fetchImpl ? undefined : 'browser');
+    this.#onUnauthorized = options.onUnauthorized;
+  }
+
+  #checkAuthorized(status: number, token: string | undefined): void {
+    if (status === 401 && token) this.#onUnauthorized?.(token);
   }
 
   getJson(
@@ -152,6 +160,7 @@ export class ApiClient {
     } catch (error) {
       throw this.#transportError(error, new AbortController().signal, response.status);
     }
+    this.#checkAuthorized(response.status, token);
     return answerObject(response.status, raw);
   }
 
@@ -241,6 +250,7 @@ export class ApiClient {
       } catch (error) {
         throw this.#transportError(error, controller.signal, response.status);
       }
+      this.#checkAuthorized(response.status, request.token);
       return answerObject(response.status, raw);
     } finally {
       clearTimeout(timer);

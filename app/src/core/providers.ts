@@ -34,7 +34,14 @@ import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
 import { InboxController, type InboxState } from './inbox_controller';
 import { PendingShareController } from './pending_share_controller';
 import { readAppNotifications, readOwnProfile, readProfileView } from './profile_reads';
-import { AsyncProvider, asyncFamily, StateProvider, ValueProvider } from './providers/container';
+import {
+  AsyncProvider,
+  asyncFamily,
+  type ProviderRef,
+  StateProvider,
+  ValueProvider,
+} from './providers/container';
+import { appRouter } from './router';
 import { SessionController } from './session_controller';
 import { SessionRepository } from './session_repository';
 
@@ -53,6 +60,9 @@ export {
   StateProvider,
   ValueProvider,
 } from './providers/container';
+
+import { signInPath } from './route_paths';
+
 export { ProvidersRoot, useAppContainer, useProvider } from './providers/react';
 
 export const secureStoreProvider = new ValueProvider<SecureStore>(
@@ -75,7 +85,26 @@ export const sessionProvider = new StateProvider<Session, SessionController>(
   (ref) => new SessionController(ref.read(sessionRepositoryProvider)),
 );
 
-export const apiClientProvider = new ValueProvider('apiClientProvider', () => new ApiClient());
+/**
+ * A refused token belongs to a session that ended on the service (a password change or a sign-out
+ * elsewhere): this device signs out too and goes to sign-in, so nothing of the user stays on screen.
+ */
+export function signOutOnRefusedToken(ref: Pick<ProviderRef, 'read'>): (token: string) => void {
+  return (token) => {
+    const sessions = ref.read(sessionProvider.notifier);
+    if (sessions.state.authToken === '' || sessions.state.authToken !== token) return;
+    void ref.read(pushNotificationsProvider).unregister();
+    sessions.clear().then(
+      () => appRouter.switch(signInPath),
+      (error: unknown) => console.debug('Sign-out after a refused token failed: ', error),
+    );
+  };
+}
+
+export const apiClientProvider = new ValueProvider(
+  'apiClientProvider',
+  (ref) => new ApiClient({ onUnauthorized: signOutOnRefusedToken(ref) }),
+);
 
 export const themeModeProvider = new StateProvider<ThemeMode, ThemeModeController>(
   'themeModeProvider',
