@@ -108,8 +108,12 @@ async function measure(server: RunningServer, count: number, cpuRate: number) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
     await user.page.goto('/chats');
-    await user.page.waitForFunction('window.__firstRowAt > 0', null, { timeout: 30_000 });
-    const firstRowMs = (await user.page.evaluate('window.__firstRowAt')) as number;
+    // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
+    let firstRowMs = 0;
+    for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
+      if (Date.now() > deadline) throw new Error('no first row within 30 s');
+      firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+    }
     // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
     const listArrivedMs = (await user.page.evaluate(
       "performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/contact-list')).map((e) => e.responseEnd)[0] ?? 0",

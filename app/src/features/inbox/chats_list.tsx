@@ -21,6 +21,8 @@ export interface ChatsListProps {
   onOpen: (contact: Contact) => void;
 }
 
+const firstRowStyle = { borderTop: 'none' } as const;
+
 /** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
 export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId, onOpen }: ChatsListProps) {
   const colors = useQuiloColors();
@@ -53,14 +55,14 @@ export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId
             if (scrolling) blurFocus();
           }}
           itemContent={(index, contact) => (
-            <Box sx={{ borderTop: index === 0 ? 'none' : `1px solid ${colors.border}` }}>
+            <div style={index === 0 ? firstRowStyle : { borderTop: `1px solid ${colors.border}` }}>
               <LightChatTile
                 contact={contact}
                 highlighted={highlighted.has(contact.roomId)}
                 currentUserId={currentUserId}
                 onTap={onOpen}
               />
-            </Box>
+            </div>
           )}
         />
       )}

@@ -3,6 +3,7 @@
 
 import { Box, CircularProgress } from '@mui/material';
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   useCallback,
@@ -68,6 +69,18 @@ function Footer({ context }: { context?: ListContext }) {
 
 const listComponents = { Header, Footer };
 
+// Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
+const rowStyle: CSSProperties = {
+  paddingLeft: `${sidePadding}px`,
+  paddingRight: `${sidePadding}px`,
+  paddingBottom: `${itemGap}px`,
+  display: 'flex',
+  flexDirection: 'column',
+};
+const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
+const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
+const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
+
 const MessageRow = memo(function MessageRow({
   message,
   newer,
@@ -81,19 +94,14 @@ const MessageRow = memo(function MessageRow({
 }) {
   const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
   return (
-    <Box
-      data-row-id={message.messageId}
-      sx={{ px: `${sidePadding}px`, pb: `${itemGap}px`, display: 'flex', flexDirection: 'column' }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-        {renderBubble(message, isMine)}
-      </Box>
+    <div data-row-id={message.messageId} style={rowStyle}>
+      <div style={isMine ? ownSideStyle : otherSideStyle}>{renderBubble(message, isMine)}</div>
       {dividerBelow && (
-        <Box sx={{ pt: `${itemGap}px` }}>
+        <div style={dividerStyle}>
           <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
