@@ -162,7 +162,8 @@ function holdingBack(audits: Record<string, AuditResult>): string[] {
           ([metric, value]) =>
             `${metric} -${metric === 'CLS' ? value?.toFixed(3) : `${value?.toFixed(0)} ms`}`,
         );
-      if (audit.details?.overallSavingsMs) savings.push(`-${audit.details.overallSavingsMs.toFixed(0)} ms`);
+      if (audit.details?.overallSavingsMs && savings.length === 0)
+        savings.push(`-${audit.details.overallSavingsMs.toFixed(0)} ms`);
       if (audit.details?.overallSavingsBytes)
         savings.push(`-${(audit.details.overallSavingsBytes / 1024).toFixed(0)} KiB`);
       const value = audit.displayValue ? ` (${audit.displayValue})` : '';

@@ -231,6 +231,7 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
   ) : null;
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a surface for pointer gestures only (long press, secondary tap)
     <div
       data-testid="message-bubble"
       data-message-id={message.messageId}

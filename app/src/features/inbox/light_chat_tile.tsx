@@ -90,6 +90,7 @@ function tileStyles(colors: QuiloThemeColors): TileStyles {
 /** Round unread counter of a row. */
 export const UnreadBadge = memo(function UnreadBadge({ count }: { count: number }) {
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the unread count as read inside the row's button
     <div aria-label={`Непрочитанных: ${count}`} style={badgeStyle}>
       {unreadBadgeText(count)}
     </div>

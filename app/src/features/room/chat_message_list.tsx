@@ -16,6 +16,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { useQuiloColors } from '../../theme/app_theme';
+import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -68,6 +69,7 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+const roomOverscan = { top: 800, bottom: 400 };
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
 const rowStyle: CSSProperties = {
@@ -130,6 +132,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
+  const overscan = useDeferredOverscan(roomOverscan);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -284,7 +287,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         itemContent={itemContent}
         context={context}
         components={listComponents}
-        increaseViewportBy={{ top: 800, bottom: 400 }}
+        increaseViewportBy={overscan}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}
