@@ -87,12 +87,17 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const store = openStore(config.dataDir);
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
   const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.
-  const bot = accounts.ensureSystemUser(botUserId, botDisplayName);
+  const bot = await accounts.ensureSystemUser(botUserId, botDisplayName);
   const hub = new RealtimeHub({
     directPeersOf: (userId) => store.rooms.directPeers(userId),
+    onError: (err) => app.log.error({ err }, 'presence announcement failed'),
     alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
   });
   accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
@@ -186,7 +191,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
   });
   app.addHook('onClose', async () => {
-    store.close();
+    await store.close();
   });
   return app;
 }

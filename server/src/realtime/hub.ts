@@ -1,3 +1,5 @@
+import type { Awaitable } from '../db/engine';
+
 /** A socket that has joined a room: who it is and how to reach it. */
 export interface Peer {
   readonly userId: string;
@@ -9,7 +11,9 @@ export interface Peer {
 
 export interface HubOptions {
   /** Direct rooms whose other member hears the user's presence, with that member. */
-  directPeersOf(userId: string): { room_id: string; user_id: string }[];
+  directPeersOf(userId: string): Awaitable<{ room_id: string; user_id: string }[]>;
+  /** Where a failed presence announcement is told. */
+  onError?: (err: unknown) => void;
   /** Users shown online whatever their sockets (the built-in bot). */
   alwaysOnline?: Set<string>;
 }
@@ -150,8 +154,14 @@ export class RealtimeHub {
 
   private announcePresence(userId: string, isOnline: boolean): void {
     if (this.closing || this.options.alwaysOnline?.has(userId)) return;
+    this.sendPresence(userId, isOnline).catch((err) => this.options.onError?.(err));
+  }
+
+  private async sendPresence(userId: string, isOnline: boolean): Promise<void> {
+    const peers = await this.options.directPeersOf(userId);
+    if (this.closing) return;
     const event = JSON.stringify({ type: 'presence', userId, isOnline });
-    for (const { room_id, user_id } of this.options.directPeersOf(userId)) {
+    for (const { room_id, user_id } of peers) {
       for (const peer of this.rooms.get(room_id) ?? []) {
         if (peer.userId === user_id) peer.send(event);
       }

@@ -4,7 +4,7 @@ import type { Messaging, Sender, SendResult } from '../services/messaging';
 interface Pending {
   sender: Sender;
   body: JsonObject;
-  done: (result: SendResult | Error) => void;
+  done: (result: SendResult | Error) => void | Promise<void>;
 }
 
 // Bounds the work of one turn of the event loop.
@@ -17,28 +17,35 @@ const maxBatch = 256;
 export class SendBatcher {
   private queue: Pending[] = [];
   private scheduled = false;
+  // One batch at a time: frames that arrive meanwhile gather for the next commit.
+  private running: Promise<void> = Promise.resolve();
 
   constructor(private readonly messaging: Messaging) {}
 
-  submit(sender: Sender, body: JsonObject, done: (result: SendResult | Error) => void): void {
+  submit(sender: Sender, body: JsonObject, done: Pending['done']): void {
     this.queue.push({ sender, body, done });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.schedule());
     }
   }
 
-  private flush(): void {
+  private schedule(): void {
+    this.running = this.running.then(() => this.flush());
+  }
+
+  private async flush(): Promise<void> {
     const batch = this.queue.splice(0, maxBatch);
     this.scheduled = false;
+    if (batch.length === 0) return;
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.schedule());
     }
-    const results = this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
+    const results = await this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
     for (let i = 0; i < batch.length; i++) {
       try {
-        batch[i].done(results[i]);
+        await batch[i].done(results[i]);
       } catch {
         // One socket's answer failing must not keep the others from theirs.
       }

@@ -42,6 +42,8 @@ class Connection {
   private peer: SocketPeer | null = null;
   private joinTimer: NodeJS.Timeout | null;
   alive = true;
+  // Frames of one socket are handled in their order, each after the one before has finished.
+  private pending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -53,7 +55,9 @@ class Connection {
       this.sendJson({ type: 'error', error: 'join_timeout' });
       socket.close(4408, 'join_timeout');
     }, ctx.config.wsJoinTimeoutMs);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.pending = this.pending.then(() => this.onFrame(data, isBinary));
+    });
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -95,7 +99,7 @@ class Connection {
     }
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  private async onFrame(data: RawData, isBinary: boolean): Promise<void> {
     const frame = this.decode(data, isBinary);
     if (typeof frame === 'string') {
       this.sendJson({ type: 'error', error: frame });
@@ -103,9 +107,9 @@ class Connection {
     }
     const type = optString(frame, 'type');
     try {
-      if (type === 'join') this.join(frame);
+      if (type === 'join') await this.join(frame);
       else if (type === 'message') this.message(frame);
-      else if (type === 'ack') this.ack(frame);
+      else if (type === 'ack') await this.ack(frame);
       else this.sendJson({ type: 'error', error: 'unknown_type' });
     } catch (err) {
       this.reportError(err, optString(frame, 'messageId'));
@@ -123,12 +127,14 @@ class Connection {
     }
   }
 
-  private join(frame: JsonObject): void {
+  private async join(frame: JsonObject): Promise<void> {
     const token = optString(frame, 'authToken') ?? '';
-    const auth = token ? this.ctx.accounts.authenticate(token) : null;
+    const auth = token ? await this.ctx.accounts.authenticate(token) : null;
     if (!auth) throw new ApiFailure(401, 'unauthorized');
-    const room = this.ctx.rooms.find(optString(frame, 'roomId') ?? '');
-    if (!this.ctx.rooms.canRead(room, auth.userId)) throw new ApiFailure(403, 'forbidden');
+    const room = await this.ctx.rooms.find(optString(frame, 'roomId') ?? '');
+    if (!(await this.ctx.rooms.canRead(room, auth.userId))) throw new ApiFailure(403, 'forbidden');
+    // The socket may have closed while the checks ran: a closed socket joins nothing.
+    if (this.closed) return;
 
     if (this.peer && (this.peer.userId !== auth.userId || this.peer.deviceId !== auth.deviceId)) {
       this.ctx.hub.leave(this.peer);
@@ -142,20 +148,21 @@ class Connection {
 
     let presenceUserId = '';
     if (room.kind === 'direct') {
-      presenceUserId = this.ctx.store.rooms.memberIds(room.id).find((id) => id !== auth.userId) ?? '';
+      presenceUserId = (await this.ctx.store.rooms.memberIds(room.id)).find((id) => id !== auth.userId) ?? '';
     }
     // A person's presence is theirs to share: it shows only once they have written in the room.
     const sharesPresence =
       presenceUserId !== '' &&
       (this.ctx.hub.isAlwaysOnline(presenceUserId) ||
-        this.ctx.store.rooms.hasWritten(room.id, presenceUserId));
+        (await this.ctx.store.rooms.hasWritten(room.id, presenceUserId)));
+    const presenceOnline = sharesPresence && (await this.ctx.hub.isOnline(presenceUserId));
     this.sendJson({
       type: 'joined',
       roomId: room.id,
       userId: auth.userId,
       deviceId: auth.deviceId,
       presenceUserId,
-      presenceOnline: sharesPresence && this.ctx.hub.isOnline(presenceUserId),
+      presenceOnline,
     });
   }
 
@@ -169,7 +176,7 @@ class Connection {
 
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
-    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, (result) => {
+    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, async (result) => {
       if (result instanceof Error) {
         this.reportError(result, optString(frame, 'messageId'));
         return;
@@ -177,7 +184,7 @@ class Connection {
       const { message } = result;
       if (result.duplicate) {
         // A resend: the original was stored and told already; answer this socket only.
-        this.sendJson({ type: 'message', ...this.ctx.messaging.ws(message, auth.userId) });
+        this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
       }
       this.sendJson({
         type: 'ack',
@@ -191,14 +198,17 @@ class Connection {
     });
   }
 
-  private ack(frame: JsonObject): void {
+  private async ack(frame: JsonObject): Promise<void> {
     const { auth, peer } = this.joined(frame);
     const messageId = optString(frame, 'messageId') ?? '';
     const status = optString(frame, 'status') ?? 'displayed';
-    this.ctx.messaging.ack(auth, messageId, status, peer.roomId);
+    await this.ctx.messaging.ack(auth, messageId, status, peer.roomId);
   }
 
+  private closed = false;
+
   private onClose(): void {
+    this.closed = true;
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = null;
     if (this.peer) this.ctx.hub.leave(this.peer);

@@ -58,6 +58,6 @@ export function registerRoomRoutes(root: FastifyInstance, ctx: AppContext): void
   app.post('/v1/rooms/:roomId/topics', createTopicRoute, async (request, reply) => {
     return reply
       .code(201)
-      .send(rooms.createTopic(authOf(request).userId, request.params.roomId, request.body));
+      .send(await rooms.createTopic(authOf(request).userId, request.params.roomId, request.body));
   });
 }
