@@ -26,7 +26,7 @@ export interface Db {
 }
 
 /** Applies `fn` to a value that may still be on its way, without a tick when it is already here. */
-export function then<T, U>(value: Awaitable<T>, fn: (v: T) => U): Awaitable<U> {
+export function mapValue<T, U>(value: Awaitable<T>, fn: (v: T) => U): Awaitable<U> {
   return value instanceof Promise ? value.then(fn) : fn(value);
 }
 

@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, then } from './engine';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface MessageRow {
   seq: number;
@@ -127,7 +127,7 @@ export function createMessageStatements(db: Db) {
   return {
     /** Stores the message and answers its row number; null when its id is already taken. */
     insert(message: NewMessage): Awaitable<number | null> {
-      return then(insertMessage.get(message) as Awaitable<{ seq: number } | undefined>, (row) =>
+      return mapValue(insertMessage.get(message) as Awaitable<{ seq: number } | undefined>, (row) =>
         row === undefined ? null : Number(row.seq),
       );
     },
@@ -141,24 +141,24 @@ export function createMessageStatements(db: Db) {
         query.topicKey === null
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
-      return then(rows, (r) => r.reverse());
+      return mapValue(rows, (r) => r.reverse());
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
-      return then(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
+      return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
     isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
-      return then(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);
+      return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);
     },
     /** Raises the delivery status; true when it moved forward. */
     raiseStatus(seq: number, status: string): Awaitable<boolean> {
-      return then(raiseStatus.run({ seq, status }), (r) => r.changes === 1);
+      return mapValue(raiseStatus.run({ seq, status }), (r) => r.changes === 1);
     },
     /**
      * Marks others' messages between two read marks of a reader as displayed; answers the ids that moved.
      */
     raiseRead(roomId: string, readerId: string, afterSeq: number, uptoSeq: number): Awaitable<string[]> {
-      return then(raiseRead.all(roomId, afterSeq, uptoSeq, readerId), (rows) => rows.map((row) => row.id));
+      return mapValue(raiseRead.all(roomId, afterSeq, uptoSeq, readerId), (rows) => rows.map((row) => row.id));
     },
     /** Drops the queue entries of every device of the reader for the room's messages up to a read mark. */
     async dequeueRead(roomId: string, readerId: string, uptoSeq: number): Promise<void> {
@@ -185,7 +185,7 @@ export function createMessageStatements(db: Db) {
       await insertQueued.run(deviceId, seq);
     },
     dequeue(deviceId: string, seq: number): Awaitable<boolean> {
-      return then(deleteQueued.run(deviceId, seq), (r) => r.changes === 1);
+      return mapValue(deleteQueued.run(deviceId, seq), (r) => r.changes === 1);
     },
     /** Entries of a device's offline queue, oldest first, for rooms the user still belongs to. */
     queued(userId: string, deviceId: string, limit: number): Awaitable<MessageView[]> {

@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, then } from './engine';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface NotificationRow {
   id: string;
@@ -44,7 +44,7 @@ export function createNotificationStatements(db: Db) {
       return selectForUser.all(userId, limit);
     },
     unreadCount(userId: string): Awaitable<number> {
-      return then(countUnread.get(userId), (row) => Number(row?.count ?? 0));
+      return mapValue(countUnread.get(userId), (row) => Number(row?.count ?? 0));
     },
     /** Marks the user's own notification read; false when the user has no such notification. */
     async markRead(id: string, userId: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, then } from './engine';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface ProfileFields {
   display_name: string;
@@ -45,16 +45,16 @@ export function createProfileStatements(db: Db) {
       await deleteFollow.run(followerId, followeeId);
     },
     isFollowing(followerId: string, followeeId: string): Awaitable<boolean> {
-      return then(selectFollowing.get(followerId, followeeId), (row) => row !== undefined);
+      return mapValue(selectFollowing.get(followerId, followeeId), (row) => row !== undefined);
     },
     counts(userId: string): Awaitable<FollowCounts> {
-      return then(selectCounts.get(userId, userId), (row) => ({
+      return mapValue(selectCounts.get(userId, userId), (row) => ({
         followers: Number(row?.followers ?? 0),
         following: Number(row?.following ?? 0),
       }));
     },
     followers(userId: string): Awaitable<string[]> {
-      return then(selectFollowers.all(userId), (rows) => rows.map((row) => row.follower_id));
+      return mapValue(selectFollowers.all(userId), (rows) => rows.map((row) => row.follower_id));
     },
   };
 }

@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, then } from './engine';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export type RoomKind = 'direct' | 'group' | 'wall';
 
@@ -154,10 +154,10 @@ export function createRoomStatements(db: Db) {
     },
     /** Adds a member whose read mark starts at the room's newest message; no-op for a member. */
     addMember(roomId: string, userId: string, joinedAt: string): Awaitable<boolean> {
-      return then(insertMember.run(roomId, userId, joinedAt, roomId), (r) => r.changes === 1);
+      return mapValue(insertMember.run(roomId, userId, joinedAt, roomId), (r) => r.changes === 1);
     },
     removeMember(roomId: string, userId: string): Awaitable<boolean> {
-      return then(deleteMember.run(roomId, userId), (r) => r.changes === 1);
+      return mapValue(deleteMember.run(roomId, userId), (r) => r.changes === 1);
     },
     /** Notes that the owner removed the user (the invitation stops working for them). */
     async recordRemoval(roomId: string, userId: string, at: string): Promise<void> {
@@ -167,23 +167,23 @@ export function createRoomStatements(db: Db) {
       await deleteRemoval.run(roomId, userId);
     },
     wasRemoved(roomId: string, userId: string): Awaitable<boolean> {
-      return then(selectRemoval.get(roomId, userId), (row) => row !== undefined);
+      return mapValue(selectRemoval.get(roomId, userId), (row) => row !== undefined);
     },
     isMember(roomId: string, userId: string): Awaitable<boolean> {
-      return then(selectMembership.get(roomId, userId), (row) => row !== undefined);
+      return mapValue(selectMembership.get(roomId, userId), (row) => row !== undefined);
     },
     members(roomId: string): Awaitable<MemberRow[]> {
       return selectMembers.all(roomId);
     },
     memberIds(roomId: string): Awaitable<string[]> {
-      return then(selectMemberIds.all(roomId), (rows) => rows.map((row) => row.user_id));
+      return mapValue(selectMemberIds.all(roomId), (rows) => rows.map((row) => row.user_id));
     },
     /** Notes that the member wrote in the room; true the first time. */
     markWritten(roomId: string, userId: string): Awaitable<boolean> {
-      return then(markWritten.run(roomId, userId), (r) => r.changes === 1);
+      return mapValue(markWritten.run(roomId, userId), (r) => r.changes === 1);
     },
     hasWritten(roomId: string, userId: string): Awaitable<boolean> {
-      return then(selectWritten.get(roomId, userId), (row) => row?.has_written === 1);
+      return mapValue(selectWritten.get(roomId, userId), (row) => row?.has_written === 1);
     },
     /**
      * The direct rooms a user has written in, with the other member of each: the rooms that hear the
@@ -200,7 +200,7 @@ export function createRoomStatements(db: Db) {
       return { previous, current: after === undefined ? previous : Number(after.last_read_seq) };
     },
     contacts(userId: string): Awaitable<ContactRow[]> {
-      return then(selectContacts.all(userId, userId, userId), (rows) =>
+      return mapValue(selectContacts.all(userId, userId, userId), (rows) =>
         rows.map((row) => ({ ...row, unread_count: Number(row.unread_count) })),
       );
     },

@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, then } from './engine';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface UserRow {
   id: string;
@@ -60,7 +60,7 @@ export function createUserStatements(db: Db) {
   return {
     /** Inserts a user; false when the login (case-insensitively) is taken. */
     insertUser(id: string, passwordHash: string, createdAt: string): Awaitable<boolean> {
-      return then(insertUser.run(id, passwordHash, createdAt), (r) => r.changes === 1);
+      return mapValue(insertUser.run(id, passwordHash, createdAt), (r) => r.changes === 1);
     },
     findUser(id: string): Awaitable<UserRow | undefined> {
       return selectUser.get(id);
@@ -95,17 +95,17 @@ export function createUserStatements(db: Db) {
       }
     },
     otherDeviceIds(userId: string, keepDeviceId: string): Awaitable<string[]> {
-      return then(selectOtherDevices.all(userId, keepDeviceId), (rows) => rows.map((row) => row.id));
+      return mapValue(selectOtherDevices.all(userId, keepDeviceId), (rows) => rows.map((row) => row.id));
     },
     /** Devices of accounts that can sign in whose token was last used before the cutoff. */
     idleDeviceIds(cutoffMs: number, unusableHash: string): Awaitable<string[]> {
-      return then(selectIdleDevices.all(cutoffMs, unusableHash), (rows) => rows.map((row) => row.id));
+      return mapValue(selectIdleDevices.all(cutoffMs, unusableHash), (rows) => rows.map((row) => row.id));
     },
     findAuthByTokenHash(tokenHash: string): Awaitable<AuthRow | undefined> {
       return selectAuth.get(tokenHash);
     },
     deviceIdsOfUser(userId: string): Awaitable<string[]> {
-      return then(selectDevicesOfUser.all(userId), (rows) => rows.map((row) => row.id));
+      return mapValue(selectDevicesOfUser.all(userId), (rows) => rows.map((row) => row.id));
     },
   };
 }
