@@ -21,6 +21,20 @@ export default defineConfig({
           testTimeout: 30000,
         },
       },
+      // The same contract suite on PostgreSQL: every test app gets a schema of its own in one server.
+      {
+        test: {
+          name: 'server-postgres',
+          root: './server',
+          include: ['src/**/*.test.ts'],
+          // The files' own engine: the SQLite file, its migrations and a process on its data folder.
+          exclude: ['src/db/database.test.ts', 'src/services/sessions.test.ts', 'src/crash.test.ts'],
+          environment: 'node',
+          testTimeout: 30000,
+          globalSetup: ['./test/postgres_setup.ts'],
+          env: { QUILO_TEST_ENGINE: 'postgres' },
+        },
+      },
     ],
   },
 });

@@ -158,7 +158,9 @@ export function createMessageStatements(db: Db) {
      * Marks others' messages between two read marks of a reader as displayed; answers the ids that moved.
      */
     raiseRead(roomId: string, readerId: string, afterSeq: number, uptoSeq: number): Awaitable<string[]> {
-      return mapValue(raiseRead.all(roomId, afterSeq, uptoSeq, readerId), (rows) => rows.map((row) => row.id));
+      return mapValue(raiseRead.all(roomId, afterSeq, uptoSeq, readerId), (rows) =>
+        rows.map((row) => row.id),
+      );
     },
     /** Drops the queue entries of every device of the reader for the room's messages up to a read mark. */
     async dequeueRead(roomId: string, readerId: string, uptoSeq: number): Promise<void> {
