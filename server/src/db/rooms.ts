@@ -69,7 +69,7 @@ export function createRoomStatements(db: Db) {
   const deleteMember = db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
   const insertRemoval = db.prepare(
     `INSERT INTO room_removals (room_id, user_id, removed_at) VALUES (?, ?, ?)
-     ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at`,
+     ON CONFLICT (room_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`,
   );
   const deleteRemoval = db.prepare('DELETE FROM room_removals WHERE room_id = ? AND user_id = ?');
   const selectRemoval = db.prepare<[string, string], { user_id: string }>(

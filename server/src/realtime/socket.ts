@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
 import { isObject, type JsonObject, optString } from '../services/input';
+import type { SendResult } from '../services/messaging';
 import type { Peer } from './hub';
 import { SendBatcher } from './send_batcher';
 
@@ -44,6 +45,8 @@ class Connection {
   alive = true;
   // Frames of one socket are handled in their order, each after the one before has finished.
   private pending: Promise<void> = Promise.resolve();
+  // Message frames are stored in batches; any other frame is answered after the messages before it.
+  private lastMessage: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -106,6 +109,7 @@ class Connection {
       return;
     }
     const type = optString(frame, 'type');
+    if (type !== 'message') await this.lastMessage;
     try {
       if (type === 'join') await this.join(frame);
       else if (type === 'message') this.message(frame);
@@ -176,26 +180,42 @@ class Connection {
 
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
+    let answered = () => {};
+    this.lastMessage = new Promise((resolve) => {
+      answered = resolve;
+    });
     this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, async (result) => {
-      if (result instanceof Error) {
-        this.reportError(result, optString(frame, 'messageId'));
-        return;
-      }
-      const { message } = result;
-      if (result.duplicate) {
-        // A resend: the original was stored and told already; answer this socket only.
-        this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
-      }
-      this.sendJson({
-        type: 'ack',
-        roomId: message.room_id,
-        messageId: message.id,
-        status: result.duplicate ? message.delivery_status : 'sent',
-      });
-      if (result.queuedDeviceIds.length > 0) {
-        this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+      try {
+        await this.answerMessage(frame, auth, result);
+      } finally {
+        answered();
       }
     });
+  }
+
+  private async answerMessage(
+    frame: JsonObject,
+    auth: AuthContext,
+    result: SendResult | Error,
+  ): Promise<void> {
+    if (result instanceof Error) {
+      this.reportError(result, optString(frame, 'messageId'));
+      return;
+    }
+    const { message } = result;
+    if (result.duplicate) {
+      // A resend: the original was stored and told already; answer this socket only.
+      this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
+    }
+    this.sendJson({
+      type: 'ack',
+      roomId: message.room_id,
+      messageId: message.id,
+      status: result.duplicate ? message.delivery_status : 'sent',
+    });
+    if (result.queuedDeviceIds.length > 0) {
+      this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+    }
   }
 
   private async ack(frame: JsonObject): Promise<void> {

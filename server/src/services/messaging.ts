@@ -73,7 +73,7 @@ export type PushPayload = Parameters<PushSender['send']>[1];
 export type WallPostListener = (
   room: RoomRow,
   post: MessageView,
-  pushTo: (deviceId: string, payload: PushPayload) => void,
+  pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
 ) => void | Promise<void>;
 
 /** The general topic is stored under one key whether a message names it or names none. */
@@ -136,7 +136,7 @@ export class Messaging {
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
     const prepared = await this.readSend(sender, body);
     const result = await this.store.transaction(async () => await this.storeOne(prepared));
-    this.announce(result, prepared.room);
+    await this.announce(result, prepared.room);
     return result;
   }
 
@@ -173,10 +173,11 @@ export class Messaging {
       const failure = err instanceof Error ? err : new Error(String(err));
       return requests.map(() => failure);
     }
-    results.forEach((result, i) => {
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
       const p = prepared[i];
-      if (!(result instanceof Error) && !(p instanceof Error)) this.announce(result, p.room);
-    });
+      if (!(result instanceof Error) && !(p instanceof Error)) await this.announce(result, p.room);
+    }
     return results;
   }
 
@@ -308,13 +309,15 @@ export class Messaging {
     return { message: existing, duplicate: true, queuedDeviceIds: [] };
   }
 
-  private announce(result: SendResult, room: RoomRow): void {
+  private async announce(result: SendResult, room: RoomRow): Promise<void> {
     if (!result.duplicate) {
       this.hub.broadcastPerViewer(room.id, (viewer) => ({
         type: 'message',
         ...messageWs(result.message, [], viewer),
       }));
-      this.pushToDevices(result.queuedDeviceIds, result.message);
+      await this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
+        this.log.warn({ err }, 'push lookup failed'),
+      );
       if (result.firstWrite && room.kind === 'direct')
         this.hub.tellPresence(room.id, result.message.sender_id);
       for (const listener of this.listeners) {
@@ -461,9 +464,9 @@ export class Messaging {
     return message;
   }
 
-  private pushToDevices(deviceIds: string[], message: MessageView): void {
+  private async pushToDevices(deviceIds: string[], message: MessageView): Promise<void> {
     for (const deviceId of deviceIds) {
-      this.deliverPush(deviceId, {
+      await this.deliverPush(deviceId, {
         kind: 'message',
         roomId: message.room_id,
         messageId: message.id,
@@ -472,15 +475,12 @@ export class Messaging {
     }
   }
 
-  private deliverPush(deviceId: string, payload: Parameters<PushSender['send']>[1]): void {
+  private async deliverPush(deviceId: string, payload: Parameters<PushSender['send']>[1]): Promise<void> {
+    const registration = await this.store.push.forDevice(deviceId);
+    if (!registration) return;
     // Sent after the answer; a failing provider never fails the send.
-    setImmediate(async () => {
-      try {
-        const registration = await this.store.push.forDevice(deviceId);
-        if (registration) await this.push.send(registration, payload);
-      } catch (err) {
-        this.log.warn({ err }, 'push delivery failed');
-      }
+    setImmediate(() => {
+      this.push.send(registration, payload).catch((err) => this.log.warn({ err }, 'push delivery failed'));
     });
   }
 }

@@ -105,7 +105,7 @@ export class Profiles {
   async notifyWallPost(
     room: RoomRow,
     post: MessageView,
-    pushTo: (deviceId: string, payload: PushPayload) => void,
+    pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
   ): Promise<void> {
     const owner = room.wall_owner ?? room.created_by;
     const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
@@ -122,7 +122,7 @@ export class Profiles {
         created_at: post.created_at,
       });
       for (const registration of await this.store.push.forUser(followerId)) {
-        pushTo(registration.device_id, {
+        await pushTo(registration.device_id, {
           kind: 'wall_post',
           roomId: room.id,
           messageId: post.id,
