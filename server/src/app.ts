@@ -14,6 +14,7 @@ import { capConnectionsPerAddress, httpServerOptions } from './http/connection_l
 import { loggerOptions } from './http/logging';
 import { ApiFailure } from './http_errors';
 import { RealtimeHub } from './realtime/hub';
+import { RedisHub } from './realtime/redis_hub';
 import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactRoutes } from './routes/contacts';
@@ -95,11 +96,14 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.
   const bot = await accounts.ensureSystemUser(botUserId, botDisplayName);
-  const hub = new RealtimeHub({
-    directPeersOf: (userId) => store.rooms.directPeers(userId),
-    onError: (err) => app.log.error({ err }, 'presence announcement failed'),
-    alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
-  });
+  const hubOptions = {
+    directPeersOf: (userId: string) => store.rooms.directPeers(userId),
+    onError: (err: unknown) => app.log.error({ err }, 'realtime fan-out failed'),
+    alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set<string>(),
+  };
+  const hub = config.redisUrl
+    ? await RedisHub.connect(hubOptions, config.redisUrl)
+    : new RealtimeHub(hubOptions);
   accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
   const rooms = new Rooms(store, hub, profiles);
@@ -113,7 +117,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     profiles,
     rooms,
     messaging,
-    files: new FileStorage(store, config.dataDir, config.uploadsPerHour),
+    files: new FileStorage(store, config.dataDir, config.uploadsPerHour, config.filesDir || undefined),
     hub,
     push,
   };
@@ -191,6 +195,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
   });
   app.addHook('onClose', async () => {
+    if (hub instanceof RedisHub) await hub.disconnect();
     await store.close();
   });
   return app;

@@ -10,6 +10,10 @@ export interface ServerConfig {
   databaseUrl: string;
   /** A schema of its own inside that database (tests share one server); empty for the default. */
   databaseSchema: string;
+  /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
+  redisUrl: string;
+  /** Folder of uploaded files, shared by the instances of one deployment; empty for DATA_DIR/files. */
+  filesDir: string;
   /** Origin under which the service is reachable from outside; empty means the request's own. */
   publicOrigin: string;
   maxUploadBytes: number;
@@ -77,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || './data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 64 * 1024 * 1024, 1),
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(baseDir, env.STATIC_DIR.trim()) : defaultStaticDir,

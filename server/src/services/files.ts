@@ -67,9 +67,11 @@ export class FileStorage {
     private readonly store: Store,
     dataDir: string,
     uploadsPerHour = Number.MAX_SAFE_INTEGER,
+    filesDir?: string,
   ) {
     this.uploads = new RateLimiter(uploadsPerHour, 60 * 60 * 1000);
-    this.dir = path.join(dataDir === ':memory:' ? fs.mkdtempSync('quilo-files-') : dataDir, 'files');
+    this.dir =
+      filesDir ?? path.join(dataDir === ':memory:' ? fs.mkdtempSync('quilo-files-') : dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
   }
 

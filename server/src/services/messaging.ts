@@ -19,7 +19,7 @@ import {
 } from './input';
 import type { PushSender } from './push_sender';
 import type { Rooms } from './rooms';
-import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions } from './views';
+import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
 export const sendableKinds = new Set(['text', 'file', 'audio', 'video_note', 'forward']);
@@ -311,10 +311,7 @@ export class Messaging {
 
   private async announce(result: SendResult, room: RoomRow): Promise<void> {
     if (!result.duplicate) {
-      this.hub.broadcastPerViewer(room.id, (viewer) => ({
-        type: 'message',
-        ...messageWs(result.message, [], viewer),
-      }));
+      this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
       await this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
         this.log.warn({ err }, 'push lookup failed'),
       );
@@ -432,12 +429,12 @@ export class Messaging {
       await this.store.messages.removeReaction(message.seq, userId);
     }
     const summary = summariseReactions(await this.store.messages.reactions(message.seq));
-    this.hub.broadcastPerViewer(room.id, (viewer) => ({
-      type: 'message_reactions',
-      messageId: message.id,
+    this.hub.broadcastViewerEvent(room.id, {
+      kind: 'reactions',
       roomId: room.id,
-      reactions: reactionsWs(summary, viewer),
-    }));
+      messageId: message.id,
+      summary,
+    });
     return { messageId: message.id, roomId: room.id, reactions: reactionsRest(summary, userId) };
   }
 
