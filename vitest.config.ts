@@ -17,6 +17,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           include: ['src/**/*.test.ts'],
+          // Several instances need PostgreSQL and Redis: they run in the project below.
+          exclude: ['src/cluster/**'],
           environment: 'node',
           testTimeout: 30000,
         },
