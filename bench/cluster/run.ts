@@ -12,6 +12,8 @@ import { json, percentile, pool, repoRoot } from '../server/processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+// BENCH_ONLY: "sqlite", "1", "2", "4" or a mix ("sqlite 4") to run some lines only.
+const only = process.env.BENCH_ONLY ?? '';
 const generatorWorkers = Math.max(1, Math.min(4, os.cpus().length - 2));
 const clockTicks = 100;
 
@@ -199,6 +201,8 @@ async function main() {
     `cluster benchmark: ${sockets} sockets in ${sockets / 2} direct rooms, ${seconds} s per line, ${generatorWorkers} generator threads, ${os.cpus().length} cores`,
   );
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-cluster-'));
+  // PostgreSQL runs under its own account, which must be able to enter the folder.
+  fs.chmodSync(temp, 0o755);
   const postgres = await startLocalPostgres({ dir: path.join(temp, 'pg') });
   const redis = await startLocalRedis();
   const postmaster = Number(
@@ -218,10 +222,13 @@ async function main() {
   );
   const rows: Row[] = [];
   try {
-    const sqlite = await startSqlite(path.join(temp, 'sqlite'));
-    rows.push(await measure('SQLite, 1 instance', sqlite, []));
-    await sqlite.stop();
+    if (only === '' || only.includes('sqlite')) {
+      const sqlite = await startSqlite(path.join(temp, 'sqlite'));
+      rows.push(await measure('SQLite, 1 instance', sqlite, []));
+      await sqlite.stop();
+    }
     for (const instances of [1, 2, 4]) {
+      if (only !== '' && !only.includes(String(instances))) continue;
       const deployment = await startDeployment(
         {
           DATABASE_URL: postgres.url,
@@ -261,8 +268,8 @@ async function main() {
     console.log(
       `\n4 instances / 1 instance on PostgreSQL + Redis: ${(four.perSecond / one.perSecond).toFixed(2)}x`,
     );
-  const sqliteRow = rows[0];
-  if (one)
+  const sqliteRow = rows.find((r) => r.name.startsWith('SQLite'));
+  if (one && sqliteRow)
     console.log(
       `1 instance PostgreSQL + Redis / SQLite: ${(one.perSecond / sqliteRow.perSecond).toFixed(2)}x`,
     );

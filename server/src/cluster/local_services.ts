@@ -64,7 +64,13 @@ export async function startLocalPostgres(
       '--locale=C',
       '--no-sync',
     ]);
-    execFileSync(cmd, args, { stdio: 'ignore' });
+    try {
+      execFileSync(cmd, args, { stdio: 'pipe' });
+    } catch (err) {
+      // The usual cause as root: a folder above `dir` that the postgres account may not enter.
+      const detail = String((err as { stderr?: Buffer }).stderr ?? '');
+      throw new Error(`initdb failed in ${data}: ${detail.trim() || String(err)}`);
+    }
   }
   const port = options.port ?? (await freePort());
   const settings = [

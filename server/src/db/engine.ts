@@ -124,6 +124,7 @@ const retryableCodes = new Set(['40001', '40P01']);
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   private readonly scope = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  private statements = 0;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -135,13 +136,15 @@ export class PostgresDb implements Db {
 
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
     const { text, names } = toPostgresSql(sql);
+    // Named: each connection parses and plans the statement once, then reuses it.
+    const name = `q${++this.statements}`;
     const values = (params: unknown[]): unknown[] => {
       if (names === null) return params;
       const record = (params[0] ?? {}) as Record<string, unknown>;
       return names.map((n) => record[n] ?? null);
     };
     const query = async (params: unknown[]) => {
-      return this.connection().query({ text, values: values(params) });
+      return this.connection().query({ name, text, values: values(params) });
     };
     return {
       get: async (...params: P) => (await query(params)).rows[0] as R | undefined,

@@ -181,9 +181,11 @@ class Connection {
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
     let answered = () => {};
-    this.lastMessage = new Promise((resolve) => {
+    const mine = new Promise<void>((resolve) => {
       answered = resolve;
     });
+    // Done when this message and every one before it on the socket are answered.
+    this.lastMessage = this.lastMessage.then(() => mine);
     this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, async (result) => {
       try {
         await this.answerMessage(frame, auth, result);
@@ -238,7 +240,10 @@ class Connection {
 
 export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
   const connections = new Set<Connection>();
-  const batcher = new SendBatcher(ctx.messaging);
+  const batcher = new SendBatcher(
+    ctx.messaging,
+    ctx.store.db.engine === 'postgres' ? { lanes: 8, maxBatch: 64 } : { lanes: 1, maxBatch: 256 },
+  );
   let pinger: NodeJS.Timeout | null = null;
   if (ctx.config.wsPingIntervalMs > 0) {
     pinger = setInterval(() => {
