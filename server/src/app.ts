@@ -26,7 +26,7 @@ import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
 import { registerSecurityHeaders } from './routes/security_headers';
-import { registerStatic } from './routes/static';
+import { registerJsonCompression, registerStatic } from './routes/static';
 import { appConfigRoute, socketRoute } from './schemas/other';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
@@ -34,6 +34,7 @@ import { FileStorage } from './services/files';
 import { Messaging } from './services/messaging';
 import { Profiles } from './services/profiles';
 import { LoggingPushSender, type PushSender } from './services/push_sender';
+import { RedisRoomChanges, RoomChanges } from './services/room_changes';
 import { Rooms } from './services/rooms';
 
 export interface AppDependencies {
@@ -106,7 +107,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     : new RealtimeHub(hubOptions);
   accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
-  const rooms = new Rooms(store, hub, profiles);
+  const roomChanges = hub instanceof RedisHub ? new RedisRoomChanges(hub.commands) : new RoomChanges();
+  const rooms = new Rooms(store, hub, profiles, roomChanges);
   const push = deps.push ?? new LoggingPushSender(app.log);
   const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
   messaging.onWallPost((room, post, pushTo) => profiles.notifyWallPost(room, post, pushTo));
@@ -155,6 +157,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   });
 
   registerSecurityHeaders(app, config);
+  await registerJsonCompression(app);
 
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, {

@@ -7,6 +7,7 @@ import { SharedIntentBridge } from '../features/share/shared_intent_bridge';
 import { AppBadgeBridge } from '../notifications/app_badge_bridge';
 import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
 import { useAnimatedTheme } from './animated_theme';
+import { PendingInviteBridge } from './pending_invite_bridge';
 import { appRoutes } from './routes';
 
 export const APP_TITLE = 'QUILO Messenger';
@@ -36,6 +37,7 @@ export function SkiroMobileApp() {
         <AppBadgeBridge>
           <InboxSyncBridge>
             <AppRouterView router={appRouter} routes={appRoutes} />
+            <PendingInviteBridge />
           </InboxSyncBridge>
         </AppBadgeBridge>
       </SharedIntentBridge>

@@ -1,16 +1,16 @@
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
 import { isRecordedKind } from '../models/message_kind';
-import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import { isDarkPalette, type QuiloThemeColors, useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
 import { AttachmentPlaceholder } from './attachment_placeholder';
 import { DeliveryStatusBadge } from './delivery_status_badge';
 import { FormattedMessageText, type LinkTapHandler } from './formatted_message_text';
 import { ReactionSummary } from './reaction_summary';
 import { ReferenceBlock } from './reference_block';
+import './message_bubble.css';
 
 export { textPreview } from './reference_block';
 
@@ -24,10 +24,115 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   /** Handed to every formatted text inside; answer true when the link was handled. */
   onLinkTap?: LinkTapHandler;
+  /** A tap on the reply's reference, with the answered message's id. */
+  onReplyTap?: (messageId: string) => void;
 }
 
 const DELETED_COLOR = '#8E8174';
 const OWN_DARK_FOOTER_COLOR = '#E6C9B7';
+
+// A room shows thousands of bubbles: their styles are plain inline objects made once, not sx
+// resolved and hashed into classes on every render.
+const deletedStyle: CSSProperties = {
+  fontStyle: 'italic',
+  fontSize: '15px',
+  color: DELETED_COLOR,
+  lineHeight: 1.35,
+};
+const collectionStyle: CSSProperties = { display: 'flex', flexDirection: 'column', gap: '8px' };
+const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
+const captionStyle: CSSProperties = { marginTop: '8px' };
+const statusStyle: CSSProperties = { display: 'inline-flex', alignItems: 'center', marginLeft: '4px' };
+const referenceStyle: CSSProperties = { marginBottom: '8px', alignSelf: 'stretch' };
+const contentStyle: CSSProperties = { minWidth: 0, maxWidth: '100%' };
+const reactionsStyle: CSSProperties = { marginTop: '8px' };
+const footerBase: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '6px',
+  fontSize: '12px',
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+};
+const mediaFrame: CSSProperties = {
+  padding: 0,
+  borderRadius: 0,
+  backgroundColor: 'transparent',
+  border: 'none',
+  boxShadow: 'none',
+};
+const bubbleBase: CSSProperties = {
+  maxWidth: '320px',
+  minWidth: 0,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+};
+
+interface BubbleStyles {
+  outer: CSSProperties;
+  sender: CSSProperties;
+  framed: CSSProperties;
+  media: CSSProperties;
+  textFooter: CSSProperties;
+  mediaFooter: CSSProperties;
+}
+
+/** Styles of one side (own or other) under one palette, made once per palette. */
+const stylesByPalette = new WeakMap<QuiloThemeColors, Map<string, BubbleStyles>>();
+
+function bubbleStyles(colors: QuiloThemeColors, isMine: boolean, dark: boolean): BubbleStyles {
+  let byKey = stylesByPalette.get(colors);
+  if (!byKey) {
+    byKey = new Map();
+    stylesByPalette.set(colors, byKey);
+  }
+  const key = `${isMine ? 'own' : 'other'}:${dark ? 'dark' : 'light'}`;
+  const known = byKey.get(key);
+  if (known) return known;
+  const footerColor = isMine && dark ? OWN_DARK_FOOTER_COLOR : colors.mutedText;
+  const styles: BubbleStyles = {
+    outer: {
+      // Read by the focus ring in message_bubble.css.
+      ['--quilo-focus-ring' as string]: colors.accent,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: isMine ? 'flex-end' : 'flex-start',
+      maxWidth: '100%',
+      minWidth: 0,
+      WebkitTouchCallout: 'none',
+    },
+    sender: {
+      maxWidth: '320px',
+      marginBottom: '4px',
+      paddingLeft: '4px',
+      paddingRight: '4px',
+      fontSize: '13px',
+      fontWeight: 700,
+      color: colors.accent,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    framed: {
+      ...bubbleBase,
+      paddingLeft: '14px',
+      paddingRight: '14px',
+      paddingTop: '12px',
+      paddingBottom: '12px',
+      borderRadius: isMine ? '20px 20px 7px 20px' : '20px 20px 20px 7px',
+      backgroundColor: isMine ? colors.ownBubble : colors.otherBubble,
+      border: `1px solid ${isMine ? alpha(colors.accent, dark ? 0.28 : 0.24) : colors.border}`,
+      boxShadow: `0 2px 8px ${alpha(colors.text, dark ? 0.18 : 0.06)}`,
+    },
+    media: { ...bubbleBase, ...mediaFrame },
+    textFooter: { ...footerBase, color: footerColor, marginTop: '9px', alignSelf: 'flex-end' },
+    mediaFooter: { ...footerBase, color: footerColor, marginTop: '6px' },
+  };
+  byKey.set(key, styles);
+  return styles;
+}
 
 /**
  * A bubble without frame and with the footer below it: one picture, player or video,
@@ -76,35 +181,31 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
   const attachments = message.attachments;
   switch (bubbleContentKind(message)) {
     case 'deleted':
-      return (
-        <Box sx={{ fontStyle: 'italic', fontSize: '15px', color: DELETED_COLOR, lineHeight: 1.35 }}>
-          Сообщение удалено
-        </Box>
-      );
+      return <div style={deletedStyle}>Сообщение удалено</div>;
     case 'collection':
       return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
+        <div style={collectionStyle}>
           {attachments.map((attachment, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: attachments are fixed by position
             <AttachmentPlaceholder key={i} attachment={attachment} />
           ))}
-        </Box>
+        </div>
       );
     case 'empty':
-      return <Box />;
+      return <div />;
     case 'text':
       return <FormattedMessageText text={message.ciphertext} onLinkTap={onLinkTap} />;
     case 'image': {
       const caption = attachments[0].caption.trim();
       return (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+        <div style={columnStyle}>
           <AttachmentPlaceholder attachment={attachments[0]} />
           {caption && (
-            <Box sx={{ mt: '8px' }}>
+            <div style={captionStyle}>
               <FormattedMessageText text={caption} onLinkTap={onLinkTap} />
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
       );
     }
     default:
@@ -113,7 +214,14 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
 }
 
 /** One message of a conversation: sender label, bubble, references, content, reactions and footer. */
-export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLinkTap }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  isMine,
+  senderLabel,
+  onLongPress,
+  onLinkTap,
+  onReplyTap,
+}: MessageBubbleProps) {
   const colors = useQuiloColors();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark' || isDarkPalette(colors);
@@ -121,49 +229,22 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
   const mediaOnly = isMediaOnly(message);
   const label = senderLabel?.trim() ?? '';
 
-  const footerColor = isMine && dark ? OWN_DARK_FOOTER_COLOR : colors.mutedText;
-  const time = (
-    <Box component="span" data-part="time">
-      {formatTime(message.sentAt)}
-    </Box>
-  );
-  const edited = message.isEdited ? (
-    <Box component="span" data-part="edited">
-      (редакт.)
-    </Box>
-  ) : null;
+  const styles = bubbleStyles(colors, isMine, dark);
+  const time = <span data-part="time">{formatTime(message.sentAt)}</span>;
+  const edited = message.isEdited ? <span data-part="edited">(редакт.)</span> : null;
   const badge = isMine ? (
-    <Box component="span" data-part="status" sx={{ display: 'inline-flex', alignItems: 'center', ml: '4px' }}>
+    <span data-part="status" style={statusStyle}>
       <DeliveryStatusBadge
         status={message.deliveryStatus}
         pending={message.isPending}
         sendError={message.hasSendError}
       />
-    </Box>
+    </span>
   ) : null;
-  const footerSx = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: '6px',
-    fontSize: '12px',
-    lineHeight: 1.2,
-    color: footerColor,
-    whiteSpace: 'nowrap',
-  } as const;
-
-  const frame = mediaOnly
-    ? { p: 0, borderRadius: 0, backgroundColor: 'transparent', border: 'none', boxShadow: 'none' }
-    : {
-        px: '14px',
-        py: '12px',
-        borderRadius: isMine ? '20px 20px 7px 20px' : '20px 20px 20px 7px',
-        backgroundColor: isMine ? colors.ownBubble : colors.otherBubble,
-        border: `1px solid ${isMine ? alpha(colors.accent, dark ? 0.28 : 0.24) : colors.border}`,
-        boxShadow: `0 2px 8px ${alpha(colors.text, dark ? 0.18 : 0.06)}`,
-      };
 
   return (
-    <Box
+    // biome-ignore lint/a11y/noStaticElementInteractions: a surface for pointer gestures only (long press, secondary tap)
+    <div
       data-testid="message-bubble"
       data-message-id={message.messageId}
       data-media-only={mediaOnly ? 'true' : 'false'}
@@ -174,78 +255,65 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
       // Capture: the click that ends a long press must not reach a link inside.
       onClickCapture={press.onClick}
       onContextMenu={press.onContextMenu}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: isMine ? 'flex-end' : 'flex-start',
-        maxWidth: '100%',
-        minWidth: 0,
-        WebkitTouchCallout: 'none',
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the actions with the context-menu key (or Shift+F10) on a focused bubble
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+          event.preventDefault();
+          onLongPress();
+        }
       }}
+      className="quilo-bubble-focus"
+      style={styles.outer}
     >
       {label && (
-        <Box
-          data-part="sender"
-          sx={{
-            maxWidth: '320px',
-            mb: '4px',
-            px: '4px',
-            fontSize: '13px',
-            fontWeight: 700,
-            color: colors.accent,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <div data-part="sender" style={styles.sender}>
           {label}
-        </Box>
+        </div>
       )}
-      <Box
-        data-part="bubble"
-        sx={{
-          maxWidth: '320px',
-          minWidth: 0,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          ...frame,
-        }}
-      >
+      <div data-part="bubble" style={mediaOnly ? styles.media : styles.framed}>
         {message.replyTo && (
-          <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
-            <ReferenceBlock label="Ответ" reference={message.replyTo} />
-          </Box>
+          <div style={referenceStyle}>
+            <ReferenceBlock
+              label="Ответ"
+              reference={message.replyTo}
+              onTap={
+                onReplyTap && message.replyTo.messageId !== ''
+                  ? () => onReplyTap(message.replyTo?.messageId ?? '')
+                  : undefined
+              }
+            />
+          </div>
         )}
         {message.kind === 'forward' && message.forwardOf && (
-          <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
+          <div style={referenceStyle}>
             <ReferenceBlock label="Переслано" reference={message.forwardOf} />
-          </Box>
+          </div>
         )}
-        <Box data-part="content" sx={{ minWidth: 0, maxWidth: '100%' }}>
+        <div data-part="content" style={contentStyle}>
           {buildContent(message, isMine, onLinkTap)}
-        </Box>
+        </div>
         {message.reactions.length > 0 && (
-          <Box sx={{ mt: '8px' }}>
+          <div style={reactionsStyle}>
             <ReactionSummary reactions={message.reactions} />
-          </Box>
+          </div>
         )}
         {!mediaOnly && (
-          <Box data-part="footer" sx={{ ...footerSx, mt: '9px', alignSelf: 'flex-end' }}>
+          <div data-part="footer" style={styles.textFooter}>
             {edited}
             {time}
             {badge}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       {mediaOnly && (
-        <Box data-part="footer" sx={{ ...footerSx, mt: '6px' }}>
+        <div data-part="footer" style={styles.mediaFooter}>
           {time}
           {edited}
           {badge}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

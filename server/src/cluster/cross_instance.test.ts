@@ -158,4 +158,47 @@ describe('instances behind one port', () => {
     const times = history.body.messages.map((m: { sent_at: string }) => m.sent_at);
     expect(new Set(times).size).toBe(times.length);
   });
+  it('tell group changes made on one instance to the room joined on another', async () => {
+    const [owner, member, newcomer] = [await signUp(app(0)), await signUp(app(0)), await signUp(app(0))];
+    const group = await groupRoom(app(0), owner, [member]);
+    const held = await joinedAt(1, group, member);
+    const created = await call(app(2), 'POST', `/v1/rooms/${group}/topics`, owner, { title: 'Планы' });
+    expect(created.status).toBe(201);
+    expect(await held.next((e) => e.type === 'topic_created')).toMatchObject({
+      roomId: group,
+      topic: { topic_id: created.body.topic.topic_id, title: 'Планы' },
+    });
+    const added = await call(app(0), 'POST', `/v1/rooms/group/${group}/members`, owner, {
+      userId: newcomer.userId,
+    });
+    expect(added.status).toBe(200);
+    const updated = await held.next((e) => e.type === 'group_updated');
+    expect(updated).toMatchObject({ roomId: group });
+    expect([...(updated.members as string[])].sort()).toEqual(
+      [owner.userId, member.userId, newcomer.userId].sort(),
+    );
+  });
+
+  it('change the rooms version polled on one instance when a member is added through another', async () => {
+    const [owner, newcomer, bystander] = [await signUp(app(0)), await signUp(app(0)), await signUp(app(0))];
+    const group = await groupRoom(app(0), owner, []);
+    const version = async (user: TestUser) => {
+      const res = await call(app(1), 'GET', '/v1/messages/offline', user);
+      expect(res.status).toBe(200);
+      expect(typeof res.body.roomsVersion).toBe('string');
+      return res.body.roomsVersion as string;
+    };
+    const [before, bystanderBefore] = [await version(newcomer), await version(bystander)];
+    expect(await version(newcomer)).toBe(before);
+    const added = await call(app(0), 'POST', `/v1/rooms/group/${group}/members`, owner, {
+      userId: newcomer.userId,
+    });
+    expect(added.status).toBe(200);
+    const after = await version(newcomer);
+    expect(after).not.toBe(before);
+    // The third instance answers the same version: it is shared, not each process's own.
+    const fromThird = await call(app(2), 'GET', '/v1/messages/offline', newcomer);
+    expect(fromThird.body.roomsVersion).toBe(after);
+    expect(await version(bystander)).toBe(bystanderBefore);
+  });
 });

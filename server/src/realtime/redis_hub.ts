@@ -49,6 +49,11 @@ export class RedisHub extends RealtimeHub {
     return hub;
   }
 
+  /** The command connection, for other state the instances share. */
+  get commands(): Redis {
+    return this.pub;
+  }
+
   private publish(event: BusEvent): void {
     this.pub.publish(channel, JSON.stringify({ from: this.instanceId, ...event })).catch(this.onError);
   }

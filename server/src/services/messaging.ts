@@ -345,7 +345,10 @@ export class Messaging {
   async offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = await this.store.messages.queued(sender.userId, sender.deviceId, limit);
-    return { messages: await Promise.all(rows.map((m) => this.rest(m, sender.userId))) };
+    return {
+      messages: await Promise.all(rows.map((m) => this.rest(m, sender.userId))),
+      roomsVersion: await this.rooms.changes.versionOf(sender.userId),
+    };
   }
 
   /**

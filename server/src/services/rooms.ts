@@ -12,6 +12,7 @@ import type {
 } from '../schemas/rooms';
 import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
+import type { RoomChangeLog } from './room_changes';
 import { contactJson, groupJson, topicJson } from './views';
 
 export const maxTitle = 64;
@@ -44,6 +45,7 @@ export class Rooms {
     private readonly store: Store,
     private readonly hub: RealtimeHub,
     private readonly profiles: Profiles,
+    readonly changes: RoomChangeLog,
   ) {}
 
   async find(roomId: string): Promise<RoomRow> {
@@ -117,6 +119,7 @@ export class Rooms {
       await this.store.rooms.addMember(created.id, peer.id, now);
       return created;
     });
+    await this.changes.bump([peer.id]);
     return { roomId: room.id, kind: 'direct', userId: peer.id, members: [callerId, peer.id].sort() };
   }
 
@@ -149,6 +152,7 @@ export class Rooms {
       for (const id of members) await this.store.rooms.addMember(created.id, id, now);
       return created;
     });
+    await this.changes.bump(members);
     return await this.groupInfo(room);
   }
 
@@ -195,6 +199,7 @@ export class Rooms {
       if (await this.store.rooms.wasRemoved(room.id, callerId)) throw fail(403, 'removed_from_group');
       await this.store.rooms.addMember(room.id, callerId, nowIso());
     });
+    await this.groupChanged(room.id);
     return await this.groupInfo(room);
   }
 
@@ -217,6 +222,7 @@ export class Rooms {
     if (!isAllowedImageUrl(avatarUrl)) errors.avatarUrl = ['Must be an uploaded file or an http(s) address.'];
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
     await this.store.rooms.updateGroup(room.id, title, about, avatarUrl);
+    await this.groupChanged(room.id);
     return await this.groupInfo(await this.find(room.id));
   }
 
@@ -229,6 +235,7 @@ export class Rooms {
       await this.store.rooms.clearRemoval(room.id, user.id);
       await this.store.rooms.addMember(room.id, user.id, nowIso());
     });
+    await this.groupChanged(room.id);
     return await this.groupInfo(room);
   }
 
@@ -244,6 +251,8 @@ export class Rooms {
       await this.store.rooms.recordRemoval(room.id, user.id, nowIso());
     });
     this.hub.expel(room.id, user.id);
+    await this.changes.bump([user.id]);
+    await this.groupChanged(room.id);
     return await this.groupInfo(room);
   }
 
@@ -266,7 +275,26 @@ export class Rooms {
       created_at: nowIso(),
     };
     await this.store.rooms.insertTopic(topic);
+    this.hub.broadcast(room.id, { type: 'topic_created', roomId: room.id, topic: topicJson(topic) });
     return { topic: topicJson(topic) };
+  }
+
+  /**
+   * A group's details or members changed: its open rooms hear it at once, and every member's inbox
+   * at its next poll.
+   */
+  private async groupChanged(roomId: string): Promise<void> {
+    const room = await this.find(roomId);
+    const members = await this.store.rooms.memberIds(room.id);
+    await this.changes.bump(members);
+    this.hub.broadcast(room.id, {
+      type: 'group_updated',
+      roomId: room.id,
+      title: room.title,
+      about: room.about,
+      avatarUrl: room.avatar_url,
+      members,
+    });
   }
 
   private async ownedGroup(callerId: string, roomId: string): Promise<RoomRow> {

@@ -3,6 +3,7 @@
 
 import { Box, CircularProgress } from '@mui/material';
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   useCallback,
@@ -15,6 +16,7 @@ import {
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { useQuiloColors } from '../../theme/app_theme';
+import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -67,6 +69,19 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+const roomOverscan = { top: 800, bottom: 400 };
+
+// Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
+const rowStyle: CSSProperties = {
+  paddingLeft: `${sidePadding}px`,
+  paddingRight: `${sidePadding}px`,
+  paddingBottom: `${itemGap}px`,
+  display: 'flex',
+  flexDirection: 'column',
+};
+const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
+const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
+const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
 
 const MessageRow = memo(function MessageRow({
   message,
@@ -81,19 +96,14 @@ const MessageRow = memo(function MessageRow({
 }) {
   const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
   return (
-    <Box
-      data-row-id={message.messageId}
-      sx={{ px: `${sidePadding}px`, pb: `${itemGap}px`, display: 'flex', flexDirection: 'column' }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-        {renderBubble(message, isMine)}
-      </Box>
+    <div data-row-id={message.messageId} style={rowStyle}>
+      <div style={isMine ? ownSideStyle : otherSideStyle}>{renderBubble(message, isMine)}</div>
       {dividerBelow && (
-        <Box sx={{ pt: `${itemGap}px` }}>
+        <div style={dividerStyle}>
           <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -122,14 +132,34 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
+  const overscan = useDeferredOverscan(roomOverscan);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+
   const port = useMemo<ChatScrollPort>(
     () => ({
+      scrollToMessage: (messageId) => {
+        const index = latestMessages.current.findIndex((m) => m.messageId === messageId);
+        if (index < 0) return false;
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+        // Once the row is laid out it is centred by its own box, whatever index base the list used.
+        const centre = (tries: number) =>
+          requestAnimationFrame(() => {
+            const row = scroller.current?.querySelector<HTMLElement>(
+              `[data-row-id="${CSS.escape(messageId)}"]`,
+            );
+            if (row) row.scrollIntoView({ block: 'center' });
+            else if (tries > 0) centre(tries - 1);
+          });
+        centre(10);
+        return true;
+      },
       hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
       distanceFromNewest: () => {
         const el = scroller.current;
@@ -276,7 +306,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         itemContent={itemContent}
         context={context}
         components={listComponents}
-        increaseViewportBy={{ top: 800, bottom: 400 }}
+        increaseViewportBy={overscan}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}
