@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { openStore } from '../../server/src/db/store';
+import { openDatabase } from '../../server/src/db/database';
+import { createStore } from '../../server/src/db/store';
 import { json, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
@@ -147,9 +148,11 @@ async function historyLatency(): Promise<{ p50: number; p99: number; build: numb
   await server.stop();
 
   const started = performance.now();
-  const store = openStore(dataDir);
+  // Written straight through better-sqlite3: its synchronous transaction is the fastest way to fill a room.
+  const raw = openDatabase(path.join(dataDir, 'quilo.sqlite'));
+  const store = createStore(raw);
   const startUs = Date.UTC(2030, 0, 1) * 1000;
-  const insertBatch = store.db.transaction((from: number, to: number) => {
+  const insertBatch = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const sentUs = startUs + i * 1_000_000;
       store.messages.insert({
@@ -179,8 +182,8 @@ async function historyLatency(): Promise<{ p50: number; p99: number; build: numb
   });
   for (let from = 0; from < historyMessages; from += 20_000)
     insertBatch(from, Math.min(historyMessages, from + 20_000));
-  store.db.pragma('wal_checkpoint(TRUNCATE)');
-  store.close();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
   const build = (performance.now() - started) / 1000;
 
   server = await startQuilo(dataDir);

@@ -14,6 +14,7 @@ import { capConnectionsPerAddress, httpServerOptions } from './http/connection_l
 import { loggerOptions } from './http/logging';
 import { ApiFailure } from './http_errors';
 import { RealtimeHub } from './realtime/hub';
+import { RedisHub } from './realtime/redis_hub';
 import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactRoutes } from './routes/contacts';
@@ -33,7 +34,7 @@ import { FileStorage } from './services/files';
 import { Messaging } from './services/messaging';
 import { Profiles } from './services/profiles';
 import { LoggingPushSender, type PushSender } from './services/push_sender';
-import { RoomChanges } from './services/room_changes';
+import { RedisRoomChanges, RoomChanges } from './services/room_changes';
 import { Rooms } from './services/rooms';
 
 export interface AppDependencies {
@@ -88,17 +89,26 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
 
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
-  const store = openStore(config.dataDir);
+  const store = await openStore({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databaseSchema: config.databaseSchema,
+  });
   const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.
-  const bot = accounts.ensureSystemUser(botUserId, botDisplayName);
-  const hub = new RealtimeHub({
-    directPeersOf: (userId) => store.rooms.directPeers(userId),
-    alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
-  });
+  const bot = await accounts.ensureSystemUser(botUserId, botDisplayName);
+  const hubOptions = {
+    directPeersOf: (userId: string) => store.rooms.directPeers(userId),
+    onError: (err: unknown) => app.log.error({ err }, 'realtime fan-out failed'),
+    alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set<string>(),
+  };
+  const hub = config.redisUrl
+    ? await RedisHub.connect(hubOptions, config.redisUrl)
+    : new RealtimeHub(hubOptions);
   accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
-  const rooms = new Rooms(store, hub, profiles, new RoomChanges());
+  const roomChanges = hub instanceof RedisHub ? new RedisRoomChanges(hub.commands) : new RoomChanges();
+  const rooms = new Rooms(store, hub, profiles, roomChanges);
   const push = deps.push ?? new LoggingPushSender(app.log);
   const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
   messaging.onWallPost((room, post, pushTo) => profiles.notifyWallPost(room, post, pushTo));
@@ -109,7 +119,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     profiles,
     rooms,
     messaging,
-    files: new FileStorage(store, config.dataDir, config.uploadsPerHour),
+    files: new FileStorage(store, config.dataDir, config.uploadsPerHour, config.filesDir || undefined),
     hub,
     push,
   };
@@ -188,7 +198,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     for (const client of app.websocketServer?.clients ?? []) client.terminate();
   });
   app.addHook('onClose', async () => {
-    store.close();
+    if (hub instanceof RedisHub) await hub.disconnect();
+    await store.close();
   });
   return app;
 }

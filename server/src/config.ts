@@ -6,6 +6,14 @@ export interface ServerConfig {
   host: string;
   /** Folder of the SQLite database and the uploaded files. */
   dataDir: string;
+  /** postgres://… runs on PostgreSQL instead of SQLite; empty keeps SQLite in the data folder. */
+  databaseUrl: string;
+  /** A schema of its own inside that database (tests share one server); empty for the default. */
+  databaseSchema: string;
+  /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
+  redisUrl: string;
+  /** Folder of uploaded files, shared by the instances of one deployment; empty for DATA_DIR/files. */
+  filesDir: string;
   /** Origin under which the service is reachable from outside; empty means the request's own. */
   publicOrigin: string;
   maxUploadBytes: number;
@@ -71,6 +79,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intFrom(env.PORT, 8080),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || './data'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
+    redisUrl: env.REDIS_URL?.trim() ?? '',
+    filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),
     maxUploadBytes: intFrom(env.MAX_UPLOAD_BYTES, 64 * 1024 * 1024, 1),
     staticDir: env.STATIC_DIR?.trim() ? path.resolve(baseDir, env.STATIC_DIR.trim()) : defaultStaticDir,

@@ -47,9 +47,13 @@ describe('logs', () => {
       });
       await call(t.app, 'GET', '/v1/profile', { ...a, token: 'forged-token-value' });
       await new Promise((resolve) => setImmediate(resolve));
-      const store = openStore(t.dataDir);
-      const hash = store.users.findUser('log_alice')?.password_hash ?? '';
-      store.close();
+      const store = await openStore({
+        dataDir: t.dataDir,
+        databaseUrl: t.config.databaseUrl,
+        databaseSchema: t.config.databaseSchema,
+      });
+      const hash = (await store.users.findUser('log_alice'))?.password_hash ?? '';
+      await store.close();
       expect(hash.startsWith('scrypt$')).toBe(true);
       const text = lines.join('');
       expect(text).toContain('incoming request');

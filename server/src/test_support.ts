@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { type AppDependencies, buildApp } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
@@ -13,6 +15,34 @@ export interface TestApp {
   config: ServerConfig;
   dataDir: string;
   close(): Promise<void>;
+}
+
+/** The engine the suite runs on: SQLite unless the run asks for PostgreSQL. */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.QUILO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let schemaCounter = 0;
+
+/** Where a fresh test app keeps its rows: its data folder, or a new schema in the run's PostgreSQL. */
+export function testDatabase(): { databaseUrl: string; databaseSchema: string } {
+  if (testEngine === 'sqlite') return { databaseUrl: '', databaseSchema: '' };
+  schemaCounter += 1;
+  return {
+    databaseUrl: inject('postgresUrl' as never) as string,
+    databaseSchema: `t_${process.pid}_${schemaCounter}`,
+  };
+}
+
+/** Drops a test app's schema (PostgreSQL). */
+export async function dropTestDatabase(db: { databaseUrl: string; databaseSchema: string }): Promise<void> {
+  if (!db.databaseUrl || !db.databaseSchema) return;
+  const client = new pg.Client({ connectionString: db.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${db.databaseSchema} CASCADE`);
+  } finally {
+    await client.end();
+  }
 }
 
 /** An app on a fresh data folder, quiet, with cheap password hashing and the bot off unless asked. */
@@ -29,6 +59,7 @@ export async function startTestApp(
     botEnabled: false,
     botReplyDelayMs: 10,
     staticDir: path.join(dataDir, 'no-app'),
+    ...testDatabase(),
     ...overrides,
   };
   const app = await buildApp(config, deps);
@@ -38,6 +69,7 @@ export async function startTestApp(
     dataDir,
     async close() {
       await app.close();
+      await dropTestDatabase(config);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

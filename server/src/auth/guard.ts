@@ -13,7 +13,7 @@ declare module 'fastify' {
 export function requireAuth(accounts: Accounts) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
-    const auth = token ? accounts.authenticate(token) : null;
+    const auth = token ? await accounts.authenticate(token) : null;
     if (!auth) throw unauthorized();
     request.auth = auth;
   };

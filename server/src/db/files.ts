@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Awaitable, Db } from './engine';
 
 export interface FileRow {
   id: string;
@@ -16,10 +16,10 @@ export function createFileStatements(db: Db) {
   );
   const selectFile = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   return {
-    insert(file: FileRow): void {
-      insertFile.run(file);
+    async insert(file: FileRow): Promise<void> {
+      await insertFile.run(file);
     },
-    find(id: string): FileRow | undefined {
+    find(id: string): Awaitable<FileRow | undefined> {
       return selectFile.get(id);
     },
   };

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface MessageRow {
   seq: number;
@@ -63,7 +63,9 @@ export function createMessageStatements(db: Db) {
      VALUES (@id, @room_id, @topic_id, @topic_key, @sender_id, @sender_device_id, @ciphertext, @kind,
        @sent_at, @sent_us, @reply_to_message_id, @reply_to_sender_id, @reply_to_kind, @reply_to_ciphertext,
        @reply_to_sent_at, @forward_of_message_id, @forward_of_sender_id, @forward_of_kind,
-       @forward_of_ciphertext, @forward_of_sent_at, @created_at)`,
+       @forward_of_ciphertext, @forward_of_sent_at, @created_at)
+     ON CONFLICT (id) DO NOTHING
+     RETURNING seq`,
   );
   const selectById = db.prepare<[string], MessageView>(
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
@@ -123,67 +125,72 @@ export function createMessageStatements(db: Db) {
   );
 
   return {
-    insert(message: NewMessage): number {
-      return Number(insertMessage.run(message).lastInsertRowid);
+    /** Stores the message and answers its row number; null when its id is already taken. */
+    insert(message: NewMessage): Awaitable<number | null> {
+      return mapValue(insertMessage.get(message) as Awaitable<{ seq: number } | undefined>, (row) =>
+        row === undefined ? null : Number(row.seq),
+      );
     },
-    findById(id: string): MessageView | undefined {
+    findById(id: string): Awaitable<MessageView | undefined> {
       return selectById.get(id);
     },
     /** The newest `limit` messages of the query, oldest first. */
-    history(query: HistoryQuery): MessageView[] {
+    history(query: HistoryQuery): Awaitable<MessageView[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const rows =
         query.topicKey === null
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
-      return rows.reverse();
+      return mapValue(rows, (r) => r.reverse());
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
-    newestTime(roomId: string): number {
-      return newestTime.get(roomId)?.newest ?? 0;
+    newestTime(roomId: string): Awaitable<number> {
+      return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
-    isTimeTaken(roomId: string, sentUs: number): boolean {
-      return selectTimeTaken.get(roomId, sentUs) !== undefined;
+    isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
+      return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);
     },
     /** Raises the delivery status; true when it moved forward. */
-    raiseStatus(seq: number, status: string): boolean {
-      return raiseStatus.run({ seq, status }).changes === 1;
+    raiseStatus(seq: number, status: string): Awaitable<boolean> {
+      return mapValue(raiseStatus.run({ seq, status }), (r) => r.changes === 1);
     },
     /**
      * Marks others' messages between two read marks of a reader as displayed; answers the ids that moved.
      */
-    raiseRead(roomId: string, readerId: string, afterSeq: number, uptoSeq: number): string[] {
-      return raiseRead.all(roomId, afterSeq, uptoSeq, readerId).map((row) => row.id);
+    raiseRead(roomId: string, readerId: string, afterSeq: number, uptoSeq: number): Awaitable<string[]> {
+      return mapValue(raiseRead.all(roomId, afterSeq, uptoSeq, readerId), (rows) =>
+        rows.map((row) => row.id),
+      );
     },
     /** Drops the queue entries of every device of the reader for the room's messages up to a read mark. */
-    dequeueRead(roomId: string, readerId: string, uptoSeq: number): void {
-      deleteQueuedRead.run(readerId, uptoSeq, roomId);
+    async dequeueRead(roomId: string, readerId: string, uptoSeq: number): Promise<void> {
+      await deleteQueuedRead.run(readerId, uptoSeq, roomId);
     },
-    edit(seq: number, ciphertext: string, editedAt: string): void {
-      updateCiphertext.run(ciphertext, editedAt, seq);
+    async edit(seq: number, ciphertext: string, editedAt: string): Promise<void> {
+      await updateCiphertext.run(ciphertext, editedAt, seq);
     },
-    markDeleted(seq: number): void {
-      markDeleted.run(seq);
-      deleteReactionsOf.run(seq);
-      deleteQueuedOf.run(seq);
+    async markDeleted(seq: number): Promise<void> {
+      await markDeleted.run(seq);
+      await deleteReactionsOf.run(seq);
+      await deleteQueuedOf.run(seq);
     },
-    setReaction(seq: number, userId: string, emoji: string, at: string): void {
-      upsertReaction.run(seq, userId, emoji, at);
+    async setReaction(seq: number, userId: string, emoji: string, at: string): Promise<void> {
+      await upsertReaction.run(seq, userId, emoji, at);
     },
-    removeReaction(seq: number, userId: string): void {
-      deleteReaction.run(seq, userId);
+    async removeReaction(seq: number, userId: string): Promise<void> {
+      await deleteReaction.run(seq, userId);
     },
-    reactions(seq: number): ReactionRow[] {
+    reactions(seq: number): Awaitable<ReactionRow[]> {
       return selectReactions.all(seq);
     },
-    enqueue(deviceId: string, seq: number): void {
-      insertQueued.run(deviceId, seq);
+    async enqueue(deviceId: string, seq: number): Promise<void> {
+      await insertQueued.run(deviceId, seq);
     },
-    dequeue(deviceId: string, seq: number): boolean {
-      return deleteQueued.run(deviceId, seq).changes === 1;
+    dequeue(deviceId: string, seq: number): Awaitable<boolean> {
+      return mapValue(deleteQueued.run(deviceId, seq), (r) => r.changes === 1);
     },
     /** Entries of a device's offline queue, oldest first, for rooms the user still belongs to. */
-    queued(userId: string, deviceId: string, limit: number): MessageView[] {
+    queued(userId: string, deviceId: string, limit: number): Awaitable<MessageView[]> {
       return selectQueued.all(userId, deviceId, limit);
     },
   };

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface NotificationRow {
   id: string;
@@ -36,20 +36,20 @@ export function createNotificationStatements(db: Db) {
   );
 
   return {
-    insert(row: NotificationRow): void {
-      insertNotification.run(row);
+    async insert(row: NotificationRow): Promise<void> {
+      await insertNotification.run(row);
     },
     /** Newest first. */
-    forUser(userId: string, limit: number): NotificationView[] {
+    forUser(userId: string, limit: number): Awaitable<NotificationView[]> {
       return selectForUser.all(userId, limit);
     },
-    unreadCount(userId: string): number {
-      return countUnread.get(userId)?.count ?? 0;
+    unreadCount(userId: string): Awaitable<number> {
+      return mapValue(countUnread.get(userId), (row) => Number(row?.count ?? 0));
     },
     /** Marks the user's own notification read; false when the user has no such notification. */
-    markRead(id: string, userId: string): boolean {
-      if (selectOwned.get(id, userId) === undefined) return false;
-      markRead.run(id, userId);
+    async markRead(id: string, userId: string): Promise<boolean> {
+      if ((await selectOwned.get(id, userId)) === undefined) return false;
+      await markRead.run(id, userId);
       return true;
     },
   };

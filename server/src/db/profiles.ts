@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface ProfileFields {
   display_name: string;
@@ -35,23 +35,26 @@ export function createProfileStatements(db: Db) {
   );
 
   return {
-    update(userId: string, fields: ProfileFields): void {
-      updateProfile.run({ ...fields, id: userId });
+    async update(userId: string, fields: ProfileFields): Promise<void> {
+      await updateProfile.run({ ...fields, id: userId });
     },
-    follow(followerId: string, followeeId: string, at: string): void {
-      insertFollow.run(followerId, followeeId, at);
+    async follow(followerId: string, followeeId: string, at: string): Promise<void> {
+      await insertFollow.run(followerId, followeeId, at);
     },
-    unfollow(followerId: string, followeeId: string): void {
-      deleteFollow.run(followerId, followeeId);
+    async unfollow(followerId: string, followeeId: string): Promise<void> {
+      await deleteFollow.run(followerId, followeeId);
     },
-    isFollowing(followerId: string, followeeId: string): boolean {
-      return selectFollowing.get(followerId, followeeId) !== undefined;
+    isFollowing(followerId: string, followeeId: string): Awaitable<boolean> {
+      return mapValue(selectFollowing.get(followerId, followeeId), (row) => row !== undefined);
     },
-    counts(userId: string): FollowCounts {
-      return selectCounts.get(userId, userId) ?? { followers: 0, following: 0 };
+    counts(userId: string): Awaitable<FollowCounts> {
+      return mapValue(selectCounts.get(userId, userId), (row) => ({
+        followers: Number(row?.followers ?? 0),
+        following: Number(row?.following ?? 0),
+      }));
     },
-    followers(userId: string): string[] {
-      return selectFollowers.all(userId).map((row) => row.follower_id);
+    followers(userId: string): Awaitable<string[]> {
+      return mapValue(selectFollowers.all(userId), (rows) => rows.map((row) => row.follower_id));
     },
   };
 }

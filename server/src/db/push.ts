@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Awaitable, Db } from './engine';
 
 export interface PushRegistrationRow {
   device_id: string;
@@ -30,14 +30,14 @@ export function createPushStatements(db: Db) {
      * install, so a device that registers it takes it from any earlier device (an earlier account
      * on the same browser no longer gets its pushes there).
      */
-    register(row: PushRegistrationRow): void {
-      deleteSameToken.run(row.provider, row.push_token, row.device_id);
-      upsert.run(row);
+    async register(row: PushRegistrationRow): Promise<void> {
+      await deleteSameToken.run(row.provider, row.push_token, row.device_id);
+      await upsert.run(row);
     },
-    forDevice(deviceId: string): PushRegistrationRow | undefined {
+    forDevice(deviceId: string): Awaitable<PushRegistrationRow | undefined> {
       return selectForDevice.get(deviceId);
     },
-    forUser(userId: string): PushRegistrationRow[] {
+    forUser(userId: string): Awaitable<PushRegistrationRow[]> {
       return selectForUser.all(userId);
     },
   };

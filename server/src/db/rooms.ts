@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export type RoomKind = 'direct' | 'group' | 'wall';
 
@@ -47,6 +47,12 @@ export interface ContactRow {
 }
 
 export function createRoomStatements(db: Db) {
+  // Writers on several instances take a room's lock for sends and membership changes, as SQLite's one
+  // writer does for them by itself.
+  const lockRoom =
+    db.engine === 'postgres'
+      ? db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked')
+      : null;
   const insertRoom = db.prepare(
     `INSERT INTO rooms (id, kind, title, about, avatar_url, created_by, direct_key, wall_owner, created_at)
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
@@ -63,7 +69,7 @@ export function createRoomStatements(db: Db) {
   const deleteMember = db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
   const insertRemoval = db.prepare(
     `INSERT INTO room_removals (room_id, user_id, removed_at) VALUES (?, ?, ?)
-     ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at`,
+     ON CONFLICT (room_id, user_id) DO UPDATE SET removed_at = excluded.removed_at`,
   );
   const deleteRemoval = db.prepare('DELETE FROM room_removals WHERE room_id = ? AND user_id = ?');
   const selectRemoval = db.prepare<[string, string], { user_id: string }>(
@@ -127,77 +133,84 @@ export function createRoomStatements(db: Db) {
   );
 
   return {
-    insertRoom(room: RoomRow): void {
-      insertRoom.run(room);
+    /** Holds the room against other writers until the transaction ends. */
+    async lockRoom(roomId: string): Promise<void> {
+      if (lockRoom) await lockRoom.get(roomId);
     },
-    findRoom(id: string): RoomRow | undefined {
+    async insertRoom(room: RoomRow): Promise<void> {
+      await insertRoom.run(room);
+    },
+    findRoom(id: string): Awaitable<RoomRow | undefined> {
       return selectRoom.get(id);
     },
-    findDirectRoom(directKey: string): RoomRow | undefined {
+    findDirectRoom(directKey: string): Awaitable<RoomRow | undefined> {
       return selectDirect.get(directKey);
     },
-    findWallRoom(ownerId: string): RoomRow | undefined {
+    findWallRoom(ownerId: string): Awaitable<RoomRow | undefined> {
       return selectWall.get(ownerId);
     },
-    updateGroup(id: string, title: string, about: string, avatarUrl: string): void {
-      updateGroup.run(title, about, avatarUrl, id);
+    async updateGroup(id: string, title: string, about: string, avatarUrl: string): Promise<void> {
+      await updateGroup.run(title, about, avatarUrl, id);
     },
     /** Adds a member whose read mark starts at the room's newest message; no-op for a member. */
-    addMember(roomId: string, userId: string, joinedAt: string): boolean {
-      return insertMember.run(roomId, userId, joinedAt, roomId).changes === 1;
+    addMember(roomId: string, userId: string, joinedAt: string): Awaitable<boolean> {
+      return mapValue(insertMember.run(roomId, userId, joinedAt, roomId), (r) => r.changes === 1);
     },
-    removeMember(roomId: string, userId: string): boolean {
-      return deleteMember.run(roomId, userId).changes === 1;
+    removeMember(roomId: string, userId: string): Awaitable<boolean> {
+      return mapValue(deleteMember.run(roomId, userId), (r) => r.changes === 1);
     },
     /** Notes that the owner removed the user (the invitation stops working for them). */
-    recordRemoval(roomId: string, userId: string, at: string): void {
-      insertRemoval.run(roomId, userId, at);
+    async recordRemoval(roomId: string, userId: string, at: string): Promise<void> {
+      await insertRemoval.run(roomId, userId, at);
     },
-    clearRemoval(roomId: string, userId: string): void {
-      deleteRemoval.run(roomId, userId);
+    async clearRemoval(roomId: string, userId: string): Promise<void> {
+      await deleteRemoval.run(roomId, userId);
     },
-    wasRemoved(roomId: string, userId: string): boolean {
-      return selectRemoval.get(roomId, userId) !== undefined;
+    wasRemoved(roomId: string, userId: string): Awaitable<boolean> {
+      return mapValue(selectRemoval.get(roomId, userId), (row) => row !== undefined);
     },
-    isMember(roomId: string, userId: string): boolean {
-      return selectMembership.get(roomId, userId) !== undefined;
+    isMember(roomId: string, userId: string): Awaitable<boolean> {
+      return mapValue(selectMembership.get(roomId, userId), (row) => row !== undefined);
     },
-    members(roomId: string): MemberRow[] {
+    members(roomId: string): Awaitable<MemberRow[]> {
       return selectMembers.all(roomId);
     },
-    memberIds(roomId: string): string[] {
-      return selectMemberIds.all(roomId).map((row) => row.user_id);
+    memberIds(roomId: string): Awaitable<string[]> {
+      return mapValue(selectMemberIds.all(roomId), (rows) => rows.map((row) => row.user_id));
     },
     /** Notes that the member wrote in the room; true the first time. */
-    markWritten(roomId: string, userId: string): boolean {
-      return markWritten.run(roomId, userId).changes === 1;
+    markWritten(roomId: string, userId: string): Awaitable<boolean> {
+      return mapValue(markWritten.run(roomId, userId), (r) => r.changes === 1);
     },
-    hasWritten(roomId: string, userId: string): boolean {
-      return selectWritten.get(roomId, userId)?.has_written === 1;
+    hasWritten(roomId: string, userId: string): Awaitable<boolean> {
+      return mapValue(selectWritten.get(roomId, userId), (row) => row?.has_written === 1);
     },
     /**
      * The direct rooms a user has written in, with the other member of each: the rooms that hear the
      * user's presence.
      */
-    directPeers(userId: string): { room_id: string; user_id: string }[] {
+    directPeers(userId: string): Awaitable<{ room_id: string; user_id: string }[]> {
       return selectDirectPeers.all(userId, userId);
     },
     /** Moves the user's read mark to the room's newest message; answers the marks before and after. */
-    markRead(roomId: string, userId: string): { previous: number; current: number } {
-      const previous = selectReadMark.get(roomId, userId)?.last_read_seq ?? 0;
-      markRead.run(roomId, roomId, userId);
-      return { previous, current: selectReadMark.get(roomId, userId)?.last_read_seq ?? previous };
+    async markRead(roomId: string, userId: string): Promise<{ previous: number; current: number }> {
+      const previous = Number((await selectReadMark.get(roomId, userId))?.last_read_seq ?? 0);
+      await markRead.run(roomId, roomId, userId);
+      const after = await selectReadMark.get(roomId, userId);
+      return { previous, current: after === undefined ? previous : Number(after.last_read_seq) };
     },
-    contacts(userId: string): ContactRow[] {
-      return selectContacts.all(userId, userId, userId);
+    contacts(userId: string): Awaitable<ContactRow[]> {
+      return mapValue(selectContacts.all(userId, userId, userId), (rows) =>
+        rows.map((row) => ({ ...row, unread_count: Number(row.unread_count) })),
+      );
     },
-    insertTopic(topic: TopicRow): void {
-      insertTopic.run(topic.id, topic.room_id, topic.title, topic.created_by, topic.created_at);
+    async insertTopic(topic: TopicRow): Promise<void> {
+      await insertTopic.run(topic.id, topic.room_id, topic.title, topic.created_by, topic.created_at);
     },
-    topics(roomId: string): TopicRow[] {
+    topics(roomId: string): Awaitable<TopicRow[]> {
       return selectTopics.all(roomId);
     },
-    findTopic(roomId: string, topicId: string): TopicRow | undefined {
+    findTopic(roomId: string, topicId: string): Awaitable<TopicRow | undefined> {
       return selectTopic.get(roomId, topicId);
     },
   };

@@ -1,17 +1,19 @@
 import path from 'node:path';
-import { type Db, openDatabase } from './database';
+import type Database from 'better-sqlite3';
+import { openDatabase } from './database';
+import { type Db, SqliteDb } from './engine';
 import { createFileStatements } from './files';
 import { createMessageStatements } from './messages';
 import { createNotificationStatements } from './notifications';
+import { openPostgres } from './postgres_schema';
 import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
 import { createUserStatements } from './users';
 
-/** The one owner of the database: every statement the service runs is prepared here. */
-export function createStore(db: Db) {
-  // One wrapper for every transaction: better-sqlite3 turns nested calls into savepoints.
-  const inTransaction = db.transaction((fn: () => unknown) => fn());
+/** The one owner of the database: every statement the service runs is prepared here, for either engine. */
+export function createStore(database: Db | Database.Database) {
+  const db: Db = 'engine' in database ? database : new SqliteDb(database);
   return {
     db,
     users: createUserStatements(db),
@@ -22,18 +24,32 @@ export function createStore(db: Db) {
     notifications: createNotificationStatements(db),
     push: createPushStatements(db),
     /** Runs `fn` as one transaction (nested calls join the outer one). */
-    transaction<T>(fn: () => T): T {
-      return inTransaction(fn) as T;
+    transaction<T>(fn: () => Promise<T>): Promise<T> {
+      return db.transaction(fn);
     },
-    close(): void {
-      if (db.open) db.close();
+    close(): Promise<void> {
+      return db.close();
     },
   };
 }
 
 export type Store = ReturnType<typeof createStore>;
 
-export function openStore(dataDir: string): Store {
-  const file = dataDir === ':memory:' ? ':memory:' : path.join(dataDir, 'quilo.sqlite');
-  return createStore(openDatabase(file));
+export interface StoreLocation {
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty keeps SQLite in the data folder. */
+  databaseUrl?: string;
+  /** A schema of its own inside the PostgreSQL database (tests run side by side in one server). */
+  databaseSchema?: string;
+}
+
+export async function openStore(where: StoreLocation | string): Promise<Store> {
+  const location = typeof where === 'string' ? { dataDir: where } : where;
+  if (location.databaseUrl) {
+    return createStore(
+      await openPostgres(location.databaseUrl, { schema: location.databaseSchema || undefined }),
+    );
+  }
+  const dir = location.dataDir;
+  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')));
 }

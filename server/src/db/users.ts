@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import { type Awaitable, type Db, mapValue } from './engine';
 
 export interface UserRow {
   id: string;
@@ -59,17 +59,21 @@ export function createUserStatements(db: Db) {
 
   return {
     /** Inserts a user; false when the login (case-insensitively) is taken. */
-    insertUser(id: string, passwordHash: string, createdAt: string): boolean {
-      return insertUser.run(id, passwordHash, createdAt).changes === 1;
+    insertUser(id: string, passwordHash: string, createdAt: string): Awaitable<boolean> {
+      return mapValue(insertUser.run(id, passwordHash, createdAt), (r) => r.changes === 1);
     },
-    findUser(id: string): UserRow | undefined {
+    findUser(id: string): Awaitable<UserRow | undefined> {
       return selectUser.get(id);
     },
-    setPasswordHash(id: string, passwordHash: string): void {
-      updatePassword.run(passwordHash, id);
+    async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+      await updatePassword.run(passwordHash, id);
     },
-    insertDevice(device: DeviceRow, tokenHash: string, usedAtMs = Date.parse(device.created_at)): void {
-      insertDevice.run(
+    async insertDevice(
+      device: DeviceRow,
+      tokenHash: string,
+      usedAtMs = Date.parse(device.created_at),
+    ): Promise<void> {
+      await insertDevice.run(
         device.id,
         device.user_id,
         device.name,
@@ -79,29 +83,29 @@ export function createUserStatements(db: Db) {
         usedAtMs,
       );
     },
-    touchDevice(deviceId: string, usedAtMs: number): void {
-      touchDevice.run(usedAtMs, deviceId);
+    async touchDevice(deviceId: string, usedAtMs: number): Promise<void> {
+      await touchDevice.run(usedAtMs, deviceId);
     },
     /** Ends the sessions of the devices: their tokens, offline queues and push tokens go with them. */
-    deleteDevices(deviceIds: string[]): void {
+    async deleteDevices(deviceIds: string[]): Promise<void> {
       for (const id of deviceIds) {
-        deleteQueueOf.run(id);
-        deletePushOf.run(id);
-        deleteDevice.run(id);
+        await deleteQueueOf.run(id);
+        await deletePushOf.run(id);
+        await deleteDevice.run(id);
       }
     },
-    otherDeviceIds(userId: string, keepDeviceId: string): string[] {
-      return selectOtherDevices.all(userId, keepDeviceId).map((row) => row.id);
+    otherDeviceIds(userId: string, keepDeviceId: string): Awaitable<string[]> {
+      return mapValue(selectOtherDevices.all(userId, keepDeviceId), (rows) => rows.map((row) => row.id));
     },
     /** Devices of accounts that can sign in whose token was last used before the cutoff. */
-    idleDeviceIds(cutoffMs: number, unusableHash: string): string[] {
-      return selectIdleDevices.all(cutoffMs, unusableHash).map((row) => row.id);
+    idleDeviceIds(cutoffMs: number, unusableHash: string): Awaitable<string[]> {
+      return mapValue(selectIdleDevices.all(cutoffMs, unusableHash), (rows) => rows.map((row) => row.id));
     },
-    findAuthByTokenHash(tokenHash: string): AuthRow | undefined {
+    findAuthByTokenHash(tokenHash: string): Awaitable<AuthRow | undefined> {
       return selectAuth.get(tokenHash);
     },
-    deviceIdsOfUser(userId: string): string[] {
-      return selectDevicesOfUser.all(userId).map((row) => row.id);
+    deviceIdsOfUser(userId: string): Awaitable<string[]> {
+      return mapValue(selectDevicesOfUser.all(userId), (rows) => rows.map((row) => row.id));
     },
   };
 }

@@ -1,3 +1,6 @@
+import type { Awaitable } from '../db/engine';
+import { type ViewerEvent, viewerEventFor } from './viewer_events';
+
 /** A socket that has joined a room: who it is and how to reach it. */
 export interface Peer {
   readonly userId: string;
@@ -9,7 +12,9 @@ export interface Peer {
 
 export interface HubOptions {
   /** Direct rooms whose other member hears the user's presence, with that member. */
-  directPeersOf(userId: string): { room_id: string; user_id: string }[];
+  directPeersOf(userId: string): Awaitable<{ room_id: string; user_id: string }[]>;
+  /** Where a failed presence announcement is told. */
+  onError?: (err: unknown) => void;
   /** Users shown online whatever their sockets (the built-in bot). */
   alwaysOnline?: Set<string>;
 }
@@ -19,15 +24,16 @@ export interface HubOptions {
  * A deployment with several instances would put a message bus behind the same calls.
  */
 export class RealtimeHub {
-  private readonly rooms = new Map<string, Set<Peer>>();
-  private readonly socketsPerUser = new Map<string, number>();
-  private closing = false;
+  protected readonly rooms = new Map<string, Set<Peer>>();
+  protected readonly socketsPerUser = new Map<string, number>();
+  protected closing = false;
 
-  constructor(private readonly options: HubOptions) {}
+  constructor(protected readonly options: HubOptions) {}
 
   /** Puts the peer into a room (leaving the previous one); announces the user when first online. */
   join(peer: Peer, roomId: string): void {
     const wasJoined = peer.roomId !== '';
+    const previous = peer.roomId;
     if (wasJoined) this.removeFromRoom(peer);
     peer.roomId = roomId;
     let members = this.rooms.get(roomId);
@@ -41,12 +47,25 @@ export class RealtimeHub {
       this.socketsPerUser.set(peer.userId, count);
       if (count === 1) this.announcePresence(peer.userId, true);
     }
+    if (wasJoined && previous !== roomId) this.joinedChanged(previous, peer.deviceId);
+    this.joinedChanged(roomId, peer.deviceId);
+  }
+
+  /** A device's sockets in a room changed (joined or left): a shared registry hears of it. */
+  protected joinedChanged(_roomId: string, _deviceId: string): void {}
+
+  /** This process's sockets of a device in a room. */
+  protected localJoined(roomId: string, deviceId: string): boolean {
+    for (const peer of this.rooms.get(roomId) ?? []) if (peer.deviceId === deviceId) return true;
+    return false;
   }
 
   /** Removes a peer (its socket closed); announces the user offline with the last socket. */
   leave(peer: Peer): void {
     if (peer.roomId === '') return;
+    const roomId = peer.roomId;
     this.removeFromRoom(peer);
+    this.joinedChanged(roomId, peer.deviceId);
     peer.roomId = '';
     const count = (this.socketsPerUser.get(peer.userId) ?? 1) - 1;
     if (count <= 0) {
@@ -65,18 +84,30 @@ export class RealtimeHub {
   /** Tells the other sockets of a room the user's presence now (the user has just begun to share it). */
   tellPresence(roomId: string, userId: string): void {
     if (this.closing || this.isAlwaysOnline(userId)) return;
-    const event = JSON.stringify({ type: 'presence', userId, isOnline: this.isOnline(userId) });
+    this.deliverToRoomExcept(roomId, userId, {
+      type: 'presence',
+      userId,
+      isOnline: this.localOnline(userId),
+    });
+  }
+
+  protected deliverToRoomExcept(roomId: string, userId: string, event: object): void {
+    const text = JSON.stringify(event);
     for (const peer of this.rooms.get(roomId) ?? []) {
-      if (peer.userId !== userId) peer.send(event);
+      if (peer.userId !== userId) peer.send(text);
     }
   }
 
-  isOnline(userId: string): boolean {
+  protected localOnline(userId: string): boolean {
     return this.options.alwaysOnline?.has(userId) === true || (this.socketsPerUser.get(userId) ?? 0) > 0;
   }
 
+  isOnline(userId: string): Awaitable<boolean> {
+    return this.localOnline(userId);
+  }
+
   /** Device ids with a socket joined to the room right now. */
-  joinedDeviceIds(roomId: string): Set<string> {
+  joinedDeviceIds(roomId: string): Awaitable<Set<string>> {
     const ids = new Set<string>();
     for (const peer of this.rooms.get(roomId) ?? []) ids.add(peer.deviceId);
     return ids;
@@ -88,10 +119,19 @@ export class RealtimeHub {
 
   /** Sends one event to every socket of the room. */
   broadcast(roomId: string, event: object): void {
+    this.broadcastText(roomId, JSON.stringify(event));
+  }
+
+  /** An event already written out, to this process's sockets of the room. */
+  protected broadcastText(roomId: string, text: string): void {
     const members = this.rooms.get(roomId);
     if (!members || members.size === 0) return;
-    const text = JSON.stringify(event);
     for (const peer of members) peer.send(text);
+  }
+
+  /** A message or reactions event, worded for each reader. */
+  broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
+    this.broadcastPerViewer(roomId, (viewer) => viewerEventFor(event, viewer));
   }
 
   /** Sends each socket of the room its own form of an event (reactions carry "reactedByMe"). */
@@ -148,10 +188,25 @@ export class RealtimeHub {
     if (members.size === 0) this.rooms.delete(peer.roomId);
   }
 
-  private announcePresence(userId: string, isOnline: boolean): void {
+  protected announcePresence(userId: string, isOnline: boolean): void {
     if (this.closing || this.options.alwaysOnline?.has(userId)) return;
+    this.sendPresence(userId, isOnline).catch((err) => this.options.onError?.(err));
+  }
+
+  protected async sendPresence(userId: string, isOnline: boolean): Promise<void> {
+    const peers = await this.options.directPeersOf(userId);
+    if (this.closing) return;
+    this.deliverPresence(userId, isOnline, peers);
+  }
+
+  /** Tells the sockets of this process that hear the user's presence. */
+  protected deliverPresence(
+    userId: string,
+    isOnline: boolean,
+    peers: { room_id: string; user_id: string }[],
+  ): void {
     const event = JSON.stringify({ type: 'presence', userId, isOnline });
-    for (const { room_id, user_id } of this.options.directPeersOf(userId)) {
+    for (const { room_id, user_id } of peers) {
       for (const peer of this.rooms.get(room_id) ?? []) {
         if (peer.userId === user_id) peer.send(event);
       }

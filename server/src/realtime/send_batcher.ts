@@ -4,44 +4,85 @@ import type { Messaging, Sender, SendResult } from '../services/messaging';
 interface Pending {
   sender: Sender;
   body: JsonObject;
-  done: (result: SendResult | Error) => void;
+  done: (result: SendResult | Error) => void | Promise<void>;
 }
 
 // Bounds the work of one turn of the event loop.
-const maxBatch = 256;
+const defaultMaxBatch = 256;
 
-/**
- * Collects the message frames that arrive within one turn of the event loop and stores them with one
- * commit: under load most of a send's cost is the commit, and acknowledgements still follow it.
- */
-export class SendBatcher {
+/** One queue of frames, stored one batch at a time. */
+class Lane {
   private queue: Pending[] = [];
   private scheduled = false;
+  // One batch at a time: frames that arrive meanwhile gather for the next commit.
+  private running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly messaging: Messaging) {}
+  constructor(
+    private readonly messaging: Messaging,
+    private readonly maxBatch: number,
+  ) {}
 
-  submit(sender: Sender, body: JsonObject, done: (result: SendResult | Error) => void): void {
+  submit(sender: Sender, body: JsonObject, done: Pending['done']): void {
     this.queue.push({ sender, body, done });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.schedule());
     }
   }
 
-  private flush(): void {
-    const batch = this.queue.splice(0, maxBatch);
+  private schedule(): void {
+    this.running = this.running.then(() => this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue.splice(0, this.maxBatch);
     this.scheduled = false;
+    if (batch.length === 0) return;
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => this.flush());
+      setImmediate(() => this.schedule());
     }
-    const results = this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
+    const results = await this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
     for (let i = 0; i < batch.length; i++) {
       try {
-        batch[i].done(results[i]);
+        await batch[i].done(results[i]);
       } catch {
         // One socket's answer failing must not keep the others from theirs.
       }
     }
   }
+}
+
+export interface BatchOptions {
+  /** Batches stored at once, each by its own connection (PostgreSQL); SQLite has one writer. */
+  lanes: number;
+  maxBatch: number;
+}
+
+/**
+ * Collects the message frames that arrive within one turn of the event loop and stores them with one
+ * commit: under load most of a send's cost is the commit, and acknowledgements still follow it. A room's
+ * frames always go through the same lane, one batch after another, so they are stored and told in order.
+ */
+export class SendBatcher {
+  private readonly lanes: Lane[];
+
+  constructor(messaging: Messaging, options: BatchOptions = { lanes: 1, maxBatch: defaultMaxBatch }) {
+    this.lanes = Array.from(
+      { length: Math.max(1, options.lanes) },
+      () => new Lane(messaging, options.maxBatch),
+    );
+  }
+
+  submit(sender: Sender, body: JsonObject, done: Pending['done']): void {
+    const roomId = typeof body.roomId === 'string' ? body.roomId : '';
+    this.lanes[laneOf(roomId, this.lanes.length)].submit(sender, body, done);
+  }
+}
+
+function laneOf(key: string, lanes: number): number {
+  if (lanes === 1) return 0;
+  let hash = 0;
+  for (let i = 0; i < key.length; i++) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return Math.abs(hash) % lanes;
 }

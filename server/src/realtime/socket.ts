@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
 import { isObject, type JsonObject, optString } from '../services/input';
+import type { SendResult } from '../services/messaging';
 import type { Peer } from './hub';
 import { SendBatcher } from './send_batcher';
 
@@ -42,6 +43,10 @@ class Connection {
   private peer: SocketPeer | null = null;
   private joinTimer: NodeJS.Timeout | null;
   alive = true;
+  // Frames of one socket are handled in their order, each after the one before has finished.
+  private pending: Promise<void> = Promise.resolve();
+  // Message frames are stored in batches; any other frame is answered after the messages before it.
+  private lastMessage: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly socket: WebSocket,
@@ -53,7 +58,9 @@ class Connection {
       this.sendJson({ type: 'error', error: 'join_timeout' });
       socket.close(4408, 'join_timeout');
     }, ctx.config.wsJoinTimeoutMs);
-    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.pending = this.pending.then(() => this.onFrame(data, isBinary));
+    });
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -95,17 +102,18 @@ class Connection {
     }
   }
 
-  private onFrame(data: RawData, isBinary: boolean): void {
+  private async onFrame(data: RawData, isBinary: boolean): Promise<void> {
     const frame = this.decode(data, isBinary);
     if (typeof frame === 'string') {
       this.sendJson({ type: 'error', error: frame });
       return;
     }
     const type = optString(frame, 'type');
+    if (type !== 'message') await this.lastMessage;
     try {
-      if (type === 'join') this.join(frame);
+      if (type === 'join') await this.join(frame);
       else if (type === 'message') this.message(frame);
-      else if (type === 'ack') this.ack(frame);
+      else if (type === 'ack') await this.ack(frame);
       else this.sendJson({ type: 'error', error: 'unknown_type' });
     } catch (err) {
       this.reportError(err, optString(frame, 'messageId'));
@@ -123,12 +131,14 @@ class Connection {
     }
   }
 
-  private join(frame: JsonObject): void {
+  private async join(frame: JsonObject): Promise<void> {
     const token = optString(frame, 'authToken') ?? '';
-    const auth = token ? this.ctx.accounts.authenticate(token) : null;
+    const auth = token ? await this.ctx.accounts.authenticate(token) : null;
     if (!auth) throw new ApiFailure(401, 'unauthorized');
-    const room = this.ctx.rooms.find(optString(frame, 'roomId') ?? '');
-    if (!this.ctx.rooms.canRead(room, auth.userId)) throw new ApiFailure(403, 'forbidden');
+    const room = await this.ctx.rooms.find(optString(frame, 'roomId') ?? '');
+    if (!(await this.ctx.rooms.canRead(room, auth.userId))) throw new ApiFailure(403, 'forbidden');
+    // The socket may have closed while the checks ran: a closed socket joins nothing.
+    if (this.closed) return;
 
     if (this.peer && (this.peer.userId !== auth.userId || this.peer.deviceId !== auth.deviceId)) {
       this.ctx.hub.leave(this.peer);
@@ -142,20 +152,21 @@ class Connection {
 
     let presenceUserId = '';
     if (room.kind === 'direct') {
-      presenceUserId = this.ctx.store.rooms.memberIds(room.id).find((id) => id !== auth.userId) ?? '';
+      presenceUserId = (await this.ctx.store.rooms.memberIds(room.id)).find((id) => id !== auth.userId) ?? '';
     }
     // A person's presence is theirs to share: it shows only once they have written in the room.
     const sharesPresence =
       presenceUserId !== '' &&
       (this.ctx.hub.isAlwaysOnline(presenceUserId) ||
-        this.ctx.store.rooms.hasWritten(room.id, presenceUserId));
+        (await this.ctx.store.rooms.hasWritten(room.id, presenceUserId)));
+    const presenceOnline = sharesPresence && (await this.ctx.hub.isOnline(presenceUserId));
     this.sendJson({
       type: 'joined',
       roomId: room.id,
       userId: auth.userId,
       deviceId: auth.deviceId,
       presenceUserId,
-      presenceOnline: sharesPresence && this.ctx.hub.isOnline(presenceUserId),
+      presenceOnline,
     });
   }
 
@@ -169,36 +180,57 @@ class Connection {
 
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
-    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, (result) => {
-      if (result instanceof Error) {
-        this.reportError(result, optString(frame, 'messageId'));
-        return;
-      }
-      const { message } = result;
-      if (result.duplicate) {
-        // A resend: the original was stored and told already; answer this socket only.
-        this.sendJson({ type: 'message', ...this.ctx.messaging.ws(message, auth.userId) });
-      }
-      this.sendJson({
-        type: 'ack',
-        roomId: message.room_id,
-        messageId: message.id,
-        status: result.duplicate ? message.delivery_status : 'sent',
-      });
-      if (result.queuedDeviceIds.length > 0) {
-        this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+    let answered = () => {};
+    const mine = new Promise<void>((resolve) => {
+      answered = resolve;
+    });
+    // Done when this message and every one before it on the socket are answered.
+    this.lastMessage = this.lastMessage.then(() => mine);
+    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, async (result) => {
+      try {
+        await this.answerMessage(frame, auth, result);
+      } finally {
+        answered();
       }
     });
   }
 
-  private ack(frame: JsonObject): void {
+  private async answerMessage(
+    frame: JsonObject,
+    auth: AuthContext,
+    result: SendResult | Error,
+  ): Promise<void> {
+    if (result instanceof Error) {
+      this.reportError(result, optString(frame, 'messageId'));
+      return;
+    }
+    const { message } = result;
+    if (result.duplicate) {
+      // A resend: the original was stored and told already; answer this socket only.
+      this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
+    }
+    this.sendJson({
+      type: 'ack',
+      roomId: message.room_id,
+      messageId: message.id,
+      status: result.duplicate ? message.delivery_status : 'sent',
+    });
+    if (result.queuedDeviceIds.length > 0) {
+      this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
+    }
+  }
+
+  private async ack(frame: JsonObject): Promise<void> {
     const { auth, peer } = this.joined(frame);
     const messageId = optString(frame, 'messageId') ?? '';
     const status = optString(frame, 'status') ?? 'displayed';
-    this.ctx.messaging.ack(auth, messageId, status, peer.roomId);
+    await this.ctx.messaging.ack(auth, messageId, status, peer.roomId);
   }
 
+  private closed = false;
+
   private onClose(): void {
+    this.closed = true;
     if (this.joinTimer) clearTimeout(this.joinTimer);
     this.joinTimer = null;
     if (this.peer) this.ctx.hub.leave(this.peer);
@@ -208,7 +240,10 @@ class Connection {
 
 export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
   const connections = new Set<Connection>();
-  const batcher = new SendBatcher(ctx.messaging);
+  const batcher = new SendBatcher(
+    ctx.messaging,
+    ctx.store.db.engine === 'postgres' ? { lanes: 8, maxBatch: 64 } : { lanes: 1, maxBatch: 256 },
+  );
   let pinger: NodeJS.Timeout | null = null;
   if (ctx.config.wsPingIntervalMs > 0) {
     pinger = setInterval(() => {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bearer, signUp, startTestApp, type TestApp } from '../test_support';
+import { bearer, signUp, startTestApp, type TestApp, testEngine } from '../test_support';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -102,13 +103,37 @@ describe('sign-up and sign-in', () => {
     expect(typeof res.json().error).toBe('string');
   });
 
-  it('keeps neither the password nor the token in the clear in the database', async () => {
-    const user = await signUp(t.app, 'stored_safely');
-    const files = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('quilo.sqlite'));
-    const raw = Buffer.concat(files.map((f) => fs.readFileSync(path.join(t.dataDir, f)))).toString('latin1');
-    expect(raw).toContain('stored_safely');
-    expect(raw).not.toContain(user.token);
-    expect(raw).not.toContain('secret1');
+  // The SQLite file is read as it lies on disk; on PostgreSQL every row of the two tables is read back.
+  it.skipIf(testEngine !== 'sqlite')(
+    'keeps neither the password nor the token in the clear in the database',
+    async () => {
+      const user = await signUp(t.app, 'stored_safely');
+      const files = fs.readdirSync(t.dataDir).filter((f) => f.startsWith('quilo.sqlite'));
+      const raw = Buffer.concat(files.map((f) => fs.readFileSync(path.join(t.dataDir, f)))).toString(
+        'latin1',
+      );
+      expect(raw).toContain('stored_safely');
+      expect(raw).not.toContain(user.token);
+      expect(raw).not.toContain('secret1');
+    },
+  );
+
+  it.skipIf(testEngine !== 'postgres')('keeps neither in the clear in PostgreSQL rows', async () => {
+    const user = await signUp(t.app, 'stored_safely_pg');
+    const client = new pg.Client({ connectionString: t.config.databaseUrl });
+    await client.connect();
+    try {
+      const schema = t.config.databaseSchema;
+      const rows = await client.query(
+        `SELECT row_to_json(u)::text AS j FROM ${schema}.users u UNION ALL SELECT row_to_json(d)::text FROM ${schema}.devices d`,
+      );
+      const raw = rows.rows.map((r) => r.j).join('\n');
+      expect(raw).toContain('stored_safely_pg');
+      expect(raw).not.toContain(user.token);
+      expect(raw).not.toContain('secret1');
+    } finally {
+      await client.end();
+    }
   });
 });
 

@@ -26,7 +26,7 @@ export function registerAuthRoutes(root: FastifyInstance, ctx: AppContext): void
     '/v1/auth/sign-out',
     { ...signOutRoute, onRequest: requireAuth(ctx.accounts) },
     async (request) => {
-      ctx.accounts.signOut(authOf(request));
+      await ctx.accounts.signOut(authOf(request));
       return { ok: true };
     },
   );

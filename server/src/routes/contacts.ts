@@ -5,6 +5,6 @@ import { contactListRoute } from '../schemas/other';
 
 export function registerContactRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/v1/contact-list', contactListRoute, async (request) => {
-    return { contacts: ctx.rooms.contactList(authOf(request).userId) };
+    return { contacts: await ctx.rooms.contactList(authOf(request).userId) };
   });
 }

@@ -38,7 +38,7 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: AppContext): v
     request: { params: { fileId: string }; headers: Record<string, string | string[] | undefined> },
     reply: FastifyReply,
   ) => {
-    const file = ctx.files.find(request.params.fileId);
+    const file = await ctx.files.find(request.params.fileId);
     const diskPath = file ? ctx.files.pathOf(file.id) : '';
     if (!file || !fs.existsSync(diskPath)) return reply.code(404).send({ error: 'file_not_found' });
     const size = fs.statSync(diskPath).size;

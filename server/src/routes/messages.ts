@@ -31,8 +31,11 @@ export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): v
   );
 
   app.post('/v1/messages', sendRoute, async (request) => {
-    const result = messaging.send(authOf(request), request.body);
-    return { message: messaging.rest(result.message, authOf(request).userId), duplicate: result.duplicate };
+    const result = await messaging.send(authOf(request), request.body);
+    return {
+      message: await messaging.rest(result.message, authOf(request).userId),
+      duplicate: result.duplicate,
+    };
   });
 
   app.post('/v1/messages/:messageId/ack', ackRoute, async (request) => {

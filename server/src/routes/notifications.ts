@@ -13,15 +13,15 @@ export function registerNotificationRoutes(root: FastifyInstance, ctx: AppContex
     const { userId } = authOf(request);
     const limit = clampedInt(request.query.limit, 100, 1, 200);
     return {
-      notifications: ctx.store.notifications.forUser(userId, limit).map(notificationJson),
-      unreadCount: ctx.store.notifications.unreadCount(userId),
+      notifications: (await ctx.store.notifications.forUser(userId, limit)).map(notificationJson),
+      unreadCount: await ctx.store.notifications.unreadCount(userId),
     };
   });
 
   app.post('/v1/notifications/:id/read', notificationReadRoute, async (request) => {
     const { userId } = authOf(request);
     // Someone else's notification is answered like a missing one.
-    if (!ctx.store.notifications.markRead(request.params.id, userId))
+    if (!(await ctx.store.notifications.markRead(request.params.id, userId)))
       throw fail(404, 'notification_not_found');
     return { ok: true };
   });

@@ -15,12 +15,12 @@ export function registerProfileRoutes(root: FastifyInstance, ctx: AppContext): v
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.get('/v1/profile', profileRoute, async (request) => {
     const auth = authOf(request);
-    return { profile: ctx.profiles.view(auth.userId, auth.userId) };
+    return { profile: await ctx.profiles.view(auth.userId, auth.userId) };
   });
 
   app.put('/v1/profile', profileUpdateRoute, async (request) => {
     const auth = authOf(request);
-    return { profile: ctx.profiles.update(auth.userId, request.body ?? {}) };
+    return { profile: await ctx.profiles.update(auth.userId, request.body ?? {}) };
   });
 
   app.put('/v1/profile/password', passwordChangeRoute, async (request) => {
@@ -31,11 +31,11 @@ export function registerProfileRoutes(root: FastifyInstance, ctx: AppContext): v
 
   app.post('/v1/profile/:userId/follow', followRoute, async (request) => {
     const auth = authOf(request);
-    return { profile: ctx.profiles.follow(auth.userId, request.params.userId, true) };
+    return { profile: await ctx.profiles.follow(auth.userId, request.params.userId, true) };
   });
 
   app.delete('/v1/profile/:userId/follow', unfollowRoute, async (request) => {
     const auth = authOf(request);
-    return { profile: ctx.profiles.follow(auth.userId, request.params.userId, false) };
+    return { profile: await ctx.profiles.follow(auth.userId, request.params.userId, false) };
   });
 }

@@ -16,14 +16,15 @@ export function registerPushRoutes(root: FastifyInstance, ctx: AppContext): void
     if (!/^[a-z0-9_-]{1,32}$/.test(provider)) errors.provider = ['Must name a push provider.'];
     if (pushToken === '' || pushToken.length > 4096) errors.pushToken = ['Must be a push token.'];
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
-    ctx.store.transaction(() =>
-      ctx.store.push.register({
-        device_id: auth.deviceId,
-        user_id: auth.userId,
-        provider,
-        push_token: pushToken,
-        updated_at: nowIso(),
-      }),
+    await ctx.store.transaction(
+      async () =>
+        await ctx.store.push.register({
+          device_id: auth.deviceId,
+          user_id: auth.userId,
+          provider,
+          push_token: pushToken,
+          updated_at: nowIso(),
+        }),
     );
     return { ok: true };
   });

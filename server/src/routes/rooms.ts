@@ -24,7 +24,7 @@ export function registerRoomRoutes(root: FastifyInstance, ctx: AppContext): void
   );
 
   app.post('/v1/rooms/group', groupRoute, async (request, reply) => {
-    return reply.code(201).send(rooms.createGroup(authOf(request).userId, request.body));
+    return reply.code(201).send(await rooms.createGroup(authOf(request).userId, request.body));
   });
 
   app.post('/v1/rooms/wall/:userId', wallRoute, async (request) =>
@@ -58,6 +58,6 @@ export function registerRoomRoutes(root: FastifyInstance, ctx: AppContext): void
   app.post('/v1/rooms/:roomId/topics', createTopicRoute, async (request, reply) => {
     return reply
       .code(201)
-      .send(rooms.createTopic(authOf(request).userId, request.params.roomId, request.body));
+      .send(await rooms.createTopic(authOf(request).userId, request.params.roomId, request.body));
   });
 }

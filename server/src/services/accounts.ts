@@ -101,45 +101,45 @@ export class Accounts {
 
   async signUp(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
-    if (this.store.users.findUser(login)) throw fail(409, 'user_already_exists');
+    if (await this.store.users.findUser(login)) throw fail(409, 'user_already_exists');
     const hash = await hashPassword(password, this.hashCost);
     const device = deviceNameFrom(body);
-    return this.store.transaction(() => {
-      if (!this.store.users.insertUser(login, hash, nowIso())) throw fail(409, 'user_already_exists');
+    return await this.store.transaction(async () => {
+      if (!(await this.store.users.insertUser(login, hash, nowIso()))) throw fail(409, 'user_already_exists');
       return this.openSession(login, device.name, device.platform);
     });
   }
 
   async signIn(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
-    const user = this.store.users.findUser(login);
+    const user = await this.store.users.findUser(login);
     // Unknown logins cost the same hashing time as wrong passwords.
     const stored = user?.password_hash ?? (await this.unmatchableHash());
     const matches = await verifyPassword(password, stored);
     if (!user || !matches) throw fail(401, 'invalid_credentials');
     const device = deviceNameFrom(body);
-    return this.store.transaction(() => this.openSession(user.id, device.name, device.platform));
+    return await this.store.transaction(async () => this.openSession(user.id, device.name, device.platform));
   }
 
   /** The session of a token, or null when it is unknown or has been idle too long (it ends then). */
-  authenticate(token: string): AuthContext | null {
+  async authenticate(token: string): Promise<AuthContext | null> {
     const now = this.now();
-    this.sweepIdle(now);
-    const row = this.store.users.findAuthByTokenHash(hashToken(token));
+    await this.sweepIdle(now);
+    const row = await this.store.users.findAuthByTokenHash(hashToken(token));
     if (!row) return null;
     if (row.last_used_ms < now - this.idleMs) {
-      this.endSessions([row.device_id]);
+      await this.endSessions([row.device_id]);
       return null;
     }
     if (now - row.last_used_ms >= Math.min(touchStepMs, this.idleMs / 100)) {
-      this.store.users.touchDevice(row.device_id, now);
+      await this.store.users.touchDevice(row.device_id, now);
     }
     return { userId: row.user_id, deviceId: row.device_id, deviceName: row.device_name };
   }
 
   /** Ends the caller's session: the token stops working and the device goes. */
-  signOut(auth: Pick<AuthContext, 'deviceId'>): void {
-    this.endSessions([auth.deviceId]);
+  async signOut(auth: Pick<AuthContext, 'deviceId'>): Promise<void> {
+    await this.endSessions([auth.deviceId]);
   }
 
   /** Changes the password and ends every other session of the user; the caller's stays. */
@@ -152,25 +152,25 @@ export class Accounts {
     // keeps a changed password usable for the next sign-in.
     const current = (optString(body, 'currentPassword') ?? '').trim();
     const next = (optString(body, 'newPassword') ?? '').trim();
-    const user = this.store.users.findUser(auth.userId);
+    const user = await this.store.users.findUser(auth.userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       throw fail(403, 'invalid_current_password');
     }
     const problems = passwordProblems(next);
     if (problems.length > 0) throw fieldErrors({ newPassword: problems });
     const hash = await hashPassword(next, this.hashCost);
-    const ended = this.store.transaction(() => {
-      this.store.users.setPasswordHash(user.id, hash);
-      const others = this.store.users.otherDeviceIds(user.id, auth.deviceId);
-      this.store.users.deleteDevices(others);
+    const ended = await this.store.transaction(async () => {
+      await this.store.users.setPasswordHash(user.id, hash);
+      const others = await this.store.users.otherDeviceIds(user.id, auth.deviceId);
+      await this.store.users.deleteDevices(others);
       return others;
     });
     this.tellEnded(ended);
   }
 
-  private endSessions(deviceIds: string[]): void {
+  private async endSessions(deviceIds: string[]): Promise<void> {
     if (deviceIds.length === 0) return;
-    this.store.transaction(() => this.store.users.deleteDevices(deviceIds));
+    await this.store.transaction(async () => await this.store.users.deleteDevices(deviceIds));
     this.tellEnded(deviceIds);
   }
 
@@ -179,18 +179,18 @@ export class Accounts {
     for (const listener of this.endedListeners) listener(deviceIds);
   }
 
-  private sweepIdle(now: number): void {
+  private async sweepIdle(now: number): Promise<void> {
     if (now - this.lastSweepMs < sweepStepMs) return;
     this.lastSweepMs = now;
-    this.endSessions(this.store.users.idleDeviceIds(now - this.idleMs, unusablePasswordHash));
+    await this.endSessions(await this.store.users.idleDeviceIds(now - this.idleMs, unusablePasswordHash));
   }
 
   /** Creates an account that nobody can sign in to (the built-in bot), with one device. */
-  ensureSystemUser(userId: string, displayName: string): { userId: string; deviceId: string } {
-    return this.store.transaction(() => {
+  async ensureSystemUser(userId: string, displayName: string): Promise<{ userId: string; deviceId: string }> {
+    return await this.store.transaction(async () => {
       const now = nowIso();
-      if (this.store.users.insertUser(userId, unusablePasswordHash, now)) {
-        this.store.profiles.update(userId, {
+      if (await this.store.users.insertUser(userId, unusablePasswordHash, now)) {
+        await this.store.profiles.update(userId, {
           display_name: displayName,
           about: '',
           avatar_url: '',
@@ -199,12 +199,12 @@ export class Accounts {
           website: '',
         });
       }
-      const user = this.store.users.findUser(userId);
+      const user = await this.store.users.findUser(userId);
       if (!user) throw new ApiFailure(500, 'internal_error');
-      const devices = this.store.users.deviceIdsOfUser(user.id);
+      const devices = await this.store.users.deviceIdsOfUser(user.id);
       if (devices.length > 0) return { userId: user.id, deviceId: devices[0] };
       const deviceId = randomId('dev_');
-      this.store.users.insertDevice(
+      await this.store.users.insertDevice(
         { id: deviceId, user_id: user.id, name: 'system', platform: 'server', created_at: now },
         hashToken(newToken()),
       );
@@ -212,11 +212,11 @@ export class Accounts {
     });
   }
 
-  private openSession(userId: string, deviceName: string, platform: string): SessionJson {
+  private async openSession(userId: string, deviceName: string, platform: string): Promise<SessionJson> {
     const token = newToken();
     const deviceId = randomId('dev_');
     const now = this.now();
-    this.store.users.insertDevice(
+    await this.store.users.insertDevice(
       { id: deviceId, user_id: userId, name: deviceName, platform, created_at: new Date(now).toISOString() },
       hashToken(token),
       now,

@@ -52,9 +52,9 @@ export class Bot {
   ) {}
 
   start(): void {
-    this.messaging.onAccepted(({ message }, room) => {
+    this.messaging.onAccepted(async ({ message }, room) => {
       if (this.stopped || room.kind !== 'direct' || message.sender_id === this.self.userId) return;
-      if (!this.store.rooms.isMember(room.id, this.self.userId)) return;
+      if (!(await this.store.rooms.isMember(room.id, this.self.userId))) return;
       this.newest.set(room.id, message);
       if (this.timers.has(room.id)) return;
       const timer = setTimeout(() => {
@@ -74,13 +74,13 @@ export class Bot {
     this.newest.clear();
   }
 
-  private answer(message: MessageView): void {
+  private async answer(message: MessageView): Promise<void> {
     if (this.stopped) return;
     try {
       // One read mark shows every message of the batch as seen.
-      this.messaging.markRead(this.self.userId, message.room_id);
+      await this.messaging.markRead(this.self.userId, message.room_id);
       const quoted = message.kind === 'text' ? clipped(message.ciphertext) : null;
-      this.messaging.send(this.self, {
+      await this.messaging.send(this.self, {
         roomId: message.room_id,
         messageId: randomId('bot_', 12),
         ciphertext: botReplyText(message),

@@ -67,9 +67,11 @@ export class FileStorage {
     private readonly store: Store,
     dataDir: string,
     uploadsPerHour = Number.MAX_SAFE_INTEGER,
+    filesDir?: string,
   ) {
     this.uploads = new RateLimiter(uploadsPerHour, 60 * 60 * 1000);
-    this.dir = path.join(dataDir === ':memory:' ? fs.mkdtempSync('quilo-files-') : dataDir, 'files');
+    this.dir =
+      filesDir ?? path.join(dataDir === ':memory:' ? fs.mkdtempSync('quilo-files-') : dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
   }
 
@@ -108,7 +110,7 @@ export class FileStorage {
         size_bytes: fs.statSync(target).size,
         created_at: nowIso(),
       };
-      this.store.files.insert(row);
+      await this.store.files.insert(row);
     } catch (err) {
       fs.rmSync(target, { force: true });
       throw err;
@@ -116,8 +118,8 @@ export class FileStorage {
     return row;
   }
 
-  find(id: string): FileRow | undefined {
-    return /^[0-9a-f]{32}$/.test(id) ? this.store.files.find(id) : undefined;
+  async find(id: string): Promise<FileRow | undefined> {
+    return /^[0-9a-f]{32}$/.test(id) ? await this.store.files.find(id) : undefined;
   }
 
   pathOf(id: string): string {

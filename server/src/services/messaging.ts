@@ -19,7 +19,7 @@ import {
 } from './input';
 import type { PushSender } from './push_sender';
 import type { Rooms } from './rooms';
-import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions } from './views';
+import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
 export const sendableKinds = new Set(['text', 'file', 'audio', 'video_note', 'forward']);
@@ -58,23 +58,23 @@ interface PreparedSend {
   forward: ReturnType<typeof referenceFields>;
 }
 
-function attempt<T>(fn: () => T): T | Error {
+async function attempt<T>(fn: () => Promise<T>): Promise<T | Error> {
   try {
-    return fn();
+    return await fn();
   } catch (err) {
     return err instanceof Error ? err : new Error(String(err));
   }
 }
 
-export type AcceptedListener = (result: SendResult, room: RoomRow) => void;
+export type AcceptedListener = (result: SendResult, room: RoomRow) => void | Promise<void>;
 
 export type PushPayload = Parameters<PushSender['send']>[1];
 /** Told of a wall owner's new post inside its transaction, with a way to push to a device after it. */
 export type WallPostListener = (
   room: RoomRow,
   post: MessageView,
-  pushTo: (deviceId: string, payload: PushPayload) => void,
-) => void;
+  pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
+) => void | Promise<void>;
 
 /** The general topic is stored under one key whether a message names it or names none. */
 export function topicKeyOf(topicId: string | null | undefined): string {
@@ -133,10 +133,10 @@ export class Messaging {
    * Stores a message sent by `sender` (REST body or realtime frame, camelCase keys) and tells the room.
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
-  send(sender: Sender, body: JsonObject): SendResult {
-    const prepared = this.readSend(sender, body);
-    const result = this.store.transaction(() => this.storeOne(prepared));
-    this.announce(result, prepared.room);
+  async send(sender: Sender, body: JsonObject): Promise<SendResult> {
+    const prepared = await this.readSend(sender, body);
+    const result = await this.store.transaction(async () => await this.storeOne(prepared));
+    await this.announce(result, prepared.room);
     return result;
   }
 
@@ -144,37 +144,47 @@ export class Messaging {
    * Stores several messages in one transaction (one commit for a burst of frames); a refused one
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
-  sendBatch(requests: { sender: Sender; body: JsonObject }[]): (SendResult | Error)[] {
-    const prepared = requests.map((r) => attempt(() => this.readSend(r.sender, r.body)));
+  async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
+    const prepared: (PreparedSend | Error)[] = [];
+    for (const r of requests) prepared.push(await attempt(() => this.readSend(r.sender, r.body)));
     let results: (SendResult | Error)[];
     try {
-      results = this.store.transaction(() =>
-        prepared.map((p) => {
-          if (p instanceof Error) return p;
+      results = await this.store.transaction(async () => {
+        // Rooms are taken in one order by every writer, so two batches never wait on each other.
+        const roomIds = [...new Set(prepared.flatMap((p) => (p instanceof Error ? [] : [p.room.id])))].sort();
+        for (const id of roomIds) await this.store.rooms.lockRoom(id);
+        const stored: (SendResult | Error)[] = [];
+        for (const p of prepared) {
+          if (p instanceof Error) {
+            stored.push(p);
+            continue;
+          }
           try {
-            return this.storeOne(p);
+            stored.push(await this.storeOne(p));
           } catch (err) {
             // A store failure may have written half a message: give up the whole batch.
-            if (err instanceof ApiFailure) return err;
-            throw err;
+            if (err instanceof ApiFailure) stored.push(err);
+            else throw err;
           }
-        }),
-      );
+        }
+        return stored;
+      });
     } catch (err) {
       const failure = err instanceof Error ? err : new Error(String(err));
       return requests.map(() => failure);
     }
-    results.forEach((result, i) => {
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
       const p = prepared[i];
-      if (!(result instanceof Error) && !(p instanceof Error)) this.announce(result, p.room);
-    });
+      if (!(result instanceof Error) && !(p instanceof Error)) await this.announce(result, p.room);
+    }
     return results;
   }
 
-  private readSend(sender: Sender, body: JsonObject): PreparedSend {
+  private async readSend(sender: Sender, body: JsonObject): Promise<PreparedSend> {
     const roomId = optString(body, 'roomId') ?? '';
-    const room = this.rooms.find(roomId);
-    if (!this.rooms.canPost(room, sender.userId)) throw forbidden();
+    const room = await this.rooms.find(roomId);
+    if (!(await this.rooms.canPost(room, sender.userId))) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
     if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
       throw fail(429, 'rate_limited');
@@ -199,7 +209,7 @@ export class Messaging {
     if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
 
     const topicRaw = optString(body, 'topicId')?.trim() ?? '';
-    if (topicRaw !== '' && topicRaw !== 'general' && !this.store.rooms.findTopic(room.id, topicRaw)) {
+    if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
       throw fail(404, 'topic_not_found');
     }
     const now = nowIso();
@@ -219,26 +229,27 @@ export class Messaging {
   }
 
   /** The part of a send that runs inside the transaction. */
-  private storeOne(p: PreparedSend): SendResult {
+  private async storeOne(p: PreparedSend): Promise<SendResult> {
     const { sender, room, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
     let { sentAt, sentUs } = p;
-    const existing = this.store.messages.findById(messageId);
-    if (existing) {
-      if (existing.sender_id !== sender.userId) throw fail(409, 'message_id_conflict');
-      return { message: existing, duplicate: true, queuedDeviceIds: [] };
-    }
+    // Under the room's lock the checks below and the insert see every earlier writer's commit.
+    await this.store.rooms.lockRoom(room.id);
+    const existing = await this.store.messages.findById(messageId);
+    if (existing) return this.duplicateOf(existing, sender);
+    // The sender may have left (or been removed) since the send was read.
+    if (room.kind !== 'wall' && !(await this.store.rooms.isMember(room.id, sender.userId))) throw forbidden();
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
-    if (this.store.messages.isTimeTaken(room.id, sentUs)) {
+    if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
       for (
         let step = 0;
-        step < maxCollisionSteps && this.store.messages.isTimeTaken(room.id, sentUs);
+        step < maxCollisionSteps && (await this.store.messages.isTimeTaken(room.id, sentUs));
         step++
       ) {
         sentUs += 1;
       }
-      if (this.store.messages.isTimeTaken(room.id, sentUs)) {
-        sentUs = Math.max(sentUs, this.store.messages.newestTime(room.id) + 1);
+      if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
+        sentUs = Math.max(sentUs, (await this.store.messages.newestTime(room.id)) + 1);
       }
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
@@ -266,68 +277,77 @@ export class Messaging {
       forward_of_sent_at: forward.sentAt,
       created_at: now,
     };
-    const seq = this.store.messages.insert(row);
-    const firstWrite = this.store.rooms.markWritten(room.id, sender.userId);
-    const joined = this.hub.joinedDeviceIds(room.id);
+    const seq = await this.store.messages.insert(row);
+    if (seq === null) {
+      // The same id went into another room meanwhile (only a room's writers wait on each other).
+      const taken = await this.store.messages.findById(messageId);
+      if (!taken) throw new Error('message id taken but not found');
+      return this.duplicateOf(taken, sender);
+    }
+    const firstWrite = await this.store.rooms.markWritten(room.id, sender.userId);
+    const joined = await this.hub.joinedDeviceIds(room.id);
     const queuedDeviceIds: string[] = [];
-    for (const memberId of this.store.rooms.memberIds(room.id)) {
+    for (const memberId of await this.store.rooms.memberIds(room.id)) {
       if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
-      for (const deviceId of this.store.users.deviceIdsOfUser(memberId)) {
+      for (const deviceId of await this.store.users.deviceIdsOfUser(memberId)) {
         if (joined.has(deviceId)) continue;
-        this.store.messages.enqueue(deviceId, seq);
+        await this.store.messages.enqueue(deviceId, seq);
         queuedDeviceIds.push(deviceId);
       }
     }
-    const stored = this.store.messages.findById(messageId);
+    const stored = await this.store.messages.findById(messageId);
     if (!stored) throw new Error('stored message vanished');
     if (room.kind === 'wall' && sender.userId === room.wall_owner) {
-      this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
+      await this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
     }
     return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
   }
 
-  private announce(result: SendResult, room: RoomRow): void {
+  private duplicateOf(existing: MessageView, sender: Sender): SendResult {
+    if (existing.sender_id.toLowerCase() !== sender.userId.toLowerCase())
+      throw fail(409, 'message_id_conflict');
+    return { message: existing, duplicate: true, queuedDeviceIds: [] };
+  }
+
+  private async announce(result: SendResult, room: RoomRow): Promise<void> {
     if (!result.duplicate) {
-      this.hub.broadcastPerViewer(room.id, (viewer) => ({
-        type: 'message',
-        ...messageWs(result.message, [], viewer),
-      }));
-      this.pushToDevices(result.queuedDeviceIds, result.message);
+      this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
+      await this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
+        this.log.warn({ err }, 'push lookup failed'),
+      );
       if (result.firstWrite && room.kind === 'direct')
         this.hub.tellPresence(room.id, result.message.sender_id);
       for (const listener of this.listeners) {
-        try {
-          listener(result, room);
-        } catch (err) {
-          this.log.error({ err }, 'message listener failed');
-        }
+        Promise.resolve()
+          .then(() => listener(result, room))
+          .catch((err) => this.log.error({ err }, 'message listener failed'));
       }
     }
   }
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
-  history(userId: string, roomId: string, query: HistoryQueryInput) {
-    const room = this.rooms.readable(roomId, userId);
+  async history(userId: string, roomId: string, query: HistoryQueryInput) {
+    const room = await this.rooms.readable(roomId, userId);
     const limit = clampedInt(query.limit, 100, 1, 100);
     const before = typeof query.before === 'string' ? query.before.trim() : '';
     const beforeUs = before === '' ? null : isoToMicros(before);
     if (before !== '' && beforeUs === null) throw fail(400, 'invalid_before');
     const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
-    const rows = this.store.messages.history({
+    const rows = await this.store.messages.history({
       roomId: room.id,
       beforeUs,
       topicKey: topic === '' ? null : topicKeyOf(topic),
       limit,
     });
-    return { messages: rows.map((m) => this.rest(m, userId)) };
+    return { messages: await Promise.all(rows.map((m) => this.rest(m, userId))) };
   }
 
-  offline(sender: Sender, query: OfflineQueryInput) {
+  async offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
-    const rows = this.store.messages.queued(sender.userId, sender.deviceId, limit);
+    const rows = await this.store.messages.queued(sender.userId, sender.deviceId, limit);
     return {
-      messages: rows.map((m) => this.rest(m, sender.userId)),
-      roomsVersion: this.rooms.changes.versionOf(sender.userId),
+      messages: await Promise.all(rows.map((m) => this.rest(m, sender.userId))),
+      roomsVersion: await this.rooms.changes.versionOf(sender.userId),
     };
   }
 
@@ -335,15 +355,17 @@ export class Messaging {
    * An acknowledgement by a device of a member: removes the device's queue entry and raises the status.
    * The sender's own acknowledgements change nothing.
    */
-  ack(sender: Sender, messageId: string, status: string, roomId?: string) {
+  async ack(sender: Sender, messageId: string, status: string, roomId?: string) {
     if (status !== 'received' && status !== 'displayed') throw fail(400, 'invalid_status');
-    const message = this.store.messages.findById(messageId);
+    const message = await this.store.messages.findById(messageId);
     if (!message || (roomId !== undefined && message.room_id !== roomId)) throw messageNotFound();
-    const room = this.rooms.find(message.room_id);
-    if (!this.store.rooms.isMember(room.id, sender.userId)) throw forbidden();
-    const raised = this.store.transaction(() => {
-      this.store.messages.dequeue(sender.deviceId, message.seq);
-      return message.sender_id !== sender.userId && this.store.messages.raiseStatus(message.seq, status);
+    const room = await this.rooms.find(message.room_id);
+    if (!(await this.store.rooms.isMember(room.id, sender.userId))) throw forbidden();
+    const raised = await this.store.transaction(async () => {
+      await this.store.messages.dequeue(sender.deviceId, message.seq);
+      return (
+        message.sender_id !== sender.userId && (await this.store.messages.raiseStatus(message.seq, status))
+      );
     });
     const effective = raised ? status : message.delivery_status;
     if (raised) this.hub.broadcast(room.id, { type: 'ack', roomId: room.id, messageId: message.id, status });
@@ -355,12 +377,12 @@ export class Messaging {
    * covers are displayed (told to the room like acknowledgements) and the reader's devices no longer
    * hold them in their offline queues.
    */
-  markRead(userId: string, roomId: string) {
-    const room = this.rooms.membered(roomId, userId);
-    const displayed = this.store.transaction(() => {
-      const mark = this.store.rooms.markRead(room.id, userId);
-      this.store.messages.dequeueRead(room.id, userId, mark.current);
-      return this.store.messages.raiseRead(room.id, userId, mark.previous, mark.current);
+  async markRead(userId: string, roomId: string) {
+    const room = await this.rooms.membered(roomId, userId);
+    const displayed = await this.store.transaction(async () => {
+      const mark = await this.store.rooms.markRead(room.id, userId);
+      await this.store.messages.dequeueRead(room.id, userId, mark.current);
+      return await this.store.messages.raiseRead(room.id, userId, mark.previous, mark.current);
     });
     for (const messageId of displayed) {
       this.hub.broadcast(room.id, { type: 'ack', roomId: room.id, messageId, status: 'displayed' });
@@ -368,23 +390,23 @@ export class Messaging {
     return { ok: true };
   }
 
-  edit(userId: string, messageId: string, body: EditInput) {
-    const message = this.ownMessage(userId, messageId);
+  async edit(userId: string, messageId: string, body: EditInput) {
+    const message = await this.ownMessage(userId, messageId);
     const ciphertext = body.ciphertext;
     if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
     if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
     const editedAt = nowIso();
-    this.store.messages.edit(message.seq, ciphertext, editedAt);
+    await this.store.messages.edit(message.seq, ciphertext, editedAt);
     const event = { messageId: message.id, roomId: message.room_id, ciphertext, editedAt };
     this.hub.broadcast(message.room_id, { type: 'message_edited', ...event });
-    const stored = this.store.messages.findById(message.id) ?? message;
-    return { ...event, message: this.rest(stored, userId) };
+    const stored = (await this.store.messages.findById(message.id)) ?? message;
+    return { ...event, message: await this.rest(stored, userId) };
   }
 
-  delete(userId: string, messageId: string) {
-    const message = this.authoredMessage(userId, messageId);
+  async delete(userId: string, messageId: string) {
+    const message = await this.authoredMessage(userId, messageId);
     if (message.kind !== 'deleted') {
-      this.store.transaction(() => this.store.messages.markDeleted(message.seq));
+      await this.store.transaction(async () => await this.store.messages.markDeleted(message.seq));
       this.hub.broadcast(message.room_id, {
         type: 'message_deleted',
         messageId: message.id,
@@ -395,56 +417,56 @@ export class Messaging {
   }
 
   /** Sets (emoji) or removes (null) the user's one reaction and answers the full list. */
-  react(userId: string, messageId: string, emoji: string | null) {
-    const message = this.store.messages.findById(messageId);
+  async react(userId: string, messageId: string, emoji: string | null) {
+    const message = await this.store.messages.findById(messageId);
     if (!message) throw messageNotFound();
-    const room = this.rooms.find(message.room_id);
-    if (!this.rooms.canRead(room, userId)) throw forbidden();
+    const room = await this.rooms.find(message.room_id);
+    if (!(await this.rooms.canRead(room, userId))) throw forbidden();
     if (message.kind === 'deleted') throw fail(409, 'message_deleted');
     if (emoji !== null) {
       const trimmed = emoji.trim();
       if (trimmed === '' || graphemeLength(trimmed) > 4 || utf8Length(trimmed) > 64)
         throw fail(400, 'invalid_emoji');
-      this.store.messages.setReaction(message.seq, userId, trimmed, nowIso());
+      await this.store.messages.setReaction(message.seq, userId, trimmed, nowIso());
     } else {
-      this.store.messages.removeReaction(message.seq, userId);
+      await this.store.messages.removeReaction(message.seq, userId);
     }
-    const summary = summariseReactions(this.store.messages.reactions(message.seq));
-    this.hub.broadcastPerViewer(room.id, (viewer) => ({
-      type: 'message_reactions',
-      messageId: message.id,
+    const summary = summariseReactions(await this.store.messages.reactions(message.seq));
+    this.hub.broadcastViewerEvent(room.id, {
+      kind: 'reactions',
       roomId: room.id,
-      reactions: reactionsWs(summary, viewer),
-    }));
+      messageId: message.id,
+      summary,
+    });
     return { messageId: message.id, roomId: room.id, reactions: reactionsRest(summary, userId) };
   }
 
-  rest(m: MessageView, viewerId: string) {
-    return messageRest(m, summariseReactions(this.store.messages.reactions(m.seq)), viewerId);
+  async rest(m: MessageView, viewerId: string) {
+    return messageRest(m, summariseReactions(await this.store.messages.reactions(m.seq)), viewerId);
   }
 
-  ws(m: MessageView, viewerId: string) {
-    return messageWs(m, summariseReactions(this.store.messages.reactions(m.seq)), viewerId);
+  async ws(m: MessageView, viewerId: string) {
+    return messageWs(m, summariseReactions(await this.store.messages.reactions(m.seq)), viewerId);
   }
 
   /** A message of the user's in a room the user may still write to (a removed member changes nothing). */
-  private authoredMessage(userId: string, messageId: string): MessageView {
-    const message = this.store.messages.findById(messageId);
+  private async authoredMessage(userId: string, messageId: string): Promise<MessageView> {
+    const message = await this.store.messages.findById(messageId);
     if (!message) throw messageNotFound();
     if (message.sender_id !== userId) throw forbidden();
-    if (!this.rooms.canPost(this.rooms.find(message.room_id), userId)) throw forbidden();
+    if (!(await this.rooms.canPost(await this.rooms.find(message.room_id), userId))) throw forbidden();
     return message;
   }
 
-  private ownMessage(userId: string, messageId: string): MessageView {
-    const message = this.authoredMessage(userId, messageId);
+  private async ownMessage(userId: string, messageId: string): Promise<MessageView> {
+    const message = await this.authoredMessage(userId, messageId);
     if (message.kind === 'deleted') throw fail(409, 'message_deleted');
     return message;
   }
 
-  private pushToDevices(deviceIds: string[], message: MessageView): void {
+  private async pushToDevices(deviceIds: string[], message: MessageView): Promise<void> {
     for (const deviceId of deviceIds) {
-      this.deliverPush(deviceId, {
+      await this.deliverPush(deviceId, {
         kind: 'message',
         roomId: message.room_id,
         messageId: message.id,
@@ -453,8 +475,8 @@ export class Messaging {
     }
   }
 
-  private deliverPush(deviceId: string, payload: Parameters<PushSender['send']>[1]): void {
-    const registration = this.store.push.forDevice(deviceId);
+  private async deliverPush(deviceId: string, payload: Parameters<PushSender['send']>[1]): Promise<void> {
+    const registration = await this.store.push.forDevice(deviceId);
     if (!registration) return;
     // Sent after the answer; a failing provider never fails the send.
     setImmediate(() => {

@@ -31,20 +31,20 @@ function isOwnFilePath(text: string): boolean {
 export class Profiles {
   constructor(private readonly store: Store) {}
 
-  user(userId: string): UserRow {
-    const user = this.store.users.findUser(userId);
+  async user(userId: string): Promise<UserRow> {
+    const user = await this.store.users.findUser(userId);
     if (!user) throw userNotFound();
     return user;
   }
 
-  view(userId: string, viewerId: string) {
-    const user = this.user(userId);
-    const following = user.id !== viewerId && this.store.profiles.isFollowing(viewerId, user.id);
-    return profileJson(user, this.store.profiles.counts(user.id), following);
+  async view(userId: string, viewerId: string) {
+    const user = await this.user(userId);
+    const following = user.id !== viewerId && (await this.store.profiles.isFollowing(viewerId, user.id));
+    return profileJson(user, await this.store.profiles.counts(user.id), following);
   }
 
-  update(userId: string, body: ProfileUpdateInput) {
-    const user = this.user(userId);
+  async update(userId: string, body: ProfileUpdateInput) {
+    const user = await this.user(userId);
     const errors: Record<string, string[]> = {};
     const text = (key: keyof ProfileUpdateInput, current: string): string => {
       const value: unknown = body[key];
@@ -79,7 +79,7 @@ export class Profiles {
     }
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
 
-    this.store.profiles.update(user.id, {
+    await this.store.profiles.update(user.id, {
       display_name: displayName,
       about,
       avatar_url: avatarUrl,
@@ -90,11 +90,11 @@ export class Profiles {
     return this.view(user.id, user.id);
   }
 
-  follow(followerId: string, targetId: string, follow: boolean) {
-    const target = this.user(targetId);
+  async follow(followerId: string, targetId: string, follow: boolean) {
+    const target = await this.user(targetId);
     if (target.id === followerId) throw fail(400, 'cannot_follow_self');
-    if (follow) this.store.profiles.follow(followerId, target.id, nowIso());
-    else this.store.profiles.unfollow(followerId, target.id);
+    if (follow) await this.store.profiles.follow(followerId, target.id, nowIso());
+    else await this.store.profiles.unfollow(followerId, target.id);
     return this.view(target.id, followerId);
   }
 
@@ -102,15 +102,15 @@ export class Profiles {
    * A new post on a wall: every follower of its owner gets a "wall_post" notification, and their
    * devices a push. Runs inside the post's transaction, so a post never lacks its notifications.
    */
-  notifyWallPost(
+  async notifyWallPost(
     room: RoomRow,
     post: MessageView,
-    pushTo: (deviceId: string, payload: PushPayload) => void,
-  ): void {
+    pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
+  ): Promise<void> {
     const owner = room.wall_owner ?? room.created_by;
     const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
-    for (const followerId of this.store.profiles.followers(owner)) {
-      this.store.notifications.insert({
+    for (const followerId of await this.store.profiles.followers(owner)) {
+      await this.store.notifications.insert({
         id: randomId('ntf_'),
         user_id: followerId,
         type: 'wall_post',
@@ -121,8 +121,8 @@ export class Profiles {
         status: 'unread',
         created_at: post.created_at,
       });
-      for (const registration of this.store.push.forUser(followerId)) {
-        pushTo(registration.device_id, {
+      for (const registration of await this.store.push.forUser(followerId)) {
+        await pushTo(registration.device_id, {
           kind: 'wall_post',
           roomId: room.id,
           messageId: post.id,

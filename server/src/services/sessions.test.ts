@@ -129,26 +129,30 @@ describe('idle sessions', () => {
     const store = createStore(openDatabase(':memory:'));
     const accounts = new Accounts(store, 1024, { sessionIdleDays: 90, now: () => now });
     try {
-      store.users.insertUser('idle_user', await hashPassword('secret1', 1024), new Date(now).toISOString());
+      await store.users.insertUser(
+        'idle_user',
+        await hashPassword('secret1', 1024),
+        new Date(now).toISOString(),
+      );
       const kept = await accounts.signIn({ userId: 'idle_user', password: 'secret1' });
       const left = await accounts.signIn({ userId: 'idle_user', password: 'secret1' });
-      const bot = accounts.ensureSystemUser('idle_bot', 'Bot');
+      const bot = await accounts.ensureSystemUser('idle_bot', 'Bot');
 
       now += 89 * day;
-      expect(accounts.authenticate(kept.authToken)?.deviceId).toBe(kept.deviceId);
+      expect((await accounts.authenticate(kept.authToken))?.deviceId).toBe(kept.deviceId);
       now += 89 * day;
       // Used 89 days ago: still alive (the idle time slides); the other one was last used 178 days ago.
-      expect(accounts.authenticate(kept.authToken)?.deviceId).toBe(kept.deviceId);
-      expect(accounts.authenticate(left.authToken)).toBeNull();
-      expect(store.users.deviceIdsOfUser('idle_user')).toEqual([kept.deviceId]);
+      expect((await accounts.authenticate(kept.authToken))?.deviceId).toBe(kept.deviceId);
+      expect(await accounts.authenticate(left.authToken)).toBeNull();
+      expect(await store.users.deviceIdsOfUser('idle_user')).toEqual([kept.deviceId]);
       // The system account's device has no session to lose.
-      expect(store.users.deviceIdsOfUser('idle_bot')).toEqual([bot.deviceId]);
+      expect(await store.users.deviceIdsOfUser('idle_bot')).toEqual([bot.deviceId]);
 
       now += 91 * day;
-      expect(accounts.authenticate(kept.authToken)).toBeNull();
-      expect(store.users.deviceIdsOfUser('idle_user')).toEqual([]);
+      expect(await accounts.authenticate(kept.authToken)).toBeNull();
+      expect(await store.users.deviceIdsOfUser('idle_user')).toEqual([]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
@@ -158,16 +162,16 @@ describe('idle sessions', () => {
     const accounts = new Accounts(store, 1024, { sessionIdleDays: 10, now: () => now });
     try {
       for (const id of ['prune_a', 'prune_b']) {
-        store.users.insertUser(id, await hashPassword('secret1', 1024), new Date(now).toISOString());
+        await store.users.insertUser(id, await hashPassword('secret1', 1024), new Date(now).toISOString());
       }
       await accounts.signIn({ userId: 'prune_a', password: 'secret1' });
       now += 11 * day;
       const fresh = await accounts.signIn({ userId: 'prune_b', password: 'secret1' });
-      expect(accounts.authenticate(fresh.authToken)).not.toBeNull();
-      expect(store.users.deviceIdsOfUser('prune_a')).toEqual([]);
-      expect(store.users.deviceIdsOfUser('prune_b')).toEqual([fresh.deviceId]);
+      expect(await accounts.authenticate(fresh.authToken)).not.toBeNull();
+      expect(await store.users.deviceIdsOfUser('prune_a')).toEqual([]);
+      expect(await store.users.deviceIdsOfUser('prune_b')).toEqual([fresh.deviceId]);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -1,0 +1,147 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A free TCP port on loopback (taken and given back at once). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function postgresBin(name: string): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) throw new Error(`PostgreSQL's ${name} not found: apt-get install -y postgresql`);
+  return path.join(root, versions[0], 'bin', name);
+}
+
+// PostgreSQL refuses to run as root: as root its programs run as the `postgres` account Debian creates.
+function asPostgres(command: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [command, args];
+  return ['runuser', ['-u', 'postgres', '--', command, ...args]];
+}
+
+export interface LocalPostgres {
+  url: string;
+  dir: string;
+  stop(): void;
+}
+
+/**
+ * A PostgreSQL server of Debian's package in `dir` (created when missing) on a loopback port; `fast`
+ * trades durability for speed (tests). A folder already holding a cluster is started again as it is.
+ */
+export async function startLocalPostgres(
+  options: { dir?: string; port?: number; fast?: boolean } = {},
+): Promise<LocalPostgres> {
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-pg-'));
+  const data = path.join(dir, 'pgdata');
+  fs.mkdirSync(dir, { recursive: true });
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', dir]);
+  if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+    const [cmd, args] = asPostgres(postgresBin('initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ]);
+    try {
+      execFileSync(cmd, args, { stdio: 'pipe' });
+    } catch (err) {
+      // The usual cause as root: a folder above `dir` that the postgres account may not enter.
+      const detail = String((err as { stderr?: Buffer }).stderr ?? '');
+      throw new Error(`initdb failed in ${data}: ${detail.trim() || String(err)}`);
+    }
+  }
+  const port = options.port ?? (await freePort());
+  const settings = [
+    `-p ${port}`,
+    '-c listen_addresses=127.0.0.1',
+    `-c unix_socket_directories=${dir}`,
+    '-c max_connections=400',
+    ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+  ].join(' ');
+  const [cmd, args] = asPostgres(postgresBin('pg_ctl'), [
+    '-D',
+    data,
+    '-o',
+    settings,
+    '-l',
+    path.join(dir, 'postgres.log'),
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ]);
+  execFileSync(cmd, args, { stdio: 'ignore' });
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    dir,
+    stop() {
+      const [stopCmd, stopArgs] = asPostgres(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
+      try {
+        execFileSync(stopCmd, stopArgs, { stdio: 'ignore' });
+      } catch {
+        // Already stopped.
+      }
+    },
+  };
+}
+
+export interface LocalRedis {
+  url: string;
+  stop(): void;
+}
+
+/** A throw-away Redis of Debian's package on a loopback port: nothing is written to disk. */
+export async function startLocalRedis(options: { port?: number } = {}): Promise<LocalRedis> {
+  const port = options.port ?? (await freePort());
+  const child: ChildProcess = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  const started = Date.now();
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('redis-server exited: apt-get install -y redis-server');
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (ok) break;
+    if (Date.now() - started > 20_000) {
+      child.kill('SIGKILL');
+      throw new Error('redis-server did not start');
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop() {
+      child.kill('SIGTERM');
+    },
+  };
+}

@@ -1,0 +1,185 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+
+/** A value now (SQLite) or later (PostgreSQL): callers await it either way. */
+export type Awaitable<T> = T | Promise<T>;
+
+export interface RunResult {
+  changes: number;
+}
+
+/** A prepared statement of either engine; SQLite answers at once, PostgreSQL with a promise. */
+export interface Statement<P extends unknown[] = unknown[], R = unknown> {
+  get(...params: P): Awaitable<R | undefined>;
+  all(...params: P): Awaitable<R[]>;
+  run(...params: P): Awaitable<RunResult>;
+}
+
+/** The store's view of a database: statements, transactions and closing, whatever the engine. */
+export interface Db {
+  readonly engine: 'sqlite' | 'postgres';
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
+  /** Runs `fn` as one transaction; statements `fn` runs (however deep) belong to it; nested calls join it. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Applies `fn` to a value that may still be on its way, without a tick when it is already here. */
+export function mapValue<T, U>(value: Awaitable<T>, fn: (v: T) => U): Awaitable<U> {
+  return value instanceof Promise ? value.then(fn) : fn(value);
+}
+
+/**
+ * better-sqlite3 underneath. One connection is one writer: while a transaction is open, statements of
+ * other requests wait for it instead of landing inside it, so a rollback never takes their writes along.
+ */
+export class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  private readonly scope = new AsyncLocalStorage<object>();
+  private active: object | null = null;
+  private waiters: (() => void)[] = [];
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
+
+  constructor(readonly raw: Database.Database) {
+    this.begin = raw.prepare('BEGIN IMMEDIATE');
+    this.commit = raw.prepare('COMMIT');
+    this.rollback = raw.prepare('ROLLBACK');
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    const st = this.raw.prepare(sql);
+    return {
+      get: (...params: P) => this.gate(() => st.get(...params) as R | undefined),
+      all: (...params: P) => this.gate(() => st.all(...params) as R[]),
+      run: (...params: P) => this.gate(() => ({ changes: st.run(...params).changes })),
+    };
+  }
+
+  private gate<T>(fn: () => T): Awaitable<T> {
+    if (this.active === null || this.scope.getStore() === this.active) return fn();
+    return this.idle().then(() => this.gate(fn));
+  }
+
+  private idle(): Promise<void> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    const current = this.scope.getStore();
+    if (current !== undefined && current === this.active) return fn();
+    while (this.active !== null) await this.idle();
+    const token = {};
+    this.active = token;
+    this.begin.run();
+    try {
+      const result = await this.scope.run(token, fn);
+      this.commit.run();
+      return result;
+    } catch (err) {
+      if (this.raw.inTransaction) this.rollback.run();
+      throw err;
+    } finally {
+      this.active = null;
+      const waiting = this.waiters;
+      this.waiters = [];
+      for (const wake of waiting) wake();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+// Counts and 64-bit integers come back as numbers: every one the store keeps is a safe integer.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+
+/** SQLite's `?` and `@name` placeholders written as PostgreSQL's `$n`. */
+export function toPostgresSql(sql: string): { text: string; names: string[] | null } {
+  const names: string[] = [];
+  let positional = 0;
+  let named = false;
+  const text = sql.replace(/\?|@([A-Za-z_][A-Za-z0-9_]*)/g, (match, name: string | undefined) => {
+    if (match === '?') {
+      positional += 1;
+      return `$${positional}`;
+    }
+    named = true;
+    let index = names.indexOf(name as string);
+    if (index < 0) {
+      names.push(name as string);
+      index = names.length - 1;
+    }
+    return `$${index + 1}`;
+  });
+  return { text, names: named ? names : null };
+}
+
+const retryableCodes = new Set(['40001', '40P01']);
+
+/** A pool of PostgreSQL connections; a transaction holds one connection for the statements inside it. */
+export class PostgresDb implements Db {
+  readonly engine = 'postgres' as const;
+  private readonly scope = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  private statements = 0;
+
+  constructor(readonly pool: pg.Pool) {}
+
+  // Work started inside a transaction but run after it (a timer, a push) goes to the pool.
+  private connection(): pg.Pool | pg.PoolClient {
+    const held = this.scope.getStore();
+    return held?.open ? held.client : this.pool;
+  }
+
+  prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    const { text, names } = toPostgresSql(sql);
+    // Named: each connection parses and plans the statement once, then reuses it.
+    const name = `q${++this.statements}`;
+    const values = (params: unknown[]): unknown[] => {
+      if (names === null) return params;
+      const record = (params[0] ?? {}) as Record<string, unknown>;
+      return names.map((n) => record[n] ?? null);
+    };
+    const query = async (params: unknown[]) => {
+      return this.connection().query({ name, text, values: values(params) });
+    };
+    return {
+      get: async (...params: P) => (await query(params)).rows[0] as R | undefined,
+      all: async (...params: P) => (await query(params)).rows as R[],
+      run: async (...params: P) => ({ changes: (await query(params)).rowCount ?? 0 }),
+    };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this.connection().query(sql);
+  }
+
+  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.scope.getStore()?.open) return fn();
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const held = { client, open: true };
+      try {
+        await client.query('BEGIN');
+        const result = await this.scope.run(held, fn);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        // Deadlocks between row locks taken in different orders are retried a few times.
+        const code = (err as { code?: string }).code;
+        if (code === undefined || !retryableCodes.has(code) || attempt >= 5) throw err;
+      } finally {
+        held.open = false;
+        client.release();
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

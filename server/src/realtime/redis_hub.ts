@@ -1,0 +1,222 @@
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { type HubOptions, type Peer, RealtimeHub } from './hub';
+import type { ViewerEvent } from './viewer_events';
+
+// Entries of a live instance are renewed this often and expire after `ttlMs`: a killed instance's sockets
+// stop counting (presence, joined devices) within that time.
+const heartbeatMs = 3_000;
+const ttlMs = 10_000;
+const channel = 'quilo:events';
+
+type BusEvent =
+  | { t: 'room'; roomId: string; text: string }
+  | { t: 'viewer'; roomId: string; event: ViewerEvent }
+  | { t: 'presence'; userId: string; isOnline: boolean; peers: { room_id: string; user_id: string }[] }
+  | { t: 'tell'; roomId: string; userId: string; isOnline: boolean }
+  | { t: 'expel'; roomId: string; userId: string }
+  | { t: 'devices'; deviceIds: string[] };
+
+/**
+ * The hub of one instance among several: room events go through Redis pub/sub to every instance (each
+ * delivers to its own sockets), and who is online and which devices are joined where live in Redis with
+ * expiring entries.
+ */
+export class RedisHub extends RealtimeHub {
+  readonly instanceId = randomBytes(8).toString('hex');
+  private readonly pub: Redis;
+  private readonly sub: Redis;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  private constructor(
+    options: HubOptions,
+    url: string,
+    private readonly onError: (err: unknown) => void,
+  ) {
+    super(options);
+    this.pub = new Redis(url, { maxRetriesPerRequest: 3 });
+    this.sub = new Redis(url, { maxRetriesPerRequest: 3 });
+    this.pub.on('error', onError);
+    this.sub.on('error', onError);
+    this.sub.on('message', (_channel: string, text: string) => this.receive(text));
+    this.heartbeat = setInterval(() => this.renew().catch(onError), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  static async connect(options: HubOptions, url: string): Promise<RedisHub> {
+    const hub = new RedisHub(options, url, (err) => options.onError?.(err));
+    await hub.sub.subscribe(channel);
+    return hub;
+  }
+
+  /** The command connection, for other state the instances share. */
+  get commands(): Redis {
+    return this.pub;
+  }
+
+  private publish(event: BusEvent): void {
+    this.pub.publish(channel, JSON.stringify({ from: this.instanceId, ...event })).catch(this.onError);
+  }
+
+  private receive(text: string): void {
+    let parsed: BusEvent & { from: string };
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (parsed.from === this.instanceId || this.closing) return;
+    switch (parsed.t) {
+      case 'room':
+        super.broadcastText(parsed.roomId, parsed.text);
+        break;
+      case 'viewer':
+        super.broadcastViewerEvent(parsed.roomId, parsed.event);
+        break;
+      case 'presence':
+        this.deliverPresence(parsed.userId, parsed.isOnline, parsed.peers);
+        break;
+      case 'tell':
+        this.deliverToRoomExcept(parsed.roomId, parsed.userId, {
+          type: 'presence',
+          userId: parsed.userId,
+          isOnline: parsed.isOnline,
+        });
+        break;
+      case 'expel':
+        super.expel(parsed.roomId, parsed.userId);
+        break;
+      case 'devices':
+        super.closeDevices(parsed.deviceIds);
+        break;
+    }
+  }
+
+  override broadcast(roomId: string, event: object): void {
+    const text = JSON.stringify(event);
+    super.broadcastText(roomId, text);
+    this.publish({ t: 'room', roomId, text });
+  }
+
+  override broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
+    super.broadcastViewerEvent(roomId, event);
+    this.publish({ t: 'viewer', roomId, event });
+  }
+
+  override expel(roomId: string, userId: string): void {
+    super.expel(roomId, userId);
+    this.publish({ t: 'expel', roomId, userId });
+  }
+
+  override closeDevices(deviceIds: Iterable<string>): void {
+    const ids = [...deviceIds];
+    super.closeDevices(ids);
+    this.publish({ t: 'devices', deviceIds: ids });
+  }
+
+  override tellPresence(roomId: string, userId: string): void {
+    if (this.closing || this.isAlwaysOnline(userId)) return;
+    (async () => {
+      const isOnline = await this.isOnline(userId);
+      this.deliverToRoomExcept(roomId, userId, { type: 'presence', userId, isOnline });
+      this.publish({ t: 'tell', roomId, userId, isOnline });
+    })().catch(this.onError);
+  }
+
+  override async isOnline(userId: string): Promise<boolean> {
+    if (this.isAlwaysOnline(userId)) return true;
+    if (this.localOnline(userId)) return true;
+    return (await this.pub.zcount(onlineKey(userId), Date.now(), '+inf')) > 0;
+  }
+
+  override async joinedDeviceIds(roomId: string): Promise<Set<string>> {
+    const entries = await this.pub.zrangebyscore(joinedKey(roomId), Date.now(), '+inf');
+    const ids = new Set<string>();
+    for (const entry of entries) ids.add(entry.slice(entry.indexOf('|') + 1));
+    // Sockets of this instance count at once, before their entry reaches Redis.
+    for (const peer of this.peersOf(roomId)) ids.add(peer.deviceId);
+    return ids;
+  }
+
+  protected override joinedChanged(roomId: string, deviceId: string): void {
+    const key = joinedKey(roomId);
+    const member = `${this.instanceId}|${deviceId}`;
+    const write = this.localJoined(roomId, deviceId)
+      ? this.pub
+          .multi()
+          .zadd(key, Date.now() + ttlMs, member)
+          .pexpire(key, ttlMs * 6)
+          .exec()
+      : this.pub.zrem(key, member);
+    write.catch(this.onError);
+  }
+
+  protected override announcePresence(userId: string, isOnline: boolean): void {
+    if (this.closing || this.isAlwaysOnline(userId)) return;
+    (async () => {
+      const key = onlineKey(userId);
+      if (isOnline)
+        await this.pub
+          .multi()
+          .zadd(key, Date.now() + ttlMs, this.instanceId)
+          .pexpire(key, ttlMs * 6)
+          .exec();
+      else await this.pub.zrem(key, this.instanceId);
+      const elsewhere = await this.pub.zcount(key, Date.now(), '+inf');
+      // Only the first socket anywhere and the last one anywhere change what peers see.
+      if (isOnline ? elsewhere !== 1 : elsewhere !== 0) return;
+      const peers = await this.options.directPeersOf(userId);
+      if (this.closing) return;
+      this.deliverPresence(userId, isOnline, peers);
+      this.publish({ t: 'presence', userId, isOnline, peers });
+    })().catch(this.onError);
+  }
+
+  private async renew(): Promise<void> {
+    if (this.closing) return;
+    const until = Date.now() + ttlMs;
+    const batch = this.pub.multi();
+    for (const [userId, count] of this.socketsPerUser) {
+      if (count > 0)
+        batch.zadd(onlineKey(userId), until, this.instanceId).pexpire(onlineKey(userId), ttlMs * 6);
+    }
+    for (const [roomId, peers] of this.rooms) {
+      for (const deviceId of new Set([...peers].map((p: Peer) => p.deviceId))) {
+        batch
+          .zadd(joinedKey(roomId), until, `${this.instanceId}|${deviceId}`)
+          .pexpire(joinedKey(roomId), ttlMs * 6);
+      }
+    }
+    await batch.exec();
+  }
+
+  override shutdown(): void {
+    super.shutdown();
+    clearInterval(this.heartbeat);
+  }
+
+  /** Leaves Redis: this instance's entries go at once rather than by expiry. */
+  async disconnect(): Promise<void> {
+    clearInterval(this.heartbeat);
+    try {
+      const batch = this.pub.multi();
+      for (const userId of this.socketsPerUser.keys()) batch.zrem(onlineKey(userId), this.instanceId);
+      for (const [roomId, peers] of this.rooms) {
+        for (const peer of peers) batch.zrem(joinedKey(roomId), `${this.instanceId}|${peer.deviceId}`);
+      }
+      await batch.exec();
+    } catch (err) {
+      this.onError(err);
+    }
+    this.sub.disconnect();
+    this.pub.disconnect();
+  }
+}
+
+function onlineKey(userId: string): string {
+  return `quilo:online:${userId.toLowerCase()}`;
+}
+
+function joinedKey(roomId: string): string {
+  return `quilo:joined:${roomId}`;
+}
