@@ -88,11 +88,12 @@ export default defineConfig({
       output: {
         codeSplitting: {
           // The toolkit's buttons and helpers are shared by every first screen: one chunk for them,
-          // not a dozen slivers of a few hundred bytes each.
+          // not a dozen slivers of a few hundred bytes each. The roving focus of menus and tabs stays
+          // with the menus and tabs, which no first screen shows.
           groups: [
             {
               name: 'controls',
-              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/]/,
+              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/](?!useRovingTabIndex)/,
             },
           ],
         },

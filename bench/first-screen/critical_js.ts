@@ -151,7 +151,7 @@ export function criticalRoutes(distDir: string): CriticalRoute[] {
   const routes = [
     { route: '/signin', screen: 'sign_in_screen.tsx' },
     { route: '/chats', screen: 'inbox_page.tsx' },
-    { route: '/chat/ID', screen: 'chat_room_screen.tsx' },
+    { route: '/chat/ID', screen: 'chat_room_page.tsx' },
   ];
   return routes.map(({ route, screen }) => {
     const files = staticClosure(manifest, [entry, moduleKey(manifest, screen)]);

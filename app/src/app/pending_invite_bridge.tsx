@@ -2,13 +2,15 @@
 // inbox is on screen (signed out, the start screen sends the user to sign in first). It also shows
 // the app's notices (`appNotices`), which outlive the screen that raised them.
 
-import { Snackbar } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { appNotices } from '../core/app_notices';
 import { errorText } from '../core/error_text';
 import { inviteRoomIdFromLocation, PendingInvite } from '../core/pending_invite';
 import { contactsProvider, roomsApiProvider, sessionProvider, useAppContainer } from '../core/providers';
 import { type AppRouter, appRouter } from '../core/router';
+
+// The snackbar's code is fetched with the first notice; the first screen paints without it.
+const Snackbar = lazy(() => import('@mui/material/Snackbar'));
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -19,6 +21,9 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
   const pending = useRef(new PendingInvite());
   const running = useRef(false);
   const notice = useSyncExternalStore(appNotices.subscribe, appNotices.getSnapshot);
+  // Once shown, the snackbar stays mounted so a notice's closing animation still plays.
+  const noticeSeen = useRef(false);
+  if (notice !== undefined) noticeSeen.current = true;
 
   useEffect(() => {
     pending.current.remember(inviteRoomIdFromLocation(router.pages[0]?.location ?? ''));
@@ -55,15 +60,18 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
     };
   }, [container, router]);
 
+  if (!noticeSeen.current) return null;
   return (
-    <Snackbar
-      key={notice?.key}
-      open={notice !== undefined}
-      message={notice?.text}
-      autoHideDuration={4000}
-      onClose={() => {
-        if (notice) appNotices.dismiss(notice.key);
-      }}
-    />
+    <Suspense fallback={null}>
+      <Snackbar
+        key={notice?.key}
+        open={notice !== undefined}
+        message={notice?.text}
+        autoHideDuration={4000}
+        onClose={() => {
+          if (notice) appNotices.dismiss(notice.key);
+        }}
+      />
+    </Suspense>
   );
 }

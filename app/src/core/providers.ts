@@ -27,7 +27,7 @@ import { RoomsApi } from '../api/rooms_api';
 import type { PendingShare } from '../models/pending_share';
 import type { AppNotificationsResult, Profile, ProfileView } from '../models/profile';
 import type { Session } from '../models/session';
-import { PushNotificationsService } from '../notifications/push_notifications_service';
+import type { PushNotificationsService } from '../notifications/push_notifications_service';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
 import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
@@ -121,9 +121,36 @@ export const appNotificationsApiProvider = new ValueProvider(
   (ref) => new AppNotificationsApi(ref.read(apiClientProvider)),
 );
 
-export const pushNotificationsProvider = new ValueProvider(
+/** What the app asks of push; every call is asynchronous, so the service's code can come later. */
+export type PushNotifications = Pick<
+  PushNotificationsService,
+  'registerForSession' | 'unregister' | 'setBadgeCount'
+>;
+
+// Push registration and the launcher badge are not needed to paint the first screen: the service's
+// code loads with its first call (a failed fetch is tried again on the next).
+function deferredPushNotifications(): PushNotifications {
+  let service: Promise<PushNotificationsService> | undefined;
+  const load = () => {
+    service ??= import('../notifications/push_notifications_service').then(
+      (m) => new m.PushNotificationsService(),
+      (error: unknown) => {
+        service = undefined;
+        throw error;
+      },
+    );
+    return service;
+  };
+  return {
+    registerForSession: async (apiClient, session) => (await load()).registerForSession(apiClient, session),
+    unregister: async () => (await load()).unregister(),
+    setBadgeCount: async (count) => (await load()).setBadgeCount(count),
+  };
+}
+
+export const pushNotificationsProvider = new ValueProvider<PushNotifications>(
   'pushNotificationsProvider',
-  () => new PushNotificationsService(),
+  deferredPushNotifications,
 );
 
 /** The inbox. Cleared on sign-out, reloaded when token, user or device change. */

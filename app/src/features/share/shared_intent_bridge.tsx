@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from 'react';
 import { pendingShareProvider, sessionProvider, useAppContainer } from '../../core/providers';
 import { appRouter } from '../../core/router';
-import { type SharedContentReceiver, sharedContentReceiver } from '../../platform/shared_content';
+import type { SharedContentReceiver } from '../../platform/shared_content';
 import { SharedIntentIntake } from './shared_intent_intake';
 
 export interface SharedIntentBridgeProps {
@@ -20,16 +20,33 @@ export function SharedIntentBridge({ children, receiver }: SharedIntentBridgePro
   const container = useAppContainer();
 
   useEffect(() => {
-    const intake = new SharedIntentIntake({
-      receiver: receiver ?? sharedContentReceiver(),
-      controller: container.read(pendingShareProvider.notifier),
-      router: appRouter,
-      readSession: () => container.read(sessionProvider),
-      listenSession: (listener) => container.listen(sessionProvider, listener),
-      afterFrame,
-    });
-    void intake.start();
-    return () => intake.dispose();
+    let intake: SharedIntentIntake | undefined;
+    let disposed = false;
+    const start = (source: SharedContentReceiver) => {
+      if (disposed) return;
+      intake = new SharedIntentIntake({
+        receiver: source,
+        controller: container.read(pendingShareProvider.notifier),
+        router: appRouter,
+        readSession: () => container.read(sessionProvider),
+        listenSession: (listener) => container.listen(sessionProvider, listener),
+        afterFrame,
+      });
+      void intake.start();
+    };
+    if (receiver) start(receiver);
+    else {
+      // The service worker's intake (and the file storage behind it) is not needed to paint the first
+      // screen: its code comes right after, and a share that launched the app waits for it there.
+      void import('../../platform/shared_content').then(
+        (m) => start(m.sharedContentReceiver()),
+        () => {},
+      );
+    }
+    return () => {
+      disposed = true;
+      intake?.dispose();
+    };
   }, [container, receiver]);
 
   return <>{children}</>;

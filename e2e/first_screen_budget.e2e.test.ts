@@ -1,0 +1,30 @@
+// The JavaScript the sign-in screen and the inbox need before they paint stays within 170 KB gzipped.
+// It reads the built app (the e2e setup fails when app/dist is missing, so this never passes unbuilt).
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { compositionOf, criticalRoutes, kb } from '../bench/first-screen/critical_js';
+
+const distDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+const BUDGET_BYTES = 170_000;
+
+describe('first-screen JavaScript budget', () => {
+  const routes = criticalRoutes(distDir);
+
+  it.each(['/signin', '/chats'])('%s paints from at most 170 KB of gzipped JavaScript', (path) => {
+    const route = routes.find((r) => r.route === path);
+    expect(route, `${path} is measured`).toBeDefined();
+    if (!route) return;
+    // The biggest shares go into the failure message, to say what grew.
+    const top = [...compositionOf(distDir, route.files)]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([group, bytes]) => `${kb(bytes)} ${group}`)
+      .join(', ');
+    expect(
+      route.gzipBytes,
+      `${path}: ${kb(route.gzipBytes)} KB gzipped; largest: ${top}`,
+    ).toBeLessThanOrEqual(BUDGET_BYTES);
+    // The measure is real: the entry alone carries React and the toolkit.
+    expect(route.gzipBytes).toBeGreaterThan(50_000);
+  });
+});
