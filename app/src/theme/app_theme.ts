@@ -169,6 +169,8 @@ export function buildThemeFromRecipe(recipe: ThemeRecipe): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // A tooltip never takes the pointer, so it cannot cover the button next to the one it names.
+      MuiTooltip: { defaultProps: { disableInteractive: true } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {
