@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, MediaTypeFormatError } from './api_client';
 import { UploadedFile } from './uploaded_file';
 
@@ -246,5 +246,87 @@ describe('ApiError text form', () => {
     [{ kind: 'unknown' }, 'ApiError [unknown]: '],
   ] as const)('%o reads %j', (init, text) => {
     expect(new ApiError(init).toString()).toBe(text);
+  });
+});
+
+describe('ApiClient connect and receive time-outs', () => {
+  // A fetch whose calls wait until the test answers them (or the signal aborts them).
+  function scriptedFetch() {
+    const calls: { url: string; answer(response: Response): void }[] = [];
+    const fetchImpl = ((input: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const signal = init?.signal;
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        calls.push({ url: String(input), answer: resolve });
+      })) as typeof fetch;
+    return { calls, fetchImpl };
+  }
+
+  async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: ApiError; done: boolean }> {
+    const state: { value?: T; error?: ApiError; done: boolean } = { done: false };
+    promise.then(
+      (value) => Object.assign(state, { value, done: true }),
+      (error: ApiError) => Object.assign(state, { error, done: true }),
+    );
+    return state;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports a connection that never answers as a connect time-out after 35 s, not a receive one', async () => {
+    const { fetchImpl } = scriptedFetch();
+    const state = await settle(new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl }).getJson('/v1/x'));
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.error?.kind).toBe('connectionTimeout');
+  });
+
+  it('keeps waiting on a reachable service until the 45 s receive time-out', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl });
+    const slow = await settle(client.getJson('/v1/slow'));
+    const quick = await settle(client.getJson('/v1/quick'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    calls[1].answer(new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quick.value).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(slow.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(slow.error?.kind).toBe('receiveTimeout');
+  });
+
+  it('bounds a stalled body by the receive time-out from its last piece', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl });
+    const state = await settle(client.getJson('/v1/x'));
+    let push: (text: string) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => controller.enqueue(new TextEncoder().encode(text));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    calls[0].answer(new Response(body, { headers: { 'content-type': 'application/json' } }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    push('{"a":');
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.error?.kind).toBe('receiveTimeout');
+  });
+
+  it('names the shorter time-out when the receive time-out is set below the connect one', async () => {
+    const { fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl, receiveTimeoutMs: 500 });
+    const state = await settle(client.getJson('/v1/x'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.error?.kind).toBe('receiveTimeout');
   });
 });

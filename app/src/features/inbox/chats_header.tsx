@@ -143,6 +143,14 @@ export function ChatsSearchField({
         autoFocus
         fullWidth
         size="small"
+        // The field has its own clear button; the browser's built-in one would be a second "×".
+        sx={{
+          '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
+            WebkitAppearance: 'none',
+            appearance: 'none',
+            display: 'none',
+          },
+        }}
         slotProps={{
           htmlInput: { 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' },
           input: {
