@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiError, MediaTypeFormatError } from './api_client';
+import { isConnectionFailure, isFileTooLarge } from './api_error';
 import { UploadedFile } from './uploaded_file';
 
 interface Seen {
@@ -129,7 +130,8 @@ describe('ApiClient answers', () => {
     expect(error.kind).toBe('badResponse');
     expect(error.statusCode).toBe(404);
     expect(error.body).toEqual({ error: 'user_not_found' });
-    expect(error.toString()).toMatch(/^ApiError \[bad response\]: .*404.*client error/);
+    expect(error.diagnostic()).toMatch(/^ApiError \[bad response\]: .*404.*client error/);
+    expect(String(error)).toBe('Не найдено.');
   });
 
   it('keeps a non-JSON error body as text', async () => {
@@ -167,13 +169,15 @@ describe('ApiClient uploads', () => {
     });
   });
 
-  it('reports a 413 with "413" in its text form', async () => {
+  it('reports a 413 as a file too large, with "413" in its diagnostic', async () => {
     handler = (_q, res) => json(res, 413, { error: 'file_too_large' });
     const error = await failure(
       client().uploadFile(new Uint8Array(10), 'a.bin', 'application/octet-stream', 't'),
     );
     expect(error.kind).toBe('badResponse');
-    expect(String(error)).toContain('413');
+    expect(error.diagnostic()).toContain('413');
+    expect(isFileTooLarge(error)).toBe(true);
+    expect(String(error)).toBe('Файл слишком большой.');
   });
 
   it('fails with kind unknown, sending nothing, when the body cannot be written as JSON', async () => {
@@ -197,7 +201,8 @@ describe('ApiClient failures', () => {
     handler = () => {};
     const error = await failure(new ApiClient({ baseUrl: origin, receiveTimeoutMs: 150 }).getJson('/v1/x'));
     expect(error.kind).toBe('receiveTimeout');
-    expect(String(error)).toContain('receive timeout');
+    expect(error.diagnostic()).toContain('receive timeout');
+    expect(String(error)).toBe('Сервер не ответил вовремя.');
   });
 
   it('times out a body that stalls half way', async () => {
@@ -227,11 +232,12 @@ describe('ApiClient failures', () => {
     const error = await failure(new ApiClient({ baseUrl: `http://127.0.0.1:${port}` }).getJson('/v1/x'));
     expect(error.kind).toBe('connectionError');
     expect(error.statusCode).toBeUndefined();
-    expect(error.toString()).toMatch(/^ApiError \[connection error\]: .+\nError: .+/);
+    expect(error.diagnostic()).toMatch(/^ApiError \[connection error\]: .+\nError: .+/);
+    expect(String(error)).toBe('Нет связи с сервером. Проверь подключение к интернету.');
   });
 });
 
-describe('ApiError text form', () => {
+describe('ApiError diagnostic', () => {
   it.each([
     [{ kind: 'connectionTimeout', message: 'm' }, 'ApiError [connection timeout]: m'],
     [{ kind: 'sendTimeout', message: 'm' }, 'ApiError [send timeout]: m'],
@@ -245,7 +251,50 @@ describe('ApiError text form', () => {
     ],
     [{ kind: 'unknown' }, 'ApiError [unknown]: '],
   ] as const)('%o reads %j', (init, text) => {
-    expect(new ApiError(init).toString()).toBe(text);
+    expect(new ApiError(init).diagnostic()).toBe(text);
+  });
+});
+
+describe('ApiError text form', () => {
+  it.each<[string, ConstructorParameters<typeof ApiError>[0], string]>([
+    [
+      'a connect time-out',
+      { kind: 'connectionTimeout', message: 'm' },
+      'Сервер долго не отвечает. Проверь подключение к интернету.',
+    ],
+    ['a receive time-out', { kind: 'receiveTimeout', message: 'm' }, 'Сервер не ответил вовремя.'],
+    [
+      'no connection',
+      { kind: 'connectionError', message: 'm', cause: new Error('reset') },
+      'Нет связи с сервером. Проверь подключение к интернету.',
+    ],
+    [
+      'a server fault',
+      { kind: 'badResponse', statusCode: 500, message: 'status code 500' },
+      'Ошибка на сервере. Попробуй позже.',
+    ],
+    ['an expired session', { kind: 'badResponse', statusCode: 401 }, 'Сессия закончилась. Войди снова.'],
+    [
+      'a refusal by code',
+      { kind: 'badResponse', statusCode: 400, body: { error: 'file_too_large' } },
+      'Файл слишком большой.',
+    ],
+    ['another refusal', { kind: 'badResponse', statusCode: 409 }, 'Сервер отклонил запрос.'],
+    ['anything else', { kind: 'unknown', message: 'Expected a JSON object' }, 'Что-то пошло не так.'],
+  ])('%s reads as one Russian sentence', (_name, init, text) => {
+    const shown = new ApiError(init).toString();
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/[A-Za-z]|\d{3}/);
+  });
+
+  it.each<[ConstructorParameters<typeof ApiError>[0], boolean]>([
+    [{ kind: 'connectionError' }, true],
+    [{ kind: 'connectionTimeout' }, true],
+    [{ kind: 'receiveTimeout' }, true],
+    [{ kind: 'badResponse', statusCode: 503 }, false],
+    [{ kind: 'cancelled' }, false],
+  ])('%o is a connection failure: %s', (init, expected) => {
+    expect(isConnectionFailure(new ApiError(init))).toBe(expected);
   });
 });
 
