@@ -8,6 +8,7 @@ import { AppBadgeBridge } from '../notifications/app_badge_bridge';
 import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
 import { useAnimatedTheme } from './animated_theme';
 import { appRoutes } from './routes';
+import { SignedOutRedirect } from './signed_out_redirect';
 
 export const APP_TITLE = 'QUILO Messenger';
 
@@ -36,6 +37,7 @@ export function SkiroMobileApp() {
         <AppBadgeBridge>
           <InboxSyncBridge>
             <AppRouterView router={appRouter} routes={appRoutes} />
+            <SignedOutRedirect />
           </InboxSyncBridge>
         </AppBadgeBridge>
       </SharedIntentBridge>

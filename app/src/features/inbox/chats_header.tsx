@@ -143,16 +143,16 @@ export function ChatsSearchField({
         autoFocus
         fullWidth
         size="small"
-        // The field has its own clear button; the browser's built-in one would be a second "×".
-        sx={{
-          '& input::-webkit-search-cancel-button, & input::-webkit-search-decoration': {
-            WebkitAppearance: 'none',
-            appearance: 'none',
-            display: 'none',
-          },
-        }}
         slotProps={{
-          htmlInput: { 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' },
+          // A plain text input asking for the search keyboard: a search-type input would add the
+          // browser's own "×" beside the field's clear button.
+          htmlInput: {
+            'aria-label': 'Поиск по чатам',
+            role: 'searchbox',
+            enterKeyHint: 'search',
+            inputMode: 'search',
+            type: 'text',
+          },
           input: {
             startAdornment: (
               <InputAdornment position="start">
