@@ -61,9 +61,28 @@ export function findMessage(timeline: RoomTimeline, messageId: string): ChatMess
   return timeline.messages.find((entry) => entry.messageId === messageId);
 }
 
-/** The newest page replaces the whole list; older pages loaded before are dropped. */
+/**
+ * The newest page replaces the whole list; older pages loaded before are dropped. A page is the
+ * service's state when it answered: an acknowledgement that reached the room while the page was
+ * on its way is newer, so a status the room already holds for one of its messages never drops.
+ */
 export function applyFirstPage(timeline: RoomTimeline, page: readonly ChatMessage[]): RoomTimeline {
-  return withMessages(timeline, page);
+  return withMessages(timeline, keepRaisedStatuses(timeline, page));
+}
+
+function keepRaisedStatuses(timeline: RoomTimeline, page: readonly ChatMessage[]): readonly ChatMessage[] {
+  if (timeline.messages.length === 0) return page;
+  const known = new Map(timeline.messages.map((message) => [message.messageId, message.deliveryStatus]));
+  let changed = false;
+  const merged = page.map((message) => {
+    const held = known.get(message.messageId);
+    if (held === undefined) return message;
+    const status = mergeDeliveryStatus(held, message.deliveryStatus);
+    if (status === message.deliveryStatus) return message;
+    changed = true;
+    return message.copyWith({ deliveryStatus: status });
+  });
+  return changed ? merged : page;
 }
 
 /** An older page merged under the loaded list; the view keeps its rows through `firstItemIndex`. */
