@@ -175,6 +175,26 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
         });
       },
+      scrollToDistanceFromNewest: (px) => {
+        // The rows' sizes settle, and the list finishes its own first placement, over the first
+        // frames; the distance is put back on each of them unless the reader takes over.
+        let frames = 0;
+        let stopped = false;
+        const el0 = scroller.current;
+        const stop = () => {
+          stopped = true;
+        };
+        el0?.addEventListener('wheel', stop, { passive: true, once: true });
+        el0?.addEventListener('touchstart', stop, { passive: true, once: true });
+        const place = () => {
+          const el = scroller.current;
+          if (!el || stopped) return;
+          el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - px);
+          frames += 1;
+          if (frames < 40) requestAnimationFrame(place);
+        };
+        place();
+      },
     }),
     [],
   );

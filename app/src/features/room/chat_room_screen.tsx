@@ -27,6 +27,7 @@ import { resolveAvatarUrl } from '../../messages/contact_display';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { appLifecycle } from '../../platform/lifecycle';
+import { outboxStore } from '../../platform/outbox_store';
 import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
 import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -43,6 +44,7 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { FailedMessageActions } from './failed_message_menu';
 import { roomErrorText } from './room_strings';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
@@ -116,6 +118,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       isScreenShown: isActive,
       lifecycle: appLifecycle(),
       windowMetrics: windowMetrics(),
+      outbox: outboxStore(),
     });
     room.start();
     const stopListening = container.listen(sessionProvider, (_previous, next) =>
@@ -158,14 +161,20 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const isMine = useCallback((message: ChatMessage) => message.senderId === myUserId, [myUserId]);
   const renderBubble = useCallback(
     (message: ChatMessage, mine: boolean) => (
-      <MessageBubble
-        message={message}
-        isMine={mine}
-        senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
-        onLongPress={noop}
-      />
+      <FailedMessageActions
+        failed={mine && message.hasSendError}
+        onRetry={() => void state?.retryMessage(message.messageId)}
+        onRemove={() => state?.removeFailedMessage(message.messageId)}
+      >
+        <MessageBubble
+          message={message}
+          isMine={mine}
+          senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
+          onLongPress={noop}
+        />
+      </FailedMessageActions>
     ),
-    [isGroup],
+    [isGroup, state],
   );
 
   const attachScroll = useCallback(

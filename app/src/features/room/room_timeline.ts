@@ -182,3 +182,28 @@ export function applyPosted(timeline: RoomTimeline, messageId: string, status: s
 export function applySendFailure(timeline: RoomTimeline, messageId: string): RoomTimeline {
   return updateMessage(timeline, messageId, (m) => m.copyWith({ isPending: false, hasSendError: true }));
 }
+
+/** A kept message is being sent again: it shows as waiting, no longer failed. */
+export function applyResending(timeline: RoomTimeline, messageId: string): RoomTimeline {
+  return updateMessage(timeline, messageId, (m) =>
+    m.isPending && !m.hasSendError ? m : m.copyWith({ isPending: true, hasSendError: false }),
+  );
+}
+
+/** A message given up by the user leaves the list. */
+export function applyRemoval(timeline: RoomTimeline, messageId: string): RoomTimeline {
+  if (!findMessage(timeline, messageId)) return timeline;
+  return withMessages(
+    timeline,
+    timeline.messages.filter((message) => message.messageId !== messageId),
+  );
+}
+
+/** Messages still on their way go into the list where their times put them (once each). */
+export function withOutstanding(timeline: RoomTimeline, outstanding: readonly ChatMessage[]): RoomTimeline {
+  let next = timeline;
+  for (const message of outstanding) {
+    if (!findMessage(next, message.messageId)) next = addOutgoing(next, message);
+  }
+  return next;
+}
