@@ -1,12 +1,37 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The faces the first screens draw with (body text, names, buttons and titles), fetched beside the
+// app's script instead of after the styles have been applied.
+const preloadedFaces = /^roboto-(cyrillic-(400|700|800)|latin-400)-normal-.*\.woff2$/;
+
+function preloadFirstScreenFonts(): Plugin {
+  return {
+    name: 'quilo-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) =>
+          preloadedFaces.test(file.split('/').pop() ?? ''),
+        );
+        return files.sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
+    preloadFirstScreenFonts(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -47,5 +72,25 @@ export default defineConfig({
       '/ws': { target: apiTarget.replace(/^http/, 'ws'), ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The manifest tells the benchmark which chunks each first screen needs.
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    manifest: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The toolkit's buttons and helpers are shared by every first screen: one chunk for them,
+          // not a dozen slivers of a few hundred bytes each.
+          groups: [
+            {
+              name: 'controls',
+              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/]/,
+            },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -4,6 +4,7 @@ import { loadRuntimeConfig } from './core/config';
 import { ProvidersRoot } from './core/providers';
 import { configureAudioSession } from './platform/audio_session';
 import { registerServiceWorker } from './platform/service_worker';
+import './theme/quilo_roboto.css';
 
 /** Start-up: audio setting, the service worker (which carries the background push handler), then the root view. */
 export async function main(): Promise<void> {

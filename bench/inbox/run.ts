@@ -19,6 +19,10 @@ import {
 const sizes = [500, 5_000];
 const scrollMs = 4_000;
 const scrollStepPx = 40;
+// A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
+// (BENCH_CPU_SLOWDOWN=1 takes only the full-speed figures). Signing in runs at full speed.
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const cpuRates = cpuSlowdown > 1 ? [1, cpuSlowdown] : [1];
 
 function contacts(count: number, me: string) {
   const now = Date.now();
@@ -90,7 +94,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: n
   return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
 }
 
-async function measure(server: RunningServer, count: number) {
+async function measure(server: RunningServer, count: number, cpuRate: number) {
   const browser = await openBrowser();
   try {
     const account = await signUpViaApi(server);
@@ -100,6 +104,8 @@ async function measure(server: RunningServer, count: number) {
       route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
     await signInInUi(user.page, account.userId, account.password);
+    const cdp = await user.context.newCDPSession(user.page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
     await user.page.goto('/chats');
     await user.page.waitForFunction('window.__firstRowAt > 0', null, { timeout: 30_000 });
@@ -115,6 +121,7 @@ async function measure(server: RunningServer, count: number) {
     const sorted = [...frames].sort((a, b) => a - b);
     await user.context.close();
     return {
+      cpuRate,
       count,
       firstRowMs,
       afterListMs: firstRowMs - listArrivedMs,
@@ -143,11 +150,13 @@ async function main() {
     console.log(
       `inbox benchmark: Chromium, 412x860 viewport, ${scrollMs} ms of scrolling at ${scrollStepPx} px/frame`,
     );
-    const results = [];
-    for (const count of sizes) results.push(await measure(server, count));
-    for (const r of results) {
+    const all = [];
+    for (const cpuRate of cpuRates)
+      for (const count of sizes) all.push(await measure(server, count, cpuRate));
+    for (const r of all) {
       console.log(
         [
+          `cpu ${r.cpuRate}x`,
           `rooms=${r.count}`,
           `first row ${r.firstRowMs.toFixed(0)} ms after navigation, ${r.afterListMs.toFixed(0)} ms after the list arrived`,
           `rows in DOM ${r.rowsInDom}`,
@@ -157,12 +166,25 @@ async function main() {
         ].join(' | '),
       );
     }
-    const [small, large] = results;
-    console.log(
-      `ratio ${large.count / small.count}x rooms: first row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
-        `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
-        `DOM nodes ${(large.nodesAtRest / small.nodesAtRest).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
-    );
+    for (const cpuRate of cpuRates) {
+      const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
+      console.log(
+        `cpu ${cpuRate}x, ratio ${large.count / small.count}x rooms: first row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
+          `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
+          `DOM nodes ${(large.nodesAtRest / small.nodesAtRest).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+      );
+    }
+    const at = (rate: number) => all.find((r) => r.cpuRate === rate && r.count === sizes[sizes.length - 1]);
+    const [full, slow] = [at(1), at(cpuSlowdown)];
+    console.log('\nside by side (5,000 rooms)         cpu 1x   cpu 4x   goal at 4x');
+    for (const [name, value, goal] of [
+      ['first row ms after navigation', (r?: typeof full) => r?.firstRowMs, '<= 300'],
+      ['scroll p95 frame ms', (r?: typeof full) => r?.p95, '<= 16.7'],
+    ] as const) {
+      console.log(
+        `${name.padEnd(34)}${(value(full)?.toFixed(1) ?? '-').padStart(7)}  ${(value(slow)?.toFixed(1) ?? '-').padStart(7)}   ${goal}`,
+      );
+    }
   } finally {
     await server.stop();
   }

@@ -22,6 +22,10 @@ const sizes = [1_000, 10_000];
 const scrollMs = 4_000;
 const scrollStepPx = 60;
 const viewport = { width: 412, height: 860 };
+// A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
+// (BENCH_CPU_SLOWDOWN=1 takes only the full-speed figures).
+const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+const cpuRates = cpuSlowdown > 1 ? [1, cpuSlowdown] : [1];
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +60,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 interface Figures {
+  cpuRate: number;
   count: number;
   mountMs: number;
   loadMs: number;
@@ -71,13 +76,15 @@ interface Figures {
   prepended: number;
 }
 
-async function measure(url: string, count: number): Promise<Figures> {
+async function measure(url: string, count: number, cpuRate: number): Promise<Figures> {
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport, locale: 'ru-RU' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(`${url}/?n=${count}`);
     await page.waitForFunction('window.roomBench !== undefined');
     const mount = (await page.evaluate('window.roomBench.mount()')) as {
@@ -102,6 +109,7 @@ async function measure(url: string, count: number): Promise<Figures> {
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const sorted = [...scroll.frames].sort((a, b) => a - b);
     return {
+      cpuRate,
       count: mount.messages,
       mountMs: mount.mountMs,
       loadMs: mount.loadMs,
@@ -142,11 +150,12 @@ async function main() {
         `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
           `${scrollMs} ms of scrolling at ${scrollStepPx} px/frame, then one older page of 15 prepended`,
       );
-      const results: Figures[] = [];
-      for (const count of sizes) results.push(await measure(url, count));
-      for (const r of results) {
+      const all: Figures[] = [];
+      for (const cpuRate of cpuRates) for (const count of sizes) all.push(await measure(url, count, cpuRate));
+      for (const r of all) {
         console.log(
           [
+            `cpu ${r.cpuRate}x`,
             `messages=${r.count}`,
             `mount ${r.mountMs.toFixed(0)} ms (state load ${r.loadMs.toFixed(0)} ms)`,
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
@@ -156,11 +165,24 @@ async function main() {
           ].join(' | '),
         );
       }
-      const [small, large] = results;
-      console.log(
-        `ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
-          `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
-      );
+      for (const cpuRate of cpuRates) {
+        const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
+        console.log(
+          `cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
+            `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+        );
+      }
+      console.log('\nside by side (10,000 messages)     cpu 1x   cpu 4x   goal at 4x');
+      const at = (rate: number) => all.find((r) => r.cpuRate === rate && r.count === sizes[sizes.length - 1]);
+      const [full, slow] = [at(1), at(cpuSlowdown)];
+      for (const [name, pick, goal] of [
+        ['mount ms', (r?: Figures) => r?.mountMs, '<= 150'],
+        ['scroll p95 frame ms', (r?: Figures) => r?.p95, '<= 16.7'],
+      ] as const) {
+        console.log(
+          `${name.padEnd(34)}${(pick(full)?.toFixed(1) ?? '-').padStart(7)}  ${(pick(slow)?.toFixed(1) ?? '-').padStart(7)}   ${goal}`,
+        );
+      }
     } finally {
       server.close();
     }

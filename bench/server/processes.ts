@@ -60,6 +60,10 @@ export function startQuilo(dataDir: string): Promise<Running> {
       BOT_ENABLED: '0',
       PASSWORD_HASH_COST: '1024',
       AUTH_RATE_LIMIT_MAX: '1000000',
+      // Throughput is measured without the per-user send allowance.
+      SEND_RATE_PER_SECOND: '1000000',
+      SEND_BURST: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       WS_JOIN_TIMEOUT_MS: '600000',
     },
   );

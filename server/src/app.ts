@@ -1,10 +1,17 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type RouteOptions,
+} from 'fastify';
 import { requireAuth } from './auth/guard';
 import type { ServerConfig } from './config';
 import type { AppContext } from './context';
 import { openStore } from './db/store';
+import { capConnectionsPerAddress, httpServerOptions } from './http/connection_limits';
+import { loggerOptions } from './http/logging';
 import { ApiFailure } from './http_errors';
 import { RealtimeHub } from './realtime/hub';
 import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
@@ -13,10 +20,13 @@ import { registerContactRoutes } from './routes/contacts';
 import { registerDownloadRoutes, registerUploadRoute } from './routes/files';
 import { registerMessageRoutes } from './routes/messages';
 import { registerNotificationRoutes } from './routes/notifications';
+import { registerOpenApi, registerOpenApiRoute } from './routes/openapi';
 import { registerProfileRoutes } from './routes/profile';
 import { registerPushRoutes } from './routes/push';
 import { registerRoomRoutes } from './routes/rooms';
-import { registerStatic } from './routes/static';
+import { registerSecurityHeaders } from './routes/security_headers';
+import { registerJsonCompression, registerStatic } from './routes/static';
+import { appConfigRoute, socketRoute } from './schemas/other';
 import { Accounts } from './services/accounts';
 import { Bot, botDisplayName, botUserId } from './services/bot';
 import { FileStorage } from './services/files';
@@ -30,6 +40,8 @@ export interface AppDependencies {
   push?: PushSender;
   /** Where log lines go; standard output unless given. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is declared (tests check each has a schema). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 // Headroom above the 64 KiB message limit for the reply and forward snapshots it may carry.
@@ -46,39 +58,49 @@ function errorCodeFor(status: number): string {
 
 export async function buildApp(config: ServerConfig, deps: AppDependencies = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Secrets never reach a log line, whatever logs a request or a body.
-      redact: {
-        paths: [
-          'req.headers.authorization',
-          'headers.authorization',
-          '*.password',
-          '*.currentPassword',
-          '*.newPassword',
-          '*.authToken',
-          '*.pushToken',
-        ],
-        censor: '[redacted]',
-      },
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-    },
+    // Secrets and query strings never reach a log line, whatever logs a request or a body.
+    logger: loggerOptions(config.logLevel, deps.logStream),
+    http: httpServerOptions(config),
+    connectionTimeout: config.connectionTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
     bodyLimit: jsonBodyLimit,
     trustProxy: false,
+    // Addresses the router cannot read (a bad escape, an overlong id) answer like any refusal.
+    frameworkErrors(error, request, reply: FastifyReply) {
+      const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 400;
+      request.log.info({ status, code: error.code }, 'request refused');
+      reply.code(status).send({ error: errorCodeFor(status) });
+    },
+    // Bodies are checked as sent: no type coercion, every failing field reported.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: true } },
   });
+  // Routes declared by the socket and static modules get their descriptions here.
+  const describedElsewhere: Record<string, RouteOptions['schema']> = {
+    '/ws': socketRoute.schema,
+    '/config.json': appConfigRoute.schema,
+  };
+  app.addHook('onRoute', (route) => {
+    route.schema ??= describedElsewhere[route.url];
+  });
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
 
   const store = openStore(config.dataDir);
-  const accounts = new Accounts(store, config.passwordHashCost);
+  const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.
   const bot = accounts.ensureSystemUser(botUserId, botDisplayName);
   const hub = new RealtimeHub({
     directPeersOf: (userId) => store.rooms.directPeers(userId),
     alwaysOnline: config.botEnabled ? new Set([bot.userId]) : new Set(),
   });
+  accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
   const rooms = new Rooms(store, hub, profiles);
   const push = deps.push ?? new LoggingPushSender(app.log);
-  const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]));
+  const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
+  messaging.onWallPost((room, post, pushTo) => profiles.notifyWallPost(room, post, pushTo));
   const ctx: AppContext = {
     config,
     store,
@@ -86,7 +108,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     profiles,
     rooms,
     messaging,
-    files: new FileStorage(store, config.dataDir),
+    files: new FileStorage(store, config.dataDir, config.uploadsPerHour),
     hub,
     push,
   };
@@ -96,18 +118,19 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   app.decorateRequest('auth', null);
 
   // The client sends "content-type: application/json" even on requests without a body.
+  // Keys that would reach the prototype ("__proto__", "constructor.prototype") refuse the body.
+  const safeJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: jsonBodyLimit },
-    (_req, body, done) => {
+    (request, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(new ApiFailure(400, 'invalid_json'), undefined);
-      }
+      safeJson(request, text, (err, value) => {
+        if (err) done(new ApiFailure(400, 'invalid_json'), undefined);
+        else done(null, value);
+      });
     },
   );
 
@@ -116,13 +139,30 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
       return reply.code(error.statusCode).send({ error: error.body });
     }
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+    // A client's fault is not the service's: one short line, no stack.
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ status, code: error.code, reason: error.message }, 'request refused');
     return reply.code(status).send({ error: errorCodeFor(status) });
   });
 
-  await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: hardFrameLimitBytes } });
+  registerSecurityHeaders(app, config);
+  await registerJsonCompression(app);
 
+  await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: hardFrameLimitBytes },
+    // Socket errors are the peer's doing (an oversized frame, a dropped link).
+    errorHandler(error, socket, request) {
+      const code = (error as { code?: string }).code ?? '';
+      if (/^(WS_ERR_|ECONNRESET|EPIPE)/.test(code))
+        request.log.info({ code, reason: error.message }, 'socket dropped');
+      else request.log.error({ err: error }, 'socket failed');
+      socket.terminate();
+    },
+  });
+
+  await registerOpenApi(app);
+  registerOpenApiRoute(app);
   registerAuthRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
   await app.register(async (scope) => {

@@ -24,6 +24,23 @@ export interface ServerConfig {
   wsPingIntervalMs: number;
   /** scrypt cost (N) for new password hashes. */
   passwordHashCost: number;
+  /** A request whose headers have not all arrived within this time is dropped. */
+  headersTimeoutMs: number;
+  /** A request (headers and body) not received whole within this time is dropped. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing within this time is closed (open sockets answer pings). */
+  connectionTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) allowed from one remote address; 0 turns the cap off. */
+  maxConnectionsPerAddress: number;
+  /** A session whose token has not been used for this many days ends. */
+  sessionIdleDays: number;
+  /** Sends per user (REST and /ws together): a bucket of `sendBurst` refilled at this rate per second. */
+  sendRatePerSecond: number;
+  sendBurst: number;
+  /** Uploads per user within one hour. */
+  uploadsPerHour: number;
   /** Firebase web settings (JSON text) and VAPID key handed to the app in /config.json; public values. */
   firebaseWebConfig: string;
   vapidKey: string;
@@ -65,6 +82,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     wsJoinTimeoutMs: intFrom(env.WS_JOIN_TIMEOUT_MS, 10_000, 1),
     wsPingIntervalMs: intFrom(env.WS_PING_INTERVAL_MS, 30_000),
     passwordHashCost: intFrom(env.PASSWORD_HASH_COST, 16384, 2),
+    headersTimeoutMs: intFrom(env.HTTP_HEADERS_TIMEOUT_MS, 10_000, 1),
+    requestTimeoutMs: intFrom(env.HTTP_REQUEST_TIMEOUT_MS, 300_000, 1),
+    connectionTimeoutMs: intFrom(env.HTTP_CONNECTION_TIMEOUT_MS, 30_000, 1),
+    keepAliveTimeoutMs: intFrom(env.HTTP_KEEP_ALIVE_TIMEOUT_MS, 10_000, 1),
+    maxConnectionsPerAddress: intFrom(env.MAX_CONNECTIONS_PER_ADDRESS, 256),
+    sessionIdleDays: intFrom(env.SESSION_IDLE_DAYS, 90, 1),
+    sendRatePerSecond: intFrom(env.SEND_RATE_PER_SECOND, 100, 1),
+    sendBurst: intFrom(env.SEND_BURST, 1000, 1),
+    uploadsPerHour: intFrom(env.UPLOADS_PER_HOUR, 600, 1),
     firebaseWebConfig: env.FIREBASE_WEB_CONFIG?.trim() ?? '',
     vapidKey: env.FIREBASE_VAPID_KEY?.trim() ?? '',
   };

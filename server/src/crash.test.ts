@@ -100,12 +100,8 @@ describe('a process killed in the middle of a stream of sends', () => {
       let killed = false;
       const pump = () => {
         if (killed) return;
-        if (acked.size >= 300 || Date.now() > deadline) {
-          killed = true;
-          first.child.kill('SIGKILL');
-          resolve();
-          return;
-        }
+        const done = acked.size >= 300 || Date.now() > deadline;
+        // Topped up first, so the kill always finds frames in flight (a batch may ack all of them at once).
         while (sent.length - acked.size < 32) {
           const messageId = `tarvo_crash_${sent.length}`;
           sent.push(messageId);
@@ -117,6 +113,12 @@ describe('a process killed in the middle of a stream of sends', () => {
             kind: 'text',
             sentAt: new Date().toISOString(),
           });
+        }
+        if (done) {
+          killed = true;
+          first.child.kill('SIGKILL');
+          resolve();
+          return;
         }
         setImmediate(pump);
       };

@@ -141,7 +141,7 @@ describe('new group sheet', () => {
   async function openSheet(backend = backendWith()) {
     const setup = await openScreen(backend);
     fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Создать группу' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Создать группу' }));
     const sheet = await screen.findByRole('dialog', { name: 'Создать группу' });
     return { ...setup, sheet };
   }
@@ -228,7 +228,7 @@ describe('new group sheet', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: 'Закрыть' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Создать группу' })).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'Создать группу' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Создать группу' }));
     const again = await screen.findByRole('dialog', { name: 'Создать группу' });
     expect((within(again).getByPlaceholderText('Название группы') as HTMLInputElement).value).toBe('');
     expect(within(again).getByTestId('group-count-line').textContent).toBe('3 контактов');

@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import {
   bootstrapPath,
   callsPath,
@@ -10,14 +11,33 @@ import {
   signUpPath,
 } from '../core/route_paths';
 import type { RouteDefinition } from '../core/router';
+import { registerScreenLoader } from '../core/screen_prefetch';
 import { SessionBootstrapScreen } from '../features/auth/session_bootstrap_screen';
-import { SignInScreen } from '../features/auth/sign_in_screen';
-import { SignUpScreen } from '../features/auth/sign_up_screen';
-import { CallsScreen } from '../features/calls/calls_screen';
-import { ProfileScreen } from '../features/profile/profile_screen';
-import { ChatRoomScreen } from '../features/room/chat_room_screen';
-import { ShareTargetScreen } from '../features/share/share_target_screen';
-import { InboxPage } from './inbox_page';
+
+// Only the start screen comes with the app; every other screen's code loads when it is first shown
+// (or earlier, when a screen asks for it while idle). Each page has its own Suspense boundary.
+const loadSignIn = () => import('../features/auth/sign_in_screen');
+const loadInbox = () => import('./inbox_page');
+const loadRoom = () => import('../features/room/chat_room_screen');
+const loadProfile = () => import('../features/profile/profile_screen');
+const loadCalls = () => import('../features/calls/calls_screen');
+registerScreenLoader('signin', loadSignIn);
+registerScreenLoader('chats', loadInbox);
+registerScreenLoader('room', loadRoom);
+registerScreenLoader('profile', loadProfile);
+registerScreenLoader('calls', loadCalls);
+
+const SignInScreen = lazy(() => loadSignIn().then((m) => ({ default: m.SignInScreen })));
+const SignUpScreen = lazy(() =>
+  import('../features/auth/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
+);
+const InboxPage = lazy(() => loadInbox().then((m) => ({ default: m.InboxPage })));
+const ChatRoomScreen = lazy(() => loadRoom().then((m) => ({ default: m.ChatRoomScreen })));
+const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
+const CallsScreen = lazy(() => loadCalls().then((m) => ({ default: m.CallsScreen })));
+const ShareTargetScreen = lazy(() =>
+  import('../features/share/share_target_screen').then((m) => ({ default: m.ShareTargetScreen })),
+);
 
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
 export const appRoutes: readonly RouteDefinition[] = [

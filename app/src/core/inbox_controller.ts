@@ -54,8 +54,22 @@ export function normalizeServerPreview(preview: string): string {
 }
 
 /** Equal times count as newer; an activity without a message id never wins. */
-function isNewer(activity: RoomActivity, contact: Contact): boolean {
-  return activity.messageId !== '' && activity.sentAtMicros >= parseTimeMicros(contact.lastMessageAt);
+function isNewer(activity: RoomActivity, contactMicros: number): boolean {
+  return activity.messageId !== '' && activity.sentAtMicros >= contactMicros;
+}
+
+// The list is merged again on every message with mostly the same times; each text is parsed once.
+const parsedTimes = new Map<string, number>();
+const parsedTimesLimit = 50_000;
+
+function contactTimeMicros(text: string): number {
+  let micros = parsedTimes.get(text);
+  if (micros === undefined) {
+    if (parsedTimes.size >= parsedTimesLimit) parsedTimes.clear();
+    micros = parseTimeMicros(text);
+    parsedTimes.set(text, micros);
+  }
+  return micros;
 }
 
 export type InboxState = AsyncValue<readonly Contact[]>;
@@ -171,7 +185,7 @@ export class InboxController extends StateHolder<InboxState> {
   merge(contacts: readonly Contact[]): Contact[] {
     return contacts.map((contact) => {
       const activity = this.#activity.get(contact.roomId);
-      if (activity && isNewer(activity, contact)) {
+      if (activity && isNewer(activity, contactTimeMicros(contact.lastMessageAt))) {
         return contact.copyWith({
           lastMessagePreview: activity.preview,
           lastMessageAt: activity.sentAt,

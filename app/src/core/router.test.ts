@@ -129,18 +129,23 @@ describe('matchRoute', () => {
     ['/chat/%D0%BA%D0%BE%D1%82', '/chat/:roomId', { roomId: 'кот' }],
     ['/profile', '/profile', {}],
     ['/profile/ann', '/profile/:userId', { userId: 'ann' }],
+    ['/profile/', '/profile', {}],
+    ['/profile/ann/', '/profile/:userId', { userId: 'ann' }],
   ])('%s matches %s with decoded parameters', (pathname, path, params) => {
     const match = matchRoute(routes, pathname);
     expect(match.ok && match.route.path).toBe(path);
     expect(match.ok && match.params).toEqual(params);
   });
 
-  it.each([['/nowhere'], ['/chat'], ['/chat/a/b'], ['/Chats']])('%s names no route', (pathname) => {
-    const match = matchRoute(routes, pathname);
-    expect(match.ok).toBe(false);
-    expect(!match.ok && match.error).toBeInstanceOf(RouteNotFoundError);
-    expect(!match.ok && String(match.error)).toBe(`no routes for location: ${pathname}`);
-  });
+  it.each([['/nowhere'], ['/chat'], ['/chat/'], ['/chat//'], ['/chat/a/b'], ['/Chats'], ['chats'], ['']])(
+    '%s names no route',
+    (pathname) => {
+      const match = matchRoute(routes, pathname);
+      expect(match.ok).toBe(false);
+      expect(!match.ok && match.error).toBeInstanceOf(RouteNotFoundError);
+      expect(!match.ok && String(match.error)).toBe(`no routes for location: ${pathname}`);
+    },
+  );
 
   it('fails a malformed escape instead of throwing', () => {
     const match = matchRoute(routes, '/chat/%E0%A4%A');

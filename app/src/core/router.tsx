@@ -1,5 +1,5 @@
 /**
- * Navigation by path under our own page stack (react-router only matches paths).
+ * Navigation by path under our own page stack and route matcher.
  *
  * Screens navigate with `appRouter.push(path)`, `appRouter.switch(path)`, `appRouter.pop()` and
  * `appRouter.canPop()`; they percent-encode the variable segments they put into a path and receive
@@ -16,6 +16,7 @@ import { keyframes } from '@mui/material/styles';
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -24,7 +25,6 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { matchPath } from 'react-router';
 import { BrowserNavigationHistory, type NavigationHistory } from '../platform/history';
 import { bootstrapPath } from './route_paths';
 
@@ -253,16 +253,34 @@ export type RouteMatch =
   | { ok: true; route: RouteDefinition; params: Readonly<Record<string, string>> }
   | { ok: false; error: unknown };
 
+/**
+ * The raw (still encoded) values of a route's ":name" segments, or null. Literal segments match by
+ * exact case; a variable takes one non-empty segment; trailing slashes are ignored. Our own few
+ * lines: the router library's matcher came with its whole bundle onto the first screen.
+ */
+function matchSegments(path: string, pathname: string): Record<string, string> | null {
+  const pattern = path.split('/').filter(Boolean);
+  const actual = pathname.replace(/\/+$/, '').split('/').slice(1);
+  if (pathname === '/' || pathname === '') actual.length = 0;
+  if (!pathname.startsWith('/') || pattern.length !== actual.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    if (pattern[i].startsWith(':')) {
+      if (actual[i] === '') return null;
+      params[pattern[i].slice(1)] = actual[i];
+    } else if (pattern[i] !== actual[i]) return null;
+  }
+  return params;
+}
+
 /** First route of the table that matches; parameters arrive fully decoded. */
 export function matchRoute(routes: readonly RouteDefinition[], pathname: string): RouteMatch {
   for (const route of routes) {
-    const match = matchPath({ path: route.path, end: true, caseSensitive: true }, pathname);
+    const match = matchSegments(route.path, pathname);
     if (!match) continue;
     const params: Record<string, string> = {};
     try {
-      for (const [name, value] of Object.entries(match.params)) {
-        params[name] = value ? decodeURIComponent(value) : '';
-      }
+      for (const [name, value] of Object.entries(match)) params[name] = decodeURIComponent(value);
     } catch (error) {
       return { ok: false, error };
     }
@@ -406,7 +424,10 @@ function PageHost({
       }}
     >
       <PageContext.Provider value={context.current}>
-        {match.ok ? match.route.render(match.params) : <ErrorPage error={match.error} />}
+        {/* A screen whose code is still loading shows the page's own background meanwhile. */}
+        <Suspense fallback={<Box data-testid="page-loading" sx={{ height: '100%' }} />}>
+          {match.ok ? match.route.render(match.params) : <ErrorPage error={match.error} />}
+        </Suspense>
       </PageContext.Provider>
     </Box>
   );

@@ -4,8 +4,10 @@ import { registerSW } from 'virtual:pwa-register';
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   try {
+    // After the page's load event: installing fetches the whole app for the cache, which must not
+    // compete with the first screen for the network.
     registerSW({
-      immediate: true,
+      immediate: false,
       onRegisterError: (error: unknown) => console.debug('Service worker registration failed: ', error),
     });
   } catch (error) {

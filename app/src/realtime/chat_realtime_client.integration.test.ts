@@ -64,6 +64,11 @@ describe('two clients in one room on the real server', () => {
       roomId: string;
     };
     expect(typeof roomId).toBe('string');
+    // A person's presence is shared in a direct room once they have written there.
+    await api.postJson('/v1/messages', {
+      token: bob.authToken,
+      data: { roomId, messageId: generateMessageId(), ciphertext: 'Здравствуй', kind: 'text' },
+    });
 
     const aliceChannel = realtime();
     const bobChannel = realtime();

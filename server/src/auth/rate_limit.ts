@@ -27,3 +27,42 @@ export class RateLimiter {
     }
   }
 }
+
+/**
+ * A bucket per key holding up to `burst` tokens, refilled at `ratePerSecond`; each take spends one.
+ * Full buckets are forgotten, so idle keys cost nothing.
+ */
+export class TokenBucket {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly ratePerSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    const now = this.now();
+    const entry = this.buckets.get(key);
+    const tokens = entry
+      ? Math.min(this.burst, entry.tokens + ((now - entry.at) * this.ratePerSecond) / 1000)
+      : this.burst;
+    if (tokens < 1) {
+      if (entry) {
+        entry.tokens = tokens;
+        entry.at = now;
+      }
+      return false;
+    }
+    if (!entry && this.buckets.size > 10_000) this.prune(now);
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return true;
+  }
+
+  private prune(now: number): void {
+    for (const [key, entry] of this.buckets) {
+      if (entry.tokens + ((now - entry.at) * this.ratePerSecond) / 1000 >= this.burst)
+        this.buckets.delete(key);
+    }
+  }
+}

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase, schemaVersion } from './database';
+import { migrate, openDatabase, schemaVersion } from './database';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-db-'));
 afterAll(() => {
@@ -25,5 +26,48 @@ describe('the database file', () => {
     expect(second.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(second.prepare("SELECT id FROM users WHERE id = 'KEEPER'").get()).toEqual({ id: 'keeper' });
     second.close();
+  });
+});
+
+describe('upgrading a database of the first schema', () => {
+  it('moves unreachable send times to their storing time and keeps who wrote and when tokens were used', () => {
+    const db = new Database(':memory:');
+    migrate(db, 1);
+    const at = '2026-05-01T10:00:00.000Z';
+    db.exec(`
+      INSERT INTO users (id, password_hash, created_at) VALUES ('ann', 'h', '${at}'), ('bob', 'h', '${at}');
+      INSERT INTO devices (id, user_id, name, platform, token_hash, created_at)
+        VALUES ('dev1', 'ann', 'd', 'web', 'tok', '${at}');
+      INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES ('r1', 'direct', 'ann', 'k', '${at}');
+      INSERT INTO room_members (room_id, user_id, joined_at) VALUES ('r1', 'ann', '${at}'), ('r1', 'bob', '${at}');
+    `);
+    const insert = db.prepare(
+      `INSERT INTO messages (id, room_id, topic_key, sender_id, sender_device_id, ciphertext, kind, sent_at,
+         sent_us, created_at) VALUES (?, 'r1', 'general', 'ann', 'dev1', 'x', 'text', ?, ?, ?)`,
+    );
+    insert.run('far', '2300-01-01T00:00:00Z', 10_413_792_000_000_000n, at);
+    insert.run('ahead', '2200-01-01T00:00:00Z', BigInt(Date.UTC(2200, 0, 1)) * 1000n, at);
+    insert.run(
+      'fine',
+      '2026-05-01T09:00:00.000Z',
+      BigInt(Date.parse('2026-05-01T09:00:00.000Z')) * 1000n,
+      at,
+    );
+    migrate(db);
+    expect(db.prepare('SELECT id, sent_at, sent_us FROM messages ORDER BY seq').all()).toEqual([
+      { id: 'far', sent_at: '2026-05-01T10:00:00.000001Z', sent_us: Date.parse(at) * 1000 + 1 },
+      { id: 'ahead', sent_at: '2026-05-01T10:00:00.000002Z', sent_us: Date.parse(at) * 1000 + 2 },
+      {
+        id: 'fine',
+        sent_at: '2026-05-01T09:00:00.000Z',
+        sent_us: Date.parse('2026-05-01T09:00:00.000Z') * 1000,
+      },
+    ]);
+    expect(db.prepare('SELECT user_id, has_written FROM room_members ORDER BY user_id').all()).toEqual([
+      { user_id: 'ann', has_written: 1 },
+      { user_id: 'bob', has_written: 0 },
+    ]);
+    expect(db.prepare('SELECT last_used_ms FROM devices').get()).toEqual({ last_used_ms: Date.parse(at) });
+    db.close();
   });
 });

@@ -143,6 +143,33 @@ const migrations: string[] = [
     updated_at TEXT NOT NULL
   );
   `,
+  `
+  -- Send times beyond the exact integer range, or further ahead of their storing time than a minute, could
+  -- not be paged to and pinned their rooms at the top: they take the storing time (plus the row's number in
+  -- microseconds, to keep times of a room apart), written out with all six fraction digits.
+  UPDATE messages
+    SET sent_us = (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000),
+        sent_at = strftime('%Y-%m-%dT%H:%M:%S', (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000) / 1000000, 'unixepoch') || printf('.%06dZ', (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) * 1000 + seq % 1000) % 1000000)
+    WHERE sent_us > 9007199254740991
+       OR sent_us > (CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER) + 60000) * 1000;
+
+  -- Sessions end after a time without use; the sign-in time counts as the first use.
+  ALTER TABLE devices ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE devices SET last_used_ms = CAST(ROUND((julianday(created_at) - 2440587.5) * 86400000) AS INTEGER);
+
+  -- Presence in a direct room is shared by a member who has written in it.
+  ALTER TABLE room_members ADD COLUMN has_written INTEGER NOT NULL DEFAULT 0;
+  UPDATE room_members SET has_written = EXISTS (
+    SELECT 1 FROM messages m WHERE m.room_id = room_members.room_id AND m.sender_id = room_members.user_id);
+
+  -- Members the owner removed from a group: the invitation no longer lets them in.
+  CREATE TABLE room_removals (
+    room_id TEXT NOT NULL REFERENCES rooms(id),
+    user_id TEXT NOT NULL COLLATE NOCASE,
+    removed_at TEXT NOT NULL,
+    PRIMARY KEY (room_id, user_id)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Opens (or creates) the database at `file`, or an in-memory one for ':memory:'. */
@@ -158,9 +185,10 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Runs the migrations not yet applied, up to `target` (all of them unless told). */
+export function migrate(db: Db, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);

@@ -72,6 +72,9 @@ export function createMessageStatements(db: Db) {
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
+  const newestTime = db.prepare<[string], { newest: number | null }>(
+    'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
+  );
   const historyTopic = db.prepare<[string, string, number, number], MessageView>(
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
@@ -134,6 +137,10 @@ export function createMessageStatements(db: Db) {
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
       return rows.reverse();
+    },
+    /** The room's latest send time (microseconds), 0 for an empty room. */
+    newestTime(roomId: string): number {
+      return newestTime.get(roomId)?.newest ?? 0;
     },
     isTimeTaken(roomId: string, sentUs: number): boolean {
       return selectTimeTaken.get(roomId, sentUs) !== undefined;

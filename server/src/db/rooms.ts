@@ -61,6 +61,14 @@ export function createRoomStatements(db: Db) {
      ON CONFLICT DO NOTHING`,
   );
   const deleteMember = db.prepare('DELETE FROM room_members WHERE room_id = ? AND user_id = ?');
+  const insertRemoval = db.prepare(
+    `INSERT INTO room_removals (room_id, user_id, removed_at) VALUES (?, ?, ?)
+     ON CONFLICT DO UPDATE SET removed_at = excluded.removed_at`,
+  );
+  const deleteRemoval = db.prepare('DELETE FROM room_removals WHERE room_id = ? AND user_id = ?');
+  const selectRemoval = db.prepare<[string, string], { user_id: string }>(
+    'SELECT user_id FROM room_removals WHERE room_id = ? AND user_id = ?',
+  );
   const selectMembership = db.prepare<[string, string], { user_id: string }>(
     'SELECT user_id FROM room_members WHERE room_id = ? AND user_id = ?',
   );
@@ -78,7 +86,13 @@ export function createRoomStatements(db: Db) {
      FROM room_members mine
      JOIN rooms r ON r.id = mine.room_id AND r.kind = 'direct'
      JOIN room_members other ON other.room_id = r.id AND other.user_id <> ?
-     WHERE mine.user_id = ?`,
+     WHERE mine.user_id = ? AND mine.has_written = 1`,
+  );
+  const markWritten = db.prepare(
+    'UPDATE room_members SET has_written = 1 WHERE room_id = ? AND user_id = ? AND has_written = 0',
+  );
+  const selectWritten = db.prepare<[string, string], { has_written: number }>(
+    'SELECT has_written FROM room_members WHERE room_id = ? AND user_id = ?',
   );
   const selectReadMark = db.prepare<[string, string], { last_read_seq: number }>(
     'SELECT last_read_seq FROM room_members WHERE room_id = ? AND user_id = ?',
@@ -87,7 +101,7 @@ export function createRoomStatements(db: Db) {
     `UPDATE room_members SET last_read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = ?)
      WHERE room_id = ? AND user_id = ?`,
   );
-  const selectContacts = db.prepare<[string, string], ContactRow>(
+  const selectContacts = db.prepare<[string, string, string], ContactRow>(
     `SELECT r.id AS room_id, r.kind, r.title, r.about, r.avatar_url, r.created_by, r.wall_owner, r.created_at,
        (SELECT COUNT(*) FROM messages x
           WHERE x.room_id = r.id AND x.seq > m.last_read_seq AND x.sender_id <> ? AND x.kind <> 'deleted')
@@ -99,6 +113,7 @@ export function createRoomStatements(db: Db) {
      LEFT JOIN messages last ON last.seq = (
        SELECT y.seq FROM messages y WHERE y.room_id = r.id ORDER BY y.sent_us DESC, y.seq DESC LIMIT 1)
      WHERE m.user_id = ?
+       AND NOT (r.kind = 'direct' AND last.seq IS NULL AND r.created_by <> ? COLLATE NOCASE)
      ORDER BY COALESCE(last.sent_us, 0) DESC, r.created_at DESC`,
   );
   const insertTopic = db.prepare(
@@ -134,6 +149,16 @@ export function createRoomStatements(db: Db) {
     removeMember(roomId: string, userId: string): boolean {
       return deleteMember.run(roomId, userId).changes === 1;
     },
+    /** Notes that the owner removed the user (the invitation stops working for them). */
+    recordRemoval(roomId: string, userId: string, at: string): void {
+      insertRemoval.run(roomId, userId, at);
+    },
+    clearRemoval(roomId: string, userId: string): void {
+      deleteRemoval.run(roomId, userId);
+    },
+    wasRemoved(roomId: string, userId: string): boolean {
+      return selectRemoval.get(roomId, userId) !== undefined;
+    },
     isMember(roomId: string, userId: string): boolean {
       return selectMembership.get(roomId, userId) !== undefined;
     },
@@ -143,7 +168,17 @@ export function createRoomStatements(db: Db) {
     memberIds(roomId: string): string[] {
       return selectMemberIds.all(roomId).map((row) => row.user_id);
     },
-    /** The direct rooms of a user with the other member of each. */
+    /** Notes that the member wrote in the room; true the first time. */
+    markWritten(roomId: string, userId: string): boolean {
+      return markWritten.run(roomId, userId).changes === 1;
+    },
+    hasWritten(roomId: string, userId: string): boolean {
+      return selectWritten.get(roomId, userId)?.has_written === 1;
+    },
+    /**
+     * The direct rooms a user has written in, with the other member of each: the rooms that hear the
+     * user's presence.
+     */
     directPeers(userId: string): { room_id: string; user_id: string }[] {
       return selectDirectPeers.all(userId, userId);
     },
@@ -154,7 +189,7 @@ export function createRoomStatements(db: Db) {
       return { previous, current: selectReadMark.get(roomId, userId)?.last_read_seq ?? previous };
     },
     contacts(userId: string): ContactRow[] {
-      return selectContacts.all(userId, userId);
+      return selectContacts.all(userId, userId, userId);
     },
     insertTopic(topic: TopicRow): void {
       insertTopic.run(topic.id, topic.room_id, topic.title, topic.created_by, topic.created_at);

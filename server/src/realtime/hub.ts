@@ -8,7 +8,7 @@ export interface Peer {
 }
 
 export interface HubOptions {
-  /** Direct rooms of a user with the other member of each (for presence). */
+  /** Direct rooms whose other member hears the user's presence, with that member. */
   directPeersOf(userId: string): { room_id: string; user_id: string }[];
   /** Users shown online whatever their sockets (the built-in bot). */
   alwaysOnline?: Set<string>;
@@ -57,6 +57,20 @@ export class RealtimeHub {
     }
   }
 
+  /** Users whose presence is shown to everyone (the built-in bot). */
+  isAlwaysOnline(userId: string): boolean {
+    return this.options.alwaysOnline?.has(userId) === true;
+  }
+
+  /** Tells the other sockets of a room the user's presence now (the user has just begun to share it). */
+  tellPresence(roomId: string, userId: string): void {
+    if (this.closing || this.isAlwaysOnline(userId)) return;
+    const event = JSON.stringify({ type: 'presence', userId, isOnline: this.isOnline(userId) });
+    for (const peer of this.rooms.get(roomId) ?? []) {
+      if (peer.userId !== userId) peer.send(event);
+    }
+  }
+
   isOnline(userId: string): boolean {
     return this.options.alwaysOnline?.has(userId) === true || (this.socketsPerUser.get(userId) ?? 0) > 0;
   }
@@ -102,6 +116,19 @@ export class RealtimeHub {
       peer.send(JSON.stringify({ type: 'error', error: 'forbidden', roomId }));
       this.leave(peer);
       peer.close(4403, 'forbidden');
+    }
+  }
+
+  /** Closes the sockets of devices whose sessions ended. */
+  closeDevices(deviceIds: Iterable<string>): void {
+    const ended = new Set(deviceIds);
+    for (const members of [...this.rooms.values()]) {
+      for (const peer of [...members]) {
+        if (!ended.has(peer.deviceId)) continue;
+        peer.send(JSON.stringify({ type: 'error', error: 'unauthorized' }));
+        this.leave(peer);
+        peer.close(4401, 'session_ended');
+      }
     }
   }
 

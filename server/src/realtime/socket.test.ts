@@ -79,6 +79,9 @@ describe('join', () => {
   it("tells the direct peer's presence on join and when the peer comes and goes", async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
+    // Presence is shared between people who have both written in the room.
+    await sendText(t.app, a, room, 'привет');
+    await sendText(t.app, b, room, 'привет');
     const sa = await open();
     expect(await sa.join(room, a.token)).toMatchObject({
       type: 'joined',

@@ -144,13 +144,18 @@ class Connection {
     if (room.kind === 'direct') {
       presenceUserId = this.ctx.store.rooms.memberIds(room.id).find((id) => id !== auth.userId) ?? '';
     }
+    // A person's presence is theirs to share: it shows only once they have written in the room.
+    const sharesPresence =
+      presenceUserId !== '' &&
+      (this.ctx.hub.isAlwaysOnline(presenceUserId) ||
+        this.ctx.store.rooms.hasWritten(room.id, presenceUserId));
     this.sendJson({
       type: 'joined',
       roomId: room.id,
       userId: auth.userId,
       deviceId: auth.deviceId,
       presenceUserId,
-      presenceOnline: presenceUserId !== '' && this.ctx.hub.isOnline(presenceUserId),
+      presenceOnline: sharesPresence && this.ctx.hub.isOnline(presenceUserId),
     });
   }
 

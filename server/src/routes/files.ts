@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { fail } from '../http_errors';
-import { parseRange, uploadedFileJson } from '../services/files';
+import { downloadRoute, namedDownloadRoute, uploadRoute } from '../schemas/other';
+import { malformedUpload, parseRange, uploadedFileJson } from '../services/files';
 
 function contentDisposition(fileName: string, mimeType: string): string {
   const inline = /^(image|audio|video)\//.test(mimeType);
@@ -13,10 +14,15 @@ function contentDisposition(fileName: string, mimeType: string): string {
 
 /** Upload, for signed-in users. */
 export function registerUploadRoute(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/v1/files/upload', async (request) => {
+  app.post('/v1/files/upload', uploadRoute, async (request) => {
     const auth = authOf(request);
     if (!request.isMultipart()) throw fail(400, 'multipart_expected');
-    const part = await request.file({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1 } });
+    ctx.files.admitUpload(auth.userId);
+    const part = await request
+      .file({ limits: { fileSize: ctx.config.maxUploadBytes, files: 1 } })
+      .catch((err: unknown) => {
+        throw malformedUpload(err);
+      });
     if (part?.fieldname !== 'file') throw fail(400, 'file_missing');
     const file = await ctx.files.save(auth.userId, part.file, part.filename, part.mimetype);
     return { file: uploadedFileJson(file) };
@@ -30,7 +36,7 @@ export function registerUploadRoute(app: FastifyInstance, ctx: AppContext): void
 export function registerDownloadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const handler = async (
     request: { params: { fileId: string }; headers: Record<string, string | string[] | undefined> },
-    reply: import('fastify').FastifyReply,
+    reply: FastifyReply,
   ) => {
     const file = ctx.files.find(request.params.fileId);
     const diskPath = file ? ctx.files.pathOf(file.id) : '';
@@ -62,6 +68,10 @@ export function registerDownloadRoutes(app: FastifyInstance, ctx: AppContext): v
     reply.header('Content-Length', size);
     return reply.send(fs.createReadStream(diskPath));
   };
-  app.get<{ Params: { fileId: string } }>('/v1/files/:fileId', handler);
-  app.get<{ Params: { fileId: string; fileName: string } }>('/v1/files/:fileId/:fileName', handler);
+  app.get<{ Params: { fileId: string } }>('/v1/files/:fileId', downloadRoute, handler);
+  app.get<{ Params: { fileId: string; fileName: string } }>(
+    '/v1/files/:fileId/:fileName',
+    namedDownloadRoute,
+    handler,
+  );
 }

@@ -29,12 +29,12 @@ describe('sending', () => {
     await call(t.app, 'PUT', '/v1/profile', a, { displayName: 'Анна' });
     const room = await directRoom(t.app, a, b);
     const sent = await sendText(t.app, a, room, 'ответ', {
-      sentAt: '2030-01-02T03:04:05.123456Z',
+      sentAt: '2020-01-02T03:04:05.123456Z',
       replyToMessageId: 'tarvo_1_1',
       replyToSenderId: b.userId,
       replyToKind: 'text',
       replyToCiphertext: 'вопрос',
-      replyToSentAt: '2030-01-02T03:00:00.000Z',
+      replyToSentAt: '2020-01-02T03:00:00.000Z',
     });
     expect(sent.status).toBe(200);
     const [stored] = (await history(b, room)).body.messages;
@@ -46,14 +46,14 @@ describe('sending', () => {
       sender_display_name: 'Анна',
       sender_avatar_url: '',
       ciphertext: 'ответ',
-      sent_at: '2030-01-02T03:04:05.123456Z',
+      sent_at: '2020-01-02T03:04:05.123456Z',
       kind: 'text',
       delivery_status: 'sent',
       reply_to_message_id: 'tarvo_1_1',
       reply_to_sender_id: b.userId,
       reply_to_kind: 'text',
       reply_to_ciphertext: 'вопрос',
-      reply_to_sent_at: '2030-01-02T03:00:00.000Z',
+      reply_to_sent_at: '2020-01-02T03:00:00.000Z',
       reactions: [],
     });
   });
@@ -123,9 +123,9 @@ describe('sending', () => {
   });
 
   it.each([
-    ['a UTC time unchanged', '2030-01-02T03:04:05.678Z', '2030-01-02T03:04:05.678Z'],
-    ['an offset time in UTC', '2030-01-02T06:04:05.678+03:00', '2030-01-02T03:04:05.678000Z'],
-    ['a negative offset in UTC', '2030-01-01T23:34:05-03:30', '2030-01-02T03:04:05.000000Z'],
+    ['a UTC time unchanged', '2020-01-02T03:04:05.678Z', '2020-01-02T03:04:05.678Z'],
+    ['an offset time in UTC', '2020-01-02T06:04:05.678+03:00', '2020-01-02T03:04:05.678000Z'],
+    ['a negative offset in UTC', '2020-01-01T23:34:05-03:30', '2020-01-02T03:04:05.000000Z'],
   ])('keeps %s', async (_name, given, stored) => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
@@ -140,7 +140,7 @@ describe('history', () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
     const times = Array.from({ length: 105 }, (_, i) =>
-      new Date(Date.UTC(2031, 0, 1, 0, 0, i)).toISOString(),
+      new Date(Date.UTC(2021, 0, 1, 0, 0, i)).toISOString(),
     );
     // Sent out of order: the page order follows sentAt, not arrival.
     for (const i of [...times.keys()].reverse()) {
@@ -165,9 +165,9 @@ describe('history', () => {
   it('compares times, not texts: a 6-digit fraction sorts by its instant', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
-    await sendText(t.app, a, room, 'later', { sentAt: '2032-05-05T10:00:00.123Z' });
-    await sendText(t.app, a, room, 'earlier', { sentAt: '2032-05-05T10:00:00.122999Z' });
-    await sendText(t.app, a, room, 'offset', { sentAt: '2032-05-05T12:00:00.200+02:00' });
+    await sendText(t.app, a, room, 'later', { sentAt: '2022-05-05T10:00:00.123Z' });
+    await sendText(t.app, a, room, 'earlier', { sentAt: '2022-05-05T10:00:00.122999Z' });
+    await sendText(t.app, a, room, 'offset', { sentAt: '2022-05-05T12:00:00.200+02:00' });
     expect((await history(a, room)).body.messages.map((m: Json) => m.ciphertext)).toEqual([
       'earlier',
       'later',
@@ -178,7 +178,7 @@ describe('history', () => {
   it('never loses a message at a page boundary when two share a send time', async () => {
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);
-    const same = '2033-03-03T03:03:03.333Z';
+    const same = '2023-03-03T03:03:03.333Z';
     for (const text of ['first', 'second', 'third']) await sendText(t.app, a, room, text, { sentAt: same });
     const seen: string[] = [];
     let before = '';
@@ -191,7 +191,7 @@ describe('history', () => {
     }
     expect(seen).toEqual(['first', 'second', 'third']);
     const stored = (await history(a, room)).body.messages.map((m: Json) => m.sent_at);
-    expect(stored).toEqual([same, '2033-03-03T03:03:03.333001Z', '2033-03-03T03:03:03.333002Z']);
+    expect(stored).toEqual([same, '2023-03-03T03:03:03.333001Z', '2023-03-03T03:03:03.333002Z']);
   });
 
   it('filters by topic: "general" means no topic or "general"', async () => {

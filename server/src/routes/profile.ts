@@ -1,32 +1,40 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { authOf } from '../auth/guard';
 import type { AppContext } from '../context';
-import { asObject } from '../services/input';
+import {
+  followRoute,
+  passwordChangeRoute,
+  profileRoute,
+  profileUpdateRoute,
+  unfollowRoute,
+} from '../schemas/profile';
 
 /** Routes of the signed-in scope: the caller is known. */
-export function registerProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/v1/profile', async (request) => {
+export function registerProfileRoutes(root: FastifyInstance, ctx: AppContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.get('/v1/profile', profileRoute, async (request) => {
     const auth = authOf(request);
     return { profile: ctx.profiles.view(auth.userId, auth.userId) };
   });
 
-  app.put('/v1/profile', async (request) => {
+  app.put('/v1/profile', profileUpdateRoute, async (request) => {
     const auth = authOf(request);
-    return { profile: ctx.profiles.update(auth.userId, asObject(request.body)) };
+    return { profile: ctx.profiles.update(auth.userId, request.body ?? {}) };
   });
 
-  app.put('/v1/profile/password', async (request) => {
+  app.put('/v1/profile/password', passwordChangeRoute, async (request) => {
     const auth = authOf(request);
-    await ctx.accounts.changePassword(auth.userId, asObject(request.body));
+    await ctx.accounts.changePassword(auth, request.body);
     return { ok: true };
   });
 
-  app.post<{ Params: { userId: string } }>('/v1/profile/:userId/follow', async (request) => {
+  app.post('/v1/profile/:userId/follow', followRoute, async (request) => {
     const auth = authOf(request);
     return { profile: ctx.profiles.follow(auth.userId, request.params.userId, true) };
   });
 
-  app.delete<{ Params: { userId: string } }>('/v1/profile/:userId/follow', async (request) => {
+  app.delete('/v1/profile/:userId/follow', unfollowRoute, async (request) => {
     const auth = authOf(request);
     return { profile: ctx.profiles.follow(auth.userId, request.params.userId, false) };
   });

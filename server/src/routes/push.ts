@@ -1,15 +1,17 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { authOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import { fieldErrors } from '../http_errors';
-import { asObject, nowIso, optString } from '../services/input';
+import { pushRegisterRoute } from '../schemas/other';
+import { nowIso } from '../services/input';
 
-export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.post('/v1/push/register', async (request) => {
+export function registerPushRoutes(root: FastifyInstance, ctx: AppContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  app.post('/v1/push/register', pushRegisterRoute, async (request) => {
     const auth = authOf(request);
-    const body = asObject(request.body);
-    const provider = (optString(body, 'provider') ?? '').trim();
-    const pushToken = (optString(body, 'pushToken') ?? '').trim();
+    const provider = request.body.provider.trim();
+    const pushToken = request.body.pushToken.trim();
     const errors: Record<string, string[]> = {};
     if (!/^[a-z0-9_-]{1,32}$/.test(provider)) errors.provider = ['Must name a push provider.'];
     if (pushToken === '' || pushToken.length > 4096) errors.pushToken = ['Must be a push token.'];

@@ -54,9 +54,9 @@ describe('contact list', () => {
     });
     const direct = await directRoom(t.app, me, peer);
     const group = await groupRoom(t.app, other, [me]);
-    await sendText(t.app, peer, direct, 'старое', { sentAt: '2030-01-01T00:00:00.000Z' });
+    await sendText(t.app, peer, direct, 'старое', { sentAt: '2020-01-01T00:00:00.000Z' });
     const payload = JSON.stringify({ fileName: 'a.png', mimeType: 'image/png', sizeBytes: 3 });
-    await sendText(t.app, other, group, payload, { kind: 'file', sentAt: '2030-01-02T00:00:00.000Z' });
+    await sendText(t.app, other, group, payload, { kind: 'file', sentAt: '2020-01-02T00:00:00.000Z' });
 
     const contacts = (await call(t.app, 'GET', '/v1/contact-list', me)).body.contacts;
     expect(contacts.map((c: Json) => c.roomId)).toEqual([group, direct]);
@@ -69,7 +69,7 @@ describe('contact list', () => {
       members: [other.userId, me.userId],
       unreadCount: 1,
       lastMessagePreview: payload,
-      lastMessageAt: '2030-01-02T00:00:00.000Z',
+      lastMessageAt: '2020-01-02T00:00:00.000Z',
       lastMessageSenderId: other.userId,
       lastMessageDeliveryStatus: 'sent',
     });

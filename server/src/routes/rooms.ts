@@ -1,54 +1,63 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { authOf } from '../auth/guard';
 import type { AppContext } from '../context';
-import { asObject } from '../services/input';
+import {
+  addMemberRoute,
+  createTopicRoute,
+  directRoute,
+  groupRoute,
+  groupUpdateRoute,
+  joinRoute,
+  membersRoute,
+  removeMemberRoute,
+  topicsRoute,
+  wallRoute,
+} from '../schemas/rooms';
 
-type RoomParams = { Params: { roomId: string } };
-
-export function registerRoomRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerRoomRoutes(root: FastifyInstance, ctx: AppContext): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { rooms } = ctx;
 
-  app.post('/v1/rooms/direct', async (request) =>
-    rooms.openDirect(authOf(request).userId, asObject(request.body)),
+  app.post('/v1/rooms/direct', directRoute, async (request) =>
+    rooms.openDirect(authOf(request).userId, request.body),
   );
 
-  app.post('/v1/rooms/group', async (request, reply) => {
-    return reply.code(201).send(rooms.createGroup(authOf(request).userId, asObject(request.body)));
+  app.post('/v1/rooms/group', groupRoute, async (request, reply) => {
+    return reply.code(201).send(rooms.createGroup(authOf(request).userId, request.body));
   });
 
-  app.post<{ Params: { userId: string } }>('/v1/rooms/wall/:userId', async (request) =>
+  app.post('/v1/rooms/wall/:userId', wallRoute, async (request) =>
     rooms.openWall(authOf(request).userId, request.params.userId),
   );
 
-  app.post<RoomParams>('/v1/rooms/group/:roomId/join', async (request) =>
+  app.post('/v1/rooms/group/:roomId/join', joinRoute, async (request) =>
     rooms.joinGroup(authOf(request).userId, request.params.roomId),
   );
 
-  app.get<RoomParams>('/v1/rooms/group/:roomId/members', async (request) =>
+  app.get('/v1/rooms/group/:roomId/members', membersRoute, async (request) =>
     rooms.members(authOf(request).userId, request.params.roomId),
   );
 
-  app.put<RoomParams>('/v1/rooms/group/:roomId', async (request) =>
-    rooms.updateGroup(authOf(request).userId, request.params.roomId, asObject(request.body)),
+  app.put('/v1/rooms/group/:roomId', groupUpdateRoute, async (request) =>
+    rooms.updateGroup(authOf(request).userId, request.params.roomId, request.body ?? {}),
   );
 
-  app.post<RoomParams>('/v1/rooms/group/:roomId/members', async (request) =>
-    rooms.addMember(authOf(request).userId, request.params.roomId, asObject(request.body)),
+  app.post('/v1/rooms/group/:roomId/members', addMemberRoute, async (request) =>
+    rooms.addMember(authOf(request).userId, request.params.roomId, request.body),
   );
 
-  app.delete<{ Params: { roomId: string; userId: string } }>(
-    '/v1/rooms/group/:roomId/members/:userId',
-    async (request) =>
-      rooms.removeMember(authOf(request).userId, request.params.roomId, request.params.userId),
+  app.delete('/v1/rooms/group/:roomId/members/:userId', removeMemberRoute, async (request) =>
+    rooms.removeMember(authOf(request).userId, request.params.roomId, request.params.userId),
   );
 
-  app.get<RoomParams>('/v1/rooms/:roomId/topics', async (request) =>
+  app.get('/v1/rooms/:roomId/topics', topicsRoute, async (request) =>
     rooms.topics(authOf(request).userId, request.params.roomId),
   );
 
-  app.post<RoomParams>('/v1/rooms/:roomId/topics', async (request, reply) => {
+  app.post('/v1/rooms/:roomId/topics', createTopicRoute, async (request, reply) => {
     return reply
       .code(201)
-      .send(rooms.createTopic(authOf(request).userId, request.params.roomId, asObject(request.body)));
+      .send(rooms.createTopic(authOf(request).userId, request.params.roomId, request.body));
   });
 }

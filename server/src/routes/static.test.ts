@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../test_support';
+import { bearer, directRoom, sendText, signUp, startTestApp, type TestApp } from '../test_support';
+
+const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
+const indexHtml = `<!doctype html><title>QUILO</title>${'<!-- padding -->'.repeat(40)}`;
+const swScript = `self.addEventListener("fetch", () => {});${'//'.repeat(300)}`;
 
 let t: TestApp;
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-'));
@@ -10,8 +15,33 @@ const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-'));
 beforeAll(async () => {
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>QUILO</title>');
-  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // A built file with the compressed copies the build writes beside it.
+  for (const [name, text] of [
+    ['assets/room-def456.js', bigScript],
+    ['index.html', indexHtml],
+    ['sw.js', swScript],
+  ] as const) {
+    fs.writeFileSync(path.join(appDir, name), text);
+    fs.writeFileSync(path.join(appDir, `${name}.br`), zlib.brotliCompressSync(text));
+    fs.writeFileSync(path.join(appDir, `${name}.gz`), zlib.gzipSync(text));
+  }
+  fs.mkdirSync(path.join(appDir, '.vite'));
+  fs.writeFileSync(
+    path.join(appDir, '.vite', 'manifest.json'),
+    JSON.stringify({
+      'index.html': { file: 'assets/index-abc123.js', isEntry: true },
+      'src/app/inbox_page.tsx': {
+        file: 'assets/inbox_page-1.js',
+        imports: ['index.html', '_list-2.js'],
+      },
+      '_list-2.js': { file: 'assets/list-2.js', imports: ['index.html'] },
+      'src/features/room/chat_room_screen.tsx': {
+        file: 'assets/chat_room_screen-3.js',
+        imports: ['_list-2.js'],
+      },
+    }),
+  );
   t = await startTestApp({ staticDir: appDir });
 });
 afterAll(async () => {
@@ -79,5 +109,106 @@ describe('serving the app', () => {
   it('answers a plain HTTP request to the socket address with 426', async () => {
     const res = await t.app.inject({ url: '/ws' });
     expect(res.statusCode).toBe(426);
+  });
+});
+
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: zlib.brotliDecompressSync,
+  gzip: zlib.gunzipSync,
+  identity: (body) => body,
+};
+
+describe('first-screen code', () => {
+  it.each([
+    [
+      '/chats',
+      '</assets/inbox_page-1.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
+    ],
+    [
+      '/chat/abc',
+      '</assets/chat_room_screen-3.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
+    ],
+    ['/profile/u1', undefined],
+    ['/signin', undefined],
+  ])('names the screen chunks of %s for preloading, never the entry', async (url, link) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.link).toBe(link);
+  });
+});
+
+describe('compressed answers', () => {
+  it.each([
+    ['a hashed asset', '/assets/room-def456.js', () => bigScript, 'public, max-age=31536000, immutable'],
+    ['the service worker', '/sw.js', () => swScript, 'no-cache'],
+    ['index.html', '/index.html', () => indexHtml, 'no-cache'],
+    ['an app location', '/chat/abc', () => indexHtml, 'no-cache'],
+  ] as const)("sends the build's own copies of %s with its caching", async (_name, url, text, cache) => {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'identity'],
+      ['', 'identity'],
+    ] as const) {
+      const res = await t.app.inject({ url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(String(res.headers.vary)).toContain('accept-encoding');
+      expect(res.headers['cache-control']).toBe(cache);
+      expect(res.headers['content-type']).toContain(url.endsWith('.js') ? 'javascript' : 'text/html');
+      expect(decode[encoding](res.rawPayload).toString('utf8')).toBe(text());
+    }
+  });
+
+  it('falls back to the plain file where the build wrote no copy', async () => {
+    const res = await t.app.inject({ url: '/assets/index-abc123.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toBe('console.log(1)');
+  });
+
+  it('compresses JSON answers above a small size, and leaves small ones and ranges of files alone', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    for (let i = 0; i < 20; i++) await sendText(t.app, a, room, `сообщение номер ${i} `.repeat(5));
+    const url = `/v1/rooms/${encodeURIComponent(room)}/messages`;
+    const plain = await t.app.inject({ url, headers: bearer(a) });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    for (const encoding of ['br', 'gzip'] as const) {
+      const res = await t.app.inject({ url, headers: { ...bearer(a), 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toContain('accept-encoding');
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(JSON.parse(decode[encoding](res.rawPayload).toString('utf8'))).toEqual(plain.json());
+    }
+
+    const small = await t.app.inject({
+      url: '/v1/profile',
+      headers: { ...bearer(a), 'accept-encoding': 'br' },
+    });
+    expect(small.statusCode).toBe(200);
+    expect(small.headers['content-encoding']).toBeUndefined();
+
+    // An uploaded text file keeps its own bytes, whole or in ranges.
+    const boundary = '----quilotest';
+    const content = 'abcdefghij'.repeat(300);
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: '/v1/files/upload',
+      headers: { ...bearer(a), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="notes.json"\r\nContent-Type: application/json\r\n\r\n${content}\r\n--${boundary}--\r\n`,
+    });
+    const { file } = upload.json();
+    const whole = await t.app.inject({ url: file.url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.body).toBe(content);
+    const part = await t.app.inject({
+      url: file.url,
+      headers: { 'accept-encoding': 'br, gzip', range: 'bytes=10-19' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body).toBe('abcdefghij');
   });
 });

@@ -1,10 +1,34 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
 
 const noCacheFiles = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
+// The build writes these copies beside each text file (app/scripts/precompress.mjs).
+const precompressedSuffix = /\.(br|gz)$/;
+
+/**
+ * Compresses the API's JSON answers above a small size. Only JSON: uploaded files keep their bytes
+ * (ranges count in them) and the app's files come precompressed from the build. Register it before
+ * the routes, as it attaches itself to each route as it is added.
+ */
+export async function registerJsonCompression(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own hook: a route it sees with compress off stays as it is. The static
+  // plugin's and the files' answers are streams whose type is not known yet when it decides.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/v1/') || route.url.startsWith('/v1/files/')) route.compress = false;
+  });
+  await app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    // Cheap brotli: these answers are made per request, unlike the build's files.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+}
 
 /** Serves the built app; the app's own locations (/chats, /chat/abc, ...) answer index.html. */
 /** The app's run-time settings: a config.json shipped with the build wins over the server's own. */
@@ -22,6 +46,52 @@ function runtimeConfig(config: ServerConfig): Record<string, unknown> {
   return json;
 }
 
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+}
+
+// The app's first screens by location and the module of each; their code is fetched beside the
+// entry script (a Link header on index.html) instead of after it has run.
+const screenModules: { matches: (pathname: string) => boolean; module: string }[] = [
+  { matches: (p) => p === '/signin', module: 'sign_in_screen.tsx' },
+  { matches: (p) => p === '/signup', module: 'sign_up_screen.tsx' },
+  { matches: (p) => p === '/chats', module: 'inbox_page.tsx' },
+  { matches: (p) => p.startsWith('/chat/'), module: 'chat_room_screen.tsx' },
+];
+
+/** The Link header value for a location's screen code, from the build's manifest; none without one. */
+export function screenPreloads(staticDir: string): (pathname: string) => string | undefined {
+  let manifest: Record<string, ManifestChunk>;
+  try {
+    manifest = JSON.parse(fs.readFileSync(path.join(staticDir, '.vite', 'manifest.json'), 'utf8'));
+  } catch {
+    return () => undefined;
+  }
+  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+  const headers = new Map<string, string>();
+  for (const { module } of screenModules) {
+    const key = Object.keys(manifest).find((k) => k.endsWith(`/${module}`));
+    if (!key) continue;
+    const files: string[] = [];
+    const seen = new Set<string>();
+    const visit = (k: string) => {
+      const chunk = manifest[k];
+      if (!chunk || seen.has(k) || chunk === entry) return;
+      seen.add(k);
+      files.push(chunk.file);
+      for (const next of chunk.imports ?? []) visit(next);
+    };
+    visit(key);
+    headers.set(module, files.map((file) => `</${file}>; rel=preload; as=script; crossorigin`).join(', '));
+  }
+  return (pathname) => {
+    const screen = screenModules.find((s) => s.matches(pathname));
+    return screen ? headers.get(screen.module) : undefined;
+  };
+}
+
 export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const { staticDir } = config;
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
@@ -31,9 +101,12 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
       wildcard: true,
       index: 'index.html',
       cacheControl: false,
+      // Sends index-abc.js.br for index-abc.js when the browser takes brotli (gzip next), with Vary.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        const name = path.basename(filePath);
-        const relative = path.relative(staticDir, filePath).split(path.sep).join('/');
+        const original = filePath.replace(precompressedSuffix, '');
+        const name = path.basename(original);
+        const relative = path.relative(staticDir, original).split(path.sep).join('/');
         if (noCacheFiles.has(name)) res.header('Cache-Control', 'no-cache');
         else if (relative.startsWith('assets/'))
           res.header('Cache-Control', 'public, max-age=31536000, immutable');
@@ -42,8 +115,13 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     });
   }
 
-  const sendIndex = (reply: FastifyReply) => {
-    if (!hasApp && !fs.existsSync(path.join(staticDir, 'index.html'))) {
+  const preloadsFor = screenPreloads(staticDir);
+  const sendIndex = (reply: FastifyReply, pathname: string) => {
+    const preloads = preloadsFor(pathname);
+    if (preloads) reply.header('Link', preloads);
+    // Through the static plugin, so the precompressed copy is chosen the same way as for files.
+    if (hasApp) return reply.sendFile('index.html');
+    if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')
@@ -69,6 +147,6 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     if (isApi || isAsset || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'not_found' });
     }
-    return sendIndex(reply);
+    return sendIndex(reply, pathname);
   });
 }

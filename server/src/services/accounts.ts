@@ -1,7 +1,10 @@
 import { hashPassword, unusablePasswordHash, verifyPassword } from '../auth/passwords';
+import { RateLimiter } from '../auth/rate_limit';
 import { hashToken, newToken, randomId } from '../auth/tokens';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, fieldErrors } from '../http_errors';
+import type { CredentialsInput } from '../schemas/auth';
+import type { PasswordChangeInput } from '../schemas/profile';
 import { type JsonObject, nowIso, optString } from './input';
 
 export interface AuthContext {
@@ -20,7 +23,7 @@ export interface SessionJson {
 const loginPattern = /^[A-Za-z0-9._-]{3,32}$/;
 export const minPasswordLength = 6;
 // Bounds the work of hashing an attacker's text.
-const maxPasswordLength = 1024;
+export const maxPasswordLength = 1024;
 
 export const loginRule = 'Login must be 3-32 characters: latin letters, digits, ".", "-" or "_".';
 export const passwordRule = `Password must be at least ${minPasswordLength} characters.`;
@@ -53,15 +56,50 @@ function deviceNameFrom(body: JsonObject): { name: string; platform: string } {
   return { name, platform };
 }
 
+export interface AccountOptions {
+  /** A token unused for this many days stops working (each use moves the time on). */
+  sessionIdleDays?: number;
+  /** Password-change attempts per user within one window, as for sign-in. */
+  authRateLimitMax?: number;
+  authRateLimitWindowMs?: number;
+  now?: () => number;
+}
+
+export type SessionsEndedListener = (deviceIds: string[]) => void;
+
+const dayMs = 24 * 60 * 60 * 1000;
+// The last use is written at most this often per token, and idle devices are swept at most this often.
+const touchStepMs = 60 * 60 * 1000;
+const sweepStepMs = 60 * 60 * 1000;
+
 export class Accounts {
   private dummyHash: Promise<string> | null = null;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+  private readonly passwordAttempts: RateLimiter;
+  private readonly endedListeners: SessionsEndedListener[] = [];
+  private lastSweepMs = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: Store,
     private readonly hashCost: number,
-  ) {}
+    options: AccountOptions = {},
+  ) {
+    this.idleMs = (options.sessionIdleDays ?? 90) * dayMs;
+    this.now = options.now ?? Date.now;
+    this.passwordAttempts = new RateLimiter(
+      options.authRateLimitMax ?? 1000,
+      options.authRateLimitWindowMs ?? 60_000,
+      this.now,
+    );
+  }
 
-  async signUp(body: JsonObject): Promise<SessionJson> {
+  /** Told the devices whose sessions ended (sign-out, password change, idle time), after the commit. */
+  onSessionsEnded(listener: SessionsEndedListener): void {
+    this.endedListeners.push(listener);
+  }
+
+  async signUp(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
     if (this.store.users.findUser(login)) throw fail(409, 'user_already_exists');
     const hash = await hashPassword(password, this.hashCost);
@@ -72,7 +110,7 @@ export class Accounts {
     });
   }
 
-  async signIn(body: JsonObject): Promise<SessionJson> {
+  async signIn(body: CredentialsInput): Promise<SessionJson> {
     const { login, password } = credentialsFrom(body);
     const user = this.store.users.findUser(login);
     // Unknown logins cost the same hashing time as wrong passwords.
@@ -83,23 +121,68 @@ export class Accounts {
     return this.store.transaction(() => this.openSession(user.id, device.name, device.platform));
   }
 
+  /** The session of a token, or null when it is unknown or has been idle too long (it ends then). */
   authenticate(token: string): AuthContext | null {
+    const now = this.now();
+    this.sweepIdle(now);
     const row = this.store.users.findAuthByTokenHash(hashToken(token));
-    return row ? { userId: row.user_id, deviceId: row.device_id, deviceName: row.device_name } : null;
+    if (!row) return null;
+    if (row.last_used_ms < now - this.idleMs) {
+      this.endSessions([row.device_id]);
+      return null;
+    }
+    if (now - row.last_used_ms >= Math.min(touchStepMs, this.idleMs / 100)) {
+      this.store.users.touchDevice(row.device_id, now);
+    }
+    return { userId: row.user_id, deviceId: row.device_id, deviceName: row.device_name };
   }
 
-  async changePassword(userId: string, body: JsonObject): Promise<void> {
+  /** Ends the caller's session: the token stops working and the device goes. */
+  signOut(auth: Pick<AuthContext, 'deviceId'>): void {
+    this.endSessions([auth.deviceId]);
+  }
+
+  /** Changes the password and ends every other session of the user; the caller's stays. */
+  async changePassword(
+    auth: Pick<AuthContext, 'userId' | 'deviceId'>,
+    body: PasswordChangeInput,
+  ): Promise<void> {
+    if (!this.passwordAttempts.take(auth.userId.toLowerCase())) throw fail(429, 'rate_limited');
     // Sign-up and sign-in send trimmed passwords while this form sends them as typed: trimming here
     // keeps a changed password usable for the next sign-in.
     const current = (optString(body, 'currentPassword') ?? '').trim();
     const next = (optString(body, 'newPassword') ?? '').trim();
-    const user = this.store.users.findUser(userId);
+    const user = this.store.users.findUser(auth.userId);
     if (!user || !(await verifyPassword(current, user.password_hash))) {
       throw fail(403, 'invalid_current_password');
     }
     const problems = passwordProblems(next);
     if (problems.length > 0) throw fieldErrors({ newPassword: problems });
-    this.store.users.setPasswordHash(user.id, await hashPassword(next, this.hashCost));
+    const hash = await hashPassword(next, this.hashCost);
+    const ended = this.store.transaction(() => {
+      this.store.users.setPasswordHash(user.id, hash);
+      const others = this.store.users.otherDeviceIds(user.id, auth.deviceId);
+      this.store.users.deleteDevices(others);
+      return others;
+    });
+    this.tellEnded(ended);
+  }
+
+  private endSessions(deviceIds: string[]): void {
+    if (deviceIds.length === 0) return;
+    this.store.transaction(() => this.store.users.deleteDevices(deviceIds));
+    this.tellEnded(deviceIds);
+  }
+
+  private tellEnded(deviceIds: string[]): void {
+    if (deviceIds.length === 0) return;
+    for (const listener of this.endedListeners) listener(deviceIds);
+  }
+
+  private sweepIdle(now: number): void {
+    if (now - this.lastSweepMs < sweepStepMs) return;
+    this.lastSweepMs = now;
+    this.endSessions(this.store.users.idleDeviceIds(now - this.idleMs, unusablePasswordHash));
   }
 
   /** Creates an account that nobody can sign in to (the built-in bot), with one device. */
@@ -132,9 +215,11 @@ export class Accounts {
   private openSession(userId: string, deviceName: string, platform: string): SessionJson {
     const token = newToken();
     const deviceId = randomId('dev_');
+    const now = this.now();
     this.store.users.insertDevice(
-      { id: deviceId, user_id: userId, name: deviceName, platform, created_at: nowIso() },
+      { id: deviceId, user_id: userId, name: deviceName, platform, created_at: new Date(now).toISOString() },
       hashToken(token),
+      now,
     );
     return { authToken: token, userId, deviceId, deviceName };
   }

@@ -7,7 +7,13 @@ import type { Messaging, Sender } from './messaging';
 export const botUserId = 'quilo_bot';
 export const botDisplayName = 'QUILO Bot';
 
-const maxEcho = 500;
+// Replies stay short whatever was sent: the echo and the quoted snapshot are clipped to this.
+const maxEcho = 100;
+
+function clipped(text: string): string {
+  const chars = [...text];
+  return chars.length > maxEcho ? `${chars.slice(0, maxEcho).join('')}…` : text;
+}
 
 /** What the bot says to a message. */
 export function botReplyText(message: Pick<MessageView, 'kind' | 'ciphertext'>): string {
@@ -23,15 +29,18 @@ export function botReplyText(message: Pick<MessageView, 'kind' | 'ciphertext'>):
     default: {
       const text = message.ciphertext.trim();
       if (text === '') return 'Привет! Напиши мне что-нибудь.';
-      const chars = [...text];
-      return `Вы написали: ${chars.length > maxEcho ? `${chars.slice(0, maxEcho).join('')}…` : text}`;
+      return `Вы написали: ${clipped(text)}`;
     }
   }
 }
 
-/** The built-in account that answers every message in its direct rooms after a short pause. */
+/**
+ * The built-in account that answers in its direct rooms after a short pause. Messages that arrive
+ * during the pause are answered together: one reply per room at a time, to the newest of them.
+ */
 export class Bot {
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Map<string, NodeJS.Timeout>();
+  private readonly newest = new Map<string, MessageView>();
   private stopped = false;
 
   constructor(
@@ -46,24 +55,31 @@ export class Bot {
     this.messaging.onAccepted(({ message }, room) => {
       if (this.stopped || room.kind !== 'direct' || message.sender_id === this.self.userId) return;
       if (!this.store.rooms.isMember(room.id, this.self.userId)) return;
+      this.newest.set(room.id, message);
+      if (this.timers.has(room.id)) return;
       const timer = setTimeout(() => {
-        this.timers.delete(timer);
-        this.answer(message);
+        this.timers.delete(room.id);
+        const latest = this.newest.get(room.id);
+        this.newest.delete(room.id);
+        if (latest) this.answer(latest);
       }, this.delayMs);
-      this.timers.add(timer);
+      this.timers.set(room.id, timer);
     });
   }
 
   stop(): void {
     this.stopped = true;
-    for (const timer of this.timers) clearTimeout(timer);
+    for (const timer of this.timers.values()) clearTimeout(timer);
     this.timers.clear();
+    this.newest.clear();
   }
 
   private answer(message: MessageView): void {
     if (this.stopped) return;
     try {
-      this.messaging.ack(this.self, message.id, 'displayed');
+      // One read mark shows every message of the batch as seen.
+      this.messaging.markRead(this.self.userId, message.room_id);
+      const quoted = message.kind === 'text' ? clipped(message.ciphertext) : null;
       this.messaging.send(this.self, {
         roomId: message.room_id,
         messageId: randomId('bot_', 12),
@@ -73,7 +89,7 @@ export class Bot {
         replyToMessageId: message.id,
         replyToSenderId: message.sender_id,
         replyToKind: message.kind,
-        replyToCiphertext: message.ciphertext,
+        replyToCiphertext: quoted,
         replyToSentAt: message.sent_at,
       });
     } catch (err) {

@@ -32,24 +32,30 @@ export function utf8Length(text: string): number {
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-](\d{2}):?(\d{2}))$/;
 
-/** Microseconds since the epoch of an ISO-8601 time with a zone, or null when it is not one. */
+/** Offsets in use anywhere on earth lie within ±14:00. */
+const maxOffsetMinutes = 14 * 60;
+
+/**
+ * Microseconds since the epoch of an ISO-8601 time with a zone, or null when it is not one: a real
+ * calendar date from 1970 on, an offset within ±14:00. Every answer is an exact integer.
+ */
 export function isoToMicros(text: string): number | null {
   const match = isoPattern.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h, mi, s, fraction = '', zone, zh, zm] = match;
-  const month = Number(mo);
-  const day = Number(d);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || Number(h) > 23 || Number(mi) > 59 || Number(s) > 60) {
-    return null;
-  }
-  let ms = Date.UTC(Number(y), month - 1, day, Number(h), Number(mi), Number(s));
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
+  if (year < 1970 || month < 1 || month > 12 || hour > 23 || minute > 59 || second > 59) return null;
+  // Date.UTC rolls 30 February over into March: a date that does not come back unchanged is not real.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (day < 1 || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return null;
+  let ms = Date.UTC(year, month - 1, day, hour, minute, second);
   if (zone !== 'Z') {
-    const offset = (Number(zh) * 60 + Number(zm)) * 60_000;
-    ms += zone.startsWith('+') ? -offset : offset;
+    const offsetMinutes = Number(zh) * 60 + Number(zm);
+    if (Number(zm) > 59 || offsetMinutes > maxOffsetMinutes) return null;
+    ms += (zone.startsWith('+') ? -offsetMinutes : offsetMinutes) * 60_000;
   }
-  if (!Number.isFinite(ms)) return null;
-  const micros = Number(fraction.padEnd(6, '0').slice(0, 6));
-  return ms * 1000 + micros;
+  const micros = ms * 1000 + Number(fraction.padEnd(6, '0').slice(0, 6));
+  return micros >= 0 && Number.isSafeInteger(micros) ? micros : null;
 }
 
 export function nowIso(): string {

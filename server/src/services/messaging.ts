@@ -1,10 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
 import type { MessageView, NewMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
+import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
   clampedInt,
   graphemeLength,
@@ -15,7 +17,6 @@ import {
   optString,
   utf8Length,
 } from './input';
-import { wallPostPreview } from './previews';
 import type { PushSender } from './push_sender';
 import type { Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions } from './views';
@@ -23,6 +24,10 @@ import { messageRest, messageWs, reactionsRest, reactionsWs, summariseReactions 
 export const maxCiphertextBytes = 64 * 1024;
 export const sendableKinds = new Set(['text', 'file', 'audio', 'video_note', 'forward']);
 const messageIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
+/** A send time further ahead of the server clock than this is not believed. */
+export const maxClockSkewUs = 60 * 1_000_000;
+// Collisions are rare; past this many steps the time moves behind the room's newest one instead.
+const maxCollisionSteps = 64;
 
 export interface Sender {
   userId: string;
@@ -35,6 +40,8 @@ export interface SendResult {
   duplicate: boolean;
   /** Devices that got an offline queue entry. */
   queuedDeviceIds: string[];
+  /** The sender's first message in the room (a direct room starts sharing their presence). */
+  firstWrite?: boolean;
 }
 
 interface PreparedSend {
@@ -61,6 +68,14 @@ function attempt<T>(fn: () => T): T | Error {
 
 export type AcceptedListener = (result: SendResult, room: RoomRow) => void;
 
+export type PushPayload = Parameters<PushSender['send']>[1];
+/** Told of a wall owner's new post inside its transaction, with a way to push to a device after it. */
+export type WallPostListener = (
+  room: RoomRow,
+  post: MessageView,
+  pushTo: (deviceId: string, payload: PushPayload) => void,
+) => void;
+
 /** The general topic is stored under one key whether a message names it or names none. */
 export function topicKeyOf(topicId: string | null | undefined): string {
   const trimmed = (topicId ?? '').trim();
@@ -83,8 +98,15 @@ function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf') {
 }
 
 /** Storing, reading and changing messages, with the fan-out of each change to the room's sockets. */
+export interface SendLimits {
+  sendRatePerSecond: number;
+  sendBurst: number;
+}
+
 export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
+  private wallPostListener: WallPostListener | null = null;
+  private readonly sends: TokenBucket;
 
   constructor(
     private readonly store: Store,
@@ -94,7 +116,14 @@ export class Messaging {
     private readonly log: FastifyBaseLogger,
     /** Accounts served inside this process (the bot): they read through listeners, not queues. */
     private readonly inProcessUsers: ReadonlySet<string> = new Set(),
-  ) {}
+    limits: SendLimits = { sendRatePerSecond: 100, sendBurst: 1000 },
+  ) {
+    this.sends = new TokenBucket(limits.sendRatePerSecond, limits.sendBurst);
+  }
+
+  onWallPost(listener: WallPostListener): void {
+    this.wallPostListener = listener;
+  }
 
   onAccepted(listener: AcceptedListener): void {
     this.listeners.push(listener);
@@ -146,6 +175,10 @@ export class Messaging {
     const roomId = optString(body, 'roomId') ?? '';
     const room = this.rooms.find(roomId);
     if (!this.rooms.canPost(room, sender.userId)) throw forbidden();
+    // One allowance per user over REST and the socket together; the in-process bot batches its own.
+    if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
+      throw fail(429, 'rate_limited');
+    }
     const claimedSender = optString(body, 'senderId');
     if (
       claimedSender !== undefined &&
@@ -170,12 +203,15 @@ export class Messaging {
       throw fail(404, 'topic_not_found');
     }
     const now = nowIso();
+    const nowUs = Date.parse(now) * 1000;
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
-    const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    // Unreadable times and times beyond the skew take the server's clock.
+    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     // Times travel in UTC: a time given with an offset is kept as the same instant in UTC.
     const sentAt =
       givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
-    const sentUs = givenMicros ?? Date.parse(now) * 1000;
+    const sentUs = givenMicros ?? nowUs;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
@@ -194,7 +230,17 @@ export class Messaging {
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
     if (this.store.messages.isTimeTaken(room.id, sentUs)) {
-      while (this.store.messages.isTimeTaken(room.id, sentUs)) sentUs += 1;
+      for (
+        let step = 0;
+        step < maxCollisionSteps && this.store.messages.isTimeTaken(room.id, sentUs);
+        step++
+      ) {
+        sentUs += 1;
+      }
+      if (this.store.messages.isTimeTaken(room.id, sentUs)) {
+        sentUs = Math.max(sentUs, this.store.messages.newestTime(room.id) + 1);
+      }
+      if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
     const row: NewMessage = {
@@ -221,6 +267,7 @@ export class Messaging {
       created_at: now,
     };
     const seq = this.store.messages.insert(row);
+    const firstWrite = this.store.rooms.markWritten(room.id, sender.userId);
     const joined = this.hub.joinedDeviceIds(room.id);
     const queuedDeviceIds: string[] = [];
     for (const memberId of this.store.rooms.memberIds(room.id)) {
@@ -233,8 +280,10 @@ export class Messaging {
     }
     const stored = this.store.messages.findById(messageId);
     if (!stored) throw new Error('stored message vanished');
-    if (room.kind === 'wall' && sender.userId === room.wall_owner) this.notifyFollowers(room, stored);
-    return { message: stored, duplicate: false, queuedDeviceIds };
+    if (room.kind === 'wall' && sender.userId === room.wall_owner) {
+      this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
+    }
+    return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
   }
 
   private announce(result: SendResult, room: RoomRow): void {
@@ -244,6 +293,8 @@ export class Messaging {
         ...messageWs(result.message, [], viewer),
       }));
       this.pushToDevices(result.queuedDeviceIds, result.message);
+      if (result.firstWrite && room.kind === 'direct')
+        this.hub.tellPresence(room.id, result.message.sender_id);
       for (const listener of this.listeners) {
         try {
           listener(result, room);
@@ -255,7 +306,7 @@ export class Messaging {
   }
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
-  history(userId: string, roomId: string, query: JsonObject) {
+  history(userId: string, roomId: string, query: HistoryQueryInput) {
     const room = this.rooms.readable(roomId, userId);
     const limit = clampedInt(query.limit, 100, 1, 100);
     const before = typeof query.before === 'string' ? query.before.trim() : '';
@@ -271,7 +322,7 @@ export class Messaging {
     return { messages: rows.map((m) => this.rest(m, userId)) };
   }
 
-  offline(sender: Sender, query: JsonObject) {
+  offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = this.store.messages.queued(sender.userId, sender.deviceId, limit);
     return { messages: rows.map((m) => this.rest(m, sender.userId)) };
@@ -314,7 +365,7 @@ export class Messaging {
     return { ok: true };
   }
 
-  edit(userId: string, messageId: string, body: JsonObject) {
+  edit(userId: string, messageId: string, body: EditInput) {
     const message = this.ownMessage(userId, messageId);
     const ciphertext = body.ciphertext;
     if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
@@ -386,32 +437,6 @@ export class Messaging {
     const message = this.authoredMessage(userId, messageId);
     if (message.kind === 'deleted') throw fail(409, 'message_deleted');
     return message;
-  }
-
-  private notifyFollowers(room: RoomRow, post: MessageView): void {
-    const owner = room.wall_owner ?? room.created_by;
-    const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
-    for (const followerId of this.store.profiles.followers(owner)) {
-      this.store.notifications.insert({
-        id: randomId('ntf_'),
-        user_id: followerId,
-        type: 'wall_post',
-        actor_user_id: owner,
-        room_id: room.id,
-        message_id: post.id,
-        payload,
-        status: 'unread',
-        created_at: post.created_at,
-      });
-      for (const registration of this.store.push.forUser(followerId)) {
-        this.deliverPush(registration.device_id, {
-          kind: 'wall_post',
-          roomId: room.id,
-          messageId: post.id,
-          senderId: owner,
-        });
-      }
-    }
   }
 
   private pushToDevices(deviceIds: string[], message: MessageView): void {

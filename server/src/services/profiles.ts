@@ -1,7 +1,13 @@
+import { randomId } from '../auth/tokens';
+import type { MessageView } from '../db/messages';
+import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import type { UserRow } from '../db/users';
 import { fail, fieldErrors, userNotFound } from '../http_errors';
-import { graphemeLength, type JsonObject, nowIso } from './input';
+import type { ProfileUpdateInput } from '../schemas/profile';
+import { graphemeLength, nowIso } from './input';
+import type { PushPayload } from './messaging';
+import { wallPostPreview } from './previews';
 import { profileJson } from './views';
 
 const textLimits = { displayName: 64, about: 150, city: 64 } as const;
@@ -37,11 +43,11 @@ export class Profiles {
     return profileJson(user, this.store.profiles.counts(user.id), following);
   }
 
-  update(userId: string, body: JsonObject) {
+  update(userId: string, body: ProfileUpdateInput) {
     const user = this.user(userId);
     const errors: Record<string, string[]> = {};
-    const text = (key: string, current: string): string => {
-      const value = body[key];
+    const text = (key: keyof ProfileUpdateInput, current: string): string => {
+      const value: unknown = body[key];
       if (value === undefined || value === null) return current;
       if (typeof value !== 'string') {
         errors[key] = ['Must be text.'];
@@ -90,5 +96,39 @@ export class Profiles {
     if (follow) this.store.profiles.follow(followerId, target.id, nowIso());
     else this.store.profiles.unfollow(followerId, target.id);
     return this.view(target.id, followerId);
+  }
+
+  /**
+   * A new post on a wall: every follower of its owner gets a "wall_post" notification, and their
+   * devices a push. Runs inside the post's transaction, so a post never lacks its notifications.
+   */
+  notifyWallPost(
+    room: RoomRow,
+    post: MessageView,
+    pushTo: (deviceId: string, payload: PushPayload) => void,
+  ): void {
+    const owner = room.wall_owner ?? room.created_by;
+    const payload = JSON.stringify({ preview: wallPostPreview(post), room_id: room.id, message_id: post.id });
+    for (const followerId of this.store.profiles.followers(owner)) {
+      this.store.notifications.insert({
+        id: randomId('ntf_'),
+        user_id: followerId,
+        type: 'wall_post',
+        actor_user_id: owner,
+        room_id: room.id,
+        message_id: post.id,
+        payload,
+        status: 'unread',
+        created_at: post.created_at,
+      });
+      for (const registration of this.store.push.forUser(followerId)) {
+        pushTo(registration.device_id, {
+          kind: 'wall_post',
+          roomId: room.id,
+          messageId: post.id,
+          senderId: owner,
+        });
+      }
+    }
   }
 }

@@ -3,11 +3,18 @@ import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { fail, fieldErrors, forbidden, roomNotFound, userNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
+import type {
+  DirectRoomInput,
+  GroupInput,
+  GroupUpdateInput,
+  MemberInput,
+  TopicInput,
+} from '../schemas/rooms';
 import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
 import { contactJson, groupJson, topicJson } from './views';
 
-const maxTitle = 64;
+export const maxTitle = 64;
 const maxAbout = 500;
 const maxParticipants = 500;
 
@@ -77,7 +84,7 @@ export class Rooms {
     });
   }
 
-  openDirect(callerId: string, body: JsonObject) {
+  openDirect(callerId: string, body: DirectRoomInput) {
     const others = [...new Set(participantIds(body).map((id) => id.toLowerCase()))].filter(
       (id) => id !== callerId.toLowerCase(),
     );
@@ -108,7 +115,7 @@ export class Rooms {
     return { roomId: room.id, kind: 'direct', userId: peer.id, members: [callerId, peer.id].sort() };
   }
 
-  createGroup(callerId: string, body: JsonObject) {
+  createGroup(callerId: string, body: GroupInput) {
     const title = (optString(body, 'title') ?? '').trim();
     if (title === '' || graphemeLength(title) > maxTitle) {
       throw fieldErrors({ title: [`Title must be 1-${maxTitle} characters.`] });
@@ -168,11 +175,18 @@ export class Rooms {
     };
   }
 
-  /** Joining by invitation: whoever holds a group's id may join it. */
+  /**
+   * Joining by invitation: whoever holds a group's id may join it, except a member the owner removed;
+   * only the owner adding them again brings them back.
+   */
   joinGroup(callerId: string, roomId: string) {
     const room = this.find(roomId);
     if (room.kind !== 'group') throw roomNotFound();
-    this.store.rooms.addMember(room.id, callerId, nowIso());
+    this.store.transaction(() => {
+      if (this.store.rooms.isMember(room.id, callerId)) return;
+      if (this.store.rooms.wasRemoved(room.id, callerId)) throw fail(403, 'removed_from_group');
+      this.store.rooms.addMember(room.id, callerId, nowIso());
+    });
     return this.groupInfo(room);
   }
 
@@ -182,7 +196,7 @@ export class Rooms {
     return this.groupInfo(room);
   }
 
-  updateGroup(callerId: string, roomId: string, body: JsonObject) {
+  updateGroup(callerId: string, roomId: string, body: GroupUpdateInput) {
     const room = this.ownedGroup(callerId, roomId);
     const title = body.title === undefined ? room.title : (optString(body, 'title') ?? '').trim();
     const about = body.about === undefined ? room.about : (optString(body, 'about') ?? '').trim();
@@ -198,11 +212,14 @@ export class Rooms {
     return this.groupInfo(this.find(room.id));
   }
 
-  addMember(callerId: string, roomId: string, body: JsonObject) {
+  addMember(callerId: string, roomId: string, body: MemberInput) {
     const room = this.ownedGroup(callerId, roomId);
     const user = this.store.users.findUser((optString(body, 'userId') ?? '').trim());
     if (!user) throw userNotFound();
-    this.store.rooms.addMember(room.id, user.id, nowIso());
+    this.store.transaction(() => {
+      this.store.rooms.clearRemoval(room.id, user.id);
+      this.store.rooms.addMember(room.id, user.id, nowIso());
+    });
     return this.groupInfo(room);
   }
 
@@ -211,7 +228,10 @@ export class Rooms {
     const user = this.store.users.findUser(userId);
     if (!user || !this.store.rooms.isMember(room.id, user.id)) throw fail(404, 'member_not_found');
     if (user.id === room.created_by) throw fail(400, 'cannot_remove_owner');
-    this.store.rooms.removeMember(room.id, user.id);
+    this.store.transaction(() => {
+      this.store.rooms.removeMember(room.id, user.id);
+      this.store.rooms.recordRemoval(room.id, user.id, nowIso());
+    });
     this.hub.expel(room.id, user.id);
     return this.groupInfo(room);
   }
@@ -221,7 +241,7 @@ export class Rooms {
     return { topics: this.store.rooms.topics(room.id).map(topicJson) };
   }
 
-  createTopic(callerId: string, roomId: string, body: JsonObject) {
+  createTopic(callerId: string, roomId: string, body: TopicInput) {
     const room = this.membered(roomId, callerId);
     const title = (optString(body, 'title') ?? '').trim();
     if (title === '' || graphemeLength(title) > maxTitle) {

@@ -1,6 +1,6 @@
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { Box, Button, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import { Box, Button, IconButton, InputAdornment, OutlinedInput, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { apiClientProvider, sessionProvider, useAppContainer } from '../../core/providers';
 import { takeReturnPath } from '../../core/return_path';
@@ -113,39 +113,36 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
         <Typography variant="bodyMedium" sx={{ mb: '12px' }}>
           {texts.subtitle}
         </Typography>
-        <TextField
+        {/* Plain outlined inputs: the text field's select variant would bring the menu code along. */}
+        <OutlinedInput
+          fullWidth
           value={login}
           onChange={(event) => setLogin(event.target.value)}
           placeholder="Логин"
           onKeyDown={onLoginKey}
-          slotProps={{
-            htmlInput: { ...noSuggestions, 'aria-label': 'Логин', enterKeyHint: 'next', name: 'login' },
-          }}
+          inputProps={{ ...noSuggestions, 'aria-label': 'Логин', enterKeyHint: 'next', name: 'login' }}
         />
-        <TextField
+        <OutlinedInput
+          fullWidth
           value={password}
           onChange={(event) => setPassword(event.target.value)}
           placeholder="Пароль"
           type={showPassword ? 'text' : 'password'}
           inputRef={passwordRef}
           onKeyDown={onPasswordKey}
-          slotProps={{
-            htmlInput: { ...noSuggestions, 'aria-label': 'Пароль', enterKeyHint: 'done', name: 'password' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={showPassword ? 'Скрыть пароль' : 'Показать пароль'}
-                    onClick={() => setShowPassword((shown) => !shown)}
-                    edge="end"
-                    sx={{ color: colors.mutedText }}
-                  >
-                    {showPassword ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ ...noSuggestions, 'aria-label': 'Пароль', enterKeyHint: 'done', name: 'password' }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={showPassword ? 'Скрыть пароль' : 'Показать пароль'}
+                onClick={() => setShowPassword((shown) => !shown)}
+                edge="end"
+                sx={{ color: colors.mutedText }}
+              >
+                {showPassword ? <VisibilityOffRounded /> : <VisibilityRounded />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         {texts.note ? <Typography variant="bodyMedium">{texts.note}</Typography> : null}
         {error !== undefined ? (

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { sessionProvider, useAppContainer, useProvider } from '../../core/providers';
 import { chatsPath, signInPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { prefetchScreen } from '../../core/screen_prefetch';
 import { useQuiloColors } from '../../theme/app_theme';
 
 /** The first location: waits for the stored session, then goes to the inbox or to sign-in. */
@@ -11,6 +12,12 @@ export function SessionBootstrapScreen() {
   const container = useAppContainer();
   const session = useProvider(sessionProvider);
   const isActive = useIsScreenActive();
+
+  // Both next screens' code loads while the session is read.
+  useEffect(() => {
+    prefetchScreen('chats');
+    prefetchScreen('signin');
+  }, []);
 
   // Runs after every render while the session is restored; each deferred callback routes by the
   // session as it is when the callback runs.

@@ -2,11 +2,12 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import EditRounded from '@mui/icons-material/EditRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
-import { Box, IconButton, InputAdornment, Menu, MenuItem, TextField } from '@mui/material';
-import { useState } from 'react';
+import { Box, IconButton } from '@mui/material';
+import { Suspense, useState } from 'react';
 import { useQuiloColors } from '../../theme/app_theme';
 import { RoundActionButton } from './chats_controls';
 import { notificationCountText } from './chats_rules';
+import { InputAdornment, Menu, MenuItem, OutlinedInput } from './lazy_controls';
 
 export type ChatsAction = 'newContact' | 'createGroup' | 'toggleTheme';
 
@@ -102,25 +103,30 @@ export function ChatsHeader({
         onTap={(event) => setMenuAnchor(event.currentTarget)}
         buttonProps={{ 'aria-haspopup': 'menu', 'aria-expanded': menuAnchor !== null }}
       />
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-      >
-        {chatsActions.map((action) => (
-          <MenuItem
-            key={action.value}
-            onClick={() => {
-              setMenuAnchor(null);
-              onAction(action.value);
-            }}
+      {/* Mounted once asked for: its code loads on first use. */}
+      <Suspense fallback={null}>
+        {menuAnchor && (
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+            transformOrigin={{ vertical: 'top', horizontal: 'right' }}
           >
-            {action.label}
-          </MenuItem>
-        ))}
-      </Menu>
+            {chatsActions.map((action) => (
+              <MenuItem
+                key={action.value}
+                onClick={() => {
+                  setMenuAnchor(null);
+                  onAction(action.value);
+                }}
+              >
+                {action.label}
+              </MenuItem>
+            ))}
+          </Menu>
+        )}
+      </Suspense>
     </Box>
   );
 }
@@ -136,39 +142,39 @@ export function ChatsSearchField({
   const colors = useQuiloColors();
   return (
     <Box sx={{ px: '16px', pb: '8px' }}>
-      <TextField
-        placeholder="Поиск по чатам..."
-        value={search}
-        onChange={(event) => onChange(event.target.value)}
-        autoFocus
-        fullWidth
-        size="small"
-        slotProps={{
+      <Suspense fallback={<Box sx={{ height: '40px' }} />}>
+        <OutlinedInput
+          placeholder="Поиск по чатам..."
+          value={search}
+          onChange={(event) => onChange(event.target.value)}
+          autoFocus
+          fullWidth
+          size="small"
           // A plain text input asking for the search keyboard: a search-type input would add the
           // browser's own "×" beside the field's clear button.
-          htmlInput: {
+          inputProps={{
             'aria-label': 'Поиск по чатам',
             role: 'searchbox',
             enterKeyHint: 'search',
             inputMode: 'search',
             type: 'text',
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded sx={{ color: colors.mutedText }} />
-              </InputAdornment>
-            ),
-            endAdornment: search.trim() ? (
+          }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchRounded sx={{ color: colors.mutedText }} />
+            </InputAdornment>
+          }
+          endAdornment={
+            search.trim() ? (
               <InputAdornment position="end">
                 <IconButton aria-label="Очистить поиск" size="small" onClick={() => onChange('')}>
                   <CloseRounded fontSize="small" />
                 </IconButton>
               </InputAdornment>
-            ) : undefined,
-          },
-        }}
-      />
+            ) : undefined
+          }
+        />
+      </Suspense>
     </Box>
   );
 }

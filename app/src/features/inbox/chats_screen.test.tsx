@@ -89,14 +89,15 @@ describe('ChatsScreen list', () => {
   it('searches by the about text, shows the empty texts, and clears the search when it closes', async () => {
     await openScreen();
     fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
-    const field = screen.getByPlaceholderText('Поиск по чатам...');
+    // The field's code loads on first use.
+    const field = await screen.findByPlaceholderText('Поиск по чатам...');
     fireEvent.change(field, { target: { value: 'КОФЕ' } });
     expect(rowIds()).toEqual(['r-boris']);
     fireEvent.change(field, { target: { value: 'никто' } });
     expect(screen.getByText('Ничего не найдено')).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Группы' }));
     expect(screen.getByText('Групп пока нет')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Очистить поиск' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Очистить поиск' }));
     expect(rowIds()).toEqual(['group_team']);
     fireEvent.change(screen.getByPlaceholderText('Поиск по чатам...'), { target: { value: 'никто' } });
     fireEvent.click(screen.getByRole('button', { name: 'Поиск' }));
@@ -169,15 +170,16 @@ describe('ChatsScreen notification bell', () => {
   });
 });
 
-function openMenuAction(name: string) {
+// The menu's code loads on first use, so its items appear after a wait.
+async function openMenuAction(name: string) {
   fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
-  fireEvent.click(screen.getByRole('menuitem', { name }));
+  fireEvent.click(await screen.findByRole('menuitem', { name }));
 }
 
 describe('ChatsScreen new contact', () => {
   it('does nothing for a login of spaces', async () => {
     const { backend } = await openScreen();
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     expect(backend.count('POST /v1/rooms/direct')).toBe(0);
@@ -187,7 +189,7 @@ describe('ChatsScreen new contact', () => {
     const { backend } = await openScreen(
       backendWith((b) => b.on('POST /v1/rooms/direct', { status: 404, body: { error: 'user_not_found' } })),
     );
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     const field = screen.getByPlaceholderText('Логин пользователя');
     fireEvent.change(field, { target: { value: ' nobody ' } });
     fireEvent.keyDown(field, { key: 'Enter' });
@@ -198,7 +200,7 @@ describe('ChatsScreen new contact', () => {
     expect((screen.getByPlaceholderText('Логин пользователя') as HTMLInputElement).value).toBe(' nobody ');
     expect(push).not.toHaveBeenCalled();
     // Toggling the panel clears the error.
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     expect(screen.queryByText('Контакт не найден. Проверь логин и попробуй еще раз.')).toBeNull();
   });
 
@@ -215,7 +217,7 @@ describe('ChatsScreen new contact', () => {
       ),
     );
     const listLoads = backend.count('GET /v1/contact-list');
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: 'boris' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     await waitFor(() =>
@@ -230,7 +232,7 @@ describe('ChatsScreen new contact', () => {
 
   it('maps a server failure to its text', async () => {
     await openScreen(backendWith((b) => b.on('POST /v1/rooms/direct', { status: 502, body: {} })));
-    openMenuAction('Новый контакт');
+    await openMenuAction('Новый контакт');
     fireEvent.change(screen.getByPlaceholderText('Логин пользователя'), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: 'Открыть чат' }));
     expect(
@@ -244,7 +246,7 @@ describe('ChatsScreen theme action', () => {
   it('toggles the theme mode', async () => {
     const { container } = await openScreen();
     const before = container.read(themeModeProvider);
-    openMenuAction('Переключить тему');
+    await openMenuAction('Переключить тему');
     await waitFor(() => expect(container.read(themeModeProvider)).not.toBe(before));
   });
 });

@@ -1,5 +1,5 @@
-import { Box, Snackbar } from '@mui/material';
-import { type PointerEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Box } from '@mui/material';
+import { type PointerEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/error_text';
 import {
   appNotificationsApiProvider,
@@ -13,10 +13,12 @@ import {
 } from '../../core/providers';
 import { callsPath, chatPath, ownProfilePath, profilePath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { prefetchScreensWhenIdle } from '../../core/screen_prefetch';
 import { type ChatsTab, chatsTabs, filterContacts } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
 import { textForm } from '../../models/json_fields';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
+import { whenIdle } from '../../platform/idle';
 import { useQuiloColors } from '../../theme/app_theme';
 import { blurFocus } from './blur_focus';
 import { ChatsBottomNav } from './chats_bottom_nav';
@@ -25,6 +27,7 @@ import { type ChatsAction, ChatsHeader, ChatsSearchField } from './chats_header'
 import { ChatsList } from './chats_list';
 import { openContactErrorMessage } from './chats_rules';
 import type { ChatsScreenSheets } from './inbox_sheets';
+import { preloadInboxControls, Snackbar } from './lazy_controls';
 import { NewContactPanel } from './new_contact_panel';
 import { useRoomHighlights } from './room_highlights';
 
@@ -75,6 +78,10 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
     loginRef.current = value;
     setLogin(value);
   };
+
+  // A chat opens without waiting for its screen's code; the menu's and fields' code comes meanwhile.
+  useEffect(() => prefetchScreensWhenIdle('room'), []);
+  useEffect(() => whenIdle(preloadInboxControls), []);
 
   // The notification count is fetched again every 45 s while the screen exists.
   useEffect(() => {
@@ -244,47 +251,55 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         onProfile={() => appRouter.switch(ownProfilePath)}
       />
 
-      <Snackbar
-        open={snackbar !== ''}
-        message={snackbar}
-        autoHideDuration={2_000}
-        onClose={() => setSnackbar('')}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: 'calc(84px + env(safe-area-inset-bottom))' }}
-      />
+      {/* Mounted while it shows: its code loads on first use. */}
+      <Suspense fallback={null}>
+        {snackbar !== '' && (
+          <Snackbar
+            open={snackbar !== ''}
+            message={snackbar}
+            autoHideDuration={2_000}
+            onClose={() => setSnackbar('')}
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            sx={{ bottom: 'calc(84px + env(safe-area-inset-bottom))' }}
+          />
+        )}
+      </Suspense>
 
-      {notificationsSheet && (
-        <NotificationsSheet
-          result={notificationsSheet.value}
-          open={notificationsSheet.open}
-          onClose={() => setNotificationsSheet(closeSheet)}
-          onExited={() => setNotificationsSheet(dropClosedSheet)}
-          onOpenNotification={(notification) => void openNotification(notification)}
-        />
-      )}
+      {/* The sheets may arrive as lazily loaded components; the rest of the screen stays meanwhile. */}
+      <Suspense fallback={null}>
+        {notificationsSheet && (
+          <NotificationsSheet
+            result={notificationsSheet.value}
+            open={notificationsSheet.open}
+            onClose={() => setNotificationsSheet(closeSheet)}
+            onExited={() => setNotificationsSheet(dropClosedSheet)}
+            onOpenNotification={(notification) => void openNotification(notification)}
+          />
+        )}
 
-      {groupSheet && (
-        <NewGroupSheet
-          contacts={groupSheet.value}
-          open={groupSheet.open}
-          onClose={() => setGroupSheet(closeSheet)}
-          onExited={() => setGroupSheet(dropClosedSheet)}
-          isScreenActive={isActive}
-          createGroup={(ids, title) =>
-            container
-              .read(roomsApiProvider)
-              .createGroupRoom(ids, title, container.read(sessionProvider).authToken)
-          }
-          onCreated={(answer) => {
-            container
-              .read(contactsProvider.notifier)
-              .refresh()
-              .catch(() => {});
-            setGroupSheet(closeSheet);
-            appRouter.push(chatPath(roomIdOf(answer)));
-          }}
-        />
-      )}
+        {groupSheet && (
+          <NewGroupSheet
+            contacts={groupSheet.value}
+            open={groupSheet.open}
+            onClose={() => setGroupSheet(closeSheet)}
+            onExited={() => setGroupSheet(dropClosedSheet)}
+            isScreenActive={isActive}
+            createGroup={(ids, title) =>
+              container
+                .read(roomsApiProvider)
+                .createGroupRoom(ids, title, container.read(sessionProvider).authToken)
+            }
+            onCreated={(answer) => {
+              container
+                .read(contactsProvider.notifier)
+                .refresh()
+                .catch(() => {});
+              setGroupSheet(closeSheet);
+              appRouter.push(chatPath(roomIdOf(answer)));
+            }}
+          />
+        )}
+      </Suspense>
     </Box>
   );
 }

@@ -1,7 +1,8 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
-import { Box, CircularProgress, IconButton, TextField } from '@mui/material';
-import type { KeyboardEvent } from 'react';
+import { Box, CircularProgress, IconButton } from '@mui/material';
+import { type KeyboardEvent, Suspense } from 'react';
 import { useQuiloColors } from '../../theme/app_theme';
+import { OutlinedInput } from './lazy_controls';
 
 export interface NewContactPanelProps {
   login: string;
@@ -15,29 +16,29 @@ export function NewContactPanel({ login, busy, onLoginChange, onSubmit }: NewCon
   const colors = useQuiloColors();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '16px', pb: '8px' }}>
-      <TextField
-        placeholder="Логин пользователя"
-        value={login}
-        onChange={(event) => onLoginChange(event.target.value)}
-        onKeyDown={(event: KeyboardEvent) => {
-          if (event.key === 'Enter') {
-            event.preventDefault();
-            onSubmit();
-          }
-        }}
-        autoFocus
-        fullWidth
-        size="small"
-        slotProps={{
-          htmlInput: {
+      <Suspense fallback={<Box sx={{ flex: 1, height: '40px' }} />}>
+        <OutlinedInput
+          placeholder="Логин пользователя"
+          value={login}
+          onChange={(event) => onLoginChange(event.target.value)}
+          onKeyDown={(event: KeyboardEvent) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              onSubmit();
+            }
+          }}
+          autoFocus
+          fullWidth
+          size="small"
+          inputProps={{
             'aria-label': 'Логин пользователя',
             enterKeyHint: 'done',
             autoCapitalize: 'none',
             autoCorrect: 'off',
             spellCheck: false,
-          },
-        }}
-      />
+          }}
+        />
+      </Suspense>
       <IconButton
         aria-label="Открыть чат"
         disabled={busy}

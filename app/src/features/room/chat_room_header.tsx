@@ -55,8 +55,8 @@ export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeader
             <ArrowBackRounded />
           </IconButton>
         </Tooltip>
+        {/* Named by its visible title and subtitle (the initials are hidden). */}
         <ButtonBase
-          aria-label={title}
           disabled={!canOpenDetails}
           onClick={onOpenDetails}
           sx={{

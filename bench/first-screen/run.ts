@@ -1,0 +1,202 @@
+// The first screen as a new user's phone meets it: Lighthouse's mobile preset (simulated slow 4G and
+// a 4x slower CPU) on /signin, /chats (signed in, 50 chats) and /chat/ID (signed in, 200 messages),
+// against the real server on loopback serving the built app; plus the gzipped JavaScript each route
+// needs before it can paint, read from the build (built first when app/dist is missing).
+// Run: npm run bench -- first-screen
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import {
+  type Account,
+  directRoom,
+  postTextMessage,
+  repoRoot,
+  signUpViaApi,
+  startServer,
+} from '../../e2e/lib/harness';
+import { compositionOf, criticalRoutes, kb } from './critical_js';
+
+const distDir = join(repoRoot, 'app', 'dist');
+const budgetKb = 170;
+// The budget holds for the screens a new user first sees; the room comes after a tap.
+const budgetRoutes = new Set(['/signin', '/chats']);
+const chats = 50;
+const messages = 200;
+const runsPerRoute = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+
+interface Row {
+  route: string;
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  cls: number;
+  scriptKb: number;
+  criticalKb: number;
+}
+
+async function seed(
+  server: Awaited<ReturnType<typeof startServer>>,
+): Promise<{ me: Account; roomId: string }> {
+  const me = await signUpViaApi(server);
+  let busiest = '';
+  for (let i = 0; i < chats; i++) {
+    const peer = await signUpViaApi(server);
+    const roomId = await directRoom(server, me, peer.userId);
+    await postTextMessage(server, peer, roomId, `Привет! Сообщение номер ${i} 🙂`);
+    if (i === 0) busiest = roomId;
+  }
+  for (let i = 0; i < messages; i++) {
+    await postTextMessage(
+      server,
+      me,
+      busiest,
+      i % 3 === 0
+        ? `Длинное сообщение ${i}: ${'текст '.repeat(30)}`
+        : `Сообщение ${i} **жирным** и ссылка https://example.com/${i}`,
+      new Date(Date.now() - (messages - i) * 60_000),
+    );
+  }
+  return { me, roomId: busiest };
+}
+
+async function signInAndForgetCaches(port: number, baseUrl: string, me: Account): Promise<void> {
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  const page = await browser.newPage();
+  await page.goto(`${baseUrl}/signin`, { waitUntil: 'networkidle0' });
+  await page.type('input[name="login"]', me.userId);
+  await page.type('input[name="password"]', me.password);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => location.pathname === '/chats', { timeout: 20_000 });
+  // The stored session stays; the service worker, its caches and the HTTP cache go, so every run
+  // loads the app over the (simulated) network as on a first visit.
+  const cdp = await page.createCDPSession();
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: baseUrl,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+  browser.disconnect();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function audit(port: number, url: string, keepSession: boolean) {
+  const result = await lighthouse(
+    url,
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: keepSession,
+    },
+    undefined,
+  );
+  if (!result) throw new Error(`no Lighthouse result for ${url}`);
+  const { lhr } = result;
+  const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  const summary = (
+    lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] }
+  )?.items;
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcpMs: numeric('first-contentful-paint'),
+    lcpMs: numeric('largest-contentful-paint'),
+    tbtMs: numeric('total-blocking-time'),
+    cls: numeric('cumulative-layout-shift'),
+    scriptKb: (summary?.find((item) => item.resourceType === 'script')?.transferSize ?? 0) / 1000,
+    lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
+  };
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(distDir, '.vite', 'manifest.json'))) {
+    console.log('app/dist (with its manifest) missing: building the app first');
+    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('app build failed');
+  }
+  const critical = new Map(criticalRoutes(distDir).map((route) => [route.route, route]));
+  const server = await startServer();
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  const rows: Row[] = [];
+  try {
+    const { me, roomId } = await seed(server);
+    const routes = [
+      { route: '/signin', path: '/signin', signedIn: false },
+      { route: '/chats', path: '/chats', signedIn: true },
+      { route: '/chat/ID', path: `/chat/${encodeURIComponent(roomId)}`, signedIn: true },
+    ];
+    for (const { route, path, signedIn } of routes) {
+      const runs = [];
+      for (let i = 0; i < runsPerRoute; i++) {
+        if (signedIn) await signInAndForgetCaches(chrome.port, server.baseUrl, me);
+        runs.push(await audit(chrome.port, `${server.baseUrl}${path}`, signedIn));
+      }
+      const pick = (key: 'score' | 'fcpMs' | 'lcpMs' | 'tbtMs' | 'cls' | 'scriptKb') =>
+        median(runs.map((run) => run[key]));
+      rows.push({
+        route,
+        score: pick('score'),
+        fcpMs: pick('fcpMs'),
+        lcpMs: pick('lcpMs'),
+        tbtMs: pick('tbtMs'),
+        cls: pick('cls'),
+        scriptKb: pick('scriptKb'),
+        criticalKb: (critical.get(route)?.gzipBytes ?? 0) / 1000,
+      });
+      if (process.env.LIGHTHOUSE_VERBOSE)
+        console.log(route, 'LCP element', JSON.stringify(runs[0].lcpElement));
+    }
+  } finally {
+    chrome.kill();
+    await server.stop();
+  }
+
+  console.log(
+    `\nLighthouse mobile preset, median of ${runsPerRoute} runs per route (goal: score >= 95, LCP <= 2.0 s, TBT <= 150 ms, CLS 0)`,
+  );
+  console.log(
+    'route      score  FCP ms  LCP ms  TBT ms    CLS  JS sent KB  critical JS KB gz (budget 170 for /signin, /chats)',
+  );
+  for (const row of rows) {
+    console.log(
+      [
+        row.route.padEnd(9),
+        String(row.score).padStart(6),
+        row.fcpMs.toFixed(0).padStart(7),
+        row.lcpMs.toFixed(0).padStart(7),
+        row.tbtMs.toFixed(0).padStart(7),
+        row.cls.toFixed(3).padStart(6),
+        row.scriptKb.toFixed(1).padStart(11),
+        `${row.criticalKb.toFixed(1).padStart(9)}${budgetRoutes.has(row.route) && row.criticalKb > budgetKb ? '  over budget' : ''}`,
+      ].join(' '),
+    );
+  }
+  for (const route of critical.values()) {
+    console.log(`\n${route.route} needs ${kb(route.gzipBytes)} KB gzipped: ${route.files.join(', ')}`);
+    const groups = [...compositionOf(distDir, route.files)].sort((a, b) => b[1] - a[1]).slice(0, 12);
+    console.log(groups.map(([group, bytes]) => `  ${kb(bytes).padStart(6)}  ${group}`).join('\n'));
+  }
+}
+
+await main();
