@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { sessionProvider, useProvider } from '../core/providers';
 import { signedOutRedirect } from '../core/return_path';
-import { appRouter } from '../core/router';
+import { appRouter, matchRoute } from '../core/router';
+import { appRoutes } from './routes';
 
 /**
  * A deep link opened while signed out would wait for a session forever: once the restore has
@@ -14,7 +15,10 @@ export function SignedOutRedirect() {
   useEffect(() => {
     if (decided.current || !session.hasRestored) return;
     decided.current = true;
-    const target = signedOutRedirect(session, appRouter.current?.location);
+    const page = appRouter.current;
+    // A location without a route keeps its error page.
+    if (page === undefined || !matchRoute(appRoutes, page.pathname).ok) return;
+    const target = signedOutRedirect(session, page.location);
     if (target !== undefined) appRouter.switch(target);
   }, [session]);
   return null;

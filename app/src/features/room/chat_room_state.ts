@@ -63,6 +63,9 @@ export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_sc
 
 export const pageSize = 15;
 
+/** An entry the service has: neither on its way nor failed. */
+const isConfirmed = (message: ChatMessage) => !message.isPending && !message.hasSendError;
+
 function defaultScheduleFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
@@ -165,6 +168,14 @@ export class ChatRoomState {
       this.unsubscribers.push(windowMetrics.subscribe(() => this.scroll.handleViewportChange()));
     this.bindRealtime();
     this.restoreDraft();
+    // The outbox is read beside the first page and never holds it up: what it keeps joins the
+    // list whenever the read ends.
+    void this.outbox.restore().then(() => {
+      if (this.mounted && !this.store.value.isLoading)
+        this.store.update(
+          withOutstanding(this.timeline, this.outstanding(this.store.value.messages.filter(isConfirmed))),
+        );
+    });
     // The channel coming back is the moment to send what is still waiting.
     let wasReady = this.store.value.isRealtimeReady;
     this.unsubscribers.push(
@@ -280,7 +291,7 @@ export class ChatRoomState {
     this.store.update({ isLoading: true, error: undefined });
     try {
       await this.loadGroupTopicsIfNeeded(session);
-      const [page] = await Promise.all([this.fetchFirstPage(session), this.outbox.restore()]);
+      const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
       this.store.update({ ...this.firstPagePatch(page), isLoading: false });
       this.restoreScrollOrGoToNewest();
@@ -349,15 +360,17 @@ export class ChatRoomState {
    * their way, or failed); the ones it holds have reached the service and leave the outbox.
    */
   private firstPagePatch(page: readonly ChatMessage[]): Partial<ChatRoomSnapshot> {
+    const timeline = withOutstanding(applyFirstPage(this.timeline, page), this.outstanding(page));
+    return { ...timeline, hasMoreHistory: page.length === pageSize };
+  }
+
+  /** The kept messages the page does not hold; the ones it holds leave the outbox. */
+  private outstanding(page: readonly ChatMessage[]): ChatMessage[] {
     const topicMessages = this.outbox.messages().filter((m) => this.isMessageInActiveTopic(m));
     const { delivered, outstanding } = splitByPage(topicMessages, page);
     for (const messageId of delivered) this.outbox.remove(messageId);
     // An entry already shown keeps its local state (sending, failed) over the kept one.
-    const shown = outstanding.map(
-      (m) => this.timeline.messages.find((e) => e.messageId === m.messageId) ?? m,
-    );
-    const timeline = withOutstanding(applyFirstPage(this.timeline, page), shown);
-    return { ...timeline, hasMoreHistory: page.length === pageSize };
+    return outstanding.map((m) => this.timeline.messages.find((e) => e.messageId === m.messageId) ?? m);
   }
 
   /** Where the reader left the room, unless a new message came since; else the newest end. */
