@@ -173,6 +173,47 @@ describe('the room with its outbox', () => {
     expect(room.snap().messages[0].hasSendError).toBe(false);
   });
 
+  it('a slow outbox read never holds up the first page, and keeps what was sent meanwhile', async () => {
+    const store = new MemoryOutboxStore();
+    const offline = await restRoom(store, [[]]);
+    offline.api.postFailure = serverDown();
+    await sendText(offline, 'из прошлого');
+    await offline.state.dispose();
+    let release: () => void = () => {};
+    const list = store.list.bind(store);
+    store.list = async (accountId) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return list(accountId);
+    };
+
+    const room = setup({
+      pages: [[msg({ messageId: 'h1', senderId: 'bob', ciphertext: 'история' })]],
+      outbox: store,
+      idPrefix: 'now',
+    });
+    room.state.start();
+    await settle();
+    expect(room.snap().isLoading).toBe(false);
+    expect(room.snap().messages.map((m) => m.ciphertext)).toEqual(['история']);
+    room.state.textController.text = 'сейчас';
+    await room.state.sendMessage();
+    release();
+    await settle();
+    await room.state.outboxFlushed();
+    expect(
+      room
+        .snap()
+        .messages.map((m) => m.ciphertext)
+        .sort(),
+    ).toEqual(['из прошлого', 'история', 'сейчас']);
+    expect([...store.records.values()].map((r) => r.message.ciphertext).sort()).toEqual([
+      'из прошлого',
+      'сейчас',
+    ]);
+  });
+
   it('"Удалить" removes a failed message from the list and the outbox', async () => {
     const store = new MemoryOutboxStore();
     const room = await restRoom(store, [[]]);
