@@ -1,7 +1,10 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   api,
+  artifactsDir,
   directRoom,
   postTextMessage,
   signInInUi,
@@ -56,7 +59,7 @@ describe('the outbox', () => {
     const alice = await signUpViaApi(suite.server, uniqueLogin('outbox'), 'secret123');
     const bob = await signUpViaApi(suite.server);
     const roomId = await directRoom(suite.server, alice, bob.userId);
-    const { page } = await suite.user('outbox-reload');
+    const { page } = await suite.user('outbox-reload', { viewport: { width: 390, height: 844 } });
     await signInInUi(page, alice.userId, 'secret123');
     await goOffline(page);
     await page.goto(chatPath(roomId));
@@ -73,6 +76,24 @@ describe('the outbox', () => {
     await page.reload();
     for (const text of ['Первое из ящика', 'Второе из ящика', 'Лишнее'])
       await row(page, text).getByText('Не отправлено').waitFor({ timeout: 20_000 });
+
+    // The menu of a failed message, kept for looking at in both themes.
+    const screens = join(artifactsDir, 'screens');
+    mkdirSync(screens, { recursive: true });
+    for (const theme of ['dark', 'light']) {
+      if (theme === 'light') {
+        await page.evaluate(() => localStorage.setItem('quilo_theme_mode', 'light'));
+        await page.reload();
+        await row(page, 'Лишнее').getByText('Не отправлено').waitFor({ timeout: 20_000 });
+      }
+      await row(page, 'Лишнее').getByTestId('failed-message').click();
+      await page.getByRole('menuitem', { name: 'Повторить' }).waitFor();
+      await page.waitForTimeout(400); // past the menu's opening transition
+      await page.screenshot({ path: join(screens, `room-failed-menu-${theme}.png`) });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
+    }
+    await page.evaluate(() => localStorage.removeItem('quilo_theme_mode'));
 
     // "Удалить" takes one away for good.
     await row(page, 'Лишнее').getByTestId('failed-message').click();

@@ -108,7 +108,12 @@ async function measure(server: RunningServer, count: number, cpuRate: number) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
     await user.page.goto('/chats');
-    await user.page.waitForFunction('window.__firstRowAt > 0', null, { timeout: 30_000 });
+    // A function, not a string: the served pages' script policy refuses string evaluation.
+    await user.page.waitForFunction(
+      () => ((window as unknown as { __firstRowAt?: number }).__firstRowAt ?? 0) > 0,
+      null,
+      { timeout: 30_000 },
+    );
     const firstRowMs = (await user.page.evaluate('window.__firstRowAt')) as number;
     // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
     const listArrivedMs = (await user.page.evaluate(
