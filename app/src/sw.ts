@@ -6,6 +6,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { type FirebaseWebConfig, parseRuntimeConfig } from './core/config';
 import { createBackgroundPushHandler } from './platform/background_push';
+import { browserShareTargetDeps, handleShareTarget, isShareTargetRequest } from './platform/share_intake';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -20,6 +21,13 @@ registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
     denylist: [/^\/v1\//, /^\/ws/, /^\/files\//, /^\/share-target/, /^\/config\.json/],
   }),
+);
+
+// Content shared from other apps: kept for the share screen, which the answer opens.
+registerRoute(
+  ({ request }) => isShareTargetRequest(request),
+  ({ request }) => handleShareTarget(request, browserShareTargetDeps(self.location.origin)),
+  'POST',
 );
 
 /** Firebase settings from the served /config.json; none when the server gives none. */

@@ -33,6 +33,7 @@ import { FileStorage } from './services/files';
 import { Messaging } from './services/messaging';
 import { Profiles } from './services/profiles';
 import { LoggingPushSender, type PushSender } from './services/push_sender';
+import { RoomChanges } from './services/room_changes';
 import { Rooms } from './services/rooms';
 
 export interface AppDependencies {
@@ -97,7 +98,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   });
   accounts.onSessionsEnded((deviceIds) => hub.closeDevices(deviceIds));
   const profiles = new Profiles(store);
-  const rooms = new Rooms(store, hub, profiles);
+  const rooms = new Rooms(store, hub, profiles, new RoomChanges());
   const push = deps.push ?? new LoggingPushSender(app.log);
   const messaging = new Messaging(store, hub, rooms, push, app.log, new Set([bot.userId]), config);
   messaging.onWallPost((room, post, pushTo) => profiles.notifyWallPost(room, post, pushTo));

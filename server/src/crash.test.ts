@@ -98,25 +98,29 @@ describe('a process killed in the middle of a stream of sends', () => {
     const deadline = Date.now() + 20_000;
     await new Promise<void>((resolve) => {
       let killed = false;
+      const sendNext = () => {
+        const messageId = `tarvo_crash_${sent.length}`;
+        sent.push(messageId);
+        socket.send({
+          type: 'message',
+          roomId,
+          messageId,
+          ciphertext: `m${sent.length}`,
+          kind: 'text',
+          sentAt: new Date().toISOString(),
+        });
+      };
       const pump = () => {
         if (killed) return;
         const done = acked.size >= 300 || Date.now() > deadline;
         // Topped up first, so the kill always finds frames in flight (a batch may ack all of them at once).
-        while (sent.length - acked.size < 32) {
-          const messageId = `tarvo_crash_${sent.length}`;
-          sent.push(messageId);
-          socket.send({
-            type: 'message',
-            roomId,
-            messageId,
-            ciphertext: `m${sent.length}`,
-            kind: 'text',
-            sentAt: new Date().toISOString(),
-          });
-        }
+        while (sent.length - acked.size < 32) sendNext();
         if (done) {
           killed = true;
           first.child.kill('SIGKILL');
+          // Acks already on their way may still cover every frame sent so far; these never reach a live
+          // process, so some frames are always unacknowledged at the kill.
+          for (let i = 0; i < 8; i += 1) sendNext();
           resolve();
           return;
         }

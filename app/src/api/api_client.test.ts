@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeUploadTransport } from '../platform/upload_transport';
 import { ApiClient, ApiError, MediaTypeFormatError } from './api_client';
 import { isConnectionFailure, isFileTooLarge } from './api_error';
 import { UploadedFile } from './uploaded_file';
@@ -377,5 +378,81 @@ describe('ApiClient connect and receive time-outs', () => {
     const state = await settle(client.getJson('/v1/x'));
     await vi.advanceTimersByTimeAsync(500);
     expect(state.error?.kind).toBe('receiveTimeout');
+  });
+});
+
+describe('ApiClient uploads through a progress transport', () => {
+  it('sends the form with the token, passes progress on and reads the answer', async () => {
+    const transport = new FakeUploadTransport();
+    const api = new ApiClient({ baseUrl: origin, uploadTransport: transport });
+    const progress: number[] = [];
+    const pending = api.uploadFile(new Uint8Array([1, 2, 3]), 'a.png', 'image/png', 'tok', {
+      onProgress: (p) => progress.push(p.sentBytes),
+    });
+    await transport.started(1);
+    const upload = transport.uploads[0];
+    expect(upload.request.url).toBe(`${origin}/v1/files/upload`);
+    expect(upload.request.headers).toEqual({ authorization: 'Bearer tok' });
+    const part = upload.request.body.get('file') as File;
+    expect(part.name).toBe('a.png');
+    expect(part.type).toBe('image/png');
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    upload.progress(2, 3);
+    upload.progress(3, 3);
+    upload.answer(200, { file: { fileId: 'f' } });
+    await expect(pending).resolves.toEqual({ file: { fileId: 'f' } });
+    expect(progress).toEqual([2, 3]);
+  });
+
+  it('reports a 413 as badResponse with the status and body', async () => {
+    const transport = new FakeUploadTransport();
+    const pending = new ApiClient({ baseUrl: origin, uploadTransport: transport }).uploadFile(
+      new Uint8Array(1),
+      'a',
+      'application/octet-stream',
+      't',
+    );
+    await transport.started(1);
+    transport.uploads[0].answer(413, { error: 'file_too_large' });
+    const error = await failure(pending);
+    expect(error.kind).toBe('badResponse');
+    expect(error.statusCode).toBe(413);
+    expect(error.body).toEqual({ error: 'file_too_large' });
+    expect(String(error)).toContain('413');
+  });
+
+  it('maps a network failure to connectionError and a cancel to cancelled', async () => {
+    const transport = new FakeUploadTransport();
+    const api = new ApiClient({ baseUrl: origin, uploadTransport: transport });
+    const first = api.uploadFile(new Uint8Array(1), 'a', 'text/plain', 't');
+    await transport.started(1);
+    transport.uploads[0].failNetwork();
+    expect((await failure(first)).kind).toBe('connectionError');
+    const controller = new AbortController();
+    const second = api.uploadFile(new Uint8Array(1), 'a', 'text/plain', 't', { signal: controller.signal });
+    await transport.started(2);
+    controller.abort();
+    expect((await failure(second)).kind).toBe('cancelled');
+  });
+
+  it('without a progress transport reports the whole size once the answer is in', async () => {
+    handler = (_q, res) => json(res, 200, { file: { fileId: 'f2' } });
+    const progress: Array<[number, number]> = [];
+    await client().uploadFile(new Uint8Array(5), 'a', 'text/plain', 't', {
+      onProgress: (p) => progress.push([p.sentBytes, p.totalBytes]),
+    });
+    expect(progress).toEqual([[5, 5]]);
+  });
+});
+
+describe('a refused token', () => {
+  it('is reported for 401 answers to calls that carried one, and the call still fails', async () => {
+    const refused: string[] = [];
+    handler = (req, res) => json(res, req.url?.startsWith('/gone') ? 401 : 403, { error: 'unauthorized' });
+    const client = new ApiClient({ baseUrl: origin, onUnauthorized: (token) => refused.push(token) });
+    await expect(client.getJson('/gone', 'old-token')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(client.getJson('/gone')).rejects.toMatchObject({ statusCode: 401 });
+    await expect(client.getJson('/forbidden', 'other-token')).rejects.toMatchObject({ statusCode: 403 });
+    expect(refused).toEqual(['old-token']);
   });
 });

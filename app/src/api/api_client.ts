@@ -1,6 +1,13 @@
 import { serviceOrigin } from '../core/config';
+import {
+  defaultUploadTransport,
+  type UploadProgress,
+  type UploadTransport,
+  UploadTransportError,
+} from '../platform/upload_transport';
 import { ApiError, type ApiErrorKind, statusClass } from './api_error';
 
+export type { UploadProgress } from '../platform/upload_transport';
 export { ApiError, type ApiErrorKind } from './api_error';
 export { UploadedFile } from './uploaded_file';
 
@@ -12,6 +19,16 @@ export interface ApiClientOptions {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   fetchImpl?: typeof fetch;
+  /** Carries uploads with progress; by default the browser's, or fetch where there is none. */
+  uploadTransport?: UploadTransport;
+  /** Told the token of a call that the service refused with 401 (the session has ended there). */
+  onUnauthorized?: (token: string) => void;
+}
+
+export interface UploadOptions {
+  /** Called as the body goes out: bytes sent and the body's total (0 when unknown). */
+  onProgress?: (progress: UploadProgress) => void;
+  signal?: AbortSignal;
 }
 
 export const CONNECT_TIMEOUT_MS = 35_000;
@@ -29,6 +46,7 @@ interface RequestPlan {
   json?: unknown;
   form?: FormData;
   receiveTimeoutMs?: number;
+  signal?: AbortSignal;
 }
 
 // A time-out that fired, kept as the abort reason so the failure can name it.
@@ -59,6 +77,8 @@ export class ApiClient {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   readonly #fetch: typeof fetch;
+  readonly #uploadTransport: UploadTransport | undefined;
+  readonly #onUnauthorized: ((token: string) => void) | undefined;
   /** When an answer's headers last arrived on any call: the service was reachable then. */
   #lastAnswerAt: number | undefined = undefined;
 
@@ -67,6 +87,13 @@ export class ApiClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+    this.#uploadTransport =
+      options.uploadTransport ?? (options.fetchImpl ? undefined : defaultUploadTransport());
+    this.#onUnauthorized = options.onUnauthorized;
+  }
+
+  #checkAuthorized(status: number, token: string | undefined): void {
+    if (status === 401 && token) this.#onUnauthorized?.(token);
   }
 
   getJson(
@@ -95,12 +122,17 @@ export class ApiClient {
     return this.#send({ method: 'DELETE', path, token });
   }
 
-  /** Multipart POST to /v1/files/upload with one part "file"; the answer is returned as it is. */
+  /**
+   * Multipart POST to /v1/files/upload with one part "file"; the answer is returned as it is.
+   * Progress is reported while the body is sent (without a progress-capable transport, only
+   * once, when the answer has arrived).
+   */
   async uploadFile(
     bytes: Uint8Array | ArrayBuffer | Blob,
     fileName: string,
     mediaType: string,
     token?: string,
+    options: UploadOptions = {},
   ): Promise<JsonMap> {
     if (!MEDIA_TYPE.test(mediaType.trim())) throw new MediaTypeFormatError(mediaType);
     const blob =
@@ -109,7 +141,41 @@ export class ApiClient {
         : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType });
     const form = new FormData();
     form.append('file', blob, fileName);
-    return this.#send({ method: 'POST', path: '/v1/files/upload', token, form });
+    const transport = this.#uploadTransport;
+    if (!transport) {
+      const answer = await this.#send({
+        method: 'POST',
+        path: '/v1/files/upload',
+        token,
+        form,
+        signal: options.signal,
+      });
+      options.onProgress?.({ sentBytes: blob.size, totalBytes: blob.size });
+      return answer;
+    }
+    const headers: Record<string, string> = {};
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Awaited<ReturnType<UploadTransport['send']>>;
+    try {
+      response = await transport.send({
+        url: this.#url('/v1/files/upload'),
+        headers,
+        body: form,
+        stallTimeoutMs: Math.max(this.receiveTimeoutMs, 0),
+        onProgress: options.onProgress,
+        signal: options.signal,
+      });
+    } catch (error) {
+      throw uploadFailure(error, this.receiveTimeoutMs);
+    }
+    let raw: unknown;
+    try {
+      raw = parseBodyText(response.bodyText, response.contentType, response.status);
+    } catch (error) {
+      throw this.#transportError(error, new AbortController().signal, response.status);
+    }
+    this.#checkAuthorized(response.status, token);
+    return answerObject(response.status, raw);
   }
 
   #url(path: string, query?: Record<string, QueryValue>): string {
@@ -147,6 +213,8 @@ export class ApiClient {
     const receiveMs = Math.max(request.receiveTimeoutMs ?? this.receiveTimeoutMs, 0);
     const connectMs = Math.max(this.connectTimeoutMs, 0);
     const controller = new AbortController();
+    if (request.signal?.aborted) controller.abort();
+    request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
     let receiveTimer: ReturnType<typeof setTimeout> | undefined;
     let connectTimer: ReturnType<typeof setTimeout> | undefined;
     const armReceive = () => {
@@ -216,26 +284,8 @@ export class ApiClient {
       } catch (error) {
         throw this.#transportError(error, controller.signal, response.status);
       }
-      if (response.status < 200 || response.status > 299) {
-        throw new ApiError({
-          kind: 'badResponse',
-          statusCode: response.status,
-          body: raw,
-          message:
-            `The server answered with status code ${response.status} (${statusClass(response.status)}); ` +
-            'only codes 200 to 299 are accepted.',
-        });
-      }
-      if (raw === null || raw === undefined || raw === '') return {};
-      if (typeof raw !== 'object' || Array.isArray(raw)) {
-        throw new ApiError({
-          kind: 'unknown',
-          statusCode: response.status,
-          body: raw,
-          message: `Expected a JSON object in the answer, got ${Array.isArray(raw) ? 'an array' : typeof raw}.`,
-        });
-      }
-      return raw as JsonMap;
+      this.#checkAuthorized(response.status, request.token);
+      return answerObject(response.status, raw);
     } finally {
       clearTimeout(receiveTimer);
       clearTimeout(connectTimer);
@@ -335,13 +385,64 @@ async function readBody(response: Response, onChunk: () => void, signal: AbortSi
   }
   // Malformed UTF-8 is replaced rather than failing the call.
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+  return parseBodyText(text, response.headers.get('content-type'), response.status);
+}
+
+/** The answer's body: JSON when it says so, else the text; null when empty. */
+function parseBodyText(text: string, contentType: string | null, status: number): unknown {
   if (text.length === 0) return null;
-  if (!isJsonMediaType(response.headers.get('content-type'))) return text;
+  if (!isJsonMediaType(contentType)) return text;
   try {
     return JSON.parse(text);
   } catch (error) {
     // An error status with an unreadable body still reports the status; a success does not.
-    if (response.status < 200 || response.status > 299) return text;
+    if (status < 200 || status > 299) return text;
     throw error;
   }
+}
+
+/** Status and decoded body to the call's result: a JSON object, or the failure. */
+function answerObject(status: number, raw: unknown): JsonMap {
+  if (status < 200 || status > 299) {
+    throw new ApiError({
+      kind: 'badResponse',
+      statusCode: status,
+      body: raw,
+      message:
+        `The server answered with status code ${status} (${statusClass(status)}); ` +
+        'only codes 200 to 299 are accepted.',
+    });
+  }
+  if (raw === null || raw === undefined || raw === '') return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new ApiError({
+      kind: 'unknown',
+      statusCode: status,
+      body: raw,
+      message: `Expected a JSON object in the answer, got ${Array.isArray(raw) ? 'an array' : typeof raw}.`,
+    });
+  }
+  return raw as JsonMap;
+}
+
+function uploadFailure(error: unknown, stallMs: number): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof UploadTransportError) {
+    if (error.kind === 'stalled') {
+      return new ApiError({
+        kind: 'receiveTimeout',
+        message: `Receive timeout: the server sent nothing for ${stallMs} ms.`,
+        cause: error,
+      });
+    }
+    if (error.kind === 'aborted') {
+      return new ApiError({ kind: 'cancelled', message: 'The request was cancelled.', cause: error });
+    }
+    return new ApiError({
+      kind: 'connectionError',
+      message: 'The connection failed: the service could not be reached.',
+      cause: error,
+    });
+  }
+  return new ApiError({ kind: 'unknown', message: String(error), cause: error });
 }

@@ -8,7 +8,7 @@ import {
   objectsOf,
   textForm,
 } from '../models/json_fields';
-import { type ApiClient, UploadedFile } from './api_client';
+import { type ApiClient, UploadedFile, type UploadOptions } from './api_client';
 
 /** Current time as microseconds since the epoch; swapped in tests. */
 export type MicrosClock = () => number;
@@ -91,13 +91,23 @@ export class MessagesApi {
 
   /** Messages kept for this device while it was offline; each carries its own room id. */
   async fetchOfflineMessages(token: string): Promise<ChatMessage[]> {
+    return (await this.fetchOfflineBatch(token)).messages;
+  }
+
+  /**
+   * The offline messages with the inbox version: a text that changes when the user's rooms changed
+   * without a message (added to a group, a group renamed); "" when the service sends none.
+   */
+  async fetchOfflineBatch(token: string): Promise<{ messages: ChatMessage[]; roomsVersion: string }> {
     const answer = await this.#client.getJson('/v1/messages/offline', token, {
       queryParameters: { limit: 50 },
     });
-    return objectsOf(arrayOrEmpty(answer.messages)).map((item) => {
+    const messages = objectsOf(arrayOrEmpty(answer.messages)).map((item) => {
       const roomId = item.room_id === undefined || item.room_id === null ? '' : textForm(item.room_id);
       return ChatMessage.fromJson(item, roomId);
     });
+    const version = answer.roomsVersion;
+    return { messages, roomsVersion: typeof version === 'string' ? version : '' };
   }
 
   async sendMessage(input: SendMessageInput): Promise<void> {
@@ -153,8 +163,9 @@ export class MessagesApi {
     fileName: string,
     mimeType: string,
     token: string,
+    options: UploadOptions = {},
   ): Promise<UploadedFile> {
-    const answer = await this.#client.uploadFile(bytes, fileName, mimeType, token);
+    const answer = await this.#client.uploadFile(bytes, fileName, mimeType, token, options);
     return UploadedFile.fromJson(isJsonObject(answer.file) ? answer.file : {});
   }
 

@@ -18,7 +18,8 @@ import { SessionBootstrapScreen } from '../features/auth/session_bootstrap_scree
 // (or earlier, when a screen asks for it while idle). Each page has its own Suspense boundary.
 const loadSignIn = () => import('../features/auth/sign_in_screen');
 const loadInbox = () => import('./inbox_page');
-const loadRoom = () => import('../features/room/chat_room_screen');
+// The room comes with the group views it shows (its page in this folder).
+const loadRoom = () => import('./chat_room_page');
 const loadProfile = () => import('../features/profile/profile_screen');
 const loadCalls = () => import('../features/calls/calls_screen');
 registerScreenLoader('signin', loadSignIn);
@@ -32,7 +33,7 @@ const SignUpScreen = lazy(() =>
   import('../features/auth/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
 );
 const InboxPage = lazy(() => loadInbox().then((m) => ({ default: m.InboxPage })));
-const ChatRoomScreen = lazy(() => loadRoom().then((m) => ({ default: m.ChatRoomScreen })));
+const ChatRoomPage = lazy(() => loadRoom().then((m) => ({ default: m.ChatRoomPage })));
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const CallsScreen = lazy(() => loadCalls().then((m) => ({ default: m.CallsScreen })));
 const ShareTargetScreen = lazy(() =>
@@ -42,6 +43,8 @@ const ShareTargetScreen = lazy(() =>
 /** Every location of the app, in matching order; none is nested and there are no redirects. */
 export const appRoutes: readonly RouteDefinition[] = [
   { path: bootstrapPath, render: () => <SessionBootstrapScreen /> },
+  // An invitation link that opened the app starts like the start screen; the invite bridge joins.
+  { path: '/join-group/:roomId', render: () => <SessionBootstrapScreen /> },
   { path: signInPath, render: () => <SignInScreen /> },
   { path: signUpPath, render: () => <SignUpScreen /> },
   { path: chatsPath, render: () => <InboxPage /> },
@@ -50,7 +53,7 @@ export const appRoutes: readonly RouteDefinition[] = [
   {
     path: chatRoutePattern,
     transition: 'slide',
-    render: (params) => <ChatRoomScreen roomId={params.roomId ?? ''} />,
+    render: (params) => <ChatRoomPage roomId={params.roomId ?? ''} />,
   },
   { path: ownProfilePath, render: () => <ProfileScreen /> },
   { path: profileRoutePattern, render: (params) => <ProfileScreen userId={params.userId ?? ''} /> },

@@ -7,6 +7,7 @@ import { SharedIntentBridge } from '../features/share/shared_intent_bridge';
 import { AppBadgeBridge } from '../notifications/app_badge_bridge';
 import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
 import { useAnimatedTheme } from './animated_theme';
+import { PendingInviteBridge } from './pending_invite_bridge';
 import { appRoutes } from './routes';
 import { SignedOutRedirect } from './signed_out_redirect';
 
@@ -37,6 +38,7 @@ export function SkiroMobileApp() {
         <AppBadgeBridge>
           <InboxSyncBridge>
             <AppRouterView router={appRouter} routes={appRoutes} />
+            <PendingInviteBridge />
             <SignedOutRedirect />
           </InboxSyncBridge>
         </AppBadgeBridge>

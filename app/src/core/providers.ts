@@ -24,6 +24,7 @@
 import { ApiClient } from '../api/api_client';
 import { AppNotificationsApi } from '../api/app_notifications_api';
 import { RoomsApi } from '../api/rooms_api';
+import type { PendingShare } from '../models/pending_share';
 import type { AppNotificationsResult, Profile, ProfileView } from '../models/profile';
 import type { Session } from '../models/session';
 import { PushNotificationsService } from '../notifications/push_notifications_service';
@@ -31,8 +32,16 @@ import { LocalStoragePreferences, type Preferences } from '../platform/preferenc
 import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
 import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
 import { InboxController, type InboxState } from './inbox_controller';
+import { PendingShareController } from './pending_share_controller';
 import { readAppNotifications, readOwnProfile, readProfileView } from './profile_reads';
-import { AsyncProvider, asyncFamily, StateProvider, ValueProvider } from './providers/container';
+import {
+  AsyncProvider,
+  asyncFamily,
+  type ProviderRef,
+  StateProvider,
+  ValueProvider,
+} from './providers/container';
+import { appRouter } from './router';
 import { SessionController } from './session_controller';
 import { SessionRepository } from './session_repository';
 
@@ -51,6 +60,9 @@ export {
   StateProvider,
   ValueProvider,
 } from './providers/container';
+
+import { signInPath } from './route_paths';
+
 export { ProvidersRoot, useAppContainer, useProvider } from './providers/react';
 
 export const secureStoreProvider = new ValueProvider<SecureStore>(
@@ -73,7 +85,26 @@ export const sessionProvider = new StateProvider<Session, SessionController>(
   (ref) => new SessionController(ref.read(sessionRepositoryProvider)),
 );
 
-export const apiClientProvider = new ValueProvider('apiClientProvider', () => new ApiClient());
+/**
+ * A refused token belongs to a session that ended on the service (a password change or a sign-out
+ * elsewhere): this device signs out too and goes to sign-in, so nothing of the user stays on screen.
+ */
+export function signOutOnRefusedToken(ref: Pick<ProviderRef, 'read'>): (token: string) => void {
+  return (token) => {
+    const sessions = ref.read(sessionProvider.notifier);
+    if (sessions.state.authToken === '' || sessions.state.authToken !== token) return;
+    void ref.read(pushNotificationsProvider).unregister();
+    sessions.clear().then(
+      () => appRouter.switch(signInPath),
+      (error: unknown) => console.debug('Sign-out after a refused token failed: ', error),
+    );
+  };
+}
+
+export const apiClientProvider = new ValueProvider(
+  'apiClientProvider',
+  (ref) => new ApiClient({ onUnauthorized: signOutOnRefusedToken(ref) }),
+);
 
 export const themeModeProvider = new StateProvider<ThemeMode, ThemeModeController>(
   'themeModeProvider',
@@ -121,4 +152,10 @@ export const profileProvider = new AsyncProvider<Profile | null>('profileProvide
 export const profileViewProvider = asyncFamily<string | undefined, ProfileView | null>(
   'profileViewProvider',
   (ref, userId) => readProfileView(ref.read(apiClientProvider), ref.watch(sessionProvider), userId),
+);
+
+/** Content shared into the app until it is sent, closed or replaced; never stored. */
+export const pendingShareProvider = new StateProvider<PendingShare | null, PendingShareController>(
+  'pendingShareProvider',
+  () => new PendingShareController(),
 );

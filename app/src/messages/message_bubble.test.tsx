@@ -351,3 +351,52 @@ describe('MessageBubble long press', () => {
     expect(onLongPress).not.toHaveBeenCalled();
   });
 });
+
+describe('MessageBubble reply reference', () => {
+  const reply = new MessageReference({ messageId: 'orig', senderId: 'bob', ciphertext: 'вопрос' });
+
+  it('leads to the answered message when tapped, without opening the actions', () => {
+    const onReplyTap = vi.fn();
+    const onLongPress = vi.fn();
+    renderWidget(
+      <MessageBubble
+        message={message({ replyTo: reply })}
+        isMine
+        onLongPress={onLongPress}
+        onReplyTap={onReplyTap}
+      />,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Перейти к сообщению bob' }));
+    expect(onReplyTap).toHaveBeenCalledWith('orig');
+    expect(onLongPress).not.toHaveBeenCalled();
+  });
+
+  it('is no button without the callback or without an id to go to', () => {
+    renderWidget(<MessageBubble message={message({ replyTo: reply })} isMine onLongPress={() => {}} />);
+    expect(screen.queryByRole('button', { name: /Перейти к сообщению/ })).toBeNull();
+    cleanup();
+    renderWidget(
+      <MessageBubble
+        message={message({ replyTo: new MessageReference({ senderId: 'bob' }) })}
+        isMine
+        onLongPress={() => {}}
+        onReplyTap={() => {}}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: /Перейти к сообщению/ })).toBeNull();
+  });
+});
+
+describe('MessageBubble actions from the keyboard', () => {
+  it.each([
+    [{ key: 'ContextMenu' }, 1],
+    [{ key: 'F10', shiftKey: true }, 1],
+    [{ key: 'F10' }, 0],
+    [{ key: 'Enter' }, 0],
+  ])('%o opens the actions %d time(s)', (init, times) => {
+    const onLongPress = vi.fn();
+    renderWidget(<MessageBubble message={message()} isMine onLongPress={onLongPress} />);
+    fireEvent.keyDown(screen.getByTestId('message-bubble'), init);
+    expect(onLongPress).toHaveBeenCalledTimes(times);
+  });
+});

@@ -24,6 +24,8 @@ export interface MessageBubbleProps {
   onLongPress: () => void;
   /** Handed to every formatted text inside; answer true when the link was handled. */
   onLinkTap?: LinkTapHandler;
+  /** A tap on the reply's reference, with the answered message's id. */
+  onReplyTap?: (messageId: string) => void;
 }
 
 const DELETED_COLOR = '#8E8174';
@@ -113,7 +115,14 @@ export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?:
 }
 
 /** One message of a conversation: sender label, bubble, references, content, reactions and footer. */
-export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLinkTap }: MessageBubbleProps) {
+export function MessageBubble({
+  message,
+  isMine,
+  senderLabel,
+  onLongPress,
+  onLinkTap,
+  onReplyTap,
+}: MessageBubbleProps) {
   const colors = useQuiloColors();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark' || isDarkPalette(colors);
@@ -174,7 +183,21 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
       // Capture: the click that ends a long press must not reach a link inside.
       onClickCapture={press.onClick}
       onContextMenu={press.onContextMenu}
+      // Keyboard users reach the actions with the context-menu key (or Shift+F10) on a focused bubble.
+      tabIndex={0}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10')) {
+          event.preventDefault();
+          onLongPress();
+        }
+      }}
       sx={{
+        '&:focus-visible': {
+          outline: `2px solid ${colors.accent}`,
+          outlineOffset: '2px',
+          borderRadius: '20px',
+        },
         display: 'flex',
         flexDirection: 'column',
         alignItems: isMine ? 'flex-end' : 'flex-start',
@@ -215,7 +238,15 @@ export function MessageBubble({ message, isMine, senderLabel, onLongPress, onLin
       >
         {message.replyTo && (
           <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
-            <ReferenceBlock label="Ответ" reference={message.replyTo} />
+            <ReferenceBlock
+              label="Ответ"
+              reference={message.replyTo}
+              onTap={
+                onReplyTap && message.replyTo.messageId !== ''
+                  ? () => onReplyTap(message.replyTo?.messageId ?? '')
+                  : undefined
+              }
+            />
           </Box>
         )}
         {message.kind === 'forward' && message.forwardOf && (

@@ -22,17 +22,37 @@ export interface ReferenceBlockProps {
   /** "Ответ" or "Переслано". */
   label: string;
   reference: MessageReference;
+  /** Makes the block a button that leads to the referenced message. */
+  onTap?: () => void;
 }
 
 /** The answered or forwarded message inside a bubble (private to the bubble). */
-export function ReferenceBlock({ label, reference }: ReferenceBlockProps) {
+export function ReferenceBlock({ label, reference, onTap }: ReferenceBlockProps) {
   const colors = useQuiloColors();
   const dark = isDarkPalette(colors);
   const attachment = reference.attachment;
   return (
     <Box
       data-testid="reference-block"
+      {...(onTap
+        ? {
+            role: 'button',
+            tabIndex: 0,
+            'aria-label': `Перейти к сообщению ${reference.senderId}`,
+            onClick: (event: React.MouseEvent) => {
+              event.stopPropagation();
+              onTap();
+            },
+            onKeyDown: (event: React.KeyboardEvent) => {
+              if (event.key === 'Enter' || event.key === ' ') {
+                event.preventDefault();
+                onTap();
+              }
+            },
+          }
+        : {})}
       sx={{
+        cursor: onTap ? 'pointer' : undefined,
         width: '100%',
         boxSizing: 'border-box',
         borderRadius: '14px',

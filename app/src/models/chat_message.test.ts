@@ -478,3 +478,62 @@ describe('ChatMessage derived values and copyWith', () => {
     expect(media.copyWith({ ciphertext: encodeAttachmentPayload([b]) }).attachments).toEqual([b]);
   });
 });
+
+describe('MessageAttachment size and level extras', () => {
+  it('reads and writes width, height and levels', () => {
+    const read = MessageAttachment.fromJson({
+      fileName: 'a.jpg',
+      mimeType: 'image/jpeg',
+      sizeBytes: 10,
+      width: 1200.7,
+      height: 800,
+      levels: [0.5, 2, -1, 'x'],
+    });
+    expect([read.width, read.height]).toEqual([1200, 800]);
+    expect(read.levels).toEqual([0.5, 1, 0, 0]);
+    expect(read.toJson()).toEqual({
+      fileName: 'a.jpg',
+      mimeType: 'image/jpeg',
+      sizeBytes: 10,
+      width: 1200,
+      height: 800,
+      levels: [0.5, 1, 0, 0],
+    });
+  });
+
+  it.each([
+    ['missing', {}],
+    ['text', { width: '100', height: '100' }],
+    ['zero', { width: 0, height: 50 }],
+    ['absurd', { width: 1e9, height: 50 }],
+  ])('treats %s sizes as unknown and does not write them', (_name, extra) => {
+    const read = MessageAttachment.fromJson({
+      fileName: 'a.png',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      ...extra,
+    });
+    expect(read.toJson()).not.toHaveProperty('width');
+    expect(read.toJson()).not.toHaveProperty('height');
+  });
+
+  it('copyWith replaces only the given fields', () => {
+    const base = new MessageAttachment({
+      fileName: 'a',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      localPath: 'blob:1',
+      width: 4,
+      height: 3,
+    });
+    const copy = base.copyWith({ localPath: undefined, url: '/v1/files/x' });
+    expect(copy.toJson()).toEqual({
+      fileName: 'a',
+      mimeType: 'image/png',
+      sizeBytes: 1,
+      url: '/v1/files/x',
+      width: 4,
+      height: 3,
+    });
+  });
+});

@@ -26,6 +26,11 @@ export interface MessageAttachmentInit {
   localPath?: string;
   durationSec?: number;
   caption?: string;
+  /** Picture or video size in pixels, so a bubble keeps its final size before the media loads. */
+  width?: number;
+  height?: number;
+  /** A voice note's input levels (0..1), sampled while it was recorded. */
+  levels?: readonly number[];
 }
 
 export class MessageAttachment {
@@ -36,6 +41,10 @@ export class MessageAttachment {
   readonly localPath: string | undefined;
   readonly durationSec: number;
   readonly caption: string;
+  /** 0 when not known. */
+  readonly width: number;
+  readonly height: number;
+  readonly levels: readonly number[];
 
   constructor(init: MessageAttachmentInit) {
     this.fileName = init.fileName;
@@ -45,6 +54,9 @@ export class MessageAttachment {
     this.localPath = init.localPath;
     this.durationSec = init.durationSec ?? 0;
     this.caption = init.caption ?? '';
+    this.width = init.width ?? 0;
+    this.height = init.height ?? 0;
+    this.levels = init.levels ?? [];
   }
 
   /** Lenient: scalars of any type become text, numbers are truncated. */
@@ -57,6 +69,9 @@ export class MessageAttachment {
       localPath: lenientText(map, 'localPath') ?? lenientText(map, 'localUrl'),
       durationSec: truncatedInt(map, 'durationSec', 0),
       caption: lenientText(map, 'caption', ''),
+      width: positiveInt(map.width),
+      height: positiveInt(map.height),
+      levels: levelsOf(map.levels),
     });
   }
 
@@ -74,7 +89,29 @@ export class MessageAttachment {
     if (this.durationSec > 0) json.durationSec = this.durationSec;
     const caption = this.caption.trim();
     if (caption) json.caption = caption;
+    if (this.width > 0 && this.height > 0) {
+      json.width = this.width;
+      json.height = this.height;
+    }
+    if (this.levels.length > 0) json.levels = this.levels;
     return json;
+  }
+
+  /** A copy with the given fields replaced. */
+  copyWith(changes: Partial<MessageAttachmentInit>): MessageAttachment {
+    return new MessageAttachment({
+      fileName: this.fileName,
+      mimeType: this.mimeType,
+      sizeBytes: this.sizeBytes,
+      url: this.url,
+      localPath: this.localPath,
+      durationSec: this.durationSec,
+      caption: this.caption,
+      width: this.width,
+      height: this.height,
+      levels: this.levels,
+      ...changes,
+    });
   }
 
   /** Lower-case text after the last "."; empty without a ".". */
@@ -101,6 +138,25 @@ export class MessageAttachment {
     if (this.localPath) return this.localPath;
     return this.url ?? '';
   }
+}
+
+// The size and level fields are optional extras: anything unusable reads as absent.
+const MAX_SIDE = 100_000;
+const MAX_LEVELS = 256;
+
+function positiveInt(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= MAX_SIDE
+    ? Math.trunc(value)
+    : 0;
+}
+
+function levelsOf(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value
+    .slice(0, MAX_LEVELS)
+    .map((level) =>
+      typeof level === 'number' && Number.isFinite(level) ? Math.min(1, Math.max(0, level)) : 0,
+    );
 }
 
 /**

@@ -184,6 +184,18 @@ describe('PushNotificationsService.registerForSession', () => {
     );
   });
 
+  it('sends no refreshed token after unregistering', async () => {
+    const { service, messaging } = setup();
+    const first = recordingApi();
+    await service.registerForSession(first.api, alice);
+    await service.unregister();
+    expect(messaging.activeSubscriptions).toBe(0);
+    messaging.emitTokenRefresh('push-token-9');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(first.requests).toHaveLength(1);
+    await service.unregister();
+  });
+
   it('replaces the refresh subscription of an earlier registration', async () => {
     const { service, messaging } = setup();
     const first = recordingApi();

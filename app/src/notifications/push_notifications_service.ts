@@ -95,6 +95,20 @@ export class PushNotificationsService {
     }
   }
 
+  /**
+   * Stops sending refreshed push tokens for the session that signed out. The service forgets the
+   * device's token itself when the session ends, so there is nothing to tell it here.
+   */
+  async unregister(): Promise<void> {
+    const subscription = this.tokenSubscription;
+    this.tokenSubscription = undefined;
+    try {
+      await subscription?.cancel();
+    } catch (error) {
+      this.log(`FCM unregistration failed: ${String(error)}`);
+    }
+  }
+
   /** Sets the launcher badge; a failure is logged. */
   async setBadgeCount(count: number): Promise<void> {
     try {

@@ -9,6 +9,7 @@ import {
   PresenceState,
   QueuedMessage,
 } from '../models/chat_message';
+import { GroupTopic } from '../models/contact';
 import { FakeWebSocketFactory } from '../platform/web_socket';
 import { message, record, session, until } from '../testing/realtime_client_fixtures';
 import { ChatRealtimeClient, type ChatRealtimeClientOptions } from './chat_realtime_client';
@@ -147,6 +148,26 @@ describe('ChatRealtimeClient with a scripted connection', () => {
       ['errors', 'socket_error'],
     ]);
     expect(client.isConnected).toBe(true);
+  });
+
+  it('tells created topics and changed groups of a group room', async () => {
+    await joined();
+    const topics: unknown[] = [];
+    const groups: string[] = [];
+    client.createdTopics.listen((e) => topics.push(e));
+    client.groupChanges.listen((e) => groups.push(e));
+    const connection = factory.last;
+    connection.receiveJson({
+      type: 'topic_created',
+      roomId: 'group_1',
+      topic: { topic_id: 't1', title: 'Планы' },
+    });
+    connection.receiveJson({ type: 'topic_created', roomId: 'group_1', topic: 'not an object' });
+    connection.receiveJson({ type: 'topic_created', topic: { topic_id: 't2', title: 'x' } });
+    connection.receiveJson({ type: 'group_updated', roomId: 'group_1', title: 'Новое' });
+    connection.receiveJson({ type: 'group_updated', title: 'no room' });
+    expect(topics).toEqual([{ roomId: 'group_1', topic: new GroupTopic('t1', 'Планы') }]);
+    expect(groups).toEqual(['group_1']);
   });
 
   it('reports unreadable frames on errors and stays connected', async () => {

@@ -8,6 +8,7 @@ import {
   PresenceState,
   QueuedMessage,
 } from '../models/chat_message';
+import { GroupTopic } from '../models/contact';
 import { isJsonObject, type JsonMap, strictText, textForm } from '../models/json_fields';
 import type { Session } from '../models/session';
 import {
@@ -79,6 +80,10 @@ export class ChatRealtimeClient {
   readonly editedMessages = new EventStream<MessageEditUpdate>();
   readonly reactions = new EventStream<MessageReactionsUpdate>();
   readonly errors = new EventStream<string>();
+  /** A topic created in a group room: its room id and the topic. */
+  readonly createdTopics = new EventStream<{ roomId: string; topic: GroupTopic }>();
+  /** A group's details or members changed: its room id. */
+  readonly groupChanges = new EventStream<string>();
 
   readonly #apiClient: ApiClient;
   readonly #factory: WebSocketFactory;
@@ -213,6 +218,8 @@ export class ChatRealtimeClient {
     this.editedMessages.close();
     this.reactions.close();
     this.errors.close();
+    this.createdTopics.close();
+    this.groupChanges.close();
   }
 
   #onFrame(frame: WebSocketFrame): void {
@@ -282,6 +289,18 @@ export class ChatRealtimeClient {
           MessageReaction.listFromJson(event.reactions),
         );
         if (messageId !== '') this.reactions.emit(update);
+        return;
+      }
+      case 'topic_created': {
+        const roomId = strictText(event, 'roomId', '');
+        if (roomId !== '' && isJsonObject(event.topic)) {
+          this.createdTopics.emit({ roomId, topic: GroupTopic.fromJson(event.topic) });
+        }
+        return;
+      }
+      case 'group_updated': {
+        const roomId = strictText(event, 'roomId', '');
+        if (roomId !== '') this.groupChanges.emit(roomId);
         return;
       }
       case 'error': {

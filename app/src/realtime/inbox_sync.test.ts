@@ -447,3 +447,66 @@ describe('InboxSync', () => {
     expect(h.registrations).toEqual(['alice:dev-1']);
   });
 });
+
+describe('InboxSync and the inbox version', () => {
+  function versionHarness(versions: string[]) {
+    let refreshes = 0;
+    let session = alice;
+    const sync = new InboxSync({
+      readSession: () => session,
+      apiClient: () =>
+        new ApiClient({ baseUrl: 'http://svc.test', fetchImpl: async () => new Response('{}') }),
+      lifecycle: new FakeLifecycle('resumed'),
+      showBanner: () => {},
+      messages: () => ({
+        fetchOfflineMessages: async () => [],
+        fetchOfflineBatch: async () => ({ messages: [], roomsVersion: versions.shift() ?? '' }),
+        ackMessage: async () => {},
+      }),
+      inbox: () => ({
+        applyMessage: () => {},
+        refresh: async () => {
+          refreshes += 1;
+          return [];
+        },
+      }),
+      push: () => ({ registerForSession: async () => {} }),
+    });
+    return {
+      sync,
+      refreshes: () => refreshes,
+      signInAs: (next: Session) => {
+        session = next;
+      },
+    };
+  }
+
+  it('refreshes the inbox on the first version and whenever it moves, not while it stays', async () => {
+    const h = versionHarness(['v1', 'v1', 'v2', 'v2', 'v3']);
+    h.sync.start();
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(1);
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(1);
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(2);
+    await h.sync.syncInbox();
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(3);
+    h.sync.stop();
+  });
+
+  it('a service without a version refreshes nothing; another account starts afresh', async () => {
+    const h = versionHarness(['', '', 'v2', 'v2']);
+    h.sync.start();
+    await h.sync.syncInbox();
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(0);
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(1);
+    h.signInAs(new Session({ authToken: 'tok-b', userId: 'bob', deviceId: 'dev-2', hasRestored: true }));
+    await h.sync.syncInbox();
+    expect(h.refreshes()).toBe(2);
+    h.sync.stop();
+  });
+});

@@ -19,6 +19,8 @@ export const pushRegistrationDelayMs = 2_000;
 
 export interface OfflineMessagesSource {
   fetchOfflineMessages(token: string): Promise<ChatMessage[]>;
+  /** The messages with the inbox version, where the source knows it. */
+  fetchOfflineBatch?(token: string): Promise<{ messages: ChatMessage[]; roomsVersion: string }>;
   ackMessage(messageId: string, token: string): Promise<void>;
 }
 
@@ -62,6 +64,8 @@ export class InboxSync {
   private unsubscribeLifecycle: (() => void) | undefined;
   /** Ids that already raised a banner; kept across restarts. */
   private readonly seenMessageIds = new Set<string>();
+  /** The inbox version last seen, per token; a new one means the rooms changed without a message. */
+  private roomsVersion = { token: '', version: '' };
 
   constructor(private readonly deps: InboxSyncDependencies) {}
 
@@ -130,8 +134,20 @@ export class InboxSync {
     this.syncInProgress = true;
     try {
       const source = this.deps.messages();
-      const messages = await source.fetchOfflineMessages(token);
-      if (!this.started || messages.length === 0) return;
+      const batch = source.fetchOfflineBatch
+        ? await source.fetchOfflineBatch(token)
+        : { messages: await source.fetchOfflineMessages(token), roomsVersion: '' };
+      const messages = batch.messages;
+      const roomsChanged = this.noteRoomsVersion(token, batch.roomsVersion);
+      if (!this.started) return;
+      if (messages.length === 0) {
+        if (roomsChanged)
+          this.deps
+            .inbox()
+            .refresh()
+            .catch(() => {});
+        return;
+      }
       const inbox = this.deps.inbox();
       for (const message of messages) {
         const preview = buildListPreview(message);
@@ -152,6 +168,17 @@ export class InboxSync {
     } finally {
       this.syncInProgress = false;
     }
+  }
+
+  /**
+   * True when the version differs from the last one seen with this token. The first poll of a
+   * token counts as a change too: the rooms may have changed between the inbox's load and it.
+   */
+  private noteRoomsVersion(token: string, version: string): boolean {
+    if (version === '') return false;
+    const previous = this.roomsVersion;
+    this.roomsVersion = { token, version };
+    return previous.token !== token || previous.version !== version;
   }
 
   private onLifecycle(state: AppLifecycleState): void {

@@ -22,6 +22,7 @@ import { FakeNotificationChannel } from '../platform/notification_channel';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStore } from '../platform/secure_store';
+import type { UploadTransport } from '../platform/upload_transport';
 import { buildAppTheme } from '../theme/app_theme';
 
 export interface FakeRequest {
@@ -84,7 +85,7 @@ export interface InboxTestSetup {
 /** A container signed in as `userId` (restored from the secure store) over a fake backend. */
 export function signedInContainer(
   backend: FakeBackend,
-  options: { userId?: string; signedIn?: boolean } = {},
+  options: { userId?: string; signedIn?: boolean; uploadTransport?: UploadTransport } = {},
 ): InboxTestSetup {
   const store = new MemorySecureStore();
   if (options.signedIn ?? true) {
@@ -106,7 +107,12 @@ export function signedInContainer(
     overrideProvider(preferencesProvider, () => new MemoryPreferences()),
     overrideProvider(
       apiClientProvider,
-      () => new ApiClient({ baseUrl: 'http://svc.test', fetchImpl: backend.fetch }),
+      () =>
+        new ApiClient({
+          baseUrl: 'http://svc.test',
+          fetchImpl: backend.fetch,
+          uploadTransport: options.uploadTransport,
+        }),
     ),
     overrideProvider(
       pushNotificationsProvider,

@@ -325,7 +325,10 @@ export class Messaging {
   offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = this.store.messages.queued(sender.userId, sender.deviceId, limit);
-    return { messages: rows.map((m) => this.rest(m, sender.userId)) };
+    return {
+      messages: rows.map((m) => this.rest(m, sender.userId)),
+      roomsVersion: this.rooms.changes.versionOf(sender.userId),
+    };
   }
 
   /**

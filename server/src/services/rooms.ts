@@ -12,6 +12,7 @@ import type {
 } from '../schemas/rooms';
 import { graphemeLength, type JsonObject, nowIso, optString } from './input';
 import type { Profiles } from './profiles';
+import type { RoomChanges } from './room_changes';
 import { contactJson, groupJson, topicJson } from './views';
 
 export const maxTitle = 64;
@@ -44,6 +45,7 @@ export class Rooms {
     private readonly store: Store,
     private readonly hub: RealtimeHub,
     private readonly profiles: Profiles,
+    readonly changes: RoomChanges,
   ) {}
 
   find(roomId: string): RoomRow {
@@ -112,6 +114,7 @@ export class Rooms {
       this.store.rooms.addMember(created.id, peer.id, now);
       return created;
     });
+    this.changes.bump([peer.id]);
     return { roomId: room.id, kind: 'direct', userId: peer.id, members: [callerId, peer.id].sort() };
   }
 
@@ -143,6 +146,7 @@ export class Rooms {
       for (const id of members) this.store.rooms.addMember(created.id, id, now);
       return created;
     });
+    this.changes.bump(members);
     return this.groupInfo(room);
   }
 
@@ -187,6 +191,7 @@ export class Rooms {
       if (this.store.rooms.wasRemoved(room.id, callerId)) throw fail(403, 'removed_from_group');
       this.store.rooms.addMember(room.id, callerId, nowIso());
     });
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -209,6 +214,7 @@ export class Rooms {
     if (!isAllowedImageUrl(avatarUrl)) errors.avatarUrl = ['Must be an uploaded file or an http(s) address.'];
     if (Object.keys(errors).length > 0) throw fieldErrors(errors);
     this.store.rooms.updateGroup(room.id, title, about, avatarUrl);
+    this.groupChanged(room.id);
     return this.groupInfo(this.find(room.id));
   }
 
@@ -220,6 +226,7 @@ export class Rooms {
       this.store.rooms.clearRemoval(room.id, user.id);
       this.store.rooms.addMember(room.id, user.id, nowIso());
     });
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -233,6 +240,8 @@ export class Rooms {
       this.store.rooms.recordRemoval(room.id, user.id, nowIso());
     });
     this.hub.expel(room.id, user.id);
+    this.changes.bump([user.id]);
+    this.groupChanged(room.id);
     return this.groupInfo(room);
   }
 
@@ -255,7 +264,26 @@ export class Rooms {
       created_at: nowIso(),
     };
     this.store.rooms.insertTopic(topic);
+    this.hub.broadcast(room.id, { type: 'topic_created', roomId: room.id, topic: topicJson(topic) });
     return { topic: topicJson(topic) };
+  }
+
+  /**
+   * A group's details or members changed: its open rooms hear it at once, and every member's inbox
+   * at its next poll.
+   */
+  private groupChanged(roomId: string): void {
+    const room = this.find(roomId);
+    const members = this.store.rooms.memberIds(room.id);
+    this.changes.bump(members);
+    this.hub.broadcast(room.id, {
+      type: 'group_updated',
+      roomId: room.id,
+      title: room.title,
+      about: room.about,
+      avatarUrl: room.avatar_url,
+      members,
+    });
   }
 
   private ownedGroup(callerId: string, roomId: string): RoomRow {

@@ -150,8 +150,27 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
+  const latestMessages = useRef(messages);
+  latestMessages.current = messages;
+
   const port = useMemo<ChatScrollPort>(
     () => ({
+      scrollToMessage: (messageId) => {
+        const index = latestMessages.current.findIndex((m) => m.messageId === messageId);
+        if (index < 0) return false;
+        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+        // Once the row is laid out it is centred by its own box, whatever index base the list used.
+        const centre = (tries: number) =>
+          requestAnimationFrame(() => {
+            const row = scroller.current?.querySelector<HTMLElement>(
+              `[data-row-id="${CSS.escape(messageId)}"]`,
+            );
+            if (row) row.scrollIntoView({ block: 'center' });
+            else if (tries > 0) centre(tries - 1);
+          });
+        centre(10);
+        return true;
+      },
       hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
       distanceFromNewest: () => {
         const el = scroller.current;

@@ -13,10 +13,13 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { MessagesApi } from '../../api/messages_api';
-import { serviceOrigin } from '../../core/config';
+import type { RoomsApi } from '../../api/rooms_api';
+import { appNotices } from '../../core/app_notices';
+import { publicWebOrigin, serviceOrigin } from '../../core/config';
 import {
   apiClientProvider,
   contactsProvider,
+  roomsApiProvider,
   sessionProvider,
   useAppContainer,
   useProvider,
@@ -26,6 +29,7 @@ import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
+import { clipboard } from '../../platform/clipboard';
 import { appLifecycle } from '../../platform/lifecycle';
 import { outboxStore } from '../../platform/outbox_store';
 import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
@@ -45,12 +49,44 @@ import {
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
 import { FailedMessageActions } from './failed_message_menu';
+import { RoomActionOverlays } from './room_action_overlays';
+import type { ChatRoomGroupParts } from './room_group_parts';
+import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
+import { RoomOverlays } from './room_overlays';
 import { roomErrorText } from './room_strings';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {
   if (appRouter.canPop()) appRouter.pop();
   else appRouter.switch(chatsPath);
+}
+
+function postMessage(api: MessagesApi, message: ChatMessage, token: string): Promise<void> {
+  return api.sendMessage({
+    token,
+    roomId: message.roomId,
+    senderId: message.senderId,
+    senderDeviceId: message.senderDeviceId,
+    ciphertext: message.ciphertext,
+    kind: message.kind,
+    messageId: message.messageId,
+    sentAt: message.sentAt,
+    topicId: message.topicId,
+    replyTo: message.replyTo,
+    forwardOf: message.forwardOf,
+  });
+}
+
+function actionsApi(api: MessagesApi, rooms: RoomsApi): RoomActionsApi {
+  return {
+    setReaction: (messageId, emoji, token) => api.setReaction(messageId, emoji, token),
+    deleteReaction: (messageId, token) => api.deleteReaction(messageId, token),
+    editMessage: (messageId, text, token) => api.editMessage(messageId, text, token),
+    deleteMessage: (messageId, token) => api.deleteMessage(messageId, token),
+    sendMessage: (message, token) => postMessage(api, message, token),
+    createGroupTopic: (roomId, title, token) => api.createGroupTopic(roomId, title, token),
+    joinGroupByInvite: (roomId, token) => rooms.joinGroupByInvite(roomId, token),
+  };
 }
 
 function roomApi(api: MessagesApi): ChatRoomApi {
@@ -96,7 +132,12 @@ function blurFocusedField(): void {
     active.blur();
 }
 
-export function ChatRoomScreen({ roomId }: { roomId: string }) {
+interface RoomTools {
+  actions: RoomMessageActions;
+  overlays: RoomOverlays;
+}
+
+export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: ChatRoomGroupParts }) {
   const container = useAppContainer();
   const isActive = useIsScreenActive();
   const colors = useQuiloColors();
@@ -104,6 +145,7 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
   const inbox = useProvider(contactsProvider);
   const keyboardOpen = useKeyboardOpen();
   const [state, setState] = useState<ChatRoomState | null>(null);
+  const [tools, setTools] = useState<RoomTools | null>(null);
 
   // Created in the effect, so that a remount (or React's strict double run) gets its own state
   // and its own realtime client.
@@ -120,12 +162,35 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
       windowMetrics: windowMetrics(),
       outbox: outboxStore(),
     });
+    const overlays = new RoomOverlays();
+    const actions = new RoomMessageActions({
+      host: room.actionHost(),
+      api: () =>
+        actionsApi(new MessagesApi(container.read(apiClientProvider)), container.read(roomsApiProvider)),
+      inbox: container.read(contactsProvider.notifier),
+      ui: {
+        showActionSheet: (message) => overlays.showActionSheet(message),
+        confirmDelete: () => overlays.confirmDelete(),
+        pickForwardTarget: (targets, currentRoomId) => overlays.pickForwardTarget(targets, currentRoomId),
+        askTopicTitle: () => overlays.askTopicTitle(),
+        showGroupSheet: (title) => overlays.showGroupSheet(title),
+        showSnackbar: (request) => overlays.showSnackbar(request),
+        showAppNotice: (text) => appNotices.show(text),
+        copyText: (text) => clipboard().writeText(text),
+        switchTo: (path) => appRouter.switch(path),
+        publicOrigin: publicWebOrigin,
+        serviceOrigin,
+      },
+      log: (line) => console.debug(line),
+    });
     room.start();
     const stopListening = container.listen(sessionProvider, (_previous, next) =>
       room.handleSessionChange(next),
     );
     setState(room);
+    setTools({ actions, overlays });
     return () => {
+      overlays.closeAll();
       stopListening();
       void room.dispose();
     };
@@ -144,18 +209,24 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
     presenceOnline: snapshot?.presenceOnline,
   };
   const online = isContactOnline(contact, presence);
-  const title = contact?.label || roomId;
+  // A room that leaves the inbox (its user was removed from the group) keeps the name it had.
+  const lastLabel = useRef('');
+  if (contact?.label) lastLabel.current = contact.label;
+  const title = contact?.label || lastLabel.current || roomId;
   const subtitle = headerSubtitle(
     buildSubtitle(contact, presence, snapshot?.isBotReplyPending ?? false),
     isGroup,
   );
 
   const openDetails = useCallback(() => {
-    // Groups open their info sheet once it exists; people open their profile.
-    if (isGroup) return;
+    // Groups open their info sheet; people open their profile.
+    if (isGroup) {
+      void tools?.actions.showGroupInfoSheet(title);
+      return;
+    }
     const userId = (contact?.userId ?? '').trim();
     if (userId) appRouter.switch(profilePath(userId));
-  }, [isGroup, contact?.userId]);
+  }, [isGroup, contact?.userId, tools, title]);
 
   const myUserId = session.userId;
   const isMine = useCallback((message: ChatMessage) => message.senderId === myUserId, [myUserId]);
@@ -170,11 +241,13 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
           message={message}
           isMine={mine}
           senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
-          onLongPress={noop}
+          onLongPress={() => void tools?.actions.showMessageActions(message)}
+          onLinkTap={(href) => tools?.actions.handleMessageLinkTap(href) ?? false}
+          onReplyTap={(messageId) => void state?.scrollToMessage(messageId)}
         />
       </FailedMessageActions>
     ),
-    [isGroup, state],
+    [isGroup, tools, state],
   );
 
   const attachScroll = useCallback(
@@ -246,8 +319,28 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
+        {isGroup && parts && snapshot && tools && !snapshot.removedFromGroup && (
+          <parts.GroupTopicsBar
+            topics={snapshot.topics}
+            activeTopicId={snapshot.activeTopicId}
+            isLoading={snapshot.isLoadingTopics}
+            onSelect={(topicId) => void tools.actions.selectTopic(topicId)}
+            onCreate={() => void tools.actions.createTopic()}
+          />
+        )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          {!snapshot || snapshot.isLoading ? (
+          {snapshot?.removedFromGroup ? (
+            <Box
+              sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: '24px' }}
+            >
+              <Typography
+                role="status"
+                sx={{ color: colors.mutedText, fontSize: '15px', textAlign: 'center' }}
+              >
+                Вы больше не участник этой группы
+              </Typography>
+            </Box>
+          ) : !snapshot || snapshot.isLoading ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="Загрузка сообщений" sx={{ color: colors.accent }} />
             </Box>
@@ -285,11 +378,15 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
             <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{errorBanner}</Typography>
           </Box>
         )}
-        {state && (
+        {state && !snapshot?.removedFromGroup && (
           <ChatComposer
             controller={state.textController}
             isSending={snapshot?.isSending ?? false}
-            onSend={() => void state.sendMessage()}
+            onSend={() =>
+              void (editing
+                ? tools?.actions.saveEditedMessage(state.textController.text)
+                : state.sendMessage())
+            }
             // Attachments, voice and video notes are wired by their own features; until then the
             // buttons are present and inert. None of them exist while editing.
             onPickMedia={editing ? undefined : noop}
@@ -309,6 +406,21 @@ export function ChatRoomScreen({ roomId }: { roomId: string }) {
           />
         )}
       </Box>
+      {tools && (
+        <RoomActionOverlays
+          overlays={tools.overlays}
+          session={session}
+          roomId={roomId}
+          parts={parts}
+          onGroupChanged={() =>
+            void container
+              .read(contactsProvider.notifier)
+              .refresh()
+              .catch(() => undefined)
+          }
+          onOpenProfile={(userId) => appRouter.switch(profilePath(userId))}
+        />
+      )}
     </Box>
   );
 }

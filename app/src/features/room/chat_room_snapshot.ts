@@ -23,6 +23,8 @@ export interface ChatRoomSnapshot extends RoomTimeline {
   topics: readonly GroupTopic[];
   activeTopicId: string;
   isLoadingTopics: boolean;
+  /** The user was removed from the group: the room shows it instead of the conversation. */
+  removedFromGroup: boolean;
 }
 
 export function initialSnapshot(roomId: string): ChatRoomSnapshot {
@@ -43,6 +45,7 @@ export function initialSnapshot(roomId: string): ChatRoomSnapshot {
     topics: [],
     activeTopicId: generalTopicId,
     isLoadingTopics: false,
+    removedFromGroup: false,
   };
 }
 

@@ -26,11 +26,14 @@ import {
   topicIdForRequests,
 } from './chat_room_rules';
 import { type ChatRoomSnapshot, initialSnapshot, timelineOf } from './chat_room_snapshot';
+import { roomActionHost } from './room_action_host';
 import { BotReplyIndicator } from './room_bot_reply';
 import { type RealtimeAck, RoomConnection } from './room_connection';
 import { RoomDraft } from './room_draft';
 import { keepDraft, keepScroll, keptDraft, keptScrollDistance } from './room_drafts';
 import { roomError, sendError } from './room_error';
+import { bindGroupEvents } from './room_group_events';
+import type { RoomActionHost } from './room_message_actions';
 import { RoomOutbox, splitByPage } from './room_outbox';
 import { type ChatScrollPort, nearBottomPx, RoomScrollFollower } from './room_scroll_follower';
 import {
@@ -425,6 +428,12 @@ export class ChatRoomState {
         ),
       ),
       realtime.errors.listen(guard((text) => this.connection.handleChannelError(text))),
+      ...bindGroupEvents(realtime, {
+        roomId: this.roomId,
+        fields: this.store,
+        isMounted: () => this.mounted,
+        refreshInbox: () => void this.refreshInbox(),
+      }),
     );
   }
 
@@ -536,14 +545,45 @@ export class ChatRoomState {
     this.draft.clearReference();
   }
 
+  // ---- message actions -------------------------------------------------------------------
+
+  /** The room as the message actions, topics and invitation links change it. */
+  actionHost(): RoomActionHost {
+    return roomActionHost({
+      roomId: this.roomId,
+      store: this.store,
+      textController: this.textController,
+      readSession: () => this.deps.readSession(),
+      isMounted: () => this.mounted,
+      loadMessages: () => this.loadMessages(),
+      publishRoomActivity: (message) => this.publishRoomActivity(message),
+      scrollToBottom: (force) => this.scrollToBottom(force),
+    });
+  }
+
+  /**
+   * Brings a loaded message into view, loading older pages (a few at most) while it is not among
+   * them. False when it could not be found.
+   */
+  async scrollToMessage(messageId: string, maxPages = 5): Promise<boolean> {
+    for (let page = 0; ; page += 1) {
+      if (!this.mounted) return false;
+      if (this.store.value.messages.some((m) => m.messageId === messageId)) {
+        return this.scroll.scrollToMessage(messageId);
+      }
+      if (page >= maxPages || !this.store.value.hasMoreHistory) return false;
+      await this.loadOlderMessages();
+    }
+  }
+
   // ---- sending ---------------------------------------------------------------------------
 
   /** The composer's send action. */
   async sendMessage(): Promise<void> {
     const text = this.draft.textToSend;
     const session = this.deps.readSession();
-    if (text === '' || session.authToken === '' || !this.mounted) return;
-    // Editing is saved through the message actions; until they exist the send stays a send.
+    // While editing, the composer's send saves the edit (`RoomMessageActions.saveEditedMessage`).
+    if (text === '' || session.authToken === '' || !this.mounted || this.store.value.editingMessage) return;
     const isBotRoom = this.isCurrentBotRoom();
     const message = new ChatMessage({
       messageId: (this.deps.makeId ?? generateMessageId)(),

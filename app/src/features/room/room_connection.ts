@@ -5,6 +5,7 @@
 import { errorDetail } from '../../core/error_text';
 import type { SnapshotFields } from '../../core/snapshot_store';
 import type { ChatMessage, MessageEditUpdate } from '../../models/chat_message';
+import type { GroupTopic } from '../../models/contact';
 import type { Session } from '../../models/session';
 import { isRealtimeError, type RoomError, roomError } from './room_error';
 
@@ -39,6 +40,9 @@ export interface ChatRoomRealtime {
     reactions: ChatMessage['reactions'];
   }>;
   readonly errors: RealtimeStream<string>;
+  /** Group rooms: topics created and details changed by others. */
+  readonly createdTopics?: RealtimeStream<{ roomId: string; topic: GroupTopic }>;
+  readonly groupChanges?: RealtimeStream<string>;
 }
 
 /** The snapshot fields the connection writes. */

@@ -3,6 +3,7 @@
 
 import { ApiError } from '../../api/api_error';
 import { errorText } from '../../core/error_text';
+import type { RoomActionErrorCode } from './room_action_errors';
 
 export type RoomErrorCode =
   /** The first page could not be loaded. */
@@ -14,7 +15,9 @@ export type RoomErrorCode =
   /** The REST post got no answer in time. */
   | 'sendTimedOut'
   /** The channel could not be joined; messages go over REST meanwhile. */
-  | 'realtimeUnavailable';
+  | 'realtimeUnavailable'
+  /** A message action, a topic or an invitation link failed. */
+  | RoomActionErrorCode;
 
 export interface RoomError {
   readonly code: RoomErrorCode;

@@ -13,6 +13,8 @@ export interface ChatScrollPort {
   scrollToNewest(animated: boolean): void;
   /** Puts the view this far above the newest end, where the list can. */
   scrollToDistanceFromNewest?(px: number): void;
+  /** Brings the message with the id into view; false when the list does not hold it. */
+  scrollToMessage?(messageId: string): boolean;
 }
 
 export interface RoomScrollFollowerDeps {
@@ -77,6 +79,15 @@ export class RoomScrollFollower {
   }
 
   /** The viewport changed (a keyboard opened): a reader at the bottom stays there. */
+  /** Brings a message into view; the reader is then no longer at the newest end. */
+  scrollToMessage(messageId: string): boolean {
+    const port = this.port;
+    if (!port?.scrollToMessage || !this.deps.isMounted()) return false;
+    const found = port.scrollToMessage(messageId);
+    if (found) this.wasNearBottom = false;
+    return found;
+  }
+
   handleViewportChange(): void {
     if (this.deps.isMounted() && this.wasNearBottom) this.scrollToBottom(true);
   }

@@ -1,5 +1,6 @@
 // Every Russian text of the room's banner, by error code.
 
+import { roomActionErrorTexts } from './room_action_errors';
 import type { RoomError, RoomErrorCode } from './room_error';
 
 export const realtimeUnavailableText = 'Realtime временно недоступен. Сообщения отправятся обычным способом.';
@@ -11,6 +12,7 @@ const roomErrorTexts: Record<RoomErrorCode, (detail: string) => string> = {
   sendFailed: (detail) => `Не удалось отправить сообщение: ${detail}`,
   sendTimedOut: () => receiveTimeoutText,
   realtimeUnavailable: () => realtimeUnavailableText,
+  ...roomActionErrorTexts,
 };
 
 /** The banner's text; empty when there is no error. */
