@@ -417,8 +417,10 @@ describe('ApiClient uploads through a progress transport', () => {
     const error = await failure(pending);
     expect(error.kind).toBe('badResponse');
     expect(error.statusCode).toBe(413);
+    expect(isFileTooLarge(error)).toBe(true);
     expect(error.body).toEqual({ error: 'file_too_large' });
-    expect(String(error)).toContain('413');
+    expect(error.diagnostic()).toContain('413');
+    expect(String(error)).toBe('Файл слишком большой.');
   });
 
   it('maps a network failure to connectionError and a cancel to cancelled', async () => {

@@ -192,8 +192,9 @@ export function serviceAttachmentJson(
   return JSON.stringify(map);
 }
 
-export function wallAttachmentErrorText(failure: string): string {
-  if (failure.includes('413') || failure.includes('file_too_large')) {
+/** `tooLarge`: the service refused the file for its size (told by the failure, not its words). */
+export function wallAttachmentErrorText(failure: string, tooLarge = false): string {
+  if (tooLarge || failure.includes('413') || failure.includes('file_too_large')) {
     return 'Файл слишком большой. Видео автоматически ужимаются до 480p, но этот файл всё равно не удалось загрузить.';
   }
   return `Не удалось опубликовать файл: ${failure}`;
