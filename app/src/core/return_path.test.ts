@@ -55,6 +55,7 @@ describe('signedOutRedirect', () => {
     ['when signed in', { hasRestored: true, authToken: 't' }, '/chat/r1'],
     ['on the sign-in form', restoredOut, '/signin'],
     ['on the start screen', restoredOut, '/bootstrap'],
+    ['on the own profile, which words a signed-out visit itself', restoredOut, '/profile'],
     ['without a page', restoredOut, undefined],
   ])('leaves the page %s', (_name, session, location) => {
     expect(signedOutRedirect(session, location)).toBeUndefined();

@@ -1,7 +1,7 @@
 // The location a signed-out user opened (a chat, a profile, an invitation link), kept while they
 // sign in or sign up, so that they land where the link pointed and not in the inbox.
 
-import { bootstrapPath, signInPath, signUpPath } from './route_paths';
+import { bootstrapPath, ownProfilePath, signInPath, signUpPath } from './route_paths';
 
 const authPaths: ReadonlySet<string> = new Set([bootstrapPath, signInPath, signUpPath, '/', '']);
 
@@ -40,6 +40,8 @@ export function signedOutRedirect(
 ): string | undefined {
   if (!session.hasRestored || session.authToken !== '' || currentLocation === undefined) return undefined;
   if (isAuthLocation(currentLocation)) return undefined;
+  // The own profile has no one to show while signed out and says so itself ("Профиль не найден").
+  if (currentLocation.split(/[?#]/, 1)[0] === ownProfilePath) return undefined;
   rememberReturnPath(currentLocation);
   return signInPath;
 }

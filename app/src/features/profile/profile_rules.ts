@@ -279,11 +279,12 @@ export function sampleProfileLink(origin: string = serviceOrigin()): string {
   return `${serviceHost(origin)}/username`;
 }
 
-export function changePasswordErrorMessage(failure: string): string {
-  if (failure.includes('invalid_current_password') || failure.includes('403')) {
+/** `detail`: the failure's technical form, which names its code; `failure` is what is shown. */
+export function changePasswordErrorMessage(failure: string, detail: string = failure): string {
+  if (detail.includes('invalid_current_password') || detail.includes('403')) {
     return 'Текущий пароль указан неверно.';
   }
-  if (failure.includes('fieldErrors') || failure.includes('400')) {
+  if (detail.includes('fieldErrors') || detail.includes('400')) {
     return 'Новый пароль должен быть не короче 6 символов.';
   }
   return `Не удалось изменить пароль: ${failure}`;
