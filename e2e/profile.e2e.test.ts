@@ -19,6 +19,9 @@ const suite = useE2eSuite();
 const PNG = readFileSync(join(repoRoot, 'app', 'public', 'icon-192.png'));
 
 const post = (page: Page, text: string) => page.getByTestId('wall-post').filter({ hasText: text });
+/** A post that shows a picture (drawn as the picture itself, without its file name). */
+const picturePost = (page: Page) =>
+  page.getByTestId('wall-post').filter({ has: page.getByTestId('image-attachment') });
 const metric = (page: Page, label: string) => page.locator(`[data-metric="${label}"]`);
 
 async function setName(account: Account, displayName: string) {
@@ -60,7 +63,7 @@ describe('profile and wall', () => {
     const chooser = a.page.waitForEvent('filechooser');
     await a.page.getByRole('button', { name: 'Файл' }).click();
     await (await chooser).setFiles({ name: 'photo.PNG', mimeType: 'image/png', buffer: PNG });
-    await post(a.page, 'photo.PNG').waitFor();
+    await picturePost(a.page).waitFor();
     await expect.poll(() => a.page.getByTestId('wall-count').textContent()).toBe('2 записей');
     await expect.poll(() => metric(a.page, 'Публикации').textContent()).toContain('2');
 
@@ -80,10 +83,9 @@ describe('profile and wall', () => {
 
     await a.page.reload();
     await post(a.page, 'Первая запись на стене').waitFor();
-    await post(a.page, 'photo.PNG').waitFor();
+    await picturePost(a.page).waitFor();
     // Newest first.
-    const order = await a.page.getByTestId('wall-post').allTextContents();
-    expect(order[0]).toContain('photo.PNG');
+    expect(await a.page.getByTestId('wall-post').first().getByTestId('image-attachment').count()).toBe(1);
 
     await a.page.getByRole('button', { name: 'Скопировать ссылку' }).click();
     await a.page.getByText(`Ссылка скопирована: 127.0.0.1/${alice.userId}`).waitFor();

@@ -53,7 +53,8 @@ describe('the page policy', () => {
 
     await signInInUi(b.page, bob.userId, bob.password);
     await b.page.goto(`/chat/${encodeURIComponent(roomId)}`);
-    await expect.poll(() => b.page.getByText('dot.png').count()).toBe(1);
+    // The uploaded picture is drawn in its bubble (loaded under the policy).
+    await expect.poll(() => b.page.getByTestId('image-attachment').locator('img').count()).toBe(1);
     // Images the app draws: an upload of the service, a blob: made in the page, a data: address.
     const drawn = await b.page.evaluate(async (url) => {
       const load = (src: string) =>

@@ -11,6 +11,8 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 60_000,
     maxWorkers: 4,
+    // A page under a busy machine may take seconds to show what a poll waits for; the conditions stay exact.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ['./lib/global_setup.ts'],
   },
 });

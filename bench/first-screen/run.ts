@@ -36,6 +36,7 @@ interface Row {
   cls: number;
   scriptKb: number;
   criticalKb: number;
+  holdingBack: string[];
 }
 
 async function seed(
@@ -114,7 +115,60 @@ async function audit(port: number, url: string, keepSession: boolean) {
     cls: numeric('cumulative-layout-shift'),
     scriptKb: (summary?.find((item) => item.resourceType === 'script')?.transferSize ?? 0) / 1000,
     lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
+    holdingBack: holdingBack(lhr.audits as Record<string, AuditResult>),
   };
+}
+
+interface AuditResult {
+  id: string;
+  title: string;
+  score: number | null;
+  scoreDisplayMode: string;
+  displayValue?: string;
+  metricSavings?: Record<string, number | undefined>;
+  details?: { overallSavingsMs?: number; overallSavingsBytes?: number };
+}
+
+/**
+ * What Lighthouse says keeps the score down: every failed opportunity or diagnostic, with the
+ * savings it estimates, largest first.
+ */
+function holdingBack(audits: Record<string, AuditResult>): string[] {
+  const metricIds = new Set([
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+    'speed-index',
+    'interactive',
+    'max-potential-fid',
+  ]);
+  const found = Object.values(audits).filter(
+    (audit) =>
+      !metricIds.has(audit.id) &&
+      audit.score !== null &&
+      audit.score < 0.9 &&
+      !['informative', 'notApplicable', 'manual', 'error'].includes(audit.scoreDisplayMode),
+  );
+  const weight = (audit: AuditResult) =>
+    Object.values(audit.metricSavings ?? {}).reduce<number>((sum, value) => sum + (value ?? 0), 0) +
+    (audit.details?.overallSavingsMs ?? 0);
+  return found
+    .sort((a, b) => weight(b) - weight(a))
+    .map((audit) => {
+      const savings = Object.entries(audit.metricSavings ?? {})
+        .filter(([, value]) => (value ?? 0) > 0)
+        .map(
+          ([metric, value]) =>
+            `${metric} -${metric === 'CLS' ? value?.toFixed(3) : `${value?.toFixed(0)} ms`}`,
+        );
+      if (audit.details?.overallSavingsMs && savings.length === 0)
+        savings.push(`-${audit.details.overallSavingsMs.toFixed(0)} ms`);
+      if (audit.details?.overallSavingsBytes)
+        savings.push(`-${(audit.details.overallSavingsBytes / 1024).toFixed(0)} KiB`);
+      const value = audit.displayValue ? ` (${audit.displayValue})` : '';
+      return `${audit.title}${value}${savings.length ? `: ${savings.join(', ')}` : ''}`;
+    });
 }
 
 async function main(): Promise<void> {
@@ -163,6 +217,9 @@ async function main(): Promise<void> {
         cls: pick('cls'),
         scriptKb: pick('scriptKb'),
         criticalKb: (critical.get(route)?.gzipBytes ?? 0) / 1000,
+        // From the run whose score is the median one.
+        holdingBack: ([...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)] ?? runs[0])
+          .holdingBack,
       });
       if (process.env.LIGHTHOUSE_VERBOSE)
         console.log(route, 'LCP element', JSON.stringify(runs[0].lcpElement));
@@ -190,6 +247,13 @@ async function main(): Promise<void> {
         row.scriptKb.toFixed(1).padStart(11),
         `${row.criticalKb.toFixed(1).padStart(9)}${budgetRoutes.has(row.route) && row.criticalKb > budgetKb ? '  over budget' : ''}`,
       ].join(' '),
+    );
+  }
+  for (const row of rows) {
+    if (row.score >= 95) continue;
+    console.log(`\n${row.route} scores ${row.score}; what Lighthouse names as holding it back:`);
+    console.log(
+      row.holdingBack.length ? row.holdingBack.map((line) => `  - ${line}`).join('\n') : '  (nothing failed)',
     );
   }
   for (const route of critical.values()) {

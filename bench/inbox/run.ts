@@ -15,6 +15,7 @@ import {
   signUpViaApi,
   startServer,
 } from '../../e2e/lib/harness';
+import { profiling, startProfile, stopProfile } from '../cpu_profile';
 
 const sizes = [500, 5_000];
 const scrollMs = 4_000;
@@ -107,14 +108,20 @@ async function measure(server: RunningServer, count: number, cpuRate: number) {
     const cdp = await user.context.newCDPSession(user.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
+    // BENCH_PROFILE=1: what the slowed-down cold open of the largest inbox spends its time on.
+    const profiled = profiling && cpuRate > 1 && count === Math.max(...sizes);
+    if (profiled) await startProfile(cdp);
     await user.page.goto('/chats');
-    // A function, not a string: the served pages' script policy refuses string evaluation.
-    await user.page.waitForFunction(
-      () => ((window as unknown as { __firstRowAt?: number }).__firstRowAt ?? 0) > 0,
-      null,
-      { timeout: 30_000 },
-    );
-    const firstRowMs = (await user.page.evaluate('window.__firstRowAt')) as number;
+    // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
+    let firstRowMs = 0;
+    for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
+      if (Date.now() > deadline) throw new Error('no first row within 30 s');
+      firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+    }
+    if (profiled) {
+      console.log(`CPU profile, cpu ${cpuRate}x, ${count} rooms, navigation to first row (self time):`);
+      console.log((await stopProfile(cdp, 30)).join('\n'));
+    }
     // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
     const listArrivedMs = (await user.page.evaluate(
       "performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/contact-list')).map((e) => e.responseEnd)[0] ?? 0",

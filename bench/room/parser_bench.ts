@@ -1,8 +1,8 @@
 // Time of the message-text parser on 1 KB, 10 KB and 100 KB inputs of several shapes.
-// Linear parsing shows ratios near 10 between neighbouring sizes; quadratic near 100. The step
-// to 100 KB runs a little above 10 because the lookup tables then no longer fit the CPU caches.
+// Linear parsing shows ratios near 10 between neighbouring sizes; quadratic near 100. The last
+// column is the characters inspected per character of input (flat when the work is linear).
 // Run: npx tsx bench/room/parser_bench.ts
-import { parseFormattedText } from '../../app/src/messages/formatted_text_parser';
+import { type ParseMeter, parseFormattedText } from '../../app/src/messages/formatted_text_parser';
 
 type Shape = { name: string; unit: string[] };
 
@@ -37,11 +37,17 @@ function timeMs(text: string): number {
   return best;
 }
 
+function stepsPerChar(text: string): number {
+  const meter: ParseMeter = { steps: 0 };
+  parseFormattedText(text, meter);
+  return meter.steps / text.length;
+}
+
 const sizes = [1_000, 10_000, 100_000];
 console.log(
   'shape'.padEnd(32),
   sizes.map((s) => `${s / 1000} KB`.padStart(10)).join(''),
-  '   10K/1K  100K/10K',
+  '   10K/1K  100K/10K  steps/char',
 );
 for (const shape of shapes) {
   const times = sizes.map((size) => timeMs(build(shape.unit, size)));
@@ -50,5 +56,6 @@ for (const shape of shapes) {
     shape.name.padEnd(32),
     times.map((t) => `${t.toFixed(3)} ms`.padStart(10)).join(''),
     ratios.map((r) => r.toFixed(1).padStart(9)).join(''),
+    stepsPerChar(build(shape.unit, sizes[2])).toFixed(2).padStart(11),
   );
 }

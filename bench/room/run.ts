@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
+import { profiling, startProfile, stopProfile, traceSummary } from '../cpu_profile';
 
 // The app's own build tools, which live in its workspace.
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
@@ -87,6 +88,14 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(`${url}/?n=${count}`);
     await page.waitForFunction('window.roomBench !== undefined');
+    // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
+    const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1];
+    if (profiled) {
+      await startProfile(cdp);
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
+    }
     const mount = (await page.evaluate('window.roomBench.mount()')) as {
       loadMs: number;
       mountMs: number;
@@ -100,6 +109,12 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
       maxNodes: number;
       scrolledPx: number;
     };
+    if (profiled) {
+      console.log(`CPU profile, cpu ${cpuRate}x, ${count} messages, mount and scroll (self time):`);
+      console.log((await stopProfile(cdp)).join('\n'));
+      console.log('main thread by kind (trace):');
+      console.log(traceSummary(await browser.stopTracing()).join('\n'));
+    }
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -142,7 +157,8 @@ async function main() {
       logLevel: 'warn',
       configFile: false,
       plugins: [react()],
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
+      // Readable names in a profile.
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000, minify: !profiling },
     });
     const { server, url } = await serve(outDir);
     try {

@@ -1,10 +1,5 @@
 import { serviceOrigin } from '../core/config';
-import {
-  defaultUploadTransport,
-  type UploadProgress,
-  type UploadTransport,
-  UploadTransportError,
-} from '../platform/upload_transport';
+import type { UploadProgress, UploadTransport } from '../platform/upload_transport';
 import { ApiError, type ApiErrorKind, statusClass } from './api_error';
 
 export type { UploadProgress } from '../platform/upload_transport';
@@ -77,7 +72,8 @@ export class ApiClient {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   readonly #fetch: typeof fetch;
-  readonly #uploadTransport: UploadTransport | undefined;
+  // 'browser': XMLHttpRequest where the page has it, looked up (and loaded) with the first upload.
+  readonly #uploadTransport: UploadTransport | 'browser' | undefined;
   readonly #onUnauthorized: ((token: string) => void) | undefined;
   /** When an answer's headers last arrived on any call: the service was reachable then. */
   #lastAnswerAt: number | undefined = undefined;
@@ -87,8 +83,7 @@ export class ApiClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.#fetch = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
-    this.#uploadTransport =
-      options.uploadTransport ?? (options.fetchImpl ? undefined : defaultUploadTransport());
+    this.#uploadTransport = options.uploadTransport ?? (options.fetchImpl ? undefined : 'browser');
     this.#onUnauthorized = options.onUnauthorized;
   }
 
@@ -141,8 +136,10 @@ export class ApiClient {
         : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType });
     const form = new FormData();
     form.append('file', blob, fileName);
-    const transport = this.#uploadTransport;
-    if (!transport) {
+    const progress = this.#uploadTransport ? await import('./progress_upload') : undefined;
+    const transport =
+      this.#uploadTransport === 'browser' ? progress?.browserTransport() : this.#uploadTransport;
+    if (!progress || !transport) {
       const answer = await this.#send({
         method: 'POST',
         path: '/v1/files/upload',
@@ -153,21 +150,14 @@ export class ApiClient {
       options.onProgress?.({ sentBytes: blob.size, totalBytes: blob.size });
       return answer;
     }
-    const headers: Record<string, string> = {};
-    if (token) headers.authorization = `Bearer ${token}`;
-    let response: Awaited<ReturnType<UploadTransport['send']>>;
-    try {
-      response = await transport.send({
-        url: this.#url('/v1/files/upload'),
-        headers,
-        body: form,
-        stallTimeoutMs: Math.max(this.receiveTimeoutMs, 0),
-        onProgress: options.onProgress,
-        signal: options.signal,
-      });
-    } catch (error) {
-      throw uploadFailure(error, this.receiveTimeoutMs);
-    }
+    const response = await progress.sendWithProgress(transport, {
+      url: this.#url('/v1/files/upload'),
+      token,
+      form,
+      stallTimeoutMs: Math.max(this.receiveTimeoutMs, 0),
+      onProgress: options.onProgress,
+      signal: options.signal,
+    });
     let raw: unknown;
     try {
       raw = parseBodyText(response.bodyText, response.contentType, response.status);
@@ -423,26 +413,4 @@ function answerObject(status: number, raw: unknown): JsonMap {
     });
   }
   return raw as JsonMap;
-}
-
-function uploadFailure(error: unknown, stallMs: number): ApiError {
-  if (error instanceof ApiError) return error;
-  if (error instanceof UploadTransportError) {
-    if (error.kind === 'stalled') {
-      return new ApiError({
-        kind: 'receiveTimeout',
-        message: `Receive timeout: the server sent nothing for ${stallMs} ms.`,
-        cause: error,
-      });
-    }
-    if (error.kind === 'aborted') {
-      return new ApiError({ kind: 'cancelled', message: 'The request was cancelled.', cause: error });
-    }
-    return new ApiError({
-      kind: 'connectionError',
-      message: 'The connection failed: the service could not be reached.',
-      cause: error,
-    });
-  }
-  return new ApiError({ kind: 'unknown', message: String(error), cause: error });
 }

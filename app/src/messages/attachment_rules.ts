@@ -203,3 +203,8 @@ export function videoNoteProgress(initialized: boolean, positionMs: number, dura
   const total = Math.max(1, durationMs);
   return Math.min(total, Math.max(0, positionMs)) / total;
 }
+
+/** The elapsed time of a video note being recorded, "m:ss", held at 9:59. */
+export function videoNoteElapsedLabel(seconds: number): string {
+  return formatDuration(Math.min(599, Math.max(0, seconds)));
+}

@@ -1,5 +1,4 @@
 import GroupsRounded from '@mui/icons-material/GroupsRounded';
-import { Box } from '@mui/material';
 import { memo, useState } from 'react';
 import type { Contact } from '../models/contact';
 import { avatarColor, initials } from './contact_display';
@@ -19,15 +18,16 @@ export const ChatAvatar = memo(function ChatAvatar({ contact, avatarUrl, size = 
   const [failedUrl, setFailedUrl] = useState('');
   const showPicture = avatarUrl !== '' && failedUrl !== avatarUrl;
   return (
-    <Box
+    // One per inbox row: a plain style object, not sx resolved on every mount.
+    <div
       aria-hidden
-      sx={{
+      style={{
         width: `${size}px`,
         height: `${size}px`,
         flex: `0 0 ${size}px`,
         borderRadius: '50%',
         overflow: 'hidden',
-        bgcolor: avatarColor(seed),
+        backgroundColor: avatarColor(seed),
         color: '#FFFFFF',
         display: 'flex',
         alignItems: 'center',
@@ -52,6 +52,6 @@ export const ChatAvatar = memo(function ChatAvatar({ contact, avatarUrl, size = 
       ) : (
         initials(contact.label)
       )}
-    </Box>
+    </div>
   );
 });

@@ -5,6 +5,7 @@ import { DeliveryCheckIcon } from './delivery_check_icon';
 const SEND_ERROR_COLOR = '#CB5D4D';
 const DISPLAYED_COLOR = '#CC7A3B';
 const GREY_TICK_COLOR = '#9C8E81';
+const inlineFlex = { display: 'inline-flex' } as const;
 
 export interface DeliveryStatusBadgeProps {
   /** "sent", "received", "displayed" or any other text. */
@@ -37,16 +38,11 @@ export function DeliveryStatusBadge({ status, pending, sendError }: DeliveryStat
     );
   }
   const color = status === 'displayed' ? DISPLAYED_COLOR : GREY_TICK_COLOR;
+  // The common case, drawn in every own bubble: a plain span, no sx.
   return (
-    <Box
-      component="span"
-      data-status={status}
-      sx={{ display: 'inline-flex' }}
-      role="img"
-      aria-label={statusName(status)}
-    >
+    <span data-status={status} style={inlineFlex} role="img" aria-label={statusName(status)}>
       <DeliveryCheckIcon color={color} isDouble={status !== 'sent'} size={14} />
-    </Box>
+    </span>
   );
 }
 

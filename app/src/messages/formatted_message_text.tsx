@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import type { CSSProperties, MouseEvent } from 'react';
 import { useQuiloColors } from '../theme/app_theme';
 import { useExternalLinks } from './external_links_context';
@@ -23,6 +22,13 @@ export interface FormattedMessageTextProps {
 }
 
 const TEXT_FONT = '"QuiloRoboto", "NotoColorEmoji", "Roboto", "SF Pro Text", "Arial", "Helvetica Neue"';
+// Shown once per message in long lists, so a plain style object rather than sx.
+const paragraphStyle: CSSProperties = {
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  wordBreak: 'break-word',
+  margin: 0,
+};
 
 /** Message text with bold, italic and tappable links, as one softly wrapping paragraph. */
 export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: FormattedMessageTextProps) {
@@ -31,6 +37,7 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
   const spans = parseFormattedText(text);
 
   const baseStyle: CSSProperties = {
+    ...paragraphStyle,
     fontFamily: TEXT_FONT,
     fontSize: '16px',
     lineHeight: 1.35,
@@ -55,12 +62,7 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
   };
 
   return (
-    <Box
-      component="div"
-      data-testid="formatted-message-text"
-      sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', wordBreak: 'break-word', m: 0 }}
-      style={baseStyle}
-    >
+    <div data-testid="formatted-message-text" style={baseStyle}>
       {spans.map((span, i) => {
         const spanStyle = styleOf(span);
         if (span.href === undefined) {
@@ -86,7 +88,7 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
           </a>
         );
       })}
-    </Box>
+    </div>
   );
 }
 

@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { breakableAddress, type FormattedSpan, parseFormattedText } from './formatted_text_parser';
+import {
+  breakableAddress,
+  type FormattedSpan,
+  type ParseMeter,
+  parseFormattedText,
+} from './formatted_text_parser';
 
 const Z = '\u200B';
 const plain = (text: string): FormattedSpan => ({ text, bold: false, italic: false });
@@ -212,6 +217,74 @@ describe('parseFormattedText against the literal rules', () => {
         expect(parseFormattedText(text)).toEqual(expected);
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+// Work is counted in characters inspected, not timed: a parser that rescans from each
+// unmatched opener shows steps per character growing with the length.
+describe('parseFormattedText work per character', () => {
+  const steps = (text: string): number => {
+    const meter: ParseMeter = { steps: 0 };
+    parseFormattedText(text, meter);
+    return meter.steps;
+  };
+  const repeat = (unit: string[], size: number): string => {
+    let text = '';
+    for (let i = 0; text.length < size; i++) text += unit[i % unit.length];
+    return text.slice(0, size);
+  };
+
+  it.each<[string, string[]]>([
+    ['unmatched "[", "*", "http://"', ['[', '*', 'http://', ' ']],
+    ['stars and brackets only', ['[', '*', '*', ']', '(']],
+    ['link candidates sharing one ")"', ['[a', '](', 'http://a', '](', ' ']],
+    ['lone "*" then "**" pairs', ['* ', '**', '**', 'x']],
+    ['blank-padded addresses', ['[x](', 'http://a.io', '      ']],
+    ['odd and even star runs', ['***', 'a', '****', ' ', '**']],
+    ['many "[" before one link', ['[', '[', '[', 'a](http://h.io   )']],
+  ])('%s: the same steps per character at 2 KB and 50 KB', (_name, unit) => {
+    const small = steps(repeat(unit, 2_000)) / 2_000;
+    const large = steps(repeat(unit, 50_000)) / 50_000;
+    expect(large).toBeLessThanOrEqual(small * 1.1);
+    expect(large).toBeLessThanOrEqual(16);
+  });
+
+  it('trims the blanks before one shared ")" once for all the "](" in front of it', () => {
+    const shared = (size: number) =>
+      `${repeat(['[x](', 'http://a.io', ' '], size / 2)}${' '.repeat(size / 2)})`;
+    const small = steps(shared(2_000)) / 2_000;
+    const large = steps(shared(50_000)) / 50_000;
+    expect(large).toBeLessThanOrEqual(small * 1.1);
+  });
+
+  it('stays within a fixed number of steps per character on random markup', () => {
+    const fragment = fc.constantFrom(
+      '[',
+      ']',
+      '(',
+      ')',
+      '](',
+      '*',
+      '**',
+      'http://',
+      'a.io',
+      'x',
+      ' ',
+      '\n',
+      '/',
+    );
+    fc.assert(
+      fc.property(
+        fc.array(fragment, { minLength: 1, maxLength: 60 }),
+        fc.integer({ min: 1, max: 200 }),
+        (parts, times) => {
+          const text = parts.join('').repeat(times);
+          fc.pre(text.trim() !== '');
+          expect(steps(text)).toBeLessThanOrEqual(16 * (text.length + 1));
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

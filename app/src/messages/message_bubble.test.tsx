@@ -79,6 +79,7 @@ describe('bubble rules', () => {
     ['one picture', media('file', photo), true, 'image'],
     ['webm video note plays as audio', media('video_note', webm), true, 'audio'],
     ['mp4 video note', media('video_note', file('n.mp4', 'video/mp4')), true, 'videoNote'],
+    ['webm video note typed as video', media('video_note', file('n.webm', 'video/webm')), true, 'videoNote'],
     ['video file', media('file', file('v.mov', 'video/quicktime')), true, 'video'],
     ['one pdf', media('file', pdf), false, 'file'],
     ['a pdf sent as a voice note is still media-only', media('audio', pdf), true, 'audio'],
@@ -175,7 +176,7 @@ describe('MessageBubble', () => {
     expect(frame.backgroundColor).toBe('transparent');
     expect(part('bubble')!.querySelector('[data-part="footer"]')).toBeNull();
     expect(footerOrder(part('footer'))).toEqual(['time', 'edited', 'status']);
-    expect(within(part('bubble')!).getByTestId('attachment-placeholder').textContent).toContain('v.m4a');
+    expect(within(part('bubble')!).getByTestId('audio-attachment').textContent).toContain('1 KB');
   });
 
   it('draws an edited text inside its frame, the mark before the time', () => {
@@ -204,7 +205,12 @@ describe('MessageBubble', () => {
       ),
     });
     expect(bubble.dataset.mediaOnly).toBe('false');
-    expect(within(part('content')!).getAllByTestId('attachment-placeholder')).toHaveLength(3);
+    const rows = within(part('content')!).getAllByTestId('generic-attachment');
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('a.jpg'),
+      expect.stringContaining('b.png'),
+      expect.stringContaining('c.pdf'),
+    ]);
   });
 
   it("shows a picture's trimmed caption under it", () => {

@@ -1,16 +1,22 @@
-import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
 import { isRecordedKind } from '../models/message_kind';
-import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import { isDarkPalette, type QuiloThemeColors, useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
-import { AttachmentPlaceholder } from './attachment_placeholder';
+import { AttachmentCollection } from './attachment_collection';
+import { collectionSubtitle } from './attachment_rules';
+import { AudioAttachment } from './audio_attachment';
 import { DeliveryStatusBadge } from './delivery_status_badge';
 import { FormattedMessageText, type LinkTapHandler } from './formatted_message_text';
+import { attachmentIcon, GenericAttachment } from './generic_attachment';
+import { ImageAttachment } from './image_attachment';
 import { ReactionSummary } from './reaction_summary';
 import { ReferenceBlock } from './reference_block';
+import { VideoAttachment } from './video_attachment';
+import { VideoNoteAttachment } from './video_note_attachment';
+import './message_bubble.css';
 
 export { textPreview } from './reference_block';
 
@@ -30,6 +36,108 @@ export interface MessageBubbleProps {
 
 const DELETED_COLOR = '#8E8174';
 const OWN_DARK_FOOTER_COLOR = '#E6C9B7';
+
+// A room shows thousands of bubbles: their styles are plain inline objects made once, not sx
+// resolved and hashed into classes on every render.
+const deletedStyle: CSSProperties = {
+  fontStyle: 'italic',
+  fontSize: '15px',
+  color: DELETED_COLOR,
+  lineHeight: 1.35,
+};
+const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
+const captionStyle: CSSProperties = { marginTop: '8px' };
+const statusStyle: CSSProperties = { display: 'inline-flex', alignItems: 'center', marginLeft: '4px' };
+const referenceStyle: CSSProperties = { marginBottom: '8px', alignSelf: 'stretch' };
+const contentStyle: CSSProperties = { minWidth: 0, maxWidth: '100%' };
+const reactionsStyle: CSSProperties = { marginTop: '8px' };
+const footerBase: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '6px',
+  fontSize: '12px',
+  lineHeight: 1.2,
+  whiteSpace: 'nowrap',
+};
+const mediaFrame: CSSProperties = {
+  padding: 0,
+  borderRadius: 0,
+  backgroundColor: 'transparent',
+  border: 'none',
+  boxShadow: 'none',
+};
+const bubbleBase: CSSProperties = {
+  maxWidth: '320px',
+  minWidth: 0,
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+};
+
+interface BubbleStyles {
+  outer: CSSProperties;
+  sender: CSSProperties;
+  framed: CSSProperties;
+  media: CSSProperties;
+  textFooter: CSSProperties;
+  mediaFooter: CSSProperties;
+}
+
+/** Styles of one side (own or other) under one palette, made once per palette. */
+const stylesByPalette = new WeakMap<QuiloThemeColors, Map<string, BubbleStyles>>();
+
+function bubbleStyles(colors: QuiloThemeColors, isMine: boolean, dark: boolean): BubbleStyles {
+  let byKey = stylesByPalette.get(colors);
+  if (!byKey) {
+    byKey = new Map();
+    stylesByPalette.set(colors, byKey);
+  }
+  const key = `${isMine ? 'own' : 'other'}:${dark ? 'dark' : 'light'}`;
+  const known = byKey.get(key);
+  if (known) return known;
+  const footerColor = isMine && dark ? OWN_DARK_FOOTER_COLOR : colors.mutedText;
+  const styles: BubbleStyles = {
+    outer: {
+      // Read by the focus ring in message_bubble.css.
+      ['--quilo-focus-ring' as string]: colors.accent,
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: isMine ? 'flex-end' : 'flex-start',
+      maxWidth: '100%',
+      minWidth: 0,
+      WebkitTouchCallout: 'none',
+    },
+    sender: {
+      maxWidth: '320px',
+      marginBottom: '4px',
+      paddingLeft: '4px',
+      paddingRight: '4px',
+      fontSize: '13px',
+      fontWeight: 700,
+      color: colors.accent,
+      whiteSpace: 'nowrap',
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+    },
+    framed: {
+      ...bubbleBase,
+      paddingLeft: '14px',
+      paddingRight: '14px',
+      paddingTop: '12px',
+      paddingBottom: '12px',
+      borderRadius: isMine ? '20px 20px 7px 20px' : '20px 20px 20px 7px',
+      backgroundColor: isMine ? colors.ownBubble : colors.otherBubble,
+      border: `1px solid ${isMine ? alpha(colors.accent, dark ? 0.28 : 0.24) : colors.border}`,
+      boxShadow: `0 2px 8px ${alpha(colors.text, dark ? 0.18 : 0.06)}`,
+    },
+    media: { ...bubbleBase, ...mediaFrame },
+    textFooter: { ...footerBase, color: footerColor, marginTop: '9px', alignSelf: 'flex-end' },
+    mediaFooter: { ...footerBase, color: footerColor, marginTop: '6px' },
+  };
+  byKey.set(key, styles);
+  return styles;
+}
 
 /**
  * A bubble without frame and with the footer below it: one picture, player or video,
@@ -57,6 +165,8 @@ export function bubbleContentKind(message: ChatMessage): BubbleContentKind {
   }
   const [only] = attachments;
   if (only.isImage) return 'image';
+  // A video note typed as a video by its recorder is one, whatever its extension.
+  if (message.kind === 'video_note' && only.mimeType.startsWith('video/')) return 'videoNote';
   // Audio first: a ".webm" counts as audio and video, and plays in the audio player.
   if (message.kind === 'audio' || only.isAudio) return 'audio';
   if (message.kind === 'video_note') return 'videoNote';
@@ -72,45 +182,54 @@ export function formatTime(sentAt: string): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+const fileRowStyle: CSSProperties = { width: '260px', maxWidth: '100%' };
+
 /** The content view of a message: its text, the deleted mark, or its attachments. */
-// `isMine` picks the players' colours once they replace the file rows.
-export function buildContent(message: ChatMessage, _isMine: boolean, onLinkTap?: LinkTapHandler): ReactNode {
+export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: LinkTapHandler): ReactNode {
   const attachments = message.attachments;
+  const id = message.messageId;
   switch (bubbleContentKind(message)) {
     case 'deleted':
-      return (
-        <Box sx={{ fontStyle: 'italic', fontSize: '15px', color: DELETED_COLOR, lineHeight: 1.35 }}>
-          Сообщение удалено
-        </Box>
-      );
+      return <div style={deletedStyle}>Сообщение удалено</div>;
     case 'collection':
-      return (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {attachments.map((attachment, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: attachments are fixed by position
-            <AttachmentPlaceholder key={i} attachment={attachment} />
-          ))}
-        </Box>
-      );
+      return <AttachmentCollection attachments={attachments} onLinkTap={onLinkTap} messageId={id} />;
     case 'empty':
-      return <Box />;
+      return <div />;
     case 'text':
       return <FormattedMessageText text={message.ciphertext} onLinkTap={onLinkTap} />;
     case 'image': {
       const caption = attachments[0].caption.trim();
       return (
-        <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-          <AttachmentPlaceholder attachment={attachments[0]} />
+        <div style={columnStyle}>
+          <ImageAttachment attachment={attachments[0]} messageId={id} />
           {caption && (
-            <Box sx={{ mt: '8px' }}>
+            <div style={captionStyle}>
               <FormattedMessageText text={caption} onLinkTap={onLinkTap} />
-            </Box>
+            </div>
           )}
-        </Box>
+        </div>
       );
     }
-    default:
-      return <AttachmentPlaceholder attachment={attachments[0]} />;
+    case 'audio':
+      return <AudioAttachment attachment={attachments[0]} isMine={isMine} messageId={id} />;
+    case 'videoNote':
+      return <VideoNoteAttachment attachment={attachments[0]} isMine={isMine} messageId={id} />;
+    case 'video':
+      return <VideoAttachment attachment={attachments[0]} messageId={id} />;
+    default: {
+      const [only] = attachments;
+      return (
+        <div style={fileRowStyle}>
+          <GenericAttachment
+            icon={attachmentIcon(only)}
+            title={only.fileName}
+            subtitle={collectionSubtitle(only)}
+            address={only.resolvedHref}
+            messageId={id}
+          />
+        </div>
+      );
+    }
   }
 }
 
@@ -130,49 +249,22 @@ export function MessageBubble({
   const mediaOnly = isMediaOnly(message);
   const label = senderLabel?.trim() ?? '';
 
-  const footerColor = isMine && dark ? OWN_DARK_FOOTER_COLOR : colors.mutedText;
-  const time = (
-    <Box component="span" data-part="time">
-      {formatTime(message.sentAt)}
-    </Box>
-  );
-  const edited = message.isEdited ? (
-    <Box component="span" data-part="edited">
-      (редакт.)
-    </Box>
-  ) : null;
+  const styles = bubbleStyles(colors, isMine, dark);
+  const time = <span data-part="time">{formatTime(message.sentAt)}</span>;
+  const edited = message.isEdited ? <span data-part="edited">(редакт.)</span> : null;
   const badge = isMine ? (
-    <Box component="span" data-part="status" sx={{ display: 'inline-flex', alignItems: 'center', ml: '4px' }}>
+    <span data-part="status" style={statusStyle}>
       <DeliveryStatusBadge
         status={message.deliveryStatus}
         pending={message.isPending}
         sendError={message.hasSendError}
       />
-    </Box>
+    </span>
   ) : null;
-  const footerSx = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: '6px',
-    fontSize: '12px',
-    lineHeight: 1.2,
-    color: footerColor,
-    whiteSpace: 'nowrap',
-  } as const;
-
-  const frame = mediaOnly
-    ? { p: 0, borderRadius: 0, backgroundColor: 'transparent', border: 'none', boxShadow: 'none' }
-    : {
-        px: '14px',
-        py: '12px',
-        borderRadius: isMine ? '20px 20px 7px 20px' : '20px 20px 20px 7px',
-        backgroundColor: isMine ? colors.ownBubble : colors.otherBubble,
-        border: `1px solid ${isMine ? alpha(colors.accent, dark ? 0.28 : 0.24) : colors.border}`,
-        boxShadow: `0 2px 8px ${alpha(colors.text, dark ? 0.18 : 0.06)}`,
-      };
 
   return (
-    <Box
+    // biome-ignore lint/a11y/noStaticElementInteractions: a surface for pointer gestures only (long press, secondary tap)
+    <div
       data-testid="message-bubble"
       data-message-id={message.messageId}
       data-media-only={mediaOnly ? 'true' : 'false'}
@@ -183,7 +275,7 @@ export function MessageBubble({
       // Capture: the click that ends a long press must not reach a link inside.
       onClickCapture={press.onClick}
       onContextMenu={press.onContextMenu}
-      // Keyboard users reach the actions with the context-menu key (or Shift+F10) on a focused bubble.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: keyboard users reach the actions with the context-menu key (or Shift+F10) on a focused bubble
       tabIndex={0}
       onKeyDown={(event) => {
         if (event.target !== event.currentTarget) return;
@@ -192,52 +284,17 @@ export function MessageBubble({
           onLongPress();
         }
       }}
-      sx={{
-        '&:focus-visible': {
-          outline: `2px solid ${colors.accent}`,
-          outlineOffset: '2px',
-          borderRadius: '20px',
-        },
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: isMine ? 'flex-end' : 'flex-start',
-        maxWidth: '100%',
-        minWidth: 0,
-        WebkitTouchCallout: 'none',
-      }}
+      className="quilo-bubble-focus"
+      style={styles.outer}
     >
       {label && (
-        <Box
-          data-part="sender"
-          sx={{
-            maxWidth: '320px',
-            mb: '4px',
-            px: '4px',
-            fontSize: '13px',
-            fontWeight: 700,
-            color: colors.accent,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
+        <div data-part="sender" style={styles.sender}>
           {label}
-        </Box>
+        </div>
       )}
-      <Box
-        data-part="bubble"
-        sx={{
-          maxWidth: '320px',
-          minWidth: 0,
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          ...frame,
-        }}
-      >
+      <div data-part="bubble" style={mediaOnly ? styles.media : styles.framed}>
         {message.replyTo && (
-          <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
+          <div style={referenceStyle}>
             <ReferenceBlock
               label="Ответ"
               reference={message.replyTo}
@@ -247,36 +304,36 @@ export function MessageBubble({
                   : undefined
               }
             />
-          </Box>
+          </div>
         )}
         {message.kind === 'forward' && message.forwardOf && (
-          <Box sx={{ mb: '8px', alignSelf: 'stretch' }}>
+          <div style={referenceStyle}>
             <ReferenceBlock label="Переслано" reference={message.forwardOf} />
-          </Box>
+          </div>
         )}
-        <Box data-part="content" sx={{ minWidth: 0, maxWidth: '100%' }}>
+        <div data-part="content" style={contentStyle}>
           {buildContent(message, isMine, onLinkTap)}
-        </Box>
+        </div>
         {message.reactions.length > 0 && (
-          <Box sx={{ mt: '8px' }}>
+          <div style={reactionsStyle}>
             <ReactionSummary reactions={message.reactions} />
-          </Box>
+          </div>
         )}
         {!mediaOnly && (
-          <Box data-part="footer" sx={{ ...footerSx, mt: '9px', alignSelf: 'flex-end' }}>
+          <div data-part="footer" style={styles.textFooter}>
             {edited}
             {time}
             {badge}
-          </Box>
+          </div>
         )}
-      </Box>
+      </div>
       {mediaOnly && (
-        <Box data-part="footer" sx={{ ...footerSx, mt: '6px' }}>
+        <div data-part="footer" style={styles.mediaFooter}>
           {time}
           {edited}
           {badge}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -6,7 +6,12 @@ import type { ReactNode } from 'react';
 import type { MessageAttachment, MessageReference } from '../models/chat_message';
 import { GENERIC_MESSAGE_LABEL, kindLabel } from '../models/message_kind';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import { AttachmentImageContent } from './attachment_image_content';
 import { AttachmentPlaceholder } from './attachment_placeholder';
+import { resolveMediaHref } from './attachment_rules';
+import { AudioAttachment } from './audio_attachment';
+import { useMediaServices } from './media_services';
+import { VideoAttachment } from './video_attachment';
 
 const ZERO_WIDTH = /\u200B|\u200C|\u200D|\uFEFF/g;
 
@@ -104,13 +109,15 @@ export interface ReferenceAttachmentPreviewProps {
   isVideoNote: boolean;
 }
 
-/** What a referenced attachment shows; media views stand in as plain file rows for now. */
+/** What a referenced attachment shows: a small picture, the compact players, or a label. */
 export function ReferenceAttachmentPreview({ attachment, isVideoNote }: ReferenceAttachmentPreviewProps) {
+  const services = useMediaServices();
   if (attachment.isImage) {
+    const resolved = attachment.resolvedHref;
     return (
       <Box>
-        <Box sx={{ maxWidth: '180px', maxHeight: '120px', borderRadius: '12px', overflow: 'hidden' }}>
-          <AttachmentPlaceholder attachment={attachment} />
+        <Box sx={{ width: '180px', height: '120px', borderRadius: '12px', overflow: 'hidden' }}>
+          <AttachmentImageContent href={resolveMediaHref(resolved, services.origin())} resolved={resolved} />
         </Box>
         <Box sx={{ mt: '6px' }}>
           <ReferenceAttachmentLabel icon={<ImageOutlined sx={{ fontSize: '15px' }} />} text="Фото" />
@@ -118,13 +125,16 @@ export function ReferenceAttachmentPreview({ attachment, isVideoNote }: Referenc
       </Box>
     );
   }
-  if ((isVideoNote && attachment.isVideo) || attachment.isVideo || attachment.isAudio) {
+  if (isVideoNote && attachment.isVideo) {
+    // A round note is too large for a reply: its row stands for it.
     return (
       <Box sx={{ maxWidth: '180px' }}>
         <AttachmentPlaceholder attachment={attachment} />
       </Box>
     );
   }
+  if (attachment.isAudio) return <AudioAttachment attachment={attachment} isMine={false} />;
+  if (attachment.isVideo) return <VideoAttachment attachment={attachment} isCompact />;
   return (
     <ReferenceAttachmentLabel
       icon={<InsertDriveFileOutlined sx={{ fontSize: '15px' }} />}

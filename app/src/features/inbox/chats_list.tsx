@@ -6,6 +6,7 @@ import type { InboxState } from '../../core/inbox_controller';
 import type { ChatsTab } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
 import { useQuiloColors } from '../../theme/app_theme';
+import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { blurFocus } from './blur_focus';
 import { emptyListText } from './chats_rules';
 import { LightChatTile, tileHeight } from './light_chat_tile';
@@ -21,9 +22,13 @@ export interface ChatsListProps {
   onOpen: (contact: Contact) => void;
 }
 
+const firstRowStyle = { borderTop: 'none' } as const;
+const inboxOverscan = { top: 200, bottom: 400 };
+
 /** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
 export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId, onOpen }: ChatsListProps) {
   const colors = useQuiloColors();
+  const overscan = useDeferredOverscan(inboxOverscan);
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
       {inbox.status === 'loading' ? (
@@ -47,20 +52,20 @@ export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId
           aria-label="Список чатов"
           computeItemKey={(_index, contact) => contact.roomId}
           defaultItemHeight={tileHeight + 1}
-          increaseViewportBy={{ top: 200, bottom: 400 }}
+          increaseViewportBy={overscan}
           // Dragging the list takes the keyboard away.
           isScrolling={(scrolling) => {
             if (scrolling) blurFocus();
           }}
           itemContent={(index, contact) => (
-            <Box sx={{ borderTop: index === 0 ? 'none' : `1px solid ${colors.border}` }}>
+            <div style={index === 0 ? firstRowStyle : { borderTop: `1px solid ${colors.border}` }}>
               <LightChatTile
                 contact={contact}
                 highlighted={highlighted.has(contact.roomId)}
                 currentUserId={currentUserId}
                 onTap={onOpen}
               />
-            </Box>
+            </div>
           )}
         />
       )}

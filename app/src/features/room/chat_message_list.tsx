@@ -3,6 +3,7 @@
 
 import { Box, CircularProgress } from '@mui/material';
 import {
+  type CSSProperties,
   memo,
   type ReactNode,
   useCallback,
@@ -16,6 +17,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { observeElementHeight } from '../../platform/element_size';
 import { useQuiloColors } from '../../theme/app_theme';
+import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -70,6 +72,19 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+const roomOverscan = { top: 800, bottom: 400 };
+
+// Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
+const rowStyle: CSSProperties = {
+  paddingLeft: `${sidePadding}px`,
+  paddingRight: `${sidePadding}px`,
+  paddingBottom: `${itemGap}px`,
+  display: 'flex',
+  flexDirection: 'column',
+};
+const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
+const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
+const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
 
 // With `alignToBottom` the list's viewport is a flex column whose item list takes the free space
 // above it as an auto margin. A growing header takes that space first and puts its content at its
@@ -96,19 +111,14 @@ const MessageRow = memo(function MessageRow({
 }) {
   const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
   return (
-    <Box
-      data-row-id={message.messageId}
-      sx={{ px: `${sidePadding}px`, pb: `${itemGap}px`, display: 'flex', flexDirection: 'column' }}
-    >
-      <Box sx={{ display: 'flex', justifyContent: isMine ? 'flex-end' : 'flex-start', minWidth: 0 }}>
-        {renderBubble(message, isMine)}
-      </Box>
+    <div data-row-id={message.messageId} style={rowStyle}>
+      <div style={isMine ? ownSideStyle : otherSideStyle}>{renderBubble(message, isMine)}</div>
       {dividerBelow && (
-        <Box sx={{ pt: `${itemGap}px` }}>
+        <div style={dividerStyle}>
           <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });
 
@@ -144,6 +154,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
+  const overscan = useDeferredOverscan(roomOverscan);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -364,7 +375,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         itemContent={itemContent}
         context={context}
         components={listComponents}
-        increaseViewportBy={{ top: 800, bottom: 400 }}
+        increaseViewportBy={overscan}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}

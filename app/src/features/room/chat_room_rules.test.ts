@@ -15,6 +15,7 @@ import {
   mergeDeliveryStatus,
   mergeOlderPage,
   mergeReactionUpdate,
+  recordingLabel,
   senderLabel,
   shouldShowDayDivider,
   topicIdForOutgoing,
@@ -262,5 +263,15 @@ describe('day dividers', () => {
     ['07.03.2025', ''],
   ])('%s is %j', (sentAt, expected) => {
     expect(formatDayDivider(sentAt, now)).toBe(expected);
+  });
+});
+
+describe('recordingLabel', () => {
+  it.each([
+    [true, 0, 'Подготовка записи...'],
+    [false, undefined, 'Идёт запись...'],
+    [false, 1000, 'Идёт запись • 4s'],
+  ])('preparing %s, start %j', (preparing, start, expected) => {
+    expect(recordingLabel(preparing, start, 5500)).toBe(expected);
   });
 });

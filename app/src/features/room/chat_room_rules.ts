@@ -197,3 +197,10 @@ export function formatDayDivider(sentAt: string, now: Date = new Date()): string
   if (isSameLocalDate(day, now)) return 'сегодня';
   return `${day.getDate()} ${monthsGenitive[day.getMonth()]} ${day.getFullYear()}`;
 }
+
+/** The composer's line while a voice note is prepared or recorded. */
+export function recordingLabel(isPreparing: boolean, startedAtMs: number | undefined, nowMs: number): string {
+  if (isPreparing) return 'Подготовка записи...';
+  if (startedAtMs === undefined) return 'Идёт запись...';
+  return `Идёт запись • ${Math.max(0, Math.floor((nowMs - startedAtMs) / 1000))}s`;
+}

@@ -25,8 +25,10 @@ import {
   useProvider,
 } from '../../core/providers';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
+import { InlineVideoNotePanel } from '../../messages/inline_video_note_panel';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
@@ -44,6 +46,7 @@ import {
   headerSubtitle,
   isContactOnline,
   isGroupRoomId,
+  recordingLabel,
   senderLabel,
   toReference,
 } from './chat_room_rules';
@@ -51,6 +54,7 @@ import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_r
 import { FailedMessageActions } from './failed_message_menu';
 import { RoomActionOverlays } from './room_action_overlays';
 import type { ChatRoomGroupParts } from './room_group_parts';
+import { useRoomMedia } from './room_media_wiring';
 import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
 import { RoomOverlays } from './room_overlays';
 import { roomErrorText } from './room_strings';
@@ -200,6 +204,12 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     state?.subscribe ?? noSubscription,
     state ? state.getSnapshot : () => null,
   );
+  // Once true it stays true: the media controller lives as long as the room's state.
+  const [mediaReady, setMediaReady] = useState(false);
+  useEffect(() => {
+    if (snapshot && !snapshot.isLoading) setMediaReady(true);
+  }, [snapshot]);
+  const { media, snapshot: mediaSnapshot } = useRoomMedia(state, mediaReady);
 
   const contacts = inbox.status === 'data' ? inbox.value : undefined;
   const contact = findActiveContact(contacts, roomId);
@@ -349,19 +359,21 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
               <Typography sx={{ color: colors.mutedText, fontSize: '15px' }}>Сообщений пока нет</Typography>
             </Box>
           ) : (
-            <ChatMessageList
-              messages={snapshot.messages}
-              firstItemIndex={snapshot.firstItemIndex}
-              listGeneration={snapshot.listGeneration}
-              isLoadingOlder={snapshot.isLoadingOlder}
-              keyboardOpen={keyboardOpen}
-              isMine={isMine}
-              renderBubble={renderBubble}
-              attachScroll={attachScroll}
-              onScroll={onScroll}
-              onRefresh={onRefresh}
-              onDrag={blurFocusedField}
-            />
+            <AttachmentUploadsContext.Provider value={media?.uploads}>
+              <ChatMessageList
+                messages={snapshot.messages}
+                firstItemIndex={snapshot.firstItemIndex}
+                listGeneration={snapshot.listGeneration}
+                isLoadingOlder={snapshot.isLoadingOlder}
+                keyboardOpen={keyboardOpen}
+                isMine={isMine}
+                renderBubble={renderBubble}
+                attachScroll={attachScroll}
+                onScroll={onScroll}
+                onRefresh={onRefresh}
+                onDrag={blurFocusedField}
+              />
+            </AttachmentUploadsContext.Provider>
           )}
         </Box>
         {errorBanner !== '' && (
@@ -378,6 +390,18 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
             <Typography sx={{ color: colors.danger, fontSize: '13px' }}>{errorBanner}</Typography>
           </Box>
         )}
+        {mediaSnapshot &&
+          media &&
+          (mediaSnapshot.videoNote.isPreparing ||
+            mediaSnapshot.videoNote.isRecording ||
+            mediaSnapshot.videoNote.hasDraft) && (
+            <InlineVideoNotePanel
+              {...mediaSnapshot.videoNote}
+              onSend={() => void media.sendVideoNoteDraft()}
+              onRetake={() => void media.retakeVideoNoteDraft()}
+              onDelete={() => void media.discardVideoNoteDraft()}
+            />
+          )}
         {state && !snapshot?.removedFromGroup && (
           <ChatComposer
             controller={state.textController}
@@ -387,19 +411,25 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
                 ? tools?.actions.saveEditedMessage(state.textController.text)
                 : state.sendMessage())
             }
-            // Attachments, voice and video notes are wired by their own features; until then the
-            // buttons are present and inert. None of them exist while editing.
-            onPickMedia={editing ? undefined : noop}
-            onPickFiles={editing ? undefined : noop}
-            onToggleRecording={editing ? undefined : noop}
-            onCancelRecording={noop}
-            onRecordVideoNote={editing ? undefined : noop}
-            onVideoNotePressStart={editing ? undefined : noop}
-            onVideoNotePressEnd={editing ? undefined : noop}
-            onVideoNotePressCancel={editing ? undefined : noop}
-            isRecording={false}
-            recordingLabel="Идёт запись..."
-            recordingLevel={0}
+            // Attachment, voice and video-note controls do not exist while editing; until the
+            // media controller has loaded they are present and inert.
+            onPickMedia={editing ? undefined : () => void media?.pickMediaAndSendAttachments()}
+            onPickFiles={editing ? undefined : () => void media?.pickFilesAndSendAttachments()}
+            onToggleRecording={editing ? undefined : () => void media?.toggleAudioRecording()}
+            onCancelRecording={() => void media?.cancelAudioRecording()}
+            onRecordVideoNote={editing ? undefined : () => media?.recordVideoNote()}
+            onVideoNotePressStart={editing ? undefined : () => void media?.startInlineVideoNote()}
+            onVideoNotePressEnd={editing ? undefined : () => void media?.endInlineVideoNote()}
+            onVideoNotePressCancel={editing ? undefined : () => void media?.cancelInlineVideoNoteGesture()}
+            isRecording={
+              (mediaSnapshot?.isRecordingAudio ?? false) || (mediaSnapshot?.isPreparingRecording ?? false)
+            }
+            recordingLabel={recordingLabel(
+              mediaSnapshot?.isPreparingRecording ?? false,
+              mediaSnapshot?.recordingStartedAt,
+              Date.now(),
+            )}
+            recordingLevel={mediaSnapshot?.recordingLevel ?? 0}
             reference={reference}
             isEditing={editing !== undefined}
             onClearReference={() => state.clearReference()}

@@ -8,6 +8,7 @@
 
 import { currentSendTime, generateMessageId } from '../../api/messages_api';
 import { SnapshotStore } from '../../core/snapshot_store';
+import type { RoomMediaHost } from '../../media/room_media';
 import type { TextEditingController } from '../../messages/text_editing_controller';
 import { ChatMessage, type MessageEditUpdate, type MessageReference } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
@@ -33,6 +34,7 @@ import { RoomDraft } from './room_draft';
 import { keepDraft, keepScroll, keptDraft, keptScrollDistance } from './room_drafts';
 import { roomError, sendError } from './room_error';
 import { bindGroupEvents } from './room_group_events';
+import { createRoomMediaHost } from './room_media_host';
 import type { RoomActionHost } from './room_message_actions';
 import { RoomOutbox, splitByPage } from './room_outbox';
 import { type ChatScrollPort, nearBottomPx, RoomScrollFollower } from './room_scroll_follower';
@@ -543,6 +545,20 @@ export class ChatRoomState {
   /** The preview's close button: drops the reply, or leaves editing and clears the text. */
   clearReference(): void {
     this.draft.clearReference();
+  }
+
+  // ---- media -----------------------------------------------------------------------------
+
+  /** What the attachments feature may do to this room (its messages, banner and delivery). */
+  mediaHost(upload: RoomMediaHost['uploadAttachment']): RoomMediaHost {
+    return createRoomMediaHost({
+      room: this,
+      store: this.store,
+      draft: this.draft,
+      deps: this.deps,
+      refreshInbox: () => this.refreshInbox(),
+      upload,
+    });
   }
 
   // ---- message actions -------------------------------------------------------------------

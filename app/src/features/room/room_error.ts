@@ -17,7 +17,9 @@ export type RoomErrorCode =
   /** The channel could not be joined; messages go over REST meanwhile. */
   | 'realtimeUnavailable'
   /** A message action, a topic or an invitation link failed. */
-  | RoomActionErrorCode;
+  | RoomActionErrorCode
+  /** Attachments, voice and video notes: their own worded text is the detail. */
+  | 'media';
 
 export interface RoomError {
   readonly code: RoomErrorCode;

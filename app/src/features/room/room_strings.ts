@@ -13,6 +13,7 @@ const roomErrorTexts: Record<RoomErrorCode, (detail: string) => string> = {
   sendTimedOut: () => receiveTimeoutText,
   realtimeUnavailable: () => realtimeUnavailableText,
   ...roomActionErrorTexts,
+  media: (detail) => detail,
 };
 
 /** The banner's text; empty when there is no error. */
