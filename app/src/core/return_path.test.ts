@@ -56,6 +56,7 @@ describe('signedOutRedirect', () => {
     ['on the sign-in form', restoredOut, '/signin'],
     ['on the start screen', restoredOut, '/bootstrap'],
     ['on the own profile, which words a signed-out visit itself', restoredOut, '/profile'],
+    ['on the share screen, which does too', restoredOut, '/share'],
     ['without a page', restoredOut, undefined],
   ])('leaves the page %s', (_name, session, location) => {
     expect(signedOutRedirect(session, location)).toBeUndefined();

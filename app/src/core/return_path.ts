@@ -1,9 +1,11 @@
 // The location a signed-out user opened (a chat, a profile, an invitation link), kept while they
 // sign in or sign up, so that they land where the link pointed and not in the inbox.
 
-import { bootstrapPath, ownProfilePath, signInPath, signUpPath } from './route_paths';
+import { bootstrapPath, ownProfilePath, sharePath, signInPath, signUpPath } from './route_paths';
 
 const authPaths: ReadonlySet<string> = new Set([bootstrapPath, signInPath, signUpPath, '/', '']);
+
+const wordsSignedOutItself: ReadonlySet<string> = new Set([ownProfilePath, sharePath]);
 
 let pending: string | undefined;
 
@@ -40,8 +42,9 @@ export function signedOutRedirect(
 ): string | undefined {
   if (!session.hasRestored || session.authToken !== '' || currentLocation === undefined) return undefined;
   if (isAuthLocation(currentLocation)) return undefined;
-  // The own profile has no one to show while signed out and says so itself ("Профиль не найден").
-  if (currentLocation.split(/[?#]/, 1)[0] === ownProfilePath) return undefined;
+  // The own profile ("Профиль не найден") and the share screen ("Войдите, чтобы отправить…") say
+  // themselves what a signed-out visit gets.
+  if (wordsSignedOutItself.has(currentLocation.split(/[?#]/, 1)[0])) return undefined;
   rememberReturnPath(currentLocation);
   return signInPath;
 }
