@@ -144,9 +144,7 @@ describe('chat room', () => {
     const banner = a.page.getByRole('alert');
     await expect
       .poll(() => banner.textContent())
-      .toMatch(
-        /^Не удалось загрузить сообщения: ApiError \[bad response\]: The server answered with status code 500 /,
-      );
+      .toBe('Не удалось загрузить сообщения: Ошибка на сервере. Попробуй позже.');
 
     failHistory = false;
     await a.page.reload();
@@ -157,9 +155,7 @@ describe('chat room', () => {
     await a.page.getByRole('button', { name: 'Отправить' }).click();
     await expect
       .poll(() => banner.textContent(), { timeout: 20_000 })
-      .toMatch(
-        /^Не удалось отправить сообщение: ApiError \[bad response\]: The server answered with status code 503 /,
-      );
+      .toBe('Не удалось отправить сообщение: Ошибка на сервере. Попробуй позже.');
     await expect.poll(() => row(a.page, 'Не дойдёт').count()).toBe(1);
   });
 

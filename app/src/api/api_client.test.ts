@@ -1,8 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeUploadTransport } from '../platform/upload_transport';
 import { ApiClient, ApiError, MediaTypeFormatError } from './api_client';
+import { isConnectionFailure, isFileTooLarge } from './api_error';
 import { UploadedFile } from './uploaded_file';
 
 interface Seen {
@@ -130,7 +131,8 @@ describe('ApiClient answers', () => {
     expect(error.kind).toBe('badResponse');
     expect(error.statusCode).toBe(404);
     expect(error.body).toEqual({ error: 'user_not_found' });
-    expect(error.toString()).toMatch(/^ApiError \[bad response\]: .*404.*client error/);
+    expect(error.diagnostic()).toMatch(/^ApiError \[bad response\]: .*404.*client error/);
+    expect(String(error)).toBe('Не найдено.');
   });
 
   it('keeps a non-JSON error body as text', async () => {
@@ -168,13 +170,15 @@ describe('ApiClient uploads', () => {
     });
   });
 
-  it('reports a 413 with "413" in its text form', async () => {
+  it('reports a 413 as a file too large, with "413" in its diagnostic', async () => {
     handler = (_q, res) => json(res, 413, { error: 'file_too_large' });
     const error = await failure(
       client().uploadFile(new Uint8Array(10), 'a.bin', 'application/octet-stream', 't'),
     );
     expect(error.kind).toBe('badResponse');
-    expect(String(error)).toContain('413');
+    expect(error.diagnostic()).toContain('413');
+    expect(isFileTooLarge(error)).toBe(true);
+    expect(String(error)).toBe('Файл слишком большой.');
   });
 
   it('fails with kind unknown, sending nothing, when the body cannot be written as JSON', async () => {
@@ -198,7 +202,8 @@ describe('ApiClient failures', () => {
     handler = () => {};
     const error = await failure(new ApiClient({ baseUrl: origin, receiveTimeoutMs: 150 }).getJson('/v1/x'));
     expect(error.kind).toBe('receiveTimeout');
-    expect(String(error)).toContain('receive timeout');
+    expect(error.diagnostic()).toContain('receive timeout');
+    expect(String(error)).toBe('Сервер не ответил вовремя.');
   });
 
   it('times out a body that stalls half way', async () => {
@@ -228,11 +233,12 @@ describe('ApiClient failures', () => {
     const error = await failure(new ApiClient({ baseUrl: `http://127.0.0.1:${port}` }).getJson('/v1/x'));
     expect(error.kind).toBe('connectionError');
     expect(error.statusCode).toBeUndefined();
-    expect(error.toString()).toMatch(/^ApiError \[connection error\]: .+\nError: .+/);
+    expect(error.diagnostic()).toMatch(/^ApiError \[connection error\]: .+\nError: .+/);
+    expect(String(error)).toBe('Нет связи с сервером. Проверь подключение к интернету.');
   });
 });
 
-describe('ApiError text form', () => {
+describe('ApiError diagnostic', () => {
   it.each([
     [{ kind: 'connectionTimeout', message: 'm' }, 'ApiError [connection timeout]: m'],
     [{ kind: 'sendTimeout', message: 'm' }, 'ApiError [send timeout]: m'],
@@ -246,7 +252,132 @@ describe('ApiError text form', () => {
     ],
     [{ kind: 'unknown' }, 'ApiError [unknown]: '],
   ] as const)('%o reads %j', (init, text) => {
-    expect(new ApiError(init).toString()).toBe(text);
+    expect(new ApiError(init).diagnostic()).toBe(text);
+  });
+});
+
+describe('ApiError text form', () => {
+  it.each<[string, ConstructorParameters<typeof ApiError>[0], string]>([
+    [
+      'a connect time-out',
+      { kind: 'connectionTimeout', message: 'm' },
+      'Сервер долго не отвечает. Проверь подключение к интернету.',
+    ],
+    ['a receive time-out', { kind: 'receiveTimeout', message: 'm' }, 'Сервер не ответил вовремя.'],
+    [
+      'no connection',
+      { kind: 'connectionError', message: 'm', cause: new Error('reset') },
+      'Нет связи с сервером. Проверь подключение к интернету.',
+    ],
+    [
+      'a server fault',
+      { kind: 'badResponse', statusCode: 500, message: 'status code 500' },
+      'Ошибка на сервере. Попробуй позже.',
+    ],
+    ['an expired session', { kind: 'badResponse', statusCode: 401 }, 'Сессия закончилась. Войди снова.'],
+    [
+      'a refusal by code',
+      { kind: 'badResponse', statusCode: 400, body: { error: 'file_too_large' } },
+      'Файл слишком большой.',
+    ],
+    ['another refusal', { kind: 'badResponse', statusCode: 409 }, 'Сервер отклонил запрос.'],
+    ['anything else', { kind: 'unknown', message: 'Expected a JSON object' }, 'Что-то пошло не так.'],
+  ])('%s reads as one Russian sentence', (_name, init, text) => {
+    const shown = new ApiError(init).toString();
+    expect(shown).toBe(text);
+    expect(shown).not.toMatch(/[A-Za-z]|\d{3}/);
+  });
+
+  it.each<[ConstructorParameters<typeof ApiError>[0], boolean]>([
+    [{ kind: 'connectionError' }, true],
+    [{ kind: 'connectionTimeout' }, true],
+    [{ kind: 'receiveTimeout' }, true],
+    [{ kind: 'badResponse', statusCode: 503 }, false],
+    [{ kind: 'cancelled' }, false],
+  ])('%o is a connection failure: %s', (init, expected) => {
+    expect(isConnectionFailure(new ApiError(init))).toBe(expected);
+  });
+});
+
+describe('ApiClient connect and receive time-outs', () => {
+  // A fetch whose calls wait until the test answers them (or the signal aborts them).
+  function scriptedFetch() {
+    const calls: { url: string; answer(response: Response): void }[] = [];
+    const fetchImpl = ((input: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((resolve, reject) => {
+        const signal = init?.signal;
+        signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+        calls.push({ url: String(input), answer: resolve });
+      })) as typeof fetch;
+    return { calls, fetchImpl };
+  }
+
+  async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: ApiError; done: boolean }> {
+    const state: { value?: T; error?: ApiError; done: boolean } = { done: false };
+    promise.then(
+      (value) => Object.assign(state, { value, done: true }),
+      (error: ApiError) => Object.assign(state, { error, done: true }),
+    );
+    return state;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reports a connection that never answers as a connect time-out after 35 s, not a receive one', async () => {
+    const { fetchImpl } = scriptedFetch();
+    const state = await settle(new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl }).getJson('/v1/x'));
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.error?.kind).toBe('connectionTimeout');
+  });
+
+  it('keeps waiting on a reachable service until the 45 s receive time-out', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl });
+    const slow = await settle(client.getJson('/v1/slow'));
+    const quick = await settle(client.getJson('/v1/quick'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    calls[1].answer(new Response('{"ok":true}', { headers: { 'content-type': 'application/json' } }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(quick.value).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(slow.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(slow.error?.kind).toBe('receiveTimeout');
+  });
+
+  it('bounds a stalled body by the receive time-out from its last piece', async () => {
+    const { calls, fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl });
+    const state = await settle(client.getJson('/v1/x'));
+    let push: (text: string) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        push = (text) => controller.enqueue(new TextEncoder().encode(text));
+      },
+    });
+    await vi.advanceTimersByTimeAsync(30_000);
+    calls[0].answer(new Response(body, { headers: { 'content-type': 'application/json' } }));
+    await vi.advanceTimersByTimeAsync(30_000);
+    push('{"a":');
+    await vi.advanceTimersByTimeAsync(44_000);
+    expect(state.done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state.error?.kind).toBe('receiveTimeout');
+  });
+
+  it('names the shorter time-out when the receive time-out is set below the connect one', async () => {
+    const { fetchImpl } = scriptedFetch();
+    const client = new ApiClient({ baseUrl: 'http://127.0.0.1:9', fetchImpl, receiveTimeoutMs: 500 });
+    const state = await settle(client.getJson('/v1/x'));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.error?.kind).toBe('receiveTimeout');
   });
 });
 
@@ -286,8 +417,10 @@ describe('ApiClient uploads through a progress transport', () => {
     const error = await failure(pending);
     expect(error.kind).toBe('badResponse');
     expect(error.statusCode).toBe(413);
+    expect(isFileTooLarge(error)).toBe(true);
     expect(error.body).toEqual({ error: 'file_too_large' });
-    expect(String(error)).toContain('413');
+    expect(error.diagnostic()).toContain('413');
+    expect(String(error)).toBe('Файл слишком большой.');
   });
 
   it('maps a network failure to connectionError and a cancel to cancelled', async () => {

@@ -28,6 +28,8 @@ export interface UploadOptions {
 
 export const CONNECT_TIMEOUT_MS = 35_000;
 export const RECEIVE_TIMEOUT_MS = 45_000;
+/** An answer this recent means the service's connection is up (browsers keep it alive longer). */
+const warmConnectionMs = 4_000;
 
 type QueryValue = string | number | boolean | null | undefined | readonly (string | number | boolean)[];
 
@@ -73,6 +75,8 @@ export class ApiClient {
   // 'browser': XMLHttpRequest where the page has it, looked up (and loaded) with the first upload.
   readonly #uploadTransport: UploadTransport | 'browser' | undefined;
   readonly #onUnauthorized: ((token: string) => void) | undefined;
+  /** When an answer's headers last arrived on any call: the service was reachable then. */
+  #lastAnswerAt: number | undefined = undefined;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = (options.baseUrl ?? serviceOrigin()).replace(/\/+$/, '');
@@ -196,14 +200,19 @@ export class ApiClient {
       }
     }
 
-    const receiveMs = request.receiveTimeoutMs ?? this.receiveTimeoutMs;
+    const receiveMs = Math.max(request.receiveTimeoutMs ?? this.receiveTimeoutMs, 0);
+    const connectMs = Math.max(this.connectTimeoutMs, 0);
     const controller = new AbortController();
     if (request.signal?.aborted) controller.abort();
     request.signal?.addEventListener('abort', () => controller.abort(), { once: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (signal: TimeoutSignal) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => controller.abort(signal), signal.ms);
+    let receiveTimer: ReturnType<typeof setTimeout> | undefined;
+    let connectTimer: ReturnType<typeof setTimeout> | undefined;
+    const armReceive = () => {
+      clearTimeout(receiveTimer);
+      receiveTimer = setTimeout(
+        () => controller.abort(new TimeoutSignal('receiveTimeout', receiveMs)),
+        receiveMs,
+      );
     };
 
     try {
@@ -217,12 +226,24 @@ export class ApiClient {
           cause: error,
         });
       }
-      // fetch does not report when the connection is up, so the wait for the answer to begin is
-      // bounded by the receive time-out (the longer of the two), and so is every pause while the
-      // body arrives.
-      arm(new TimeoutSignal('receiveTimeout', Math.max(receiveMs, 0)));
-      let response: Response;
+      // fetch does not say when the connection is up; the first sign of it is the answer's
+      // headers. So until they arrive both time-outs run, and the connect time-out (35 s, the
+      // shorter) names a wait in which nothing at all came back: a stalled or unreachable
+      // connection. One exception keeps a slow answer on a working connection a receive wait:
+      // when another call has heard from the service since this one began, the service is
+      // reachable, so this call's wait is the server's and only the receive time-out bounds it.
+      // An answer just before the call (a warm, kept-alive connection) counts the same.
       const startedAt = Date.now();
+      armReceive();
+      const armConnect = (ms: number) => {
+        connectTimer = setTimeout(() => {
+          const heard = this.#lastAnswerAt;
+          if (heard !== undefined && heard >= startedAt - warmConnectionMs) return;
+          controller.abort(new TimeoutSignal('connectionTimeout', connectMs));
+        }, ms);
+      };
+      armConnect(connectMs);
+      let response: Response;
       try {
         response = await this.#fetch(url, {
           method: request.method,
@@ -233,27 +254,31 @@ export class ApiClient {
       } catch (error) {
         const failure = this.#transportError(error, controller.signal);
         // The browser gave up connecting only after our connect time-out had passed.
-        if (failure.kind === 'connectionError' && Date.now() - startedAt >= this.connectTimeoutMs) {
+        if (failure.kind === 'connectionError' && Date.now() - startedAt >= connectMs) {
           throw new ApiError({
             kind: 'connectionTimeout',
-            message: `Connection timeout: no connection within ${this.connectTimeoutMs} ms.`,
+            message: `Connection timeout: no connection within ${connectMs} ms.`,
             cause: failure.cause,
           });
         }
         throw failure;
+      } finally {
+        clearTimeout(connectTimer);
       }
+      this.#lastAnswerAt = Date.now();
+      // From the headers on, each pause in the body is bounded by the receive time-out.
+      armReceive();
       let raw: unknown;
       try {
-        raw = await readBody(response, () =>
-          arm(new TimeoutSignal('receiveTimeout', Math.max(receiveMs, 0))),
-        );
+        raw = await readBody(response, armReceive, controller.signal);
       } catch (error) {
         throw this.#transportError(error, controller.signal, response.status);
       }
       this.#checkAuthorized(response.status, request.token);
       return answerObject(response.status, raw);
     } finally {
-      clearTimeout(timer);
+      clearTimeout(receiveTimer);
+      clearTimeout(connectTimer);
     }
   }
 
@@ -261,11 +286,13 @@ export class ApiClient {
     if (error instanceof ApiError) return error;
     const reason: unknown = signal.aborted ? signal.reason : undefined;
     if (reason instanceof TimeoutSignal) {
-      const what = reason.kind === 'receiveTimeout' ? 'Receive timeout' : 'Connection timeout';
       return new ApiError({
         kind: reason.kind,
         statusCode,
-        message: `${what}: the server sent nothing for ${reason.ms} ms.`,
+        message:
+          reason.kind === 'receiveTimeout'
+            ? `Receive timeout: the server sent nothing for ${reason.ms} ms.`
+            : `Connection timeout: no answer from the service within ${reason.ms} ms.`,
       });
     }
     if (signal.aborted || isAbortError(error)) {
@@ -317,13 +344,23 @@ function isJsonMediaType(contentType: string | null): boolean {
 }
 
 /** Reads the whole body, calling `onChunk` after every piece so a stall can be timed. */
-async function readBody(response: Response, onChunk: () => void): Promise<unknown> {
+async function readBody(response: Response, onChunk: () => void, signal: AbortSignal): Promise<unknown> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   const reader = response.body?.getReader();
   if (reader) {
+    // Not every body stream ends when the request is aborted; the abort ends the wait here.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const stop = () => {
+        reject(signal.reason);
+        void reader.cancel(signal.reason).catch(() => {});
+      };
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+    });
+    aborted.catch(() => {});
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await Promise.race([reader.read(), aborted]);
       if (done) break;
       chunks.push(value);
       size += value.byteLength;

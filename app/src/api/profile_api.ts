@@ -1,5 +1,6 @@
-import { errorText } from '../core/error_text';
+import { errorDetail } from '../core/error_text';
 import type { ApiClient } from './api_client';
+import { isConnectionFailure } from './api_error';
 
 /** The profile update body; every key is sent, in this order. */
 export interface ProfileUpdate {
@@ -26,7 +27,8 @@ export const PROFILE_SAVE_RETRY_DELAY_MS = 700;
 
 /** Failures worth one more attempt: the connection, not the service's answer. */
 export function isRetryableNetworkError(failure: unknown): boolean {
-  const text = errorText(failure).toLowerCase();
+  if (isConnectionFailure(failure)) return true;
+  const text = errorDetail(failure).toLowerCase();
   return ['timeout', 'connection', 'aborted', 'socket'].some((word) => text.includes(word));
 }
 

@@ -130,7 +130,9 @@ describe('notifications sheet', () => {
       backendWith((b) => b.on('GET /v1/notifications', { status: 500, body: { error: 'x' } })),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Уведомления' }));
-    expect(await screen.findByText(/^Не удалось загрузить уведомления: ApiError/)).toBeTruthy();
+    expect(
+      await screen.findByText('Не удалось загрузить уведомления: Ошибка на сервере. Попробуй позже.'),
+    ).toBeTruthy();
     expect(screen.queryByRole('dialog', { name: 'Уведомления' })).toBeNull();
   });
 });
@@ -194,7 +196,9 @@ describe('new group sheet', () => {
     fireEvent.change(within(sheet).getByPlaceholderText('Название группы'), { target: { value: 'Проект' } });
     fireEvent.click(within(sheet).getByRole('checkbox', { name: 'Zed' }));
     fireEvent.click(within(sheet).getByRole('button', { name: 'Создать группу' }));
-    expect(await within(sheet).findByText(/^Не удалось создать группу: ApiError/)).toBeTruthy();
+    expect(
+      await within(sheet).findByText('Не удалось создать группу: Ошибка на сервере. Попробуй позже.'),
+    ).toBeTruthy();
     expect((within(sheet).getByPlaceholderText('Название группы') as HTMLInputElement).value).toBe('Проект');
     expect(within(sheet).getByRole('checkbox', { name: 'Zed' }).getAttribute('aria-checked')).toBe('true');
     expect(within(sheet).getByRole('button', { name: 'Создать группу' }).hasAttribute('disabled')).toBe(

@@ -89,6 +89,9 @@ describe('SkiroMobileApp', () => {
         ?.getAttribute('data-bridge'),
     ).toBe('share');
 
+    // The stored session is read while the start screen shows (a signed-out start would
+    // otherwise send a later page to sign-in).
+    await act(async () => {});
     act(() => appRouter.switch('/chats'));
     fireEvent.click(screen.getByText('chats:0'));
     act(() => appRouter.push('/chat/r1'));

@@ -9,6 +9,7 @@ import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
 import { useAnimatedTheme } from './animated_theme';
 import { PendingInviteBridge } from './pending_invite_bridge';
 import { appRoutes } from './routes';
+import { SignedOutRedirect } from './signed_out_redirect';
 
 export const APP_TITLE = 'QUILO Messenger';
 
@@ -38,6 +39,7 @@ export function SkiroMobileApp() {
           <InboxSyncBridge>
             <AppRouterView router={appRouter} routes={appRoutes} />
             <PendingInviteBridge />
+            <SignedOutRedirect />
           </InboxSyncBridge>
         </AppBadgeBridge>
       </SharedIntentBridge>

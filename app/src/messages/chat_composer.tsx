@@ -103,6 +103,8 @@ export function ChatComposer(props: ChatComposerProps) {
 
 const FIELD_FONT = '"QuiloRoboto", "NotoColorEmoji", "SF Pro Text", "Roboto", "Arial"';
 const FIELD_FONT_SIZE = 16;
+const FIELD_LINE_HEIGHT = 1.35;
+const FIELD_LINE_PX = FIELD_FONT_SIZE * FIELD_LINE_HEIGHT;
 
 let measureContext: CanvasRenderingContext2D | null | undefined;
 
@@ -284,15 +286,17 @@ export function ComposerContent(props: ChatComposerProps) {
                 flex: 1,
                 minWidth: 0,
                 p: 0,
-                alignSelf: 'stretch',
+                alignSelf: 'center',
                 '& textarea': {
                   p: 0,
-                  height: '100% !important',
+                  // Whole lines only: a field a few pixels taller than its lines shows a sliver of
+                  // the line above once the text scrolls.
+                  height: `${lines * FIELD_LINE_PX}px !important`,
                   overflowY: 'auto',
                   resize: 'none',
                   fontFamily: FIELD_FONT,
                   fontSize: `${FIELD_FONT_SIZE}px`,
-                  lineHeight: 1.35,
+                  lineHeight: FIELD_LINE_HEIGHT,
                   letterSpacing: 0,
                   color: colors.text,
                 },

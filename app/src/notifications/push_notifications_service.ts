@@ -1,5 +1,6 @@
 import type { ApiClient } from '../api/api_client';
 import { firebaseConfig, vapidKey } from '../core/config';
+import { errorDetail } from '../core/error_text';
 import type { Session } from '../models/session';
 import { BrowserNotificationChannel, type NotificationChannel } from '../platform/notification_channel';
 import {
@@ -61,7 +62,7 @@ export class PushNotificationsService {
     this.firebaseStartup ??= this.messaging.initialize().then(
       () => true,
       (error: unknown) => {
-        this.log(`Firebase initialization failed: ${String(error)}`);
+        this.log(`Firebase initialization failed: ${errorDetail(error)}`);
         return false;
       },
     );
@@ -90,7 +91,7 @@ export class PushNotificationsService {
         this.sendToken(apiClient, authToken, fresh).catch(() => {});
       });
     } catch (error) {
-      this.log(`FCM registration failed: ${String(error)}`);
+      this.log(`FCM registration failed: ${errorDetail(error)}`);
     }
   }
 
@@ -113,7 +114,7 @@ export class PushNotificationsService {
     try {
       await this.channel.invokeMethod('setBadgeCount', { count: clampBadgeCount(count) });
     } catch (error) {
-      this.log(`App badge update failed: ${String(error)}`);
+      this.log(`App badge update failed: ${errorDetail(error)}`);
     }
   }
 

@@ -15,3 +15,8 @@ export function observeElementSize(element: Element, onSize: (size: ElementSize)
   observer.observe(element);
   return () => observer.disconnect();
 }
+
+/** Calls `onResize` with the element's height now and whenever its box changes; returns the stop. */
+export function observeElementHeight(element: Element, onResize: (height: number) => void): () => void {
+  return observeElementSize(element, (size) => onResize(size.height));
+}

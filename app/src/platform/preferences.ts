@@ -2,6 +2,8 @@
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
+  /** The stored text read at once, where the platform can (a browser's storage can): the first frame then needs no wait. */
+  readNow?(key: string): string | null;
 }
 
 export class LocalStoragePreferences implements Preferences {
@@ -11,6 +13,15 @@ export class LocalStoragePreferences implements Preferences {
 
   async setString(key: string, value: string): Promise<void> {
     localStorage.setItem(key, value);
+  }
+
+  readNow(key: string): string | null {
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      // Storage refused (a locked-down profile): the asynchronous read reports it.
+      return null;
+    }
   }
 }
 
@@ -25,6 +36,14 @@ export class MemoryPreferences implements Preferences {
 
   async getString(key: string): Promise<string | null> {
     if (this.failReads) throw this.failReads;
+    return this.values.get(key) ?? null;
+  }
+
+  /** Off by default, so tests see the asynchronous restore; a test turns it on. */
+  synchronous = false;
+
+  readNow(key: string): string | null {
+    if (!this.synchronous || this.failReads) return null;
     return this.values.get(key) ?? null;
   }
 

@@ -19,6 +19,23 @@ describe('ThemeModeController', () => {
     expect(controller.state).toBe(expected);
   });
 
+  it.each([
+    ['"light"', 'light', 'light'],
+    ['"Light"', 'Light', 'dark'],
+    ['no stored value', undefined, 'dark'],
+  ])('starts in the stored mode when %s can be read at once', async (_n, stored, expected) => {
+    const prefs = new MemoryPreferences(stored === undefined ? {} : { [THEME_MODE_KEY]: stored });
+    prefs.synchronous = true;
+    const seen: string[] = [];
+    const controller = new ThemeModeController(prefs);
+    controller.subscribe((_p, next) => seen.push(next));
+    expect(controller.state).toBe(expected);
+    await controller.restored;
+    // The asynchronous read agrees, so the mode never flips after the first frame.
+    expect(controller.state).toBe(expected);
+    expect(seen.filter((mode) => mode !== expected)).toEqual([]);
+  });
+
   it('stays dark when the preferences cannot be read', async () => {
     const prefs = new MemoryPreferences();
     prefs.failReads = new Error('blocked');

@@ -5,7 +5,15 @@ export type ThemeMode = 'light' | 'dark';
 
 export const THEME_MODE_KEY = 'quilo_theme_mode';
 
-/** Holds the light/dark choice; dark until the stored value has been read. */
+/** Exactly "light" selects light; anything else, or nothing, is dark. */
+export function themeModeFromStored(stored: string | null | undefined): ThemeMode {
+  return stored === 'light' ? 'light' : 'dark';
+}
+
+/**
+ * Holds the light/dark choice; dark until the stored value has been read. Where the store can be
+ * read at once, the first state is already the stored choice, so the first frame is drawn in it.
+ */
 export class ThemeModeController extends StateHolder<ThemeMode> {
   readonly #preferences: Preferences;
   #chosen = false;
@@ -14,7 +22,7 @@ export class ThemeModeController extends StateHolder<ThemeMode> {
   readonly restored: Promise<void>;
 
   constructor(preferences: Preferences) {
-    super('dark');
+    super(themeModeFromStored(readAtOnce(preferences)));
     this.#preferences = preferences;
     this.restored = this.#restore();
   }
@@ -23,7 +31,7 @@ export class ThemeModeController extends StateHolder<ThemeMode> {
     try {
       const stored = await this.#preferences.getString(THEME_MODE_KEY);
       // A choice made while the read was running wins over the stored one.
-      if (!this.#chosen) this.setState(stored === 'light' ? 'light' : 'dark');
+      if (!this.#chosen) this.setState(themeModeFromStored(stored));
     } catch (error) {
       console.debug('Theme mode restore failed: ', error);
     }
@@ -44,5 +52,13 @@ export class ThemeModeController extends StateHolder<ThemeMode> {
       }),
     );
     return this.#writes;
+  }
+}
+
+function readAtOnce(preferences: Preferences): string | null {
+  try {
+    return preferences.readNow?.(THEME_MODE_KEY) ?? null;
+  } catch {
+    return null;
   }
 }

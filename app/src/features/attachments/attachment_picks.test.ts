@@ -94,8 +94,8 @@ describe('AttachmentPicks', () => {
     expect(host.errorText).toBe('');
     picker.error = new Error('blocked');
     await picks.pickFiles();
-    expect(host.errorText).toBe('Не удалось выбрать файлы: Error: blocked');
+    expect(host.errorText).toBe('Не удалось выбрать файлы: Что-то пошло не так.');
     await picks.pickMedia();
-    expect(host.errorText).toBe('Не удалось выбрать медиа: Error: blocked');
+    expect(host.errorText).toBe('Не удалось выбрать медиа: Что-то пошло не так.');
   });
 });

@@ -49,11 +49,11 @@ describe('attachmentErrorMessage', () => {
   it.each([
     ['audio', 1, status413, tooLargeText],
     ['file', 3, new Error('file_too_large'), tooLargeText],
-    ['audio', 1, new Error('boom'), 'Не удалось отправить голосовое: Error: boom'],
-    ['video_note', 1, new Error('boom'), 'Не удалось отправить видео: Error: boom'],
-    ['file', 1, new Error('boom'), 'Не удалось отправить файл: Error: boom'],
-    ['file', 2, new Error('boom'), 'Не удалось отправить вложения: Error: boom'],
-    ['file', 1, 'plain', 'Не удалось отправить файл: plain'],
+    ['audio', 1, new Error('boom'), 'Не удалось отправить голосовое: Что-то пошло не так.'],
+    ['video_note', 1, new Error('boom'), 'Не удалось отправить видео: Что-то пошло не так.'],
+    ['file', 1, new Error('boom'), 'Не удалось отправить файл: Что-то пошло не так.'],
+    ['file', 2, new Error('boom'), 'Не удалось отправить вложения: Что-то пошло не так.'],
+    ['file', 1, 'plain', 'Не удалось отправить файл: Что-то пошло не так.'],
   ])('%s × %i: %s', (kind, count, error, expected) => {
     expect(attachmentErrorMessage(kind, count, error)).toBe(expected);
   });

@@ -1,4 +1,5 @@
-import { errorText } from '../../core/error_text';
+import { isFileTooLarge } from '../../api/api_error';
+import { errorDetail, errorText } from '../../core/error_text';
 
 // Rules of sending attachments, voice notes and video notes. Pure.
 
@@ -43,8 +44,11 @@ export function mimeTypeForPlatformFile(file: { name: string; type: string }): s
 export type AttachmentMessageKind = 'file' | 'audio' | 'video_note';
 
 export function attachmentErrorMessage(kind: string, count: number, error: unknown): string {
+  // The size refusal is told by the failure itself; its shown text has no codes in it.
+  const detail = errorDetail(error);
+  if (isFileTooLarge(error) || detail.includes('413') || detail.includes('file_too_large'))
+    return tooLargeText;
   const text = errorText(error);
-  if (text.includes('413') || text.includes('file_too_large')) return tooLargeText;
   if (kind === 'audio') return `Не удалось отправить голосовое: ${text}`;
   if (kind === 'video_note') return `Не удалось отправить видео: ${text}`;
   if (count < 2) return `Не удалось отправить файл: ${text}`;

@@ -109,7 +109,7 @@ describe('AttachmentUploadQueue', () => {
     host.uploads[2].succeed();
     await sending;
     expect(host.delivered).toHaveLength(0);
-    expect(host.errorText).toBe('Не удалось отправить вложения: Error: offline');
+    expect(host.errorText).toBe('Не удалось отправить вложения: Что-то пошло не так.');
     expect(host.messages.get('m1')).toMatchObject({ isPending: false, hasSendError: true });
     expect(queue.stateOf('m1')?.files.map((f) => f.phase)).toEqual(['done', 'failed', 'done']);
 
@@ -147,7 +147,7 @@ describe('AttachmentUploadQueue', () => {
     queue.retry('m1', 0);
     await flush();
     await flush();
-    expect(host.errorText).toBe('Не удалось отправить голосовое: Error: channel down');
+    expect(host.errorText).toBe('Не удалось отправить голосовое: Что-то пошло не так.');
     host.deliverError = undefined;
     queue.retry('m1', 0);
     await flush();

@@ -119,12 +119,12 @@ describe('VideoNoteRecorder', () => {
     [
       'no camera',
       (c: FakeCameras) => (c.cameras = []),
-      'Не удалось начать запись видео: Error: camera_not_available',
+      'Не удалось начать запись видео: Что-то пошло не так.',
     ],
     [
       'a camera that fails',
       (c: FakeCameras) => (c.initializeError = new Error('denied')),
-      'Не удалось начать запись видео: Error: denied',
+      'Не удалось начать запись видео: Что-то пошло не так.',
     ],
   ])('reports %s', async (_name, arrange, text) => {
     const { recorder, cameras, host } = setup();
@@ -140,7 +140,7 @@ describe('VideoNoteRecorder', () => {
     await recorder.startInlineVideoNote();
     cameras.stopError = new Error('encoder');
     await recorder.endInlineVideoNote();
-    expect(host.errorText).toBe('Не удалось завершить запись видео: Error: encoder');
+    expect(host.errorText).toBe('Не удалось завершить запись видео: Что-то пошло не так.');
     expect(cameras.controllers[0].disposed).toBe(true);
     expect(recorder.view.hasDraft).toBe(false);
   });
@@ -206,7 +206,7 @@ describe('VideoNoteRecorder', () => {
     expect(host.sending).toBe(true);
     host.uploads[0].fail(new Error('offline'));
     await sending;
-    expect(host.errorText).toBe('Не удалось отправить видео: Error: offline');
+    expect(host.errorText).toBe('Не удалось отправить видео: Что-то пошло не так.');
     expect(host.messages.get('m1')).toMatchObject({ kind: 'video_note', hasSendError: true });
     expect(recorder.view.hasDraft).toBe(false);
     expect(host.sending).toBe(false);
@@ -218,7 +218,7 @@ describe('VideoNoteRecorder', () => {
     await recorder.endInlineVideoNote();
     failOptimize(new Error('read'));
     await recorder.sendVideoNoteDraft();
-    expect(host.errorText).toBe('Не удалось отправить видео: Error: read');
+    expect(host.errorText).toBe('Не удалось отправить видео: Что-то пошло не так.');
     expect(recorder.view.hasDraft).toBe(true);
     expect(recorder.isSending).toBe(false);
     await recorder.discardVideoNoteDraft();

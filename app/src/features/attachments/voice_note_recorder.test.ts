@@ -100,7 +100,7 @@ describe('VoiceNoteRecorder', () => {
     const { voice, recorder, host } = setup();
     recorder.startError = new Error('busy');
     await voice.toggle();
-    expect(host.errorText).toBe('Не удалось начать запись: Error: busy');
+    expect(host.errorText).toBe('Не удалось начать запись: Что-то пошло не так.');
     expect(voice.isRecordingAudio).toBe(false);
   });
 
@@ -110,7 +110,7 @@ describe('VoiceNoteRecorder', () => {
     recorder.stopHangs = true;
     await voice.toggle();
     expect(recorder.calls.slice(-2)).toEqual(['stop', 'cancel']);
-    expect(host.errorText).toMatch(/^Не удалось завершить запись: TimeoutException: .*30 ms/);
+    expect(host.errorText).toBe('Не удалось завершить запись: Запись не завершилась вовремя.');
     expect(sent).toHaveLength(0);
   });
 

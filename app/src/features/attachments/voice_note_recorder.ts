@@ -25,9 +25,13 @@ export interface VoiceNoteDeps {
 }
 
 export class TimeoutError extends Error {
+  /** What did not finish, and in how long: for logs; the message is what a screen shows. */
+  readonly detail: string;
+
   constructor(what: string, ms: number) {
-    super(`${what} did not finish within ${ms} ms`);
+    super('Запись не завершилась вовремя.');
     this.name = 'TimeoutException';
+    this.detail = `${what} did not finish within ${ms} ms`;
   }
 }
 

@@ -3,6 +3,7 @@ import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { Box, Button, IconButton, InputAdornment, OutlinedInput, Typography } from '@mui/material';
 import { type KeyboardEvent, useRef, useState } from 'react';
 import { apiClientProvider, sessionProvider, useAppContainer } from '../../core/providers';
+import { takeReturnPath } from '../../core/return_path';
 import { chatsPath, type signInPath, type signUpPath } from '../../core/route_paths';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { Session } from '../../models/session';
@@ -58,7 +59,8 @@ export function AuthForm({ texts, endpoint, otherPath }: AuthFormProps) {
         data: { userId, password: secret, platform: 'android', deviceName: 'tarvo-mobile' },
       });
       await container.read(sessionProvider.notifier).save(Session.fromJson(answer));
-      if (isActive()) appRouter.switch(chatsPath);
+      // A link opened while signed out comes first; otherwise the inbox.
+      if (isActive()) appRouter.switch(takeReturnPath() ?? chatsPath);
     } catch (failure) {
       if (isActive()) setError(authFailure(failure));
     } finally {

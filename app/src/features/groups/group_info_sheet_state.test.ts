@@ -60,7 +60,7 @@ describe('GroupInfoSheetState', () => {
   it('shows a load failure in its error line', async () => {
     const { sheet } = setup({ fetchGroupInfo: vi.fn(async () => Promise.reject(failure())) });
     await sheet.load();
-    expect(sheet.getSnapshot().errorText).toMatch(/^Не удалось загрузить группу: .*forbidden/);
+    expect(sheet.getSnapshot().errorText).toBe('Не удалось загрузить группу: Нет доступа.');
     expect(sheet.getSnapshot().isLoading).toBe(false);
   });
 

@@ -150,7 +150,15 @@ export function ChatsSearchField({
           autoFocus
           fullWidth
           size="small"
-          inputProps={{ 'aria-label': 'Поиск по чатам', enterKeyHint: 'search', type: 'search' }}
+          // A plain text input asking for the search keyboard: a search-type input would add the
+          // browser's own "×" beside the field's clear button.
+          inputProps={{
+            'aria-label': 'Поиск по чатам',
+            role: 'searchbox',
+            enterKeyHint: 'search',
+            inputMode: 'search',
+            type: 'text',
+          }}
           startAdornment={
             <InputAdornment position="start">
               <SearchRounded sx={{ color: colors.mutedText }} />

@@ -125,7 +125,7 @@ describe('ChatsScreen list', () => {
     act(() => inbox.setState({ status: 'loading', value: undefined }));
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     act(() => inbox.setState({ status: 'error', error: new Error('сеть'), value: undefined }));
-    expect(screen.getByText('Ошибка загрузки: Error: сеть')).toBeTruthy();
+    expect(screen.getByText('Ошибка загрузки: сеть')).toBeTruthy();
     // The header, tabs and bottom bar stay usable.
     fireEvent.click(screen.getByRole('tab', { name: 'Группы' }));
     expect(screen.getByRole('button', { name: 'Звонки' })).toBeTruthy();

@@ -3,7 +3,7 @@ import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
 import { Box, Button, CircularProgress, Drawer, IconButton, InputAdornment, TextField } from '@mui/material';
 import { type KeyboardEvent, useState } from 'react';
-import { errorText } from '../../core/error_text';
+import { errorDetail, errorText } from '../../core/error_text';
 import { useQuiloColors } from '../../theme/app_theme';
 import { changePasswordErrorMessage, passwordFormError } from './profile_rules';
 
@@ -118,7 +118,7 @@ function PasswordForm({
       onClose(true);
     } catch (failure) {
       setSaving(false);
-      setError(changePasswordErrorMessage(errorText(failure)));
+      setError(changePasswordErrorMessage(errorText(failure), errorDetail(failure)));
     }
   };
 

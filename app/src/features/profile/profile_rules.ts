@@ -192,8 +192,9 @@ export function serviceAttachmentJson(
   return JSON.stringify(map);
 }
 
-export function wallAttachmentErrorText(failure: string): string {
-  if (failure.includes('413') || failure.includes('file_too_large')) {
+/** `tooLarge`: the service refused the file for its size (told by the failure, not its words). */
+export function wallAttachmentErrorText(failure: string, tooLarge = false): string {
+  if (tooLarge || failure.includes('413') || failure.includes('file_too_large')) {
     return 'Файл слишком большой. Видео автоматически ужимаются до 480p, но этот файл всё равно не удалось загрузить.';
   }
   return `Не удалось опубликовать файл: ${failure}`;
@@ -278,11 +279,12 @@ export function sampleProfileLink(origin: string = serviceOrigin()): string {
   return `${serviceHost(origin)}/username`;
 }
 
-export function changePasswordErrorMessage(failure: string): string {
-  if (failure.includes('invalid_current_password') || failure.includes('403')) {
+/** `detail`: the failure's technical form, which names its code; `failure` is what is shown. */
+export function changePasswordErrorMessage(failure: string, detail: string = failure): string {
+  if (detail.includes('invalid_current_password') || detail.includes('403')) {
     return 'Текущий пароль указан неверно.';
   }
-  if (failure.includes('fieldErrors') || failure.includes('400')) {
+  if (detail.includes('fieldErrors') || detail.includes('400')) {
     return 'Новый пароль должен быть не короче 6 символов.';
   }
   return `Не удалось изменить пароль: ${failure}`;

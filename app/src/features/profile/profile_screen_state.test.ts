@@ -188,7 +188,7 @@ describe('the wall feed', () => {
     t.state.ensureWallLoaded(anna, '');
     await tick();
     expect(t.state.state.wallLoading).toBe(false);
-    expect(t.state.state.wallError).toBe('Не удалось загрузить стену: Error: нет сети');
+    expect(t.state.state.wallError).toBe('Не удалось загрузить стену: нет сети');
   });
 
   it('stays loading when signed out, and does nothing after the screen closed', async () => {
@@ -273,7 +273,7 @@ describe('text posts', () => {
     await t.state.sendWallPost();
     expect(t.state.state.posts).toEqual([]);
     expect(t.state.state.wallError).toBe(
-      'Не удалось опубликовать запись: ApiError [bad response]: status code 500',
+      'Не удалось опубликовать запись: Ошибка на сервере. Попробуй позже.',
     );
     expect(t.state.composer.text).toBe('');
     expect(t.state.state.posting).toBe(false);
@@ -285,7 +285,7 @@ describe('text posts', () => {
     t.state.composer.text = 'медленно';
     await t.state.sendWallPost();
     expect(t.state.state.posts).toEqual([]);
-    expect(t.state.state.wallError).toMatch(/^Не удалось опубликовать запись: TimeoutException/);
+    expect(t.state.state.wallError).toBe('Не удалось опубликовать запись: Сервер не ответил вовремя.');
   });
 });
 
@@ -353,7 +353,7 @@ describe('attachment posts', () => {
     });
     expect(t.state.state.posts).toHaveLength(1);
     expect(t.state.state.posts[0]).toMatchObject({ hasSendError: true, isPending: false });
-    expect(t.state.state.wallError).toBe('Не удалось опубликовать файл: Error: offline');
+    expect(t.state.state.wallError).toBe('Не удалось опубликовать файл: Что-то пошло не так.');
   });
 });
 
@@ -402,7 +402,7 @@ describe('voice posts', () => {
     expect(t.state.state.wallError).toBe('');
     await t.state.toggleWallAudioRecording();
     expect(t.recorder.calls.at(-1)).toBe('cancel');
-    expect(t.state.state.wallError).toBe('Не удалось завершить запись: Error: stuck');
+    expect(t.state.state.wallError).toBe('Не удалось завершить запись: Что-то пошло не так.');
     expect(t.messages.sent).toEqual([]);
   });
 
@@ -411,7 +411,7 @@ describe('voice posts', () => {
     t.recorder.startError = new Error('busy');
     await t.state.toggleWallAudioRecording();
     expect(t.state.state).toMatchObject({ recording: false, preparingRecording: false, amplitudeLevel: 0 });
-    expect(t.state.state.wallError).toBe('Не удалось начать запись: Error: busy');
+    expect(t.state.state.wallError).toBe('Не удалось начать запись: Что-то пошло не так.');
   });
 });
 
@@ -432,7 +432,7 @@ describe('video posts', () => {
     expect(t.messages.uploads).toEqual([]);
     t.picker.error = new Error('no camera');
     await t.state.recordWallVideo();
-    expect(t.state.state.wallError).toBe('Не удалось записать видео: Error: no camera');
+    expect(t.state.state.wallError).toBe('Не удалось записать видео: Что-то пошло не так.');
   });
 });
 
@@ -504,7 +504,7 @@ describe('follow and chat', () => {
     });
     await t.state.toggleProfileFollow(bob);
     expect(t.state.isFollowing(bob)).toBe(false);
-    expect(t.snackbars).toEqual(['Не удалось изменить подписку: Error: offline']);
+    expect(t.snackbars).toEqual(['Не удалось изменить подписку: Что-то пошло не так.']);
   });
 
   it('opens the direct chat with the encoded room id, after refreshing the inbox', async () => {

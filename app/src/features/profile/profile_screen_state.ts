@@ -1,4 +1,5 @@
 import type { UploadedFile } from '../../api/api_client';
+import { isFileTooLarge } from '../../api/api_error';
 import { currentSendTime, generateMessageId, type SendMessageInput } from '../../api/messages_api';
 import { errorText } from '../../core/error_text';
 import { chatPath, signInPath } from '../../core/route_paths';
@@ -137,9 +138,13 @@ export interface ProfileScreenDeps {
 }
 
 class TimeoutError extends Error {
+  readonly timeoutMs: number;
+
   constructor(ms: number) {
-    super(`TimeoutException after ${ms} ms: the operation did not finish in time`);
+    // The message is what the wall's error line shows after its prefix; the time goes to logs.
+    super('Сервер не ответил вовремя.');
     this.name = 'TimeoutException';
+    this.timeoutMs = ms;
   }
 }
 
@@ -385,7 +390,7 @@ export class ProfileScreenState extends StateHolder<ProfileScreenSnapshot> {
       await this.#send(session, post, ciphertext);
     } catch (error) {
       if (this.#shown()) {
-        this.#update({ wallError: wallAttachmentErrorText(errorText(error)) });
+        this.#update({ wallError: wallAttachmentErrorText(errorText(error), isFileTooLarge(error)) });
         if (uploaded) {
           this.#replacePost(post.messageId, (p) => p.copyWith({ hasSendError: true, isPending: false }));
         } else {

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
+import { observeElementHeight } from '../../platform/element_size';
 import { useQuiloColors } from '../../theme/app_theme';
 import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
@@ -51,7 +52,9 @@ interface ListContext {
 
 // The divider above the oldest loaded message lives in the header, and every other divider at the
 // bottom of the row before it. So an older page only ever adds rows above: no row on screen changes
-// its height when the oldest message stops being the oldest.
+// its height when the oldest message stops being the oldest. While the rows do not fill the view
+// they sit at its bottom, and the header grows down to them (`headerFollowsRows`), so that divider
+// stays right above its message.
 function Header({ context }: { context?: ListContext }) {
   return (
     <Box sx={{ pt: `${topPadding}px`, px: `${sidePadding}px` }}>
@@ -83,6 +86,18 @@ const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end
 const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
 const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
 
+// With `alignToBottom` the list's viewport is a flex column whose item list takes the free space
+// above it as an auto margin. A growing header takes that space first and puts its content at its
+// bottom edge, so the header (and its divider) meets the first row instead of the top of the view.
+const headerFollowsRows = {
+  '& [data-viewport-type="element"] > :first-child': {
+    flexGrow: 1,
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'flex-end',
+  },
+} as const;
+
 const MessageRow = memo(function MessageRow({
   message,
   newer,
@@ -106,6 +121,13 @@ const MessageRow = memo(function MessageRow({
     </div>
   );
 });
+
+/** A view this close to the newest message counts as showing it. */
+const pinnedToNewestPx = 24;
+
+function distanceFromNewest(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+}
 
 /** The first row whose bottom is inside the view, with its offset from the view's top. */
 function topVisibleRow(el: HTMLElement): { id: string; top: number } | null {
@@ -183,6 +205,26 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
             el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
         });
       },
+      scrollToDistanceFromNewest: (px) => {
+        // The rows' sizes settle, and the list finishes its own first placement, over the first
+        // frames; the distance is put back on each of them unless the reader takes over.
+        let frames = 0;
+        let stopped = false;
+        const el0 = scroller.current;
+        const stop = () => {
+          stopped = true;
+        };
+        el0?.addEventListener('wheel', stop, { passive: true, once: true });
+        el0?.addEventListener('touchstart', stop, { passive: true, once: true });
+        const place = () => {
+          const el = scroller.current;
+          if (!el || stopped) return;
+          el.scrollTop = Math.max(0, el.scrollHeight - el.clientHeight - px);
+          frames += 1;
+          if (frames < 40) requestAnimationFrame(place);
+        };
+        place();
+      },
     }),
     [],
   );
@@ -234,15 +276,42 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     };
   }, [firstItemIndex]);
 
+  // How far the view was from the newest message before its last change of size.
+  const distanceBefore = useRef(0);
+  const trackDistance = useCallback(() => {
+    const el = scroller.current;
+    if (el) distanceBefore.current = distanceFromNewest(el);
+  }, []);
+
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
       const previous = scroller.current;
-      if (previous) previous.removeEventListener('scroll', onScroll);
+      if (previous) {
+        previous.removeEventListener('scroll', onScroll);
+        previous.removeEventListener('scroll', trackDistance);
+      }
       scroller.current = el instanceof HTMLElement ? el : null;
       scroller.current?.addEventListener('scroll', onScroll, { passive: true });
+      scroller.current?.addEventListener('scroll', trackDistance, { passive: true });
     },
-    [onScroll],
+    [onScroll, trackDistance],
   );
+
+  // The composer grows with its text (and its reply or edit preview), which shrinks the list from
+  // below: a view that showed the newest message keeps showing all of it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is a new scroller
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let height = el.clientHeight;
+    trackDistance();
+    return observeElementHeight(el, () => {
+      const next = el.clientHeight;
+      if (next < height && distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
+      height = next;
+      trackDistance();
+    });
+  }, [listGeneration, trackDistance]);
 
   const oldest = messages[0];
   const oldestLabel = oldest === undefined ? undefined : formatDayDivider(oldest.sentAt);
@@ -283,7 +352,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   return (
     <Box
       data-testid="message-list"
-      sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+      sx={{ position: 'relative', flex: 1, minHeight: 0, ...headerFollowsRows }}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}

@@ -10,6 +10,7 @@ import {
 import type { Contact, GroupTopic } from '../../models/contact';
 import { Session } from '../../models/session';
 import { FakeLifecycle } from '../../platform/lifecycle';
+import type { OutboxStore } from '../../platform/outbox_store';
 import { FakeWindowMetrics } from '../../platform/window_metrics';
 import { EventStream } from '../../realtime/event_stream';
 import {
@@ -164,6 +165,11 @@ export class FakeScroll implements ChatScrollPort {
     this.scrolls.push(animated);
     this.fromNewest = 0;
   }
+  restored: number[] = [];
+  scrollToDistanceFromNewest(px: number) {
+    this.restored.push(px);
+    this.fromNewest = px;
+  }
 }
 
 export async function settle(): Promise<void> {
@@ -183,7 +189,14 @@ export function viewOf(snapshot: ChatRoomSnapshot): ChatRoomSnapshot & { errorTe
 }
 
 export function setup(
-  options: { roomId?: string; session?: Session; contacts?: Contact[]; pages?: FakeApi['pages'] } = {},
+  options: {
+    roomId?: string;
+    session?: Session;
+    contacts?: Contact[];
+    pages?: FakeApi['pages'];
+    outbox?: OutboxStore;
+    idPrefix?: string;
+  } = {},
 ) {
   const roomId = options.roomId ?? 'room1';
   const api = new FakeApi();
@@ -208,7 +221,8 @@ export function setup(
     windowMetrics: metrics,
     scheduleFrame: (callback) => frames.push(callback),
     log: (line) => logs.push(line),
-    makeId: () => `tarvo_${++ids}_1`,
+    makeId: () => `${options.idPrefix ?? 'tarvo'}_${++ids}_1`,
+    outbox: options.outbox,
     nowIso: () => '2025-03-07T12:00:00.000Z',
   });
   state.attachScroll(scroll);

@@ -24,6 +24,10 @@ export interface ChatRoomHeaderProps {
   onOpenDetails(): void;
 }
 
+// The trailing actions stay 36 px wide (a 24 px icon with 6 px around it), so the title keeps
+// what the bar leaves: a group's name of two words fits on a phone.
+const compactAction = { p: '6px' } as const;
+
 /** The room's app bar: back, picture with presence, title and subtitle, call buttons, overflow. */
 export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeaderProps) {
   const colors = useQuiloColors();
@@ -45,7 +49,7 @@ export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeader
         boxShadow: 'none',
       }}
     >
-      <Toolbar disableGutters sx={{ minHeight: '92px !important', px: '6px', gap: '2px' }}>
+      <Toolbar disableGutters sx={{ minHeight: '92px !important', px: '4px', gap: 0 }}>
         <Tooltip title="Назад">
           <IconButton aria-label="Назад" onClick={onBack} sx={{ color: colors.text }}>
             <ArrowBackRounded />
@@ -59,7 +63,7 @@ export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeader
             flex: 1,
             minWidth: 0,
             justifyContent: 'flex-start',
-            gap: '12px',
+            gap: '10px',
             borderRadius: '16px',
             px: '4px',
             py: '4px',
@@ -131,13 +135,13 @@ export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeader
             </Typography>
           </Box>
         </ButtonBase>
-        <IconButton aria-label="Звонок" disabled>
+        <IconButton aria-label="Звонок" disabled sx={compactAction}>
           <CallOutlined />
         </IconButton>
-        <IconButton aria-label="Видеозвонок" disabled>
+        <IconButton aria-label="Видеозвонок" disabled sx={compactAction}>
           <VideocamOutlined />
         </IconButton>
-        <IconButton aria-label="Ещё" onClick={onOpenDetails} sx={{ color: colors.text }}>
+        <IconButton aria-label="Ещё" onClick={onOpenDetails} sx={{ ...compactAction, color: colors.text }}>
           <MoreVertRounded />
         </IconButton>
       </Toolbar>

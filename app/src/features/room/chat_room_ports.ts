@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import type { Contact, GroupTopic } from '../../models/contact';
 import type { Session } from '../../models/session';
 import type { AppLifecycle } from '../../platform/lifecycle';
+import type { OutboxStore } from '../../platform/outbox_store';
 import type { WindowMetrics } from '../../platform/window_metrics';
 import type { ChatRoomRealtime } from './room_connection';
 
@@ -40,6 +41,8 @@ export interface ChatRoomDeps {
   /** Whether the screen is still on the navigation stack; a covered page counts as shown. */
   isScreenShown?: () => boolean;
   lifecycle?: AppLifecycle;
+  /** The account's outbox on the device; a memory one when absent. */
+  outbox?: OutboxStore;
   windowMetrics?: WindowMetrics;
   /** Runs a callback after the next frame has been laid out. */
   scheduleFrame?: (callback: () => void) => void;

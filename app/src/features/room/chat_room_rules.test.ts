@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../../api/api_error';
 import { errorText } from '../../core/error_text';
 import { MessageReaction, MessageReactionsUpdate } from '../../models/chat_message';
@@ -149,16 +149,26 @@ describe('isBotUserId', () => {
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([
-    ['a plain failure keeps its type', new Error('offline'), 'Error: offline'],
-    ['a typed failure keeps its name', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    ['a plain failure becomes a plain sentence', new Error('offline'), 'Что-то пошло не так.'],
+    ['a typed failure too', new TypeError('Failed to fetch'), 'Что-то пошло не так.'],
     [
-      'a backend failure gives its own text form',
+      'a backend failure gives its own sentence',
       new ApiError({ kind: 'receiveTimeout', message: 'late' }),
-      'ApiError [receive timeout]: late',
+      'Сервер не ответил вовремя.',
     ],
-    ['a thrown text stays as it is', 'socket_closed', 'socket_closed'],
+    ['a thrown code is not shown', 'socket_closed', 'Что-то пошло не так.'],
+    ['a failure that is already Russian stays', new Error('Файл не найден.'), 'Файл не найден.'],
   ])('%s', (_name, error, expected) => {
     expect(errorText(error)).toBe(expected);
+  });
+
+  it('puts the technical detail on the console', () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    errorText(new ApiError({ kind: 'badResponse', statusCode: 500, message: 'status code 500' }));
+    expect(debug.mock.calls.map((call) => String(call[0])).join('\n')).toContain(
+      'ApiError [bad response]: status code 500',
+    );
+    debug.mockRestore();
   });
 });
 

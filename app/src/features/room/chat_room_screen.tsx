@@ -33,6 +33,7 @@ import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import { appLifecycle } from '../../platform/lifecycle';
+import { outboxStore } from '../../platform/outbox_store';
 import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
 import { ChatRealtimeClient } from '../../realtime/chat_realtime_client';
 import { useQuiloColors } from '../../theme/app_theme';
@@ -50,6 +51,7 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { FailedMessageActions } from './failed_message_menu';
 import { RoomActionOverlays } from './room_action_overlays';
 import type { ChatRoomGroupParts } from './room_group_parts';
 import { useRoomMedia } from './room_media_wiring';
@@ -162,6 +164,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
       isScreenShown: isActive,
       lifecycle: appLifecycle(),
       windowMetrics: windowMetrics(),
+      outbox: outboxStore(),
     });
     const overlays = new RoomOverlays();
     const actions = new RoomMessageActions({
@@ -239,14 +242,20 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   const isMine = useCallback((message: ChatMessage) => message.senderId === myUserId, [myUserId]);
   const renderBubble = useCallback(
     (message: ChatMessage, mine: boolean) => (
-      <MessageBubble
-        message={message}
-        isMine={mine}
-        senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
-        onLongPress={() => void tools?.actions.showMessageActions(message)}
-        onLinkTap={(href) => tools?.actions.handleMessageLinkTap(href) ?? false}
-        onReplyTap={(messageId) => void state?.scrollToMessage(messageId)}
-      />
+      <FailedMessageActions
+        failed={mine && message.hasSendError}
+        onRetry={() => void state?.retryMessage(message.messageId)}
+        onRemove={() => state?.removeFailedMessage(message.messageId)}
+      >
+        <MessageBubble
+          message={message}
+          isMine={mine}
+          senderLabel={isGroup && !mine ? senderLabel(message) : undefined}
+          onLongPress={() => void tools?.actions.showMessageActions(message)}
+          onLinkTap={(href) => tools?.actions.handleMessageLinkTap(href) ?? false}
+          onReplyTap={(messageId) => void state?.scrollToMessage(messageId)}
+        />
+      </FailedMessageActions>
     ),
     [isGroup, tools, state],
   );

@@ -54,7 +54,7 @@ describe('first page', () => {
     room.state.start();
     await settle();
     expect(room.snap().isLoading).toBe(false);
-    expect(room.snap().errorText).toBe('Не удалось загрузить сообщения: ApiError [bad response]: boom');
+    expect(room.snap().errorText).toBe('Не удалось загрузить сообщения: Ошибка на сервере. Попробуй позже.');
     expect(room.realtime.connectCalls).toBe(0);
   });
 
@@ -138,7 +138,7 @@ describe('older pages', () => {
     room.scroll.toOldest = 10;
     room.state.handleScroll();
     await settle();
-    expect(room.snap().errorText).toBe('Не удалось загрузить историю: Error: offline');
+    expect(room.snap().errorText).toBe('Не удалось загрузить историю: Что-то пошло не так.');
     expect(room.snap().isLoadingOlder).toBe(false);
     expect(room.snap().hasMoreHistory).toBe(true);
     room.state.handleScroll();
@@ -258,7 +258,7 @@ describe('sending', () => {
     [new ApiError({ kind: 'receiveTimeout', message: 'late' }), receiveTimeoutText],
     [
       new ApiError({ kind: 'badResponse', statusCode: 403, message: 'no' }),
-      'Не удалось отправить сообщение: ApiError [bad response]: no',
+      'Не удалось отправить сообщение: Нет доступа.',
     ],
   ])('a failed REST send marks the entry and keeps the reply (%s)', async (failure, banner) => {
     const room = setup({ pages: [[]] });

@@ -15,6 +15,7 @@ import type { Contact, GroupTopic } from '../../models/contact';
 import { buildListPreview } from '../../models/message_preview';
 import type { Session } from '../../models/session';
 import type { AppLifecycleState } from '../../platform/lifecycle';
+import { MemoryOutboxStore } from '../../platform/outbox_store';
 import type { ChatRoomApi, ChatRoomDeps } from './chat_room_ports';
 import {
   findActiveContact,
@@ -30,11 +31,13 @@ import { roomActionHost } from './room_action_host';
 import { BotReplyIndicator } from './room_bot_reply';
 import { type RealtimeAck, RoomConnection } from './room_connection';
 import { RoomDraft } from './room_draft';
+import { keepDraft, keepScroll, keptDraft, keptScrollDistance } from './room_drafts';
 import { roomError, sendError } from './room_error';
 import { bindGroupEvents } from './room_group_events';
 import { createRoomMediaHost } from './room_media_host';
 import type { RoomActionHost } from './room_message_actions';
-import { type ChatScrollPort, RoomScrollFollower } from './room_scroll_follower';
+import { RoomOutbox, splitByPage } from './room_outbox';
+import { type ChatScrollPort, nearBottomPx, RoomScrollFollower } from './room_scroll_follower';
 import {
   addOutgoing,
   applyAcknowledgement,
@@ -46,8 +49,11 @@ import {
   applyPosted,
   applyQueueNotice,
   applyReactions,
+  applyRemoval,
+  applyResending,
   applySendFailure,
   type RoomTimeline,
+  withOutstanding,
 } from './room_timeline';
 
 export type { ChatRoomApi, ChatRoomDeps, ChatRoomInbox } from './chat_room_ports';
@@ -62,6 +68,9 @@ export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_sc
 
 export const pageSize = 15;
 
+/** An entry the service has: neither on its way nor failed. */
+const isConfirmed = (message: ChatMessage) => !message.isPending && !message.hasSendError;
+
 function defaultScheduleFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
   else setTimeout(callback, 16);
@@ -75,6 +84,14 @@ export class ChatRoomState {
   private readonly scroll: RoomScrollFollower;
   private readonly draft: RoomDraft;
   private readonly botReply: BotReplyIndicator;
+  private readonly outbox: RoomOutbox;
+  private resending: Promise<void> | undefined = undefined;
+  /** Messages the composer's send is handing over right now; a resend leaves them to it. */
+  private readonly sendingIds = new Set<string>();
+  /** The account the room was opened for: its draft and scroll position are kept under it. */
+  private accountId = '';
+  /** The reader's last distance from the newest message; the list may be gone at close. */
+  private lastDistance: number | undefined = undefined;
 
   private started = false;
   private disposed = false;
@@ -108,6 +125,12 @@ export class ChatRoomState {
     });
     this.draft = new RoomDraft(this.store);
     this.botReply = new BotReplyIndicator(this.store, isMounted, deps.botReplyTimeoutMs);
+    this.outbox = new RoomOutbox({
+      store: deps.outbox ?? new MemoryOutboxStore(),
+      roomId: deps.roomId,
+      accountId: () => this.deps.readSession().userId,
+      log: deps.log ?? ((line) => console.debug(line)),
+    });
   }
 
   // ---- store interface -------------------------------------------------------------------
@@ -149,12 +172,55 @@ export class ChatRoomState {
     if (windowMetrics)
       this.unsubscribers.push(windowMetrics.subscribe(() => this.scroll.handleViewportChange()));
     this.bindRealtime();
+    this.restoreDraft();
+    // The outbox is read beside the first page and never holds it up: what it keeps joins the
+    // list whenever the read ends.
+    void this.outbox.restore().then(() => {
+      if (this.mounted && !this.store.value.isLoading)
+        this.store.update(
+          withOutstanding(this.timeline, this.outstanding(this.store.value.messages.filter(isConfirmed))),
+        );
+    });
+    // The channel coming back is the moment to send what is still waiting.
+    let wasReady = this.store.value.isRealtimeReady;
+    this.unsubscribers.push(
+      this.store.subscribe(() => {
+        const ready = this.store.value.isRealtimeReady;
+        if (ready && !wasReady && this.mounted) void this.resendOutbox();
+        wasReady = ready;
+      }),
+    );
     void this.loadMessages();
+  }
+
+  private restoreDraft(): void {
+    this.accountId = this.deps.readSession().userId;
+    const draft = keptDraft(this.accountId, this.roomId);
+    if (!draft) return;
+    this.textController.text = draft.text;
+    if (draft.replyTo) this.draft.setReplyTo(draft.replyTo);
+  }
+
+  /** The draft and the scroll position stay behind for the next visit while the app runs. */
+  private keepMemories(): void {
+    const accountId = this.accountId || this.deps.readSession().userId;
+    if (accountId === '') return;
+    keepDraft(accountId, this.roomId, { text: this.textController.text, replyTo: this.store.value.replyTo });
+    const newest = this.store.value.messages.at(-1);
+    const distance = this.scroll.distanceFromNewest() ?? this.lastDistance;
+    keepScroll(
+      accountId,
+      this.roomId,
+      newest && distance !== undefined && distance > nearBottomPx
+        ? { newestMessageId: newest.messageId, distanceFromNewest: distance }
+        : undefined,
+    );
   }
 
   /** Closes the screen's state: later events and finished waits change nothing. */
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    if (this.started) this.keepMemories();
     this.started = false;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.scroll.attach(undefined);
@@ -189,6 +255,7 @@ export class ChatRoomState {
 
   /** The list scrolled: remembers the near-bottom state and loads older pages near the top. */
   handleScroll(): void {
+    this.lastDistance = this.scroll.distanceFromNewest() ?? this.lastDistance;
     this.scroll.handleScroll();
   }
 
@@ -232,9 +299,10 @@ export class ChatRoomState {
       const page = await this.fetchFirstPage(session);
       if (!this.mounted) return;
       this.store.update({ ...this.firstPagePatch(page), isLoading: false });
+      this.restoreScrollOrGoToNewest();
       await this.connection.connect(session, true);
+      void this.resendOutbox();
       await this.ackVisibleMessages(page, session);
-      this.scrollToBottom(true, true);
     } catch (error) {
       if (!this.mounted) return;
       this.store.update({ isLoading: false, error: roomError('loadFailed', error) });
@@ -292,8 +360,30 @@ export class ChatRoomState {
     });
   }
 
+  /**
+   * The first page, with the outbox's messages of this room that it does not hold yet (still on
+   * their way, or failed); the ones it holds have reached the service and leave the outbox.
+   */
   private firstPagePatch(page: readonly ChatMessage[]): Partial<ChatRoomSnapshot> {
-    return { ...applyFirstPage(this.timeline, page), hasMoreHistory: page.length === pageSize };
+    const timeline = withOutstanding(applyFirstPage(this.timeline, page), this.outstanding(page));
+    return { ...timeline, hasMoreHistory: page.length === pageSize };
+  }
+
+  /** The kept messages the page does not hold; the ones it holds leave the outbox. */
+  private outstanding(page: readonly ChatMessage[]): ChatMessage[] {
+    const topicMessages = this.outbox.messages().filter((m) => this.isMessageInActiveTopic(m));
+    const { delivered, outstanding } = splitByPage(topicMessages, page);
+    for (const messageId of delivered) this.outbox.remove(messageId);
+    // An entry already shown keeps its local state (sending, failed) over the kept one.
+    return outstanding.map((m) => this.timeline.messages.find((e) => e.messageId === m.messageId) ?? m);
+  }
+
+  /** Where the reader left the room, unless a new message came since; else the newest end. */
+  private restoreScrollOrGoToNewest(): void {
+    const newest = this.store.value.messages.at(-1);
+    const distance = newest ? keptScrollDistance(this.accountId, this.roomId, newest.messageId) : undefined;
+    if (distance === undefined) this.scrollToBottom(true, true);
+    else this.scroll.restoreDistance(distance);
   }
 
   /** Back in the foreground: the first page again, the channel, the read mark. */
@@ -303,6 +393,7 @@ export class ChatRoomState {
       if (!this.mounted) return;
       this.store.update({ ...this.firstPagePatch(page), error: undefined });
       await this.connection.connect(session, false);
+      void this.resendOutbox();
       await this.ackVisibleMessages(page, session);
     } catch {
       if (!this.mounted) return;
@@ -364,6 +455,7 @@ export class ChatRoomState {
       isMine ? this.deliveryStatusForOutgoing() : undefined,
     );
     if (fromBot) this.setBotReplyPending(false);
+    if (isMine) this.outbox.remove(message.messageId);
     this.store.update(timeline);
     this.publishRoomActivity(stored);
     void this.refreshInbox();
@@ -378,12 +470,14 @@ export class ChatRoomState {
     const messageId = ack.messageId ?? '';
     const status = ack.status ?? 'sent';
     if (messageId === '') return;
+    this.outbox.remove(messageId);
     this.store.update(applyAcknowledgement(this.timeline, messageId, status));
     this.publishRoomActivityStatus(status, messageId, this.roomId);
   }
 
   private handleQueued(roomId: string, messageId: string): void {
     if (roomId !== this.roomId) return;
+    this.outbox.remove(messageId);
     const status = this.deliveryStatusForOutgoing();
     this.store.update({ ...applyQueueNotice(this.timeline, messageId, status), isRealtimeReady: true });
     this.publishRoomActivityStatus(status, messageId, this.roomId);
@@ -524,26 +618,90 @@ export class ChatRoomState {
     });
     this.textController.clear();
     this.store.update({ ...addOutgoing(this.timeline, message), isSending: true, error: undefined });
+    this.outbox.add(message);
     this.setBotReplyPending(isBotRoom);
     this.publishRoomActivity(message);
     this.scrollToBottom(true);
+    this.sendingIds.add(message.messageId);
     try {
       const viaChannel = await this.sendMessageReliably(this.deps.api(), message, session);
       if (!viaChannel) {
         if (!this.mounted) return;
-        const status = this.deliveryStatusForOutgoing();
-        this.store.update(applyPosted(this.timeline, message.messageId, status));
-        this.publishRoomActivity(message.copyWith({ isPending: false, deliveryStatus: status }));
-        void this.refreshInbox();
+        this.acceptPosted(message);
       }
       if (this.mounted) this.draft.clearReply();
     } catch (error) {
+      // Kept as failed even when the screen has closed: the next visit offers it again.
+      this.outbox.markFailed(message.messageId);
       if (!this.mounted) return;
       this.setBotReplyPending(false);
       this.store.update({ ...applySendFailure(this.timeline, message.messageId), error: sendError(error) });
     } finally {
+      this.sendingIds.delete(message.messageId);
       if (this.mounted) this.store.update({ isSending: false });
     }
+  }
+
+  /** Posted over REST: the service has it, so it is accepted now and leaves the outbox. */
+  private acceptPosted(message: ChatMessage): void {
+    this.outbox.remove(message.messageId);
+    const status = this.deliveryStatusForOutgoing();
+    this.store.update(applyPosted(this.timeline, message.messageId, status));
+    this.publishRoomActivity(message.copyWith({ isPending: false, deliveryStatus: status }));
+    void this.refreshInbox();
+  }
+
+  // ---- outbox ----------------------------------------------------------------------------
+
+  /** "Повторить" on a failed message: everything kept goes again, oldest first. */
+  retryMessage(_messageId: string): Promise<void> {
+    return this.resendOutbox();
+  }
+
+  /** "Удалить" on a failed message: it leaves the outbox and the list. */
+  removeFailedMessage(messageId: string): void {
+    const entry = this.store.value.messages.find((m) => m.messageId === messageId);
+    if (!entry?.hasSendError) return;
+    this.outbox.remove(messageId);
+    this.store.update(applyRemoval(this.timeline, messageId));
+  }
+
+  /** Sends the room's kept messages again in order, one run at a time; the first failure stops it. */
+  resendOutbox(): Promise<void> {
+    if (this.resending) return this.resending;
+    const run = this.runResend().finally(() => {
+      if (this.resending === run) this.resending = undefined;
+    });
+    this.resending = run;
+    return run;
+  }
+
+  private async runResend(): Promise<void> {
+    await this.outbox.restore();
+    for (const kept of this.outbox.messages()) {
+      const session = this.deps.readSession();
+      if (!this.mounted || session.authToken === '') return;
+      if (!this.outbox.has(kept.messageId) || this.sendingIds.has(kept.messageId)) continue;
+      const shown = this.store.value.messages.find((m) => m.messageId === kept.messageId);
+      const message = shown ?? kept;
+      this.outbox.markWaiting(message.messageId);
+      this.store.update({ ...applyResending(this.timeline, message.messageId), error: undefined });
+      try {
+        const viaChannel = await this.sendMessageReliably(this.deps.api(), message, session);
+        if (!this.mounted) return;
+        if (!viaChannel) this.acceptPosted(message);
+      } catch (error) {
+        this.outbox.markFailed(message.messageId);
+        if (!this.mounted) return;
+        this.store.update({ ...applySendFailure(this.timeline, message.messageId), error: sendError(error) });
+        return;
+      }
+    }
+  }
+
+  /** Settles once the outbox's writes so far are done (for tests and a clean close). */
+  outboxFlushed(): Promise<void> {
+    return this.outbox.flushed();
   }
 
   /**

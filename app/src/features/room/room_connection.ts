@@ -2,7 +2,7 @@
 // reliable send that falls back to REST. It owns the snapshot's `isRealtimeReady` and the
 // channel's banner; the join's own time-out (8 s) lives in the realtime client.
 
-import { errorText } from '../../core/error_text';
+import { errorDetail } from '../../core/error_text';
 import type { SnapshotFields } from '../../core/snapshot_store';
 import type { ChatMessage, MessageEditUpdate } from '../../models/chat_message';
 import type { GroupTopic } from '../../models/contact';
@@ -115,7 +115,7 @@ export class RoomConnection {
       } catch (error) {
         lastError = error;
         log(
-          `Chat realtime join failed room=${roomId} attempt=${attempt}/${joinAttempts}: ${errorText(error)}`,
+          `Chat realtime join failed room=${roomId} attempt=${attempt}/${joinAttempts}: ${errorDetail(error)}`,
         );
         if (!isMounted()) return;
         this.fields.update({ isRealtimeReady: false });

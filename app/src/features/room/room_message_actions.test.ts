@@ -170,7 +170,7 @@ describe('reactions', () => {
     api.setReaction.mockRejectedValueOnce(failure());
     await actions.toggleReaction(m, '👍');
     expect(host.list[0].reactions).toEqual([]);
-    expect(host.error).toMatch(/^Не удалось поставить реакцию: .*boom/);
+    expect(host.error).toBe('Не удалось поставить реакцию: Ошибка на сервере. Попробуй позже.');
   });
 });
 

@@ -11,6 +11,8 @@ export interface ChatScrollPort {
   distanceFromNewest(): number;
   distanceToOldest(): number;
   scrollToNewest(animated: boolean): void;
+  /** Puts the view this far above the newest end, where the list can. */
+  scrollToDistanceFromNewest?(px: number): void;
   /** Brings the message with the id into view; false when the list does not hold it. */
   scrollToMessage?(messageId: string): boolean;
 }
@@ -53,6 +55,27 @@ export class RoomScrollFollower {
     this.wasNearBottom = this.isNearBottom();
     if (!this.deps.canLoadOlder()) return;
     if (port.distanceToOldest() <= olderPageTriggerPx) this.deps.loadOlder();
+  }
+
+  /** How far the reader is above the newest message, when the list has a position. */
+  distanceFromNewest(): number | undefined {
+    const port = this.port;
+    return port?.hasPosition() ? port.distanceFromNewest() : undefined;
+  }
+
+  /** Back where the reader left the room, after the next frame (falls back to the newest end). */
+  restoreDistance(px: number): void {
+    this.deps.scheduleFrame(() => {
+      const port = this.port;
+      if (!this.deps.isMounted() || !port) return;
+      if (port.scrollToDistanceFromNewest) {
+        port.scrollToDistanceFromNewest(px);
+        this.wasNearBottom = px <= nearBottomPx;
+      } else {
+        port.scrollToNewest(false);
+        this.wasNearBottom = true;
+      }
+    });
   }
 
   /** The viewport changed (a keyboard opened): a reader at the bottom stays there. */

@@ -8,18 +8,18 @@ describe('room banners', () => {
     ['no error', undefined, ''],
     [
       'a failed first page',
-      roomError('loadFailed', new ApiError({ kind: 'badResponse', message: 'boom' })),
-      'Не удалось загрузить сообщения: ApiError [bad response]: boom',
+      roomError('loadFailed', new ApiError({ kind: 'badResponse', statusCode: 500, message: 'boom' })),
+      'Не удалось загрузить сообщения: Ошибка на сервере. Попробуй позже.',
     ],
     [
       'a failed older page',
       roomError('historyFailed', new Error('offline')),
-      'Не удалось загрузить историю: Error: offline',
+      'Не удалось загрузить историю: Что-то пошло не так.',
     ],
     [
       'a failed send',
       roomError('sendFailed', 'socket_closed'),
-      'Не удалось отправить сообщение: socket_closed',
+      'Не удалось отправить сообщение: Что-то пошло не так.',
     ],
     ['a send without an answer', roomError('sendTimedOut', new Error('x')), receiveTimeoutText],
     ['no channel', roomError('realtimeUnavailable'), realtimeUnavailableText],

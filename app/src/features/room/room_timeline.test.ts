@@ -308,6 +308,18 @@ describe('timeline rules', () => {
     expect(next.listGeneration).toBe(start.listGeneration + 1);
   });
 
+  it.each([
+    ['displayed', 'received', 'displayed'],
+    ['received', 'sent', 'received'],
+    ['sent', 'displayed', 'displayed'],
+    ['received', 'received', 'received'],
+  ])('a first page answered before a %s ack does not take the room back to %s', (held, paged, expected) => {
+    const start = timelineOf(entry('a', 1, { deliveryStatus: held }), entry('b', 2));
+    const next = applyFirstPage(start, [entry('a', 1, { deliveryStatus: paged }), entry('b', 2)]);
+    expect(next.messages[0].deliveryStatus).toBe(expected);
+    expect(next.messages[1].deliveryStatus).toBe('sent');
+  });
+
   it('an outgoing message is added, then accepted after a post or marked failed', () => {
     const outgoing = entry('o', 5, { isPending: true });
     const shown = addOutgoing(timelineOf(entry('a', 1)), outgoing);

@@ -61,9 +61,28 @@ export function findMessage(timeline: RoomTimeline, messageId: string): ChatMess
   return timeline.messages.find((entry) => entry.messageId === messageId);
 }
 
-/** The newest page replaces the whole list; older pages loaded before are dropped. */
+/**
+ * The newest page replaces the whole list; older pages loaded before are dropped. A page is the
+ * service's state when it answered: an acknowledgement that reached the room while the page was
+ * on its way is newer, so a status the room already holds for one of its messages never drops.
+ */
 export function applyFirstPage(timeline: RoomTimeline, page: readonly ChatMessage[]): RoomTimeline {
-  return withMessages(timeline, page);
+  return withMessages(timeline, keepRaisedStatuses(timeline, page));
+}
+
+function keepRaisedStatuses(timeline: RoomTimeline, page: readonly ChatMessage[]): readonly ChatMessage[] {
+  if (timeline.messages.length === 0) return page;
+  const known = new Map(timeline.messages.map((message) => [message.messageId, message.deliveryStatus]));
+  let changed = false;
+  const merged = page.map((message) => {
+    const held = known.get(message.messageId);
+    if (held === undefined) return message;
+    const status = mergeDeliveryStatus(held, message.deliveryStatus);
+    if (status === message.deliveryStatus) return message;
+    changed = true;
+    return message.copyWith({ deliveryStatus: status });
+  });
+  return changed ? merged : page;
 }
 
 /** An older page merged under the loaded list; the view keeps its rows through `firstItemIndex`. */
@@ -162,4 +181,29 @@ export function applyPosted(timeline: RoomTimeline, messageId: string, status: s
 
 export function applySendFailure(timeline: RoomTimeline, messageId: string): RoomTimeline {
   return updateMessage(timeline, messageId, (m) => m.copyWith({ isPending: false, hasSendError: true }));
+}
+
+/** A kept message is being sent again: it shows as waiting, no longer failed. */
+export function applyResending(timeline: RoomTimeline, messageId: string): RoomTimeline {
+  return updateMessage(timeline, messageId, (m) =>
+    m.isPending && !m.hasSendError ? m : m.copyWith({ isPending: true, hasSendError: false }),
+  );
+}
+
+/** A message given up by the user leaves the list. */
+export function applyRemoval(timeline: RoomTimeline, messageId: string): RoomTimeline {
+  if (!findMessage(timeline, messageId)) return timeline;
+  return withMessages(
+    timeline,
+    timeline.messages.filter((message) => message.messageId !== messageId),
+  );
+}
+
+/** Messages still on their way go into the list where their times put them (once each). */
+export function withOutstanding(timeline: RoomTimeline, outstanding: readonly ChatMessage[]): RoomTimeline {
+  let next = timeline;
+  for (const message of outstanding) {
+    if (!findMessage(next, message.messageId)) next = addOutgoing(next, message);
+  }
+  return next;
 }

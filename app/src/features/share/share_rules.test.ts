@@ -156,8 +156,8 @@ describe('friendlyShareError', () => {
       tooLarge,
     ],
     [new Error('file_too_large'), tooLarge],
-    [new Error('boom'), 'Не удалось отправить: Error: boom'],
-    ['plain', 'Не удалось отправить: plain'],
+    [new Error('boom'), 'Не удалось отправить: Что-то пошло не так.'],
+    ['plain', 'Не удалось отправить: Что-то пошло не так.'],
   ])('%s', (failure, expected) => {
     expect(friendlyShareError(failure)).toBe(expected);
   });

@@ -1,7 +1,8 @@
 // The share screen's pure rules: which contacts are offered, names and types of shared files,
 // the attachment payload and the error texts.
 
-import { errorText } from '../../core/error_text';
+import { isFileTooLarge } from '../../api/api_error';
+import { errorDetail, errorText } from '../../core/error_text';
 import { initialsOf } from '../../core/graphemes';
 import { encodeAttachmentPayload, type MessageAttachment } from '../../models/chat_message';
 import type { Contact } from '../../models/contact';
@@ -110,7 +111,10 @@ export function encodeAttachments(attachments: readonly MessageAttachment[]): st
 }
 
 export function friendlyShareError(failure: unknown): string {
+  // The size refusal is told by the failure itself; its shown text has no codes in it.
+  const detail = errorDetail(failure);
+  if (isFileTooLarge(failure) || detail.includes('413') || detail.includes('file_too_large'))
+    return TOO_LARGE_TEXT;
   const text = errorText(failure);
-  if (text.includes('413') || text.includes('file_too_large')) return TOO_LARGE_TEXT;
   return `${SEND_FAILED_PREFIX}${text}`;
 }

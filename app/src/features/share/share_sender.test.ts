@@ -220,9 +220,7 @@ describe('deliverShare', () => {
       [{ path: 'blob:e', kind: 'file' }],
       '',
     ).catch((error: unknown) => error);
-    expect(friendlyShareError(failure)).toBe(
-      'Не удалось отправить: Error: Не удалось прочитать выбранные файлы',
-    );
+    expect(friendlyShareError(failure)).toBe('Не удалось отправить: Не удалось прочитать выбранные файлы');
     expect(empty.sent).toEqual([]);
   });
 

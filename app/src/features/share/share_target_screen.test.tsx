@@ -74,7 +74,11 @@ describe('ShareTargetScreen', () => {
   it('a contact list that fails shows its failure in place of the list', async () => {
     const backend = new FakeBackend().on('GET /v1/contact-list', { status: 500, body: { error: 'boom' } });
     await mount({ items: [photo()], backend });
-    await waitFor(() => expect(screen.getByText(/^Не удалось загрузить контакты: .*500/)).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        screen.getByText('Не удалось загрузить контакты: Ошибка на сервере. Попробуй позже.'),
+      ).toBeTruthy(),
+    );
     expect(screen.getByLabelText('Комментарий к отправке')).toBeTruthy();
   });
 
