@@ -1,17 +1,21 @@
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { themeModeProvider, useProvider } from '../core/providers';
 import { AppRouterView, appRouter } from '../core/router';
 import { SharedIntentBridge } from '../features/share/shared_intent_bridge';
 import { AppBadgeBridge } from '../notifications/app_badge_bridge';
 import { InboxSyncBridge } from '../realtime/inbox_sync_bridge';
 import { useAnimatedTheme } from './animated_theme';
-import { PendingInviteBridge } from './pending_invite_bridge';
 import { appRoutes } from './routes';
 import { SignedOutRedirect } from './signed_out_redirect';
 
 export const APP_TITLE = 'QUILO Messenger';
+
+// An invitation waits for a session anyway, so its bridge's code need not delay the first paint.
+const PendingInviteBridge = lazy(() =>
+  import('./pending_invite_bridge').then((m) => ({ default: m.PendingInviteBridge })),
+);
 
 const shellStyles = {
   'html, body, #root': { height: '100%', margin: 0, overflow: 'hidden' },
@@ -38,7 +42,9 @@ export function SkiroMobileApp() {
         <AppBadgeBridge>
           <InboxSyncBridge>
             <AppRouterView router={appRouter} routes={appRoutes} />
-            <PendingInviteBridge />
+            <Suspense fallback={null}>
+              <PendingInviteBridge />
+            </Suspense>
             <SignedOutRedirect />
           </InboxSyncBridge>
         </AppBadgeBridge>
