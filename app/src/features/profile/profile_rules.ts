@@ -4,6 +4,7 @@
 import { serviceOrigin } from '../../core/config';
 import { leadingCharacters } from '../../core/graphemes';
 import { parseIsoDate, parseIsoTime } from '../../core/iso_time';
+import { GENITIVE_MONTHS } from '../../core/russian_months';
 import { MessageReaction } from '../../models/chat_message';
 import type { Profile } from '../../models/profile';
 
@@ -218,21 +219,6 @@ export function displayFollowerCount(
   if (override) return profile.followersCount + 1;
   return Math.max(0, profile.followersCount - 1);
 }
-
-const GENITIVE_MONTHS = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
 
 const HAS_ZONE = /(?:[Zz]|[+-]\d{2}(?::?\d{2})?)$/;
 

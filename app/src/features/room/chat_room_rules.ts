@@ -3,6 +3,7 @@
 
 import { initialsOf } from '../../core/graphemes';
 import { isSameLocalDate, parseIsoDate } from '../../core/iso_time';
+import { GENITIVE_MONTHS } from '../../core/russian_months';
 import {
   type ChatMessage,
   MessageReaction,
@@ -176,26 +177,11 @@ export function shouldShowDayDivider(older: ChatMessage | undefined, message: Ch
   return !isSameLocalDate(olderDay, day);
 }
 
-const monthsGenitive = [
-  'января',
-  'февраля',
-  'марта',
-  'апреля',
-  'мая',
-  'июня',
-  'июля',
-  'августа',
-  'сентября',
-  'октября',
-  'ноября',
-  'декабря',
-];
-
 export function formatDayDivider(sentAt: string, now: Date = new Date()): string {
   const day = parseIsoDate(sentAt);
   if (day === undefined) return '';
   if (isSameLocalDate(day, now)) return 'сегодня';
-  return `${day.getDate()} ${monthsGenitive[day.getMonth()]} ${day.getFullYear()}`;
+  return `${day.getDate()} ${GENITIVE_MONTHS[day.getMonth()]} ${day.getFullYear()}`;
 }
 
 /** The composer's line while a voice note is prepared or recorded. */
