@@ -174,7 +174,7 @@ async function measure(name: string, deployment: Deployment, extraPids: number[]
   const results = await Promise.all(
     running.map(
       (w) =>
-        new Promise<{ delivered: number; latencies: Float64Array }>((resolve, reject) => {
+        new Promise<{ delivered: number; echo: Float64Array }>((resolve, reject) => {
           w.once('message', resolve);
           w.once('error', reject);
           w.postMessage('start');
@@ -184,7 +184,7 @@ async function measure(name: string, deployment: Deployment, extraPids: number[]
   const own = process.cpuUsage(ownBefore);
   const cpuAfter = cpuSeconds(serverPids);
   await Promise.all(running.map((w) => w.terminate()));
-  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
+  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.echo))).sort();
   return {
     name,
     perSecond: results.reduce((n, r) => n + r.delivered, 0) / seconds,

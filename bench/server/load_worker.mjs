@@ -1,26 +1,31 @@
-// One share of the load: opens two sockets per room, then each sends one message at a time for the run.
+// One share of the load: opens two sockets per room. In the closed mode each socket keeps `depth` messages in
+// flight (pipelined sends); in the rate mode the share offers `rate` messages per second spread over its sockets.
+// Records send→echo (the sender's own copy) and send→peer (the other socket of the room) latencies.
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
 // Plain JavaScript: worker threads of Node 20 do not take the TypeScript loader.
-const { base, pairs, durationMs } = workerData;
+const { base, pairs, durationMs, depth = 1, rate = 0 } = workerData;
 const wsUrl = `${base.replace(/^http/, 'ws')}/ws`;
 let delivered = 0;
 let sent = 0;
 let running = false;
 let errors = 0;
-const latencies = [];
+const echoLatencies = [];
+const peerLatencies = [];
+// messageId → send time, until the peer's copy arrives.
+const sentAt = new Map();
 
-function sendNext(client) {
-  if (!running) return;
+function sendOne(client) {
   client.counter += 1;
-  client.pending = `bench_${process.pid}_${threadId}_${client.index}_${client.counter}`;
-  client.sentAt = performance.now();
+  const id = `bench_${process.pid}_${threadId}_${client.index}_${client.counter}`;
+  client.inFlight.add(id);
+  sentAt.set(id, performance.now());
   sent += 1;
   client.socket.send(
     JSON.stringify({
       type: 'message',
-      messageId: client.pending,
+      messageId: id,
       ciphertext: 'benchmark message of a typical length, about sixty characters',
       kind: 'text',
       sentAt: new Date().toISOString(),
@@ -31,7 +36,7 @@ function sendNext(client) {
 function open(pair, side, index) {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(wsUrl);
-    const client = { socket, index, pending: '', sentAt: 0, counter: 0 };
+    const client = { socket, index, counter: 0, inFlight: new Set() };
     socket.on('open', () =>
       socket.send(JSON.stringify({ type: 'join', roomId: pair.roomId, authToken: pair.tokens[side] })),
     );
@@ -43,12 +48,16 @@ function open(pair, side, index) {
         errors += 1;
         if (!running) reject(new Error(event.error));
       } else if (event.type === 'message') {
-        if (event.messageId === client.pending) {
-          latencies.push(performance.now() - client.sentAt);
-          client.pending = '';
-          sendNext(client);
-        } else if (running) {
-          delivered += 1;
+        const t = sentAt.get(event.messageId);
+        if (client.inFlight.delete(event.messageId)) {
+          if (t !== undefined) echoLatencies.push(performance.now() - t);
+          if (rate === 0 && running) sendOne(client);
+        } else {
+          if (t !== undefined) {
+            peerLatencies.push(performance.now() - t);
+            sentAt.delete(event.messageId);
+          }
+          if (running) delivered += 1;
         }
       }
     });
@@ -62,9 +71,24 @@ for (let i = 0; i < pairs.length; i++) {
 parentPort?.postMessage({ type: 'ready' });
 parentPort?.once('message', () => {
   running = true;
-  for (const client of clients) sendNext(client);
+  let timer;
+  if (rate === 0) {
+    for (const client of clients) for (let d = 0; d < depth; d++) sendOne(client);
+  } else {
+    // Offered load: every tick sends what the schedule owes since the start, so timer lateness is made up.
+    const started = performance.now();
+    let next = 0;
+    timer = setInterval(() => {
+      const owed = Math.floor(((performance.now() - started) / 1000) * rate);
+      while (sent < owed && running) {
+        sendOne(clients[next]);
+        next = (next + 1) % clients.length;
+      }
+    }, 2);
+  }
   setTimeout(() => {
     running = false;
+    clearInterval(timer);
     setTimeout(() => {
       for (const client of clients) client.socket.terminate();
       parentPort?.postMessage({
@@ -72,9 +96,10 @@ parentPort?.once('message', () => {
         delivered,
         sent,
         errors,
-        stalled: clients.filter((c) => c.pending !== '').length,
-        latencies: Float64Array.from(latencies),
+        stalled: clients.filter((c) => c.inFlight.size > 0).length,
+        echo: Float64Array.from(echoLatencies),
+        peer: Float64Array.from(peerLatencies),
       });
-    }, 500);
+    }, 1000);
   }, durationMs);
 });

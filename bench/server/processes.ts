@@ -10,6 +10,8 @@ export interface Running {
   base: string;
   stop(): Promise<void>;
   rssBytes(): number;
+  /** User + system CPU seconds the process has used so far. */
+  cpuSeconds(): number;
 }
 
 /** Spawns a script that prints "listening on http://HOST:PORT" and resolves with that address. */
@@ -45,6 +47,12 @@ export async function startProcess(args: string[], env: Record<string, string>):
       const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
       const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
       return kb * 1024;
+    },
+    cpuSeconds() {
+      // Fields 14 and 15 of /proc/PID/stat, in clock ticks (100 a second on Linux); the name field may hold spaces.
+      const stat = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(fields[11]) + Number(fields[12])) / 100;
     },
   };
 }

@@ -1,6 +1,8 @@
 // Server benchmarks on loopback; prints figures, asserts nothing.
 //   node --import tsx bench/server/run.ts          (or: npm run bench -- server)
-// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000).
+// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_DEPTH (4 messages in flight per socket at saturation),
+// BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
+// BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_ONLY ("load", "idle", "history").
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,12 @@ const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 const idleSockets = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const historyMessages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 1_000_000);
-const workers = Math.max(1, Math.min(4, os.cpus().length - 2));
+const depth = Number(process.env.BENCH_DEPTH ?? 4);
+const rates = (process.env.BENCH_RATES ?? '1000,10000').split(',').filter(Boolean).map(Number);
+const rateSeconds = Number(process.env.BENCH_RATE_SECONDS ?? 10);
+const only = process.env.BENCH_ONLY ?? '';
+// The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
+const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 
 interface Pair {
   roomId: string;
@@ -57,17 +64,34 @@ function barePairs(count: number): Pair[] {
 
 interface LoadResult {
   perSecond: number;
-  p50: number;
-  p99: number;
+  sentPerSecond: number;
+  echo: Float64Array;
+  peer: Float64Array;
   sent: number;
+  serverCpu: number;
+  generatorCpu: number;
 }
 
-async function load(base: string, pairs: Pair[]): Promise<LoadResult> {
+interface LoadOptions {
+  durationS: number;
+  /** Messages in flight per socket (closed loop); 0 with `rate`. */
+  depth: number;
+  /** Offered msg/s over all workers (open loop); 0 for the closed loop. */
+  rate: number;
+}
+
+async function load(server: Running, pairs: Pair[], options: LoadOptions): Promise<LoadResult> {
   const shares = Array.from({ length: workers }, (_, w) => pairs.filter((_, i) => i % workers === w));
   const running = shares.map(
     (share) =>
       new Worker(new URL('./load_worker.mjs', import.meta.url), {
-        workerData: { base, pairs: share, durationMs: seconds * 1000 },
+        workerData: {
+          base: server.base,
+          pairs: share,
+          durationMs: options.durationS * 1000,
+          depth: options.depth,
+          rate: options.rate / workers,
+        },
       }),
   );
   await Promise.all(
@@ -79,6 +103,8 @@ async function load(base: string, pairs: Pair[]): Promise<LoadResult> {
         }),
     ),
   );
+  const serverCpu0 = server.cpuSeconds();
+  const genCpu0 = process.cpuUsage();
   const results = await Promise.all(
     running.map(
       (w) =>
@@ -87,7 +113,8 @@ async function load(base: string, pairs: Pair[]): Promise<LoadResult> {
           sent: number;
           errors: number;
           stalled: number;
-          latencies: Float64Array;
+          echo: Float64Array;
+          peer: Float64Array;
         }>((resolve, reject) => {
           w.once('message', resolve);
           w.once('error', reject);
@@ -95,19 +122,49 @@ async function load(base: string, pairs: Pair[]): Promise<LoadResult> {
         }),
     ),
   );
+  // CPU over the run and its one-second drain, as a share of one core over the run.
+  const serverCpu = (server.cpuSeconds() - serverCpu0) / options.durationS;
+  const genUsage = process.cpuUsage(genCpu0);
+  const generatorCpu = (genUsage.user + genUsage.system) / 1e6 / options.durationS;
   await Promise.all(running.map((w) => w.terminate()));
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const stalled = results.reduce((n, r) => n + r.stalled, 0);
   if (errors > 0 || stalled > 0)
     console.log(`  (${errors} error events, ${stalled} sockets waiting for an echo at the end)`);
-  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.latencies))).sort();
-  const delivered = results.reduce((n, r) => n + r.delivered, 0);
-  return {
-    perSecond: delivered / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    sent: results.reduce((n, r) => n + r.sent, 0),
+  const merge = (pick: (r: (typeof results)[number]) => Float64Array) => {
+    const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(pick(r), at);
+      at += pick(r).length;
+    }
+    return all.sort();
   };
+  const delivered = results.reduce((n, r) => n + r.delivered, 0);
+  const sent = results.reduce((n, r) => n + r.sent, 0);
+  return {
+    perSecond: delivered / options.durationS,
+    sentPerSecond: sent / options.durationS,
+    echo: merge((r) => r.echo),
+    peer: merge((r) => r.peer),
+    sent,
+    serverCpu,
+    generatorCpu,
+  };
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+const pct = (l: Float64Array) =>
+  `p50 ${fmt(percentile(l, 50), 2)} / p99 ${fmt(percentile(l, 99), 2)} / p999 ${fmt(percentile(l, 99.9), 2)} ms`;
+const cpu = (r: LoadResult) =>
+  `CPU server ${fmt(r.serverCpu * 100, 0)}%, generator ${fmt(r.generatorCpu * 100, 0)}%`;
+
+function printLoad(name: string, r: LoadResult) {
+  console.log(
+    `  ${name}: ${fmt(r.perSecond, 0)} delivered msg/s (${fmt(r.sentPerSecond, 0)} sent/s); ${cpu(r)}`,
+  );
+  console.log(`      send→echo ${pct(r.echo)}`);
+  console.log(`      send→peer ${pct(r.peer)}`);
 }
 
 async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
@@ -141,7 +198,13 @@ async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
   return (after - before) / idleSockets;
 }
 
-async function historyLatency(): Promise<{ p50: number; p99: number; build: number }> {
+async function historyLatency(): Promise<{
+  p50: number;
+  p99: number;
+  build: number;
+  sqlP50: number;
+  sqlP99: number;
+}> {
   const dataDir = tempDir();
   let server = await startQuilo(dataDir);
   const [pair] = await quiloPairs(server.base, 1, 'hist');
@@ -183,8 +246,22 @@ async function historyLatency(): Promise<{ p50: number; p99: number; build: numb
   for (let from = 0; from < historyMessages; from += 20_000)
     insertBatch(from, Math.min(historyMessages, from + 20_000));
   raw.pragma('wal_checkpoint(TRUNCATE)');
-  raw.close();
   const build = (performance.now() - started) / 1000;
+  // The statement alone, in this process: what the HTTP figure costs above it is the request path.
+  const sql: number[] = [];
+  for (let i = 0; i < 2000; i++) {
+    const offset = i % 4 === 0 ? historyMessages : Math.floor(Math.random() * historyMessages);
+    const t0 = performance.now();
+    await store.messages.history({
+      roomId: pair.roomId,
+      beforeUs: startUs + offset * 1_000_000,
+      topicKey: null,
+      limit: 15,
+    });
+    sql.push(performance.now() - t0);
+  }
+  sql.sort((a, b) => a - b);
+  raw.close();
 
   server = await startQuilo(dataDir);
   const samples: number[] = [];
@@ -204,37 +281,58 @@ async function historyLatency(): Promise<{ p50: number; p99: number; build: numb
   }
   await server.stop();
   samples.sort((a, b) => a - b);
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99), build };
+  return {
+    p50: percentile(samples, 50),
+    p99: percentile(samples, 99),
+    build,
+    sqlP50: percentile(sql, 50),
+    sqlP99: percentile(sql, 99),
+  };
 }
-
-const fmt = (n: number, digits = 1) => n.toFixed(digits);
 
 async function main() {
   console.log(
-    `server benchmark: ${sockets} sockets in ${sockets / 2} direct rooms, ${seconds} s, ${workers} client workers`,
+    `server benchmark: ${sockets} sockets in ${sockets / 2} direct rooms, ${workers} client threads, load average ${os
+      .loadavg()
+      .map((n) => fmt(n, 1))
+      .join(' ')} on ${os.cpus().length} CPUs`,
   );
+  if (only === '' || only === 'load') await loadFigures();
+  if (only === '' || only === 'idle') await idleFigures();
+  if (only === '' || only === 'history') await historyFigures();
+}
 
+async function loadFigures() {
   const quilo = await startQuilo(tempDir());
   const pairs = await quiloPairs(quilo.base, sockets / 2, 'load');
-  const q = await load(quilo.base, pairs);
+  const q = await load(quilo, pairs, { durationS: seconds, depth, rate: 0 });
   const rssAfterLoad = quilo.rssBytes();
+  const qRates: LoadResult[] = [];
+  for (const rate of rates) qRates.push(await load(quilo, pairs, { durationS: rateSeconds, depth: 0, rate }));
   await quilo.stop();
 
   const bare = await startBare();
-  const b = await load(bare.base, barePairs(sockets / 2));
+  const bPairs = barePairs(sockets / 2);
+  const b = await load(bare, bPairs, { durationS: seconds, depth, rate: 0 });
+  const bRates: LoadResult[] = [];
+  for (const rate of rates) bRates.push(await load(bare, bPairs, { durationS: rateSeconds, depth: 0, rate }));
   await bare.stop();
 
-  console.log('\nmessages (send → echo to the sender, delivery to the peer)');
+  console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s`);
+  printLoad('QUILO server ', q);
+  console.log(`      (${q.sent} sent, RSS after ${fmt(rssAfterLoad / 2 ** 20)} MiB)`);
+  printLoad('bare ws relay', b);
   console.log(
-    `  QUILO server : ${fmt(q.perSecond, 0)} delivered msg/s, p50 ${fmt(q.p50, 2)} ms, p99 ${fmt(q.p99, 2)} ms (${q.sent} sent, RSS ${fmt(rssAfterLoad / 2 ** 20)} MiB)`,
+    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x, echo p99 ${fmt(percentile(q.echo, 99) / percentile(b.echo, 99), 2)}x`,
   );
-  console.log(
-    `  bare ws relay: ${fmt(b.perSecond, 0)} delivered msg/s, p50 ${fmt(b.p50, 2)} ms, p99 ${fmt(b.p99, 2)} ms`,
-  );
-  console.log(
-    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x, p50 latency ${fmt(q.p50 / b.p50, 2)}x, p99 latency ${fmt(q.p99 / b.p99, 2)}x`,
-  );
+  rates.forEach((rate, i) => {
+    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
+    printLoad('QUILO server ', qRates[i]);
+    printLoad('bare ws relay', bRates[i]);
+  });
+}
 
+async function idleFigures() {
   const idleServer = await startQuilo(tempDir());
   const idlePairs = await quiloPairs(idleServer.base, 50, 'idle');
   const quiloIdle = await idleMemory(idleServer, idlePairs);
@@ -246,12 +344,15 @@ async function main() {
   console.log(`  QUILO server : ${fmt(quiloIdle / 1024)} KiB`);
   console.log(`  bare ws relay: ${fmt(bareIdle / 1024)} KiB`);
   console.log(`  ratio QUILO / bare: ${fmt(quiloIdle / bareIdle, 2)}x`);
+}
 
+async function historyFigures() {
   const history = await historyLatency();
   console.log(`\nhistory page (15 messages, random "before") in a room of ${historyMessages} messages`);
   console.log(
     `  p50 ${fmt(history.p50, 2)} ms, p99 ${fmt(history.p99, 2)} ms over HTTP on loopback (room built in ${fmt(history.build)} s)`,
   );
+  console.log(`  the query alone: p50 ${fmt(history.sqlP50, 3)} ms, p99 ${fmt(history.sqlP99, 3)} ms`);
 }
 
 try {

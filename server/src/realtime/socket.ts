@@ -5,6 +5,7 @@ import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
 import { isObject, type JsonObject, optString } from '../services/input';
 import type { SendResult } from '../services/messaging';
+import { sendGathered } from './corked_writes';
 import type { Peer } from './hub';
 import { SendBatcher } from './send_batcher';
 
@@ -29,7 +30,7 @@ class SocketPeer implements Peer {
       this.socket.terminate();
       return;
     }
-    this.socket.send(text);
+    sendGathered(this.socket, text);
   }
 
   close(code: number, reason: string): void {
@@ -84,7 +85,7 @@ class Connection {
   }
 
   private sendJson(event: object): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(event));
+    if (this.socket.readyState === this.socket.OPEN) sendGathered(this.socket, JSON.stringify(event));
   }
 
   /** The frame as a JSON object, or the error code it earns. */
