@@ -26,7 +26,11 @@ export function PendingInviteBridge({ router = appRouter }: { router?: AppRouter
   if (notice !== undefined) noticeSeen.current = true;
 
   useEffect(() => {
-    pending.current.remember(inviteRoomIdFromLocation(router.pages[0]?.location ?? ''));
+    // The launch location, not the first page: this bridge loads after the first paint, when a
+    // redirect to sign-in may already have replaced that page.
+    pending.current.remember(
+      inviteRoomIdFromLocation(router.launchLocation || router.pages[0]?.location || ''),
+    );
     const tryJoin = async () => {
       if (running.current || pending.current.roomId === undefined) return;
       const session = container.read(sessionProvider);

@@ -78,12 +78,14 @@ export class AppRouter {
   #deferred: (() => void)[] = [];
   #seq = 0;
   readonly #listeners = new Set<() => void>();
+  #launchLocation = '';
 
   /** Takes the first location from the history; later calls do nothing. */
   start(history: NavigationHistory = new BrowserNavigationHistory()): void {
     if (this.#history) return;
     this.#history = history;
     const location = initialLocation(history.location);
+    this.#launchLocation = location;
     const state = history.state;
     this.#base = state?.quiloIndex ?? 0;
     const entry = this.#entry(location, 'initial', state?.quiloKey);
@@ -92,6 +94,11 @@ export class AppRouter {
     history.replace(location, { quiloIndex: this.#base, quiloKey: entry.key });
     history.onPop(() => this.#onPop());
     this.#emit();
+  }
+
+  /** The location the app was opened at, kept after redirects have replaced its page. */
+  get launchLocation(): string {
+    return this.#launchLocation;
   }
 
   get pages(): readonly PageEntry[] {
