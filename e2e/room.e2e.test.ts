@@ -418,12 +418,21 @@ describe('chat room', () => {
     await backAtList();
 
     await openAnyVisible();
-    const body = await a.page.getByTestId('chat-room-body').boundingBox();
-    const y = (body?.y ?? 200) + 200;
-    await a.page.mouse.move(150, y);
-    await a.page.mouse.down();
-    for (let i = 1; i <= 5; i += 1) await a.page.mouse.move(150 + i * 30, y);
-    await a.page.mouse.up();
+    // A fling is a matter of speed: its pointer events are sent from inside the page, 16 ms apart, so a
+    // busy machine delaying each driver round trip cannot turn it into a slow drag.
+    await a.page.getByTestId('chat-room-body').evaluate(async (body) => {
+      const y = body.getBoundingClientRect().top + 200;
+      const fire = (type: string, x: number) =>
+        body.dispatchEvent(
+          new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerType: 'mouse', button: 0 }),
+        );
+      fire('pointerdown', 150);
+      for (let i = 1; i <= 5; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 16));
+        fire('pointermove', 150 + i * 30);
+      }
+      fire('pointerup', 300);
+    });
     await backAtList();
   });
 
