@@ -1,65 +1,30 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestJson, startServerProcess } from '../process_test_support';
 import { TestSocket } from '../realtime/test_socket';
-import { dropTestDatabase, type Json, testDatabase } from '../test_support';
+import { dropTestDatabase, testDatabase } from '../test_support';
 import { type LocalRedis, startLocalRedis } from './local_services';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-cluster-crash-'));
 const children = new Set<ChildProcess>();
 const database = testDatabase();
 let redis: LocalRedis;
 
 /** One instance as its own process on a free port, on the shared PostgreSQL schema and Redis. */
-async function startInstance(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
+const startInstance = () =>
+  startServerProcess(
+    {
       DATA_DIR: dataDir,
       DATABASE_URL: database.databaseUrl,
       DATABASE_SCHEMA: database.databaseSchema,
       REDIS_URL: redis.url,
-      LOG_LEVEL: 'warn',
-      BOT_ENABLED: '0',
-      PASSWORD_HASH_COST: '1024',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  const base = await new Promise<string>((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`instance did not start: ${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.stderr?.on('data', onData);
-    child.on('exit', (code) => reject(new Error(`instance exited with ${code}: ${output}`)));
-  });
-  return { child, base };
-}
-
-async function json(base: string, method: string, url: string, token?: string, body?: unknown) {
-  const res = await fetch(base + url, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Json };
-}
+    children,
+  );
+const json = requestJson;
 
 async function history(base: string, roomId: string, token: string): Promise<string[]> {
   const ids: string[] = [];
