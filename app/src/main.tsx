@@ -1,14 +1,17 @@
 import { createRoot } from 'react-dom/client';
 import { SkiroMobileApp } from './app/skiro_mobile_app';
 import { loadRuntimeConfig } from './core/config';
-import { ProvidersRoot } from './core/providers';
+import { appContainer, ProvidersRoot, sessionProvider, startFirstScreenLoads } from './core/providers';
 import { configureAudioSession } from './platform/audio_session';
 import { registerServiceWorker } from './platform/service_worker';
 import './theme/quilo_roboto.css';
 
 /** Start-up: audio setting, the service worker (which carries the background push handler), then the root view. */
 export async function main(): Promise<void> {
+  // The stored session is read (storage and decryption, slow on a phone) while the settings load.
+  appContainer().read(sessionProvider);
   await loadRuntimeConfig();
+  startFirstScreenLoads(appContainer(), location.pathname);
   await configureAudioSession();
   registerServiceWorker();
   const root = document.getElementById('root');

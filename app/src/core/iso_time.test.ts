@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isSameLocalDate, parseIsoDate, parseIsoTime, parseTimeMicros } from './iso_time';
 
@@ -41,6 +42,37 @@ describe('parseTimeMicros', () => {
 
   it('reads a time without a zone as local time', () => {
     expect(parseTimeMicros('2024-05-01T10:00:00')).toBe(new Date(2024, 4, 1, 10, 0, 0).getTime() * 1000);
+  });
+
+  it.each([
+    '2024-02-30T10:00:00Z',
+    '2024-05-01T24:00:00Z',
+    '2024-05-01T10:00:00.Z',
+    '2024-05-01T10:00:00.12a4Z',
+    '2024-05-01T1a:00:00Z',
+    '2024-05-01T10:00:00.123456789Z',
+    '0999-05-01T10:00:00Z',
+  ])('reads %j as the general reading does', (text) => {
+    expect(parseTimeMicros(text)).toBe(parseTimeMicros(text.replace(/Z$/, '+00:00')));
+  });
+
+  it("reads the service's own form as the general reading does", () => {
+    const field = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const instant = fc.tuple(
+      fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0')),
+      field(13),
+      field(32),
+      field(25),
+      field(60),
+      field(60),
+      fc.option(fc.stringMatching(/^[0-9]{1,9}$/), { nil: undefined }),
+    );
+    fc.assert(
+      fc.property(instant, ([year, month, day, hour, minute, second, fraction]) => {
+        const text = `${year}-${month}-${day}T${hour}:${minute}:${second}${fraction === undefined ? '' : `.${fraction}`}`;
+        expect(parseTimeMicros(`${text}Z`)).toBe(parseTimeMicros(`${text}+00:00`));
+      }),
+    );
   });
 
   it('orders microseconds that milliseconds cannot tell apart', () => {

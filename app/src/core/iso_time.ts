@@ -12,8 +12,46 @@ interface Instant {
   micros: number;
 }
 
+// The form the service writes (2024-05-01T10:00:00.123456Z), read digit by digit: the inbox sorts
+// thousands of these before its first row, and the general pattern costs several times as much.
+// Anything else, and years below 1000, go to the general reading.
+function parseServiceForm(text: string): Instant | undefined {
+  const length = text.length;
+  if (length < 20 || length > 30 || text.charCodeAt(length - 1) !== 90 /* Z */) return undefined;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
+    return undefined;
+  const digits = (from: number, to: number): number => {
+    let value = 0;
+    for (let i = from; i < to; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (digit < 0 || digit > 9) return Number.NaN;
+      value = value * 10 + digit;
+    }
+    return value;
+  };
+  const year = digits(0, 4);
+  const month = digits(5, 7);
+  const day = digits(8, 10);
+  const hour = digits(11, 13);
+  const minute = digits(14, 16);
+  const second = digits(17, 19);
+  let fractionMicros = 0;
+  if (length > 20) {
+    if (text[19] !== '.' || length < 22) return undefined;
+    const fraction = text.slice(20, Math.min(length - 1, 26));
+    fractionMicros = digits(20, length - 1) >= 0 ? Number(fraction.padEnd(6, '0')) : Number.NaN;
+  }
+  // NaN fails every comparison below.
+  if (!(year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= 31)) return undefined;
+  if (!(hour <= 24 && minute <= 59 && second <= 59 && fractionMicros >= 0)) return undefined;
+  const millis = Date.UTC(year, month - 1, day, hour, minute, second);
+  return { millis: millis + Math.floor(fractionMicros / 1000), micros: fractionMicros % 1000 };
+}
+
 /** A time without a zone is local time; a date alone is local midnight. */
 function parseInstant(text: string): Instant | undefined {
+  const fast = parseServiceForm(text);
+  if (fast !== undefined) return fast;
   const match = ISO_DATE_TIME.exec(text.trim());
   if (!match) return undefined;
   const [, year, month, day, hour, minute, second, fraction, zulu, sign, offsetHours, offsetMinutes] = match;

@@ -61,7 +61,8 @@ export {
   ValueProvider,
 } from './providers/container';
 
-import { signInPath } from './route_paths';
+import type { AppContainer } from './providers/container';
+import { bootstrapPath, chatsPath, signInPath } from './route_paths';
 
 export { ProvidersRoot, useAppContainer, useProvider } from './providers/react';
 
@@ -164,6 +165,16 @@ export const contactsProvider = new StateProvider<InboxState, InboxController>('
   });
   return inbox;
 });
+
+/**
+ * Before the first render, once the run-time settings are read: where the app opens on the inbox,
+ * the inbox starts loading (after the stored session), so its list is on its way while the views
+ * are built instead of after.
+ */
+export function startFirstScreenLoads(container: AppContainer, pathname: string): void {
+  if (pathname === chatsPath || pathname === bootstrapPath || pathname === '/')
+    container.read(contactsProvider);
+}
 
 export const appNotificationsProvider = new AsyncProvider<AppNotificationsResult>(
   'appNotificationsProvider',
