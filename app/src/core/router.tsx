@@ -25,6 +25,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { removeFirstPaint } from '../platform/first_paint';
 import { BrowserNavigationHistory, type NavigationHistory } from '../platform/history';
 import { bootstrapPath } from './route_paths';
 
@@ -434,10 +435,20 @@ function PageHost({
         {/* A screen whose code is still loading shows the page's own background meanwhile. */}
         <Suspense fallback={<Box data-testid="page-loading" sx={{ height: '100%' }} />}>
           {match.ok ? match.route.render(match.params) : <ErrorPage error={match.error} />}
+          <FirstPaintDone />
         </Suspense>
       </PageContext.Provider>
     </Box>
   );
+}
+
+/**
+ * Commits with a page's own content (not with the loading stand-in), and takes away the screen
+ * index.html drew ahead before that frame is painted, so the two never show together or apart.
+ */
+function FirstPaintDone() {
+  useLayoutEffect(removeFirstPaint, []);
+  return null;
 }
 
 /** Renders the router's stack: covered pages stay mounted (state and scroll kept) but hidden and inert. */
