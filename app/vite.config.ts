@@ -26,12 +26,74 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The first screens by location (the router's paths) and the module that draws each.
+const firstScreens: { path: string; prefix?: boolean; module: string }[] = [
+  { path: '/signin', module: 'src/features/auth/sign_in_screen.tsx' },
+  { path: '/signup', module: 'src/features/auth/sign_up_screen.tsx' },
+  { path: '/chats', module: 'src/app/inbox_page.tsx' },
+  { path: '/chat/', prefix: true, module: 'src/app/chat_room_page.tsx' },
+];
+
+/**
+ * The first frame needs only index.html: its styles (the font faces) go inline instead of a
+ * render-blocking request, and no script is fetched before the page has been painted, so the
+ * screen index.html draws does not share the network with the app's code. theme_boot.js then
+ * fetches the entry, its chunks and the chunks of the location's screen all at once (no chain of
+ * discoveries) from the lists written here, and starts the app.
+ */
+function paintBeforeScript(): Plugin {
+  return {
+    name: 'quilo-paint-before-script',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle ?? {};
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const closure = (fileName: string, seen: Set<string>): string[] => {
+          const chunk = bundle[fileName];
+          if (seen.has(fileName) || chunk?.type !== 'chunk') return [];
+          seen.add(fileName);
+          return [fileName, ...chunk.imports.flatMap((next) => closure(next, seen))];
+        };
+        const entryFiles = entry ? closure(entry.fileName, new Set()) : [];
+        const screenMetas = firstScreens.flatMap(({ path, prefix, module }) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${module}`));
+          if (!chunk) return [];
+          const files = closure(chunk.fileName, new Set(entryFiles));
+          const match = prefix ? `data-prefix="${path}"` : `data-path="${path}"`;
+          return [`<meta name="quilo-screen" ${match} content="${files.map((f) => `/${f}`).join(' ')}">`];
+        });
+        return html
+          .replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+            const asset = bundle[file];
+            return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+          })
+          .replace(/\s*<link rel="modulepreload" crossorigin href="[^"]+">/g, '')
+          .replace(
+            /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"><\/script>/,
+            (_tag, src: string) =>
+              [
+                `<meta name="quilo-entry" content="${src}" data-chunks="${entryFiles
+                  .slice(1)
+                  .map((f) => `/${f}`)
+                  .join(' ')}">`,
+                ...screenMetas,
+              ].join('\n'),
+          );
+      },
+    },
+  };
+}
+
 const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreenFonts(),
+    paintBeforeScript(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -119,21 +119,11 @@ const decode: Record<string, (body: Buffer) => Buffer> = {
 };
 
 describe('first-screen code', () => {
-  it.each([
-    [
-      '/chats',
-      '</assets/inbox_page-1.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
-    ],
-    [
-      '/chat/abc',
-      '</assets/chat_room_screen-3.js>; rel=preload; as=script; crossorigin, </assets/list-2.js>; rel=preload; as=script; crossorigin',
-    ],
-    ['/profile/u1', undefined],
-    ['/signin', undefined],
-  ])('names the screen chunks of %s for preloading, never the entry', async (url, link) => {
+  // The page fetches its code after its first paint; a preload here would share the network with it.
+  it.each(['/chats', '/chat/abc', '/signin'])('names no code to preload for %s', async (url) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
-    expect(res.headers.link).toBe(link);
+    expect(res.headers.link).toBeUndefined();
   });
 });
 

@@ -46,52 +46,6 @@ function runtimeConfig(config: ServerConfig): Record<string, unknown> {
   return json;
 }
 
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-}
-
-// The app's first screens by location and the module of each; their code is fetched beside the
-// entry script (a Link header on index.html) instead of after it has run.
-const screenModules: { matches: (pathname: string) => boolean; module: string }[] = [
-  { matches: (p) => p === '/signin', module: 'sign_in_screen.tsx' },
-  { matches: (p) => p === '/signup', module: 'sign_up_screen.tsx' },
-  { matches: (p) => p === '/chats', module: 'inbox_page.tsx' },
-  { matches: (p) => p.startsWith('/chat/'), module: 'chat_room_screen.tsx' },
-];
-
-/** The Link header value for a location's screen code, from the build's manifest; none without one. */
-export function screenPreloads(staticDir: string): (pathname: string) => string | undefined {
-  let manifest: Record<string, ManifestChunk>;
-  try {
-    manifest = JSON.parse(fs.readFileSync(path.join(staticDir, '.vite', 'manifest.json'), 'utf8'));
-  } catch {
-    return () => undefined;
-  }
-  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
-  const headers = new Map<string, string>();
-  for (const { module } of screenModules) {
-    const key = Object.keys(manifest).find((k) => k.endsWith(`/${module}`));
-    if (!key) continue;
-    const files: string[] = [];
-    const seen = new Set<string>();
-    const visit = (k: string) => {
-      const chunk = manifest[k];
-      if (!chunk || seen.has(k) || chunk === entry) return;
-      seen.add(k);
-      files.push(chunk.file);
-      for (const next of chunk.imports ?? []) visit(next);
-    };
-    visit(key);
-    headers.set(module, files.map((file) => `</${file}>; rel=preload; as=script; crossorigin`).join(', '));
-  }
-  return (pathname) => {
-    const screen = screenModules.find((s) => s.matches(pathname));
-    return screen ? headers.get(screen.module) : undefined;
-  };
-}
-
 export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const { staticDir } = config;
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
@@ -115,10 +69,9 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     });
   }
 
-  const preloadsFor = screenPreloads(staticDir);
-  const sendIndex = (reply: FastifyReply, pathname: string) => {
-    const preloads = preloadsFor(pathname);
-    if (preloads) reply.header('Link', preloads);
+  // No Link header: the page fetches its code after its first paint, from the lists the build
+  // writes into index.html, so nothing shares the network with that first frame.
+  const sendIndex = (reply: FastifyReply) => {
     // Through the static plugin, so the precompressed copy is chosen the same way as for files.
     if (hasApp) return reply.sendFile('index.html');
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
@@ -147,6 +100,6 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     if (isApi || isAsset || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'not_found' });
     }
-    return sendIndex(reply, pathname);
+    return sendIndex(reply);
   });
 }
