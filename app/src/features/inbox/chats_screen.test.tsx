@@ -170,10 +170,12 @@ describe('ChatsScreen notification bell', () => {
   });
 });
 
-// The menu's code loads on first use, so its items appear after a wait.
+// The menu's code loads on first use, so its items appear after a wait; so does the login panel's.
 async function openMenuAction(name: string) {
+  const opensPanel = name === 'Новый контакт' && !screen.queryByPlaceholderText('Логин пользователя');
   fireEvent.click(screen.getByRole('button', { name: 'Действия' }));
   fireEvent.click(await screen.findByRole('menuitem', { name }));
+  if (opensPanel) await screen.findByPlaceholderText('Логин пользователя');
 }
 
 describe('ChatsScreen new contact', () => {

@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { type PointerEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, type PointerEvent, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { errorText } from '../../core/error_text';
 import {
   appNotificationsApiProvider,
@@ -28,12 +28,21 @@ import { ChatsList } from './chats_list';
 import { openContactErrorMessage } from './chats_rules';
 import type { ChatsScreenSheets } from './inbox_sheets';
 import { preloadInboxControls, Snackbar } from './lazy_controls';
-import { NewContactPanel } from './new_contact_panel';
 import { useRoomHighlights } from './room_highlights';
 
 export { roomsToHighlight } from './room_highlights';
 
 export const notificationsRefreshMs = 45_000;
+
+// The login panel shows only once asked for: its code is fetched while the inbox is idle.
+const loadNewContactPanel = () => import('./new_contact_panel');
+const NewContactPanel = lazy(() => loadNewContactPanel().then((m) => ({ default: m.NewContactPanel })));
+
+function preloadLaterParts(): void {
+  preloadInboxControls();
+  // A failed fetch is tried again when the panel opens.
+  loadNewContactPanel().catch(() => {});
+}
 
 interface SheetState<T> {
   value: T;
@@ -81,7 +90,7 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
 
   // A chat opens without waiting for its screen's code; the menu's and fields' code comes meanwhile.
   useEffect(() => prefetchScreensWhenIdle('room'), []);
-  useEffect(() => whenIdle(preloadInboxControls), []);
+  useEffect(() => whenIdle(preloadLaterParts), []);
 
   // The notification count is fetched again every 45 s while the screen exists.
   useEffect(() => {
@@ -207,14 +216,16 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         onAction={(action) => void handleAction(action, contacts)}
       />
 
-      {panelOpen && (
-        <NewContactPanel
-          login={login}
-          busy={busy}
-          onLoginChange={updateLogin}
-          onSubmit={() => void openDirectChat()}
-        />
-      )}
+      <Suspense fallback={null}>
+        {panelOpen && (
+          <NewContactPanel
+            login={login}
+            busy={busy}
+            onLoginChange={updateLogin}
+            onSubmit={() => void openDirectChat()}
+          />
+        )}
+      </Suspense>
 
       {contactError && (
         <Box role="alert" sx={{ px: '16px', pb: '8px', fontSize: '14px', color: '#CB5D4D' }}>
