@@ -111,6 +111,13 @@ export function createMessageStatements(db: Db) {
   const selectReactions = db.prepare<[number], ReactionRow>(
     'SELECT * FROM reactions WHERE message_seq = ? ORDER BY created_at, user_id',
   );
+  // A page's reactions in one statement: the seqs travel as one JSON (SQLite) or array (PostgreSQL) value.
+  const selectReactionsOf = db.prepare<[string | number[]], ReactionRow>(
+    db.engine === 'postgres'
+      ? 'SELECT * FROM reactions WHERE message_seq = ANY(?::bigint[]) ORDER BY message_seq, created_at, user_id'
+      : `SELECT * FROM reactions WHERE message_seq IN (SELECT value FROM json_each(?))
+         ORDER BY message_seq, created_at, user_id`,
+  );
   const insertQueued = db.prepare(
     'INSERT INTO offline_queue (device_id, message_seq) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
@@ -182,6 +189,21 @@ export function createMessageStatements(db: Db) {
     },
     reactions(seq: number): Awaitable<ReactionRow[]> {
       return selectReactions.all(seq);
+    },
+    /** The reactions of several messages by message, each message's in the order `reactions` gives. */
+    reactionsOf(seqs: number[]): Awaitable<Map<number, ReactionRow[]>> {
+      const bySeq = new Map<number, ReactionRow[]>();
+      if (seqs.length === 0) return bySeq;
+      const rows = selectReactionsOf.all(db.engine === 'postgres' ? seqs : JSON.stringify(seqs));
+      return mapValue(rows, (list) => {
+        for (const row of list) {
+          const seq = Number(row.message_seq);
+          const entry = bySeq.get(seq);
+          if (entry) entry.push(row);
+          else bySeq.set(seq, [row]);
+        }
+        return bySeq;
+      });
     },
     async enqueue(deviceId: string, seq: number): Promise<void> {
       await insertQueued.run(deviceId, seq);

@@ -355,6 +355,41 @@ describe('edits, deletions and reactions', () => {
     expect(await react(a, 'not an emoji at all')).toMatchObject({ status: 400 });
   });
 
+  it('gives every message of a page its own reactions, as the reaction answers gave them', async () => {
+    const [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    const group = await groupRoom(t.app, a, [b, c]);
+    const ids: string[] = [];
+    for (const text of ['one', 'two', 'three', 'four'])
+      ids.push((await sendText(t.app, a, group, text)).messageId);
+    const plan: [number, typeof a, string][] = [
+      [0, b, '👍'],
+      [0, c, '😮'],
+      [0, a, '👍'],
+      [2, c, '🔥'],
+      [3, b, '😂'],
+      [3, c, '😂'],
+    ];
+    const last = new Map<string, Json>();
+    for (const [index, user, emoji] of plan) {
+      const answer = await call(t.app, 'POST', `/v1/messages/${ids[index]}/reactions`, user, { emoji });
+      last.set(ids[index], answer.body);
+    }
+    // The answers above were for the reacting user: read each message's list again as b.
+    const page = (await history(b, group)).body.messages as Json[];
+    expect(page.map((m) => m.message_id)).toEqual(ids);
+    expect(page.map((m) => m.reactions)).toEqual([
+      [
+        { emoji: '👍', count: 2, reacted_by_me: true },
+        { emoji: '😮', count: 1, reacted_by_me: false },
+      ],
+      [],
+      [{ emoji: '🔥', count: 1, reacted_by_me: false }],
+      [{ emoji: '😂', count: 2, reacted_by_me: true }],
+    ]);
+    const asC = (await history(c, group, '?limit=2')).body.messages as Json[];
+    expect(asC.map((m) => m.reactions)).toEqual([last.get(ids[2]).reactions, last.get(ids[3]).reactions]);
+  });
+
   it('answers a missing message with 404 for every change', async () => {
     const a = await signUp(t.app);
     const id = messageId();

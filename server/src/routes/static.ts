@@ -23,6 +23,9 @@ export async function registerJsonCompression(app: FastifyInstance): Promise<voi
   });
   await app.register(fastifyCompress, {
     threshold: 1024,
+    // Answers up to this size are compressed in one call: a per-answer zlib stream and its trips
+    // through the thread pool cost more than compressing a history page (5-40 KiB) itself.
+    syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
     // Cheap brotli: these answers are made per request, unlike the build's files.

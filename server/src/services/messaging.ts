@@ -339,14 +339,14 @@ export class Messaging {
       topicKey: topic === '' ? null : topicKeyOf(topic),
       limit,
     });
-    return { messages: await Promise.all(rows.map((m) => this.rest(m, userId))) };
+    return { messages: await this.restPage(rows, userId) };
   }
 
   async offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = await this.store.messages.queued(sender.userId, sender.deviceId, limit);
     return {
-      messages: await Promise.all(rows.map((m) => this.rest(m, sender.userId))),
+      messages: await this.restPage(rows, sender.userId),
       roomsVersion: await this.rooms.changes.versionOf(sender.userId),
     };
   }
@@ -443,6 +443,12 @@ export class Messaging {
 
   async rest(m: MessageView, viewerId: string) {
     return messageRest(m, summariseReactions(await this.store.messages.reactions(m.seq)), viewerId);
+  }
+
+  /** Several messages in the REST form, their reactions read in one statement. */
+  async restPage(rows: MessageView[], viewerId: string) {
+    const reactions = await this.store.messages.reactionsOf(rows.map((m) => m.seq));
+    return rows.map((m) => messageRest(m, summariseReactions(reactions.get(Number(m.seq)) ?? []), viewerId));
   }
 
   async ws(m: MessageView, viewerId: string) {
