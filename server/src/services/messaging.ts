@@ -327,19 +327,27 @@ export class Messaging {
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
   async history(userId: string, roomId: string, query: HistoryQueryInput) {
-    const room = await this.rooms.readable(roomId, userId);
     const limit = clampedInt(query.limit, 100, 1, 100);
     const before = typeof query.before === 'string' ? query.before.trim() : '';
     const beforeUs = before === '' ? null : isoToMicros(before);
-    if (before !== '' && beforeUs === null) throw fail(400, 'invalid_before');
     const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
-    const rows = await this.store.messages.history({
-      roomId: room.id,
-      beforeUs,
-      topicKey: topic === '' ? null : topicKeyOf(topic),
-      limit,
-    });
-    return { messages: await this.restPage(rows, userId) };
+    // The page and its reactions are read while the access checks run (on PostgreSQL each is a round
+    // trip); nothing of it is answered unless the checks pass, and a refusal wins over its failure.
+    const page =
+      before !== '' && beforeUs === null
+        ? null
+        : Promise.resolve(
+            this.store.messages.history({
+              roomId,
+              beforeUs,
+              topicKey: topic === '' ? null : topicKeyOf(topic),
+              limit,
+            }),
+          ).then((rows) => this.restPage(rows, userId));
+    page?.catch(() => {});
+    await this.rooms.readable(roomId, userId);
+    if (page === null) throw fail(400, 'invalid_before');
+    return { messages: await page };
   }
 
   async offline(sender: Sender, query: OfflineQueryInput) {
