@@ -476,7 +476,8 @@ async function main() {
       .join(' ')} on ${os.cpus().length} CPUs`,
   );
   if (only === '' || only === 'load') await loadFigures();
-  if (only === '' || only === 'idle') await idleFigures();
+  // Memory per socket after a full GC is idle_memory_bench.ts; this RSS-growth figure only when asked.
+  if (only === 'idle') await idleFigures();
   if (only === '' || only === 'history') await historyFigures();
 }
 
