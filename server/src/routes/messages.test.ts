@@ -194,6 +194,50 @@ describe('history', () => {
     expect(stored).toEqual([same, '2023-03-03T03:03:03.333001Z', '2023-03-03T03:03:03.333002Z']);
   });
 
+  it('pages every kind of message exactly as the send answered it', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    await call(t.app, 'PUT', '/v1/profile', a, { displayName: 'Анна "А" \\ <b>' });
+    const group = await groupRoom(t.app, a, [b]);
+    const topic = (await call(t.app, 'POST', `/v1/rooms/${group}/topics`, a, { title: 'Тема' })).body.topic;
+    const tricky = 'кавычки " \\ обратная черта, \u2028 разделитель, эмодзи 👍🏽, <tag> & \n перевод';
+    const reply = {
+      replyToMessageId: 'm_0',
+      replyToSenderId: b.userId,
+      replyToKind: 'audio',
+      replyToCiphertext: tricky,
+      replyToSentAt: '2020-01-01T00:00:00.000Z',
+    };
+    const forward = {
+      forwardOfMessageId: 'm_f',
+      forwardOfSenderId: b.userId,
+      forwardOfKind: 'file',
+      forwardOfCiphertext: '{"name":"a.pdf"}',
+      forwardOfSentAt: '2020-01-02T00:00:00.000Z',
+    };
+    const bodies: Record<string, unknown>[] = [
+      {},
+      { topicId: topic.topic_id },
+      { topicId: 'general' },
+      reply,
+      { replyToMessageId: 'm_1' },
+      { kind: 'forward', ...forward },
+      { ...reply, ...forward, topicId: topic.topic_id },
+      { ciphertext: '' },
+    ];
+    const answers: Json[] = [];
+    for (const [i, extra] of bodies.entries()) {
+      const sent = await sendText(t.app, a, group, `${tricky} ${i}`, extra);
+      expect(sent.status).toBe(200);
+      answers.push(sent.body.message);
+    }
+    const edit = await call(t.app, 'PUT', `/v1/messages/${answers[3].message_id}`, a, {
+      ciphertext: 'правка',
+    });
+    answers[3] = edit.body.message;
+    expect(answers[3].edited_at).toBe(edit.body.editedAt);
+    expect((await history(a, group)).body.messages).toEqual(answers);
+  });
+
   it('filters by topic: "general" means no topic or "general"', async () => {
     const [owner, member] = [await signUp(t.app), await signUp(t.app)];
     const group = await groupRoom(t.app, owner, [member]);
