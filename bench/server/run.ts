@@ -313,8 +313,9 @@ function fillSqlite(dataDir: string, pair: Pair): void {
 
 // The same rows made by PostgreSQL itself in one statement.
 async function fillPostgres(url: string, schema: string, pair: Pair): Promise<void> {
-  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  const client = new pg.Client({ connectionString: url });
   await client.connect();
+  await client.query(`SET search_path TO "${schema}"`);
   try {
     await client.query(
       `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
@@ -441,11 +442,9 @@ async function queryPlan(
   const sql = `SELECT m.*, u.display_name FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = $1 AND m.sent_us < $2 ORDER BY m.sent_us DESC, m.seq DESC LIMIT 15`;
   if (location.databaseUrl) {
-    const client = new pg.Client({
-      connectionString: location.databaseUrl,
-      options: `-c search_path=${location.databaseSchema}`,
-    });
+    const client = new pg.Client({ connectionString: location.databaseUrl });
     await client.connect();
+    await client.query(`SET search_path TO "${location.databaseSchema}"`);
     try {
       const rows = (await client.query(`EXPLAIN ${sql}`, [roomId, historyStartUs])).rows;
       return rows
