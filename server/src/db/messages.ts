@@ -74,19 +74,33 @@ const rareFields = [
 function pageColumns(engine: Db['engine']): string {
   const list = rareFields.map((f) => `m.${f}`).join(', ');
   const array = engine === 'postgres' ? `json_build_array(${list})::text` : `json_array(${list})`;
+  // PostgreSQL answers the page's reactions with it: a statement of its own is another round trip.
+  const reactions =
+    engine === 'postgres'
+      ? `, (SELECT json_agg(json_build_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)::text
+           FROM reactions r WHERE r.message_seq = m.seq) AS reactions`
+      : '';
   return `m.seq, m.id, m.room_id, m.topic_key, m.sender_id, m.sender_device_id, m.ciphertext, m.kind,
     m.sent_at, m.sent_us, m.delivery_status, m.created_at,
     u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url,
-    CASE WHEN COALESCE(${list}) IS NULL THEN NULL ELSE ${array} END AS rare`;
+    CASE WHEN COALESCE(${list}) IS NULL THEN NULL ELSE ${array} END AS rare${reactions}`;
 }
 
-type PageRow = Omit<MessageView, (typeof rareFields)[number]> & { rare: string | null };
+type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
+  rare: string | null;
+  reactions?: string | null;
+};
+
+/** A message of a history page; `reactions` when the page read them with it. */
+export interface PageMessage extends MessageView {
+  reactions?: ReactionRow[];
+}
 
 const noRareFields: (string | null)[] = rareFields.map(() => null);
 
-function fromPageRow(row: PageRow): MessageView {
+function fromPageRow(row: PageRow): PageMessage {
   const rare: (string | null)[] = row.rare === null ? noRareFields : JSON.parse(row.rare);
-  return {
+  const page: PageMessage = {
     seq: row.seq,
     id: row.id,
     room_id: row.room_id,
@@ -114,6 +128,16 @@ function fromPageRow(row: PageRow): MessageView {
     sender_display_name: row.sender_display_name,
     sender_avatar_url: row.sender_avatar_url,
   };
+  if (row.reactions !== undefined) {
+    const list: [string, string, string][] = row.reactions === null ? [] : JSON.parse(row.reactions);
+    page.reactions = list.map(([user_id, emoji, created_at]) => ({
+      message_seq: row.seq,
+      user_id,
+      emoji,
+      created_at,
+    }));
+  }
+  return page;
 }
 
 export function createMessageStatements(db: Db) {
@@ -204,14 +228,14 @@ export function createMessageStatements(db: Db) {
       return selectById.get(id);
     },
     /** The newest `limit` messages of the query, oldest first. */
-    history(query: HistoryQuery): Awaitable<MessageView[]> {
+    history(query: HistoryQuery): Awaitable<PageMessage[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const rows =
         query.topicKey === null
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
       return mapValue(rows, (list) => {
-        const page: MessageView[] = new Array(list.length);
+        const page: PageMessage[] = new Array(list.length);
         for (let i = 0; i < list.length; i++) page[list.length - 1 - i] = fromPageRow(list[i]);
         return page;
       });

@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { MessageView, NewMessage } from '../db/messages';
+import type { MessageView, NewMessage, PageMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
-import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
+import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
 import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
@@ -345,7 +345,13 @@ export class Messaging {
             }),
           ).then((rows) => this.restPage(rows, userId));
     page?.catch(() => {});
-    await this.rooms.readable(roomId, userId);
+    // The two checks of Rooms.readable at once: the room (404) and the reader's membership (403).
+    const [room, member] = await Promise.all([
+      this.store.rooms.findRoom(roomId),
+      this.store.rooms.isMember(roomId, userId),
+    ]);
+    if (!room) throw roomNotFound();
+    if (room.kind !== 'wall' && !member) throw forbidden();
     if (page === null) throw fail(400, 'invalid_before');
     return { messages: await page };
   }
@@ -453,10 +459,14 @@ export class Messaging {
     return messageRest(m, summariseReactions(await this.store.messages.reactions(m.seq)), viewerId);
   }
 
-  /** Several messages in the REST form, their reactions read in one statement. */
-  async restPage(rows: MessageView[], viewerId: string) {
-    const reactions = await this.store.messages.reactionsOf(rows.map((m) => m.seq));
-    return rows.map((m) => messageRest(m, summariseReactions(reactions.get(Number(m.seq)) ?? []), viewerId));
+  /** Several messages in the REST form, their reactions read in one statement unless they came along. */
+  async restPage(rows: PageMessage[], viewerId: string) {
+    const reactions = rows.every((m) => m.reactions !== undefined)
+      ? null
+      : await this.store.messages.reactionsOf(rows.map((m) => m.seq));
+    return rows.map((m) =>
+      messageRest(m, summariseReactions(m.reactions ?? reactions?.get(Number(m.seq)) ?? []), viewerId),
+    );
   }
 
   async ws(m: MessageView, viewerId: string) {
