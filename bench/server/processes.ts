@@ -57,7 +57,7 @@ export async function startProcess(args: string[], env: Record<string, string>):
   };
 }
 
-export function startQuilo(dataDir: string): Promise<Running> {
+export function startQuilo(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Running> {
   return startProcess(
     [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), 'server/src/main.ts'],
     {
@@ -73,6 +73,7 @@ export function startQuilo(dataDir: string): Promise<Running> {
       SEND_BURST: '1000000',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       WS_JOIN_TIMEOUT_MS: '600000',
+      ...extraEnv,
     },
   );
 }

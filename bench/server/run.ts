@@ -2,14 +2,19 @@
 //   node --import tsx bench/server/run.ts          (or: npm run bench -- server)
 // Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_DEPTH (4 messages in flight per socket at saturation),
 // BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
-// BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_ONLY ("load", "idle", "history").
+// BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_HISTORY_REQUESTS (2000 of each page),
+// BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history").
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+import pg from 'pg';
 import WebSocket from 'ws';
+import { startLocalPostgres } from '../../server/src/cluster/local_services';
 import { openDatabase } from '../../server/src/db/database';
-import { createStore } from '../../server/src/db/store';
+import { createStore, openStore } from '../../server/src/db/store';
 import { json, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
@@ -198,26 +203,83 @@ async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
   return (after - before) / idleSockets;
 }
 
-async function historyLatency(): Promise<{
-  p50: number;
-  p99: number;
-  build: number;
-  sqlP50: number;
-  sqlP99: number;
-}> {
-  const dataDir = tempDir();
-  let server = await startQuilo(dataDir);
-  const [pair] = await quiloPairs(server.base, 1, 'hist');
-  await server.stop();
+interface Page {
+  status: number;
+  body: Buffer;
+  /** Bytes on the wire (compressed when the answer is). */
+  wireBytes: number;
+  headers: http.IncomingHttpHeaders;
+}
 
-  const started = performance.now();
-  // Written straight through better-sqlite3: its synchronous transaction is the fastest way to fill a room.
+/**
+ * One keep-alive connection, as a browser holds one: node:http rather than fetch, whose own p99 on
+ * this machine is several milliseconds and would be most of the figure.
+ */
+function pageClient() {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  return {
+    get(base: string, url: string, token: string): Promise<Page> {
+      return new Promise((resolve, reject) => {
+        const request = http.get(
+          base + url,
+          { agent, headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => {
+              const wire = Buffer.concat(chunks);
+              const encoding = res.headers['content-encoding'];
+              const body =
+                encoding === 'br'
+                  ? zlib.brotliDecompressSync(wire)
+                  : encoding === 'gzip'
+                    ? zlib.gunzipSync(wire)
+                    : wire;
+              resolve({ status: res.statusCode ?? 0, body, wireBytes: wire.length, headers: res.headers });
+            });
+            res.on('error', reject);
+          },
+        );
+        request.setTimeout(10_000, () => request.destroy(new Error('history request timed out')));
+        request.on('error', reject);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+/** A node:http server answering one recorded answer: the floor of what the client and loopback cost. */
+async function bareHttp(page: Page): Promise<{ base: string; close(): void }> {
+  const headers: http.OutgoingHttpHeaders = {
+    'content-type': page.headers['content-type'],
+    'content-length': page.wireBytes,
+  };
+  if (page.headers['content-encoding']) headers['content-encoding'] = page.headers['content-encoding'];
+  const wire =
+    page.headers['content-encoding'] === 'br'
+      ? zlib.brotliCompressSync(page.body)
+      : page.headers['content-encoding'] === 'gzip'
+        ? zlib.gzipSync(page.body)
+        : page.body;
+  headers['content-length'] = wire.length;
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, headers);
+    res.end(wire);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return { base: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+const historyStartUs = Date.UTC(2030, 0, 1) * 1000;
+
+// Written straight through better-sqlite3: its synchronous transaction is the fastest way to fill a room.
+function fillSqlite(dataDir: string, pair: Pair): void {
   const raw = openDatabase(path.join(dataDir, 'quilo.sqlite'));
   const store = createStore(raw);
-  const startUs = Date.UTC(2030, 0, 1) * 1000;
   const insertBatch = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
-      const sentUs = startUs + i * 1_000_000;
+      const sentUs = historyStartUs + i * 1_000_000;
       store.messages.insert({
         id: `hist_${i}`,
         room_id: pair.roomId,
@@ -246,48 +308,163 @@ async function historyLatency(): Promise<{
   for (let from = 0; from < historyMessages; from += 20_000)
     insertBatch(from, Math.min(historyMessages, from + 20_000));
   raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+}
+
+// The same rows made by PostgreSQL itself in one statement.
+async function fillPostgres(url: string, schema: string, pair: Pair): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query(`SET search_path TO "${schema}"`);
+  try {
+    await client.query(
+      `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
+         sent_at, sent_us, created_at)
+       SELECT 'hist_' || i, $1, NULL, 'general', CASE WHEN i % 2 = 0 THEN $2 ELSE $3 END, 'bench',
+         'history message number ' || i, 'text',
+         to_char(to_timestamp(($4::bigint + i * 1000000) / 1000000.0) AT TIME ZONE 'UTC',
+           'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+         $4::bigint + i * 1000000, to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+       FROM generate_series(0, $5::bigint - 1) AS i`,
+      [pair.roomId, pair.users[0], pair.users[1], historyStartUs, historyMessages],
+    );
+    await client.query('VACUUM ANALYZE messages');
+  } finally {
+    await client.end();
+  }
+}
+
+interface HistoryFigures {
+  engine: string;
+  build: number;
+  first: number[];
+  older: number[];
+  floor: number[];
+  sqlFirst: number[];
+  sqlOlder: number[];
+  wireBytes: number;
+  jsonBytes: number;
+  encoding: string;
+  serverCpuMs: number;
+  plan: string;
+}
+
+const historyRequests = Number(process.env.BENCH_HISTORY_REQUESTS ?? 2000);
+
+async function historyLatency(
+  engine: 'SQLite' | 'PostgreSQL',
+  env: Record<string, string>,
+  location: { dataDir: string; databaseUrl?: string; databaseSchema?: string },
+): Promise<HistoryFigures> {
+  let server = await startQuilo(location.dataDir, env);
+  const [pair] = await quiloPairs(server.base, 1, 'hist');
+  await server.stop();
+
+  const started = performance.now();
+  if (location.databaseUrl) await fillPostgres(location.databaseUrl, location.databaseSchema ?? '', pair);
+  else fillSqlite(location.dataDir, pair);
   const build = (performance.now() - started) / 1000;
+
+  const beforeOf = () => historyStartUs + Math.floor(Math.random() * historyMessages) * 1_000_000;
   // The statement alone, in this process: what the HTTP figure costs above it is the request path.
-  const sql: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    const offset = i % 4 === 0 ? historyMessages : Math.floor(Math.random() * historyMessages);
+  const store = await openStore(location);
+  const sqlFirst: number[] = [];
+  const sqlOlder: number[] = [];
+  for (let i = 0; i < historyRequests; i++) {
+    const first = i % 2 === 0;
     const t0 = performance.now();
     await store.messages.history({
       roomId: pair.roomId,
-      beforeUs: startUs + offset * 1_000_000,
+      beforeUs: first ? null : beforeOf(),
       topicKey: null,
       limit: 15,
     });
-    sql.push(performance.now() - t0);
+    (first ? sqlFirst : sqlOlder).push(performance.now() - t0);
   }
-  sql.sort((a, b) => a - b);
-  raw.close();
+  await store.close();
+  const plan = await queryPlan(location, pair.roomId);
 
-  server = await startQuilo(dataDir);
-  const samples: number[] = [];
-  for (let i = 0; i < 2000; i++) {
-    // Pages from the newest end and from anywhere in the room.
-    const offset = i % 4 === 0 ? historyMessages : Math.floor(Math.random() * historyMessages);
-    const before = new Date((startUs + offset * 1_000_000) / 1000).toISOString();
+  server = await startQuilo(location.dataDir, env);
+  const client = pageClient();
+  const pageUrl = (before: number | null) =>
+    `/v1/rooms/${pair.roomId}/messages?limit=15${
+      before === null ? '' : `&before=${encodeURIComponent(new Date(before / 1000).toISOString())}`
+    }`;
+  // Warm-up, and the answer the bare server repeats.
+  let sample: Page | undefined;
+  for (let i = 0; i < 200; i++)
+    sample = await client.get(server.base, pageUrl(i % 2 ? null : beforeOf()), pair.tokens[0]);
+  if (!sample) throw new Error('no history page');
+  if (sample.status !== 200 || JSON.parse(sample.body.toString()).messages.length !== 15)
+    throw new Error(`history page is short: ${sample.status}`);
+  const bare = await bareHttp(sample);
+  const first: number[] = [];
+  const older: number[] = [];
+  const floor: number[] = [];
+  const cpu0 = server.cpuSeconds();
+  // First pages (no "before") and older pages from anywhere in the room, each beside the bare server.
+  for (let i = 0; i < 2 * historyRequests; i++) {
+    const isFirst = i % 2 === 0;
     const t0 = performance.now();
-    const page = await json(
-      server.base,
-      'GET',
-      `/v1/rooms/${pair.roomId}/messages?limit=15&before=${encodeURIComponent(before)}`,
-      pair.tokens[0],
-    );
-    samples.push(performance.now() - t0);
-    if (i === 0 && page.messages.length !== 15) throw new Error('history page is short');
+    const page = await client.get(server.base, pageUrl(isFirst ? null : beforeOf()), pair.tokens[0]);
+    (isFirst ? first : older).push(performance.now() - t0);
+    if (page.status !== 200) throw new Error(`history page answered ${page.status}`);
+    const t1 = performance.now();
+    await client.get(bare.base, '/', '');
+    floor.push(performance.now() - t1);
   }
+  const serverCpuMs = ((server.cpuSeconds() - cpu0) * 1000) / (2 * historyRequests);
+  client.close();
+  bare.close();
   await server.stop();
-  samples.sort((a, b) => a - b);
+  for (const list of [first, older, floor, sqlFirst, sqlOlder]) list.sort((a, b) => a - b);
   return {
-    p50: percentile(samples, 50),
-    p99: percentile(samples, 99),
+    engine,
     build,
-    sqlP50: percentile(sql, 50),
-    sqlP99: percentile(sql, 99),
+    first,
+    older,
+    floor,
+    sqlFirst,
+    sqlOlder,
+    wireBytes: sample.wireBytes,
+    jsonBytes: sample.body.length,
+    encoding: String(sample.headers['content-encoding'] ?? 'none'),
+    serverCpuMs,
+    plan,
   };
+}
+
+/** The plan of the older-page statement, one line. */
+async function queryPlan(
+  location: { dataDir: string; databaseUrl?: string; databaseSchema?: string },
+  roomId: string,
+): Promise<string> {
+  const sql = `SELECT m.*, u.display_name FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.room_id = $1 AND m.sent_us < $2 ORDER BY m.sent_us DESC, m.seq DESC LIMIT 15`;
+  if (location.databaseUrl) {
+    const client = new pg.Client({ connectionString: location.databaseUrl });
+    await client.connect();
+    await client.query(`SET search_path TO "${location.databaseSchema}"`);
+    try {
+      const rows = (await client.query(`EXPLAIN ${sql}`, [roomId, historyStartUs])).rows;
+      return rows
+        .map((r) =>
+          String(r['QUERY PLAN'])
+            .trim()
+            .replace(/\s*\(cost=[^)]*\)/, ''),
+        )
+        .join(' / ');
+    } finally {
+      await client.end();
+    }
+  }
+  const raw = openDatabase(path.join(location.dataDir, 'quilo.sqlite'));
+  try {
+    const rows = raw.prepare(`EXPLAIN QUERY PLAN ${sql.replace(/\$\d/g, '?')}`).all(roomId, historyStartUs);
+    return (rows as { detail: string }[]).map((r) => r.detail).join(' / ');
+  } finally {
+    raw.close();
+  }
 }
 
 async function main() {
@@ -298,7 +475,8 @@ async function main() {
       .join(' ')} on ${os.cpus().length} CPUs`,
   );
   if (only === '' || only === 'load') await loadFigures();
-  if (only === '' || only === 'idle') await idleFigures();
+  // Memory per socket after a full GC is idle_memory_bench.ts; this RSS-growth figure only when asked.
+  if (only === 'idle') await idleFigures();
   if (only === '' || only === 'history') await historyFigures();
 }
 
@@ -347,12 +525,55 @@ async function idleFigures() {
 }
 
 async function historyFigures() {
-  const history = await historyLatency();
-  console.log(`\nhistory page (15 messages, random "before") in a room of ${historyMessages} messages`);
-  console.log(
-    `  p50 ${fmt(history.p50, 2)} ms, p99 ${fmt(history.p99, 2)} ms over HTTP on loopback (room built in ${fmt(history.build)} s)`,
-  );
-  console.log(`  the query alone: p50 ${fmt(history.sqlP50, 3)} ms, p99 ${fmt(history.sqlP99, 3)} ms`);
+  const engines = (process.env.BENCH_HISTORY_ENGINES ?? 'sqlite,postgres').split(',');
+  const results: HistoryFigures[] = [];
+  if (engines.includes('sqlite')) {
+    const dataDir = tempDir();
+    results.push(await historyLatency('SQLite', {}, { dataDir }));
+  }
+  if (engines.includes('postgres')) {
+    const dir = tempDir();
+    // PostgreSQL runs under its own account, which must be able to enter the folder.
+    fs.chmodSync(dir, 0o755);
+    let postgres: Awaited<ReturnType<typeof startLocalPostgres>> | null = null;
+    try {
+      postgres = await startLocalPostgres({ dir: path.join(dir, 'pg') });
+    } catch (err) {
+      console.log(`\nhistory on PostgreSQL skipped: ${(err as Error).message.split('\n')[0]}`);
+    }
+    if (postgres) {
+      try {
+        const location = { dataDir: tempDir(), databaseUrl: postgres.url, databaseSchema: 'bench_history' };
+        results.push(
+          await historyLatency(
+            'PostgreSQL',
+            { DATABASE_URL: location.databaseUrl, DATABASE_SCHEMA: location.databaseSchema },
+            location,
+          ),
+        );
+      } finally {
+        postgres.stop();
+      }
+    }
+  }
+  const line = (l: number[]) =>
+    `p50 ${fmt(percentile(l, 50), 2)} / p99 ${fmt(percentile(l, 99), 2)} / p999 ${fmt(percentile(l, 99.9), 2)} ms`;
+  for (const h of results) {
+    console.log(
+      `\nhistory page (15 messages) in a room of ${historyMessages} messages, ${h.engine} (room built in ${fmt(h.build)} s), load average ${os
+        .loadavg()
+        .map((n) => fmt(n, 1))
+        .join(' ')}`,
+    );
+    console.log(`  first page : ${line(h.first)} over HTTP (goal p99 ≤ 5 ms)`);
+    console.log(`  older pages: ${line(h.older)} over HTTP`);
+    console.log(`  bare node:http answering the same bytes: ${line(h.floor)}`);
+    console.log(`  the query alone: first ${line(h.sqlFirst)}; older ${line(h.sqlOlder)}`);
+    console.log(
+      `  answer ${h.wireBytes} B on the wire (${h.encoding}) for ${h.jsonBytes} B of JSON; server CPU ${fmt(h.serverCpuMs, 3)} ms a page`,
+    );
+    console.log(`  plan: ${h.plan}`);
+  }
 }
 
 try {

@@ -15,7 +15,7 @@ import { loggerOptions } from './http/logging';
 import { ApiFailure } from './http_errors';
 import { RealtimeHub } from './realtime/hub';
 import { RedisHub } from './realtime/redis_hub';
-import { hardFrameLimitBytes, registerRealtime } from './realtime/socket';
+import { hardFrameLimitBytes, onSocketError, registerRealtime } from './realtime/socket';
 import { registerAuthRoutes } from './routes/auth';
 import { registerContactRoutes } from './routes/contacts';
 import { registerDownloadRoutes, registerUploadRoute } from './routes/files';
@@ -162,13 +162,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: hardFrameLimitBytes },
-    // Socket errors are the peer's doing (an oversized frame, a dropped link).
     errorHandler(error, socket, request) {
-      const code = (error as { code?: string }).code ?? '';
-      if (/^(WS_ERR_|ECONNRESET|EPIPE)/.test(code))
-        request.log.info({ code, reason: error.message }, 'socket dropped');
-      else request.log.error({ err: error }, 'socket failed');
-      socket.terminate();
+      onSocketError(error, socket, request.log);
     },
   });
 

@@ -54,6 +54,92 @@ export interface HistoryQuery {
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
 const statusRank = `CASE delivery_status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END`;
 
+// Fields most messages leave empty. A history page reads them as one JSON array (null when all are):
+// each column of a row costs the drivers about the same, set or not, and they were half a page's read.
+const rareFields = [
+  'topic_id',
+  'edited_at',
+  'reply_to_message_id',
+  'reply_to_sender_id',
+  'reply_to_kind',
+  'reply_to_ciphertext',
+  'reply_to_sent_at',
+  'forward_of_message_id',
+  'forward_of_sender_id',
+  'forward_of_kind',
+  'forward_of_ciphertext',
+  'forward_of_sent_at',
+] as const;
+
+function pageColumns(engine: Db['engine']): string {
+  const list = rareFields.map((f) => `m.${f}`).join(', ');
+  const array = engine === 'postgres' ? `json_build_array(${list})::text` : `json_array(${list})`;
+  // PostgreSQL answers the page's reactions with it: a statement of its own is another round trip.
+  const reactions =
+    engine === 'postgres'
+      ? `, (SELECT json_agg(json_build_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)::text
+           FROM reactions r WHERE r.message_seq = m.seq) AS reactions`
+      : '';
+  return `m.seq, m.id, m.room_id, m.topic_key, m.sender_id, m.sender_device_id, m.ciphertext, m.kind,
+    m.sent_at, m.sent_us, m.delivery_status, m.created_at,
+    u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url,
+    CASE WHEN COALESCE(${list}) IS NULL THEN NULL ELSE ${array} END AS rare${reactions}`;
+}
+
+type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
+  rare: string | null;
+  reactions?: string | null;
+};
+
+/** A message of a history page; `reactions` when the page read them with it. */
+export interface PageMessage extends MessageView {
+  reactions?: ReactionRow[];
+}
+
+const noRareFields: (string | null)[] = rareFields.map(() => null);
+
+function fromPageRow(row: PageRow): PageMessage {
+  const rare: (string | null)[] = row.rare === null ? noRareFields : JSON.parse(row.rare);
+  const page: PageMessage = {
+    seq: row.seq,
+    id: row.id,
+    room_id: row.room_id,
+    topic_id: rare[0],
+    topic_key: row.topic_key,
+    sender_id: row.sender_id,
+    sender_device_id: row.sender_device_id,
+    ciphertext: row.ciphertext,
+    kind: row.kind,
+    sent_at: row.sent_at,
+    sent_us: row.sent_us,
+    delivery_status: row.delivery_status,
+    edited_at: rare[1],
+    reply_to_message_id: rare[2],
+    reply_to_sender_id: rare[3],
+    reply_to_kind: rare[4],
+    reply_to_ciphertext: rare[5],
+    reply_to_sent_at: rare[6],
+    forward_of_message_id: rare[7],
+    forward_of_sender_id: rare[8],
+    forward_of_kind: rare[9],
+    forward_of_ciphertext: rare[10],
+    forward_of_sent_at: rare[11],
+    created_at: row.created_at,
+    sender_display_name: row.sender_display_name,
+    sender_avatar_url: row.sender_avatar_url,
+  };
+  if (row.reactions !== undefined) {
+    const list: [string, string, string][] = row.reactions === null ? [] : JSON.parse(row.reactions);
+    page.reactions = list.map(([user_id, emoji, created_at]) => ({
+      message_seq: row.seq,
+      user_id,
+      emoji,
+      created_at,
+    }));
+  }
+  return page;
+}
+
 export function createMessageStatements(db: Db) {
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
@@ -70,15 +156,15 @@ export function createMessageStatements(db: Db) {
   const selectById = db.prepare<[string], MessageView>(
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
   );
-  const historyAll = db.prepare<[string, number, number], MessageView>(
-    `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+  const historyAll = db.prepare<[string, number, number], PageRow>(
+    `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
   const newestTime = db.prepare<[string], { newest: number | null }>(
     'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
   );
-  const historyTopic = db.prepare<[string, string, number, number], MessageView>(
-    `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+  const historyTopic = db.prepare<[string, string, number, number], PageRow>(
+    `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
   const selectTimeTaken = db.prepare<[string, number], { one: number }>(
@@ -111,6 +197,13 @@ export function createMessageStatements(db: Db) {
   const selectReactions = db.prepare<[number], ReactionRow>(
     'SELECT * FROM reactions WHERE message_seq = ? ORDER BY created_at, user_id',
   );
+  // A page's reactions in one statement: the seqs travel as one JSON (SQLite) or array (PostgreSQL) value.
+  const selectReactionsOf = db.prepare<[string | number[]], ReactionRow>(
+    db.engine === 'postgres'
+      ? 'SELECT * FROM reactions WHERE message_seq = ANY(?::bigint[]) ORDER BY message_seq, created_at, user_id'
+      : `SELECT * FROM reactions WHERE message_seq IN (SELECT value FROM json_each(?))
+         ORDER BY message_seq, created_at, user_id`,
+  );
   const insertQueued = db.prepare(
     'INSERT INTO offline_queue (device_id, message_seq) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
@@ -135,13 +228,17 @@ export function createMessageStatements(db: Db) {
       return selectById.get(id);
     },
     /** The newest `limit` messages of the query, oldest first. */
-    history(query: HistoryQuery): Awaitable<MessageView[]> {
+    history(query: HistoryQuery): Awaitable<PageMessage[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const rows =
         query.topicKey === null
           ? historyAll.all(query.roomId, before, query.limit)
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
-      return mapValue(rows, (r) => r.reverse());
+      return mapValue(rows, (list) => {
+        const page: PageMessage[] = new Array(list.length);
+        for (let i = 0; i < list.length; i++) page[list.length - 1 - i] = fromPageRow(list[i]);
+        return page;
+      });
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
@@ -182,6 +279,21 @@ export function createMessageStatements(db: Db) {
     },
     reactions(seq: number): Awaitable<ReactionRow[]> {
       return selectReactions.all(seq);
+    },
+    /** The reactions of several messages by message, each message's in the order `reactions` gives. */
+    reactionsOf(seqs: number[]): Awaitable<Map<number, ReactionRow[]>> {
+      const bySeq = new Map<number, ReactionRow[]>();
+      if (seqs.length === 0) return bySeq;
+      const rows = selectReactionsOf.all(db.engine === 'postgres' ? seqs : JSON.stringify(seqs));
+      return mapValue(rows, (list) => {
+        for (const row of list) {
+          const seq = Number(row.message_seq);
+          const entry = bySeq.get(seq);
+          if (entry) entry.push(row);
+          else bySeq.set(seq, [row]);
+        }
+        return bySeq;
+      });
     },
     async enqueue(deviceId: string, seq: number): Promise<void> {
       await insertQueued.run(deviceId, seq);

@@ -442,6 +442,19 @@ describe('frames the server does not take', () => {
     await socket.next((e) => e.type === 'ack' && e.messageId === after.messageId);
   });
 
+  it('drops a socket sending a frame over the socket layer limit and keeps serving the others', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const other = await joined(room, b);
+    const socket = await joined(room, a);
+    socket.send('x'.repeat(1024 * 1024 + 1));
+    expect([1006, 1009]).toContain((await socket.whenClosed()).code);
+    const after = frame(b, room, 'still here');
+    other.send(after);
+    await other.next((e) => e.type === 'ack' && e.messageId === after.messageId);
+    expect((await (await open()).join(room, a.token)).type).toBe('joined');
+  });
+
   it('answers a binary frame with an error', async () => {
     const socket = await open();
     socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });

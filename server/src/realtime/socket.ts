@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { AppContext } from '../context';
 import { ApiFailure } from '../http_errors';
@@ -239,6 +241,28 @@ class Connection {
   }
 }
 
+/** A socket's error: the peer's doing (an oversized frame, a dropped link) is one short line. */
+export function onSocketError(error: Error, socket: WebSocket, log: FastifyBaseLogger): void {
+  const code = (error as { code?: string }).code ?? '';
+  if (/^(WS_ERR_|ECONNRESET|EPIPE)/.test(code)) log.info({ code, reason: error.message }, 'socket dropped');
+  else log.error({ err: error }, 'socket failed');
+  socket.terminate();
+}
+
+/**
+ * Lets the upgrade's HTTP request and reply go (about 2 KiB of every idle socket): the socket plugin's
+ * error listener holds them, and so does the TCP socket through the response the plugin gave it.
+ * Nothing reads them once the socket is open; errors are handled the same way without them.
+ */
+function forgetUpgrade(socket: WebSocket, request: FastifyRequest): void {
+  const log = request.log;
+  socket.removeAllListeners('error');
+  socket.on('error', (error) => onSocketError(error, socket, log));
+  const tcp = request.raw.socket as Socket & { _httpMessage?: ServerResponse | null };
+  if (tcp?._httpMessage && typeof tcp._httpMessage.detachSocket === 'function')
+    tcp._httpMessage.detachSocket(tcp);
+}
+
 export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
   const connections = new Set<Connection>();
   const batcher = new SendBatcher(
@@ -259,6 +283,7 @@ export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
     // A plain HTTP request to the socket address.
     handler: async (_request, reply) => reply.code(426).send({ error: 'upgrade_required' }),
     wsHandler: (socket, request) => {
+      forgetUpgrade(socket, request);
       const connection = new Connection(socket, ctx, batcher, request.log);
       connections.add(connection);
       socket.on('close', () => connections.delete(connection));

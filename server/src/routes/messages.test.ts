@@ -194,6 +194,50 @@ describe('history', () => {
     expect(stored).toEqual([same, '2023-03-03T03:03:03.333001Z', '2023-03-03T03:03:03.333002Z']);
   });
 
+  it('pages every kind of message exactly as the send answered it', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    await call(t.app, 'PUT', '/v1/profile', a, { displayName: 'Анна "А" \\ <b>' });
+    const group = await groupRoom(t.app, a, [b]);
+    const topic = (await call(t.app, 'POST', `/v1/rooms/${group}/topics`, a, { title: 'Тема' })).body.topic;
+    const tricky = 'кавычки " \\ обратная черта, \u2028 разделитель, эмодзи 👍🏽, <tag> & \n перевод';
+    const reply = {
+      replyToMessageId: 'm_0',
+      replyToSenderId: b.userId,
+      replyToKind: 'audio',
+      replyToCiphertext: tricky,
+      replyToSentAt: '2020-01-01T00:00:00.000Z',
+    };
+    const forward = {
+      forwardOfMessageId: 'm_f',
+      forwardOfSenderId: b.userId,
+      forwardOfKind: 'file',
+      forwardOfCiphertext: '{"name":"a.pdf"}',
+      forwardOfSentAt: '2020-01-02T00:00:00.000Z',
+    };
+    const bodies: Record<string, unknown>[] = [
+      {},
+      { topicId: topic.topic_id },
+      { topicId: 'general' },
+      reply,
+      { replyToMessageId: 'm_1' },
+      { kind: 'forward', ...forward },
+      { ...reply, ...forward, topicId: topic.topic_id },
+      { ciphertext: '' },
+    ];
+    const answers: Json[] = [];
+    for (const [i, extra] of bodies.entries()) {
+      const sent = await sendText(t.app, a, group, `${tricky} ${i}`, extra);
+      expect(sent.status).toBe(200);
+      answers.push(sent.body.message);
+    }
+    const edit = await call(t.app, 'PUT', `/v1/messages/${answers[3].message_id}`, a, {
+      ciphertext: 'правка',
+    });
+    answers[3] = edit.body.message;
+    expect(answers[3].edited_at).toBe(edit.body.editedAt);
+    expect((await history(a, group)).body.messages).toEqual(answers);
+  });
+
   it('filters by topic: "general" means no topic or "general"', async () => {
     const [owner, member] = [await signUp(t.app), await signUp(t.app)];
     const group = await groupRoom(t.app, owner, [member]);
@@ -353,6 +397,41 @@ describe('edits, deletions and reactions', () => {
     ]);
     expect(await react(a, '')).toMatchObject({ status: 400, body: { error: 'invalid_emoji' } });
     expect(await react(a, 'not an emoji at all')).toMatchObject({ status: 400 });
+  });
+
+  it('gives every message of a page its own reactions, as the reaction answers gave them', async () => {
+    const [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    const group = await groupRoom(t.app, a, [b, c]);
+    const ids: string[] = [];
+    for (const text of ['one', 'two', 'three', 'four'])
+      ids.push((await sendText(t.app, a, group, text)).messageId);
+    const plan: [number, typeof a, string][] = [
+      [0, b, '👍'],
+      [0, c, '😮'],
+      [0, a, '👍'],
+      [2, c, '🔥'],
+      [3, b, '😂'],
+      [3, c, '😂'],
+    ];
+    const last = new Map<string, Json>();
+    for (const [index, user, emoji] of plan) {
+      const answer = await call(t.app, 'POST', `/v1/messages/${ids[index]}/reactions`, user, { emoji });
+      last.set(ids[index], answer.body);
+    }
+    // The answers above were for the reacting user: read each message's list again as b.
+    const page = (await history(b, group)).body.messages as Json[];
+    expect(page.map((m) => m.message_id)).toEqual(ids);
+    expect(page.map((m) => m.reactions)).toEqual([
+      [
+        { emoji: '👍', count: 2, reacted_by_me: true },
+        { emoji: '😮', count: 1, reacted_by_me: false },
+      ],
+      [],
+      [{ emoji: '🔥', count: 1, reacted_by_me: false }],
+      [{ emoji: '😂', count: 2, reacted_by_me: true }],
+    ]);
+    const asC = (await history(c, group, '?limit=2')).body.messages as Json[];
+    expect(asC.map((m) => m.reactions)).toEqual([last.get(ids[2]).reactions, last.get(ids[3]).reactions]);
   });
 
   it('answers a missing message with 404 for every change', async () => {

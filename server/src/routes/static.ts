@@ -23,10 +23,14 @@ export async function registerJsonCompression(app: FastifyInstance): Promise<voi
   });
   await app.register(fastifyCompress, {
     threshold: 1024,
+    // Answers up to this size are compressed in one call: a per-answer zlib stream and its trips
+    // through the thread pool cost more than compressing a history page (5-40 KiB) itself.
+    syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
-    // Cheap brotli: these answers are made per request, unlike the build's files.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // Cheap brotli: these answers are made per request, unlike the build's files. Quality 3 costs a
+    // history page about 6% less server CPU than 4 for 1-2% more bytes.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
   });
 }
 

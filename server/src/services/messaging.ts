@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { MessageView, NewMessage } from '../db/messages';
+import type { MessageView, NewMessage, PageMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
-import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
+import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
 import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
@@ -327,26 +327,40 @@ export class Messaging {
 
   /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
   async history(userId: string, roomId: string, query: HistoryQueryInput) {
-    const room = await this.rooms.readable(roomId, userId);
     const limit = clampedInt(query.limit, 100, 1, 100);
     const before = typeof query.before === 'string' ? query.before.trim() : '';
     const beforeUs = before === '' ? null : isoToMicros(before);
-    if (before !== '' && beforeUs === null) throw fail(400, 'invalid_before');
     const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
-    const rows = await this.store.messages.history({
-      roomId: room.id,
-      beforeUs,
-      topicKey: topic === '' ? null : topicKeyOf(topic),
-      limit,
-    });
-    return { messages: await Promise.all(rows.map((m) => this.rest(m, userId))) };
+    // The page and its reactions are read while the access checks run (on PostgreSQL each is a round
+    // trip); nothing of it is answered unless the checks pass, and a refusal wins over its failure.
+    const page =
+      before !== '' && beforeUs === null
+        ? null
+        : Promise.resolve(
+            this.store.messages.history({
+              roomId,
+              beforeUs,
+              topicKey: topic === '' ? null : topicKeyOf(topic),
+              limit,
+            }),
+          ).then((rows) => this.restPage(rows, userId));
+    page?.catch(() => {});
+    // The two checks of Rooms.readable at once: the room (404) and the reader's membership (403).
+    const [room, member] = await Promise.all([
+      this.store.rooms.findRoom(roomId),
+      this.store.rooms.isMember(roomId, userId),
+    ]);
+    if (!room) throw roomNotFound();
+    if (room.kind !== 'wall' && !member) throw forbidden();
+    if (page === null) throw fail(400, 'invalid_before');
+    return { messages: await page };
   }
 
   async offline(sender: Sender, query: OfflineQueryInput) {
     const limit = clampedInt(query.limit, 50, 1, 100);
     const rows = await this.store.messages.queued(sender.userId, sender.deviceId, limit);
     return {
-      messages: await Promise.all(rows.map((m) => this.rest(m, sender.userId))),
+      messages: await this.restPage(rows, sender.userId),
       roomsVersion: await this.rooms.changes.versionOf(sender.userId),
     };
   }
@@ -443,6 +457,16 @@ export class Messaging {
 
   async rest(m: MessageView, viewerId: string) {
     return messageRest(m, summariseReactions(await this.store.messages.reactions(m.seq)), viewerId);
+  }
+
+  /** Several messages in the REST form, their reactions read in one statement unless they came along. */
+  async restPage(rows: PageMessage[], viewerId: string) {
+    const reactions = rows.every((m) => m.reactions !== undefined)
+      ? null
+      : await this.store.messages.reactionsOf(rows.map((m) => m.seq));
+    return rows.map((m) =>
+      messageRest(m, summariseReactions(m.reactions ?? reactions?.get(Number(m.seq)) ?? []), viewerId),
+    );
   }
 
   async ws(m: MessageView, viewerId: string) {

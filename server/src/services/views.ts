@@ -24,21 +24,12 @@ export function summariseReactions(rows: ReactionRow[]): ReactionSummary[] {
   return [...byEmoji.values()];
 }
 
-/** camelCase key to the snake_case the REST answers about messages use (`replyToSentAt` → `reply_to_sent_at`). */
-function snakeKey(key: string): string {
-  return key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
-}
-
-function snakeKeys(json: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(json).map(([key, value]) => [snakeKey(key), value]));
-}
-
 export function reactionsWs(summary: ReactionSummary[], viewerId: string) {
   return summary.map((r) => ({ emoji: r.emoji, count: r.count, reactedByMe: r.users.includes(viewerId) }));
 }
 
 export function reactionsRest(summary: ReactionSummary[], viewerId: string) {
-  return reactionsWs(summary, viewerId).map(snakeKeys);
+  return summary.map((r) => ({ emoji: r.emoji, count: r.count, reacted_by_me: r.users.includes(viewerId) }));
 }
 
 function senderName(m: MessageView): string {
@@ -78,8 +69,41 @@ function messageFields(m: MessageView): Record<string, unknown> {
   return json;
 }
 
+/**
+ * The REST form, written out key by key in the realtime form's order (a history page renames keys of
+ * every message: a generic renaming cost more than the page query).
+ */
 export function messageRest(m: MessageView, summary: ReactionSummary[], viewerId: string) {
-  return { ...snakeKeys(messageFields(m)), reactions: reactionsRest(summary, viewerId) };
+  const json: Record<string, unknown> = {
+    message_id: m.id,
+    room_id: m.room_id,
+    sender_id: m.sender_id,
+    sender_device_id: m.sender_device_id,
+    sender_display_name: senderName(m),
+    sender_avatar_url: m.sender_avatar_url ?? '',
+    ciphertext: m.ciphertext,
+    sent_at: m.sent_at,
+    kind: m.kind,
+    delivery_status: m.delivery_status,
+  };
+  if (m.topic_id !== null) json.topic_id = m.topic_id;
+  if (m.edited_at !== null) json.edited_at = m.edited_at;
+  if (m.reply_to_message_id) {
+    json.reply_to_message_id = m.reply_to_message_id;
+    json.reply_to_sender_id = m.reply_to_sender_id ?? '';
+    json.reply_to_kind = m.reply_to_kind ?? 'text';
+    json.reply_to_ciphertext = m.reply_to_ciphertext ?? '';
+    json.reply_to_sent_at = m.reply_to_sent_at ?? '';
+  }
+  if (m.forward_of_message_id) {
+    json.forward_of_message_id = m.forward_of_message_id;
+    json.forward_of_sender_id = m.forward_of_sender_id ?? '';
+    json.forward_of_kind = m.forward_of_kind ?? 'text';
+    json.forward_of_ciphertext = m.forward_of_ciphertext ?? '';
+    json.forward_of_sent_at = m.forward_of_sent_at ?? '';
+  }
+  json.reactions = reactionsRest(summary, viewerId);
+  return json;
 }
 
 export function messageWs(m: MessageView, summary: ReactionSummary[], viewerId: string) {
