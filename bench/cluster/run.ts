@@ -258,6 +258,17 @@ async function load(
   };
 }
 
+/** Waits (at most a minute) until the server side uses under a tenth of a core. */
+async function settle(pids: Pids): Promise<void> {
+  const groups = [[pids.server, pids.postgres, pids.redis].filter((p) => p > 0)];
+  for (let i = 0; i < 120; i++) {
+    const [before] = cpuSeconds(groups);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const [after] = cpuSeconds(groups);
+    if (after - before < 0.05) return;
+  }
+}
+
 interface Line {
   name: string;
   key: string;
@@ -275,8 +286,11 @@ async function measureLine(
   const pids = { server: deployment.pid, ...shared };
   const saturation = await load(deployment.base, pids, pairs, { durationS: seconds, depth, rate: 0 });
   const fixed: LoadResult[] = [];
-  for (const rate of rates)
+  for (const rate of rates) {
+    // A saturated server still works off what the closed sockets left queued: let it finish first.
+    await settle(pids);
     fixed.push(await load(deployment.base, pids, pairs, { durationS: rateSeconds, depth: 0, rate }));
+  }
   return { name, key, saturation, fixed };
 }
 
