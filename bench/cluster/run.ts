@@ -47,7 +47,11 @@ function cpuSeconds(groups: number[][]): number[] {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(entry), Number(fields[1]));
-      times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / clockTicks);
+      // Own time and that of reaped children: backends that ended during the run still count.
+      times.set(
+        Number(entry),
+        (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / clockTicks,
+      );
     } catch {
       // The process ended meanwhile.
     }
