@@ -54,18 +54,36 @@ export class RedisHub extends RealtimeHub {
     return this.pub;
   }
 
+  // The events of one turn (a stored batch's messages) leave as one publish, read with one parse.
+  private outbox: BusEvent[] = [];
+
   private publish(event: BusEvent): void {
-    this.pub.publish(channel, JSON.stringify({ from: this.instanceId, ...event })).catch(this.onError);
+    this.outbox.push(event);
+    if (this.outbox.length === 1) process.nextTick(() => this.flush());
+  }
+
+  private flush(): void {
+    const events = this.outbox;
+    this.outbox = [];
+    if (events.length === 0) return;
+    this.pub.publish(channel, JSON.stringify({ from: this.instanceId, events })).catch(this.onError);
   }
 
   private receive(text: string): void {
-    let parsed: BusEvent & { from: string };
+    let parsed: { from: string; events: BusEvent[] };
     try {
       parsed = JSON.parse(text);
     } catch {
       return;
     }
-    if (parsed.from === this.instanceId || this.closing) return;
+    if (parsed.from === this.instanceId || !Array.isArray(parsed.events)) return;
+    for (const event of parsed.events) {
+      if (this.closing) return;
+      this.apply(event);
+    }
+  }
+
+  private apply(parsed: BusEvent): void {
     switch (parsed.t) {
       case 'room':
         super.broadcastText(parsed.roomId, parsed.text);
@@ -198,6 +216,7 @@ export class RedisHub extends RealtimeHub {
   /** Leaves Redis: this instance's entries go at once rather than by expiry. */
   async disconnect(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.flush();
     try {
       const batch = this.pub.multi();
       for (const userId of this.socketsPerUser.keys()) batch.zrem(onlineKey(userId), this.instanceId);
