@@ -1,20 +1,28 @@
-// The server benchmark's load against 1, 2 and 4 instances on PostgreSQL + Redis, beside one instance on
-// SQLite, all on loopback; prints a table, asserts nothing.
+// The server benchmark's load against a bare `ws` relay, one instance on SQLite and 1, 2 and 4 instances on
+// PostgreSQL + Redis, all in one run on loopback: saturation (messages in flight per socket) and fixed offered
+// rates, with each side's CPU. Prints figures and the goals beside them; asserts nothing.
 //   node --import tsx bench/cluster/run.ts          (or: npm run bench -- cluster)
-// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (10).
+// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (10), BENCH_DEPTH (4), BENCH_WORKERS (client threads),
+// BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
+// BENCH_ONLY ("bare", "sqlite", "1", "2", "4" or a mix such as "bare 1 4"),
+// INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
-import { json, percentile, pool, repoRoot } from '../server/processes';
+import { json, percentile, pool, repoRoot, startBare } from '../server/processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
-// BENCH_ONLY: "sqlite", "1", "2", "4" or a mix ("sqlite 4") to run some lines only.
-const only = process.env.BENCH_ONLY ?? '';
-const generatorWorkers = Math.max(1, Math.min(4, os.cpus().length - 2));
+const depth = Number(process.env.BENCH_DEPTH ?? 4);
+const rates = (process.env.BENCH_RATES ?? '1000,10000').split(',').filter(Boolean).map(Number);
+const rateSeconds = Number(process.env.BENCH_RATE_SECONDS ?? 10);
+const only = (process.env.BENCH_ONLY ?? '').split(/[\s,]+/).filter(Boolean);
+const wanted = (line: string) => only.length === 0 || only.includes(line);
+// The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
+const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 const clockTicks = 100;
 
 const serverEnv = {
@@ -29,8 +37,8 @@ const serverEnv = {
   WS_JOIN_TIMEOUT_MS: '600000',
 };
 
-/** CPU seconds used so far by the processes and all their descendants. */
-function cpuSeconds(rootPids: number[]): number {
+/** CPU seconds used so far by each group of processes, each with all its descendants. */
+function cpuSeconds(groups: number[][]): number[] {
   const parents = new Map<number, number>();
   const times = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -39,29 +47,46 @@ function cpuSeconds(rootPids: number[]): number {
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       parents.set(Number(entry), Number(fields[1]));
-      times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / clockTicks);
+      // Own time and that of reaped children: backends that ended during the run still count.
+      times.set(
+        Number(entry),
+        (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / clockTicks,
+      );
     } catch {
       // The process ended meanwhile.
     }
   }
-  const inTree = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parents.get(p) ?? 0, hops++) {
-      if (rootPids.includes(p)) return true;
-    }
-    return false;
-  };
-  let total = 0;
-  for (const [pid, t] of times) if (inTree(pid)) total += t;
-  return total;
+  return groups.map((roots) => {
+    const inTree = (pid: number): boolean => {
+      for (let p = pid, hops = 0; p > 1 && hops < 64; p = parents.get(p) ?? 0, hops++) {
+        if (roots.includes(p)) return true;
+      }
+      return false;
+    };
+    let total = 0;
+    for (const [pid, t] of times) if (inTree(pid)) total += t;
+    return total;
+  });
 }
 
 interface Deployment {
   base: string;
-  pids: () => number[];
+  pid: number;
   stop(): Promise<void>;
 }
 
-async function startDeployment(env: Record<string, string>, instances: number): Promise<Deployment> {
+function stopper(child: ChildProcess): () => Promise<void> {
+  return async () => {
+    if (child.exitCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+  };
+}
+
+async function startCluster(env: Record<string, string>, instances: number): Promise<Deployment> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster/main.ts'], {
     cwd: repoRoot,
@@ -70,34 +95,33 @@ async function startDeployment(env: Record<string, string>, instances: number): 
   });
   await new Promise<void>((resolve, reject) => {
     let output = '';
-    let listening = 0;
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      listening = (output.match(/listening on/g) ?? []).length;
-      if (listening >= instances) resolve();
+      if ((output.match(/listening on/g) ?? []).length >= instances) resolve();
     });
     child.stderr?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
     });
     child.once('exit', (code) => reject(new Error(`cluster exited with ${code}: ${output}`)));
   });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    pids: () => [child.pid ?? 0],
-    async stop() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
+  return { base: `http://127.0.0.1:${port}`, pid: child.pid ?? 0, stop: stopper(child) };
 }
 
 async function startSqlite(dataDir: string): Promise<Deployment> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
-    env: { ...process.env, ...serverEnv, PORT: '0', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      ...(process.env.INSTANCE_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      'server/src/main.ts',
+    ],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...serverEnv, PORT: '0', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const base = await new Promise<string>((resolve, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -107,15 +131,12 @@ async function startSqlite(dataDir: string): Promise<Deployment> {
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
   });
-  return {
-    base,
-    pids: () => [child.pid ?? 0],
-    async stop() {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
+  return { base, pid: child.pid ?? 0, stop: stopper(child) };
+}
+
+async function startBareRelay(): Promise<Deployment> {
+  const running = await startBare();
+  return { base: running.base, pid: running.child.pid ?? 0, stop: () => running.stop() };
 }
 
 interface Pair {
@@ -145,36 +166,66 @@ async function makePairs(base: string, count: number, tag: string): Promise<Pair
   );
 }
 
-interface Row {
-  name: string;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  serverCpu: number;
-  generatorCpu: number;
+function barePairs(count: number): Pair[] {
+  return Array.from({ length: count }, (_, i) => ({ roomId: `room${i}`, tokens: ['', ''] }));
 }
 
-async function measure(name: string, deployment: Deployment, extraPids: number[]): Promise<Row> {
-  const pairs = await makePairs(deployment.base, sockets / 2, `b${Date.now() % 100000}x`);
-  const shares = Array.from({ length: generatorWorkers }, (_, w) =>
-    pairs.filter((_, i) => i % generatorWorkers === w),
-  );
+interface LoadResult {
+  perSecond: number;
+  sentPerSecond: number;
+  echo: Float64Array;
+  peer: Float64Array;
+  errors: number;
+  stalled: number;
+  /** In cores: CPU seconds over the run's seconds. */
+  cpu: { server: number; postgres: number; redis: number; generator: number };
+}
+
+interface WorkerResult {
+  delivered: number;
+  sent: number;
+  errors: number;
+  stalled: number;
+  echo: Float64Array;
+  peer: Float64Array;
+}
+
+interface Pids {
+  server: number;
+  postgres: number;
+  redis: number;
+}
+
+/** One load over `pairs`: closed loop with `depth` in flight per socket, or an open loop at `rate` msg/s. */
+async function load(
+  base: string,
+  pids: Pids,
+  pairs: Pair[],
+  options: { durationS: number; depth: number; rate: number },
+): Promise<LoadResult> {
+  const shares = Array.from({ length: workers }, (_, w) => pairs.filter((_, i) => i % workers === w));
   const running = shares.map(
     (share) =>
       new Worker(new URL('../server/load_worker.mjs', import.meta.url), {
-        workerData: { base: deployment.base, pairs: share, durationMs: seconds * 1000 },
+        workerData: {
+          base,
+          pairs: share,
+          durationMs: options.durationS * 1000,
+          depth: options.depth,
+          rate: options.rate / workers,
+        },
       }),
   );
   await Promise.all(
     running.map((w) => new Promise((resolve, reject) => w.once('message', resolve).once('error', reject))),
   );
-  const serverPids = [...deployment.pids(), ...extraPids];
-  const cpuBefore = cpuSeconds(serverPids);
+  const groups = [[pids.server], [pids.postgres], [pids.redis]];
+  const before = cpuSeconds(groups);
   const ownBefore = process.cpuUsage();
   const results = await Promise.all(
     running.map(
       (w) =>
-        new Promise<{ delivered: number; echo: Float64Array }>((resolve, reject) => {
+        new Promise<WorkerResult>((resolve, reject) => {
           w.once('message', resolve);
           w.once('error', reject);
           w.postMessage('start');
@@ -182,54 +233,148 @@ async function measure(name: string, deployment: Deployment, extraPids: number[]
     ),
   );
   const own = process.cpuUsage(ownBefore);
-  const cpuAfter = cpuSeconds(serverPids);
+  const after = cpuSeconds(groups);
   await Promise.all(running.map((w) => w.terminate()));
-  const latencies = Float64Array.from(results.flatMap((r) => Array.from(r.echo))).sort();
+  const merge = (pick: (r: WorkerResult) => Float64Array) => {
+    const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(pick(r), at);
+      at += pick(r).length;
+    }
+    return all.sort();
+  };
+  // CPU over the run and its one-second drain, as cores over the run.
+  const cores = (i: number) => (after[i] - before[i]) / options.durationS;
   return {
-    name,
-    perSecond: results.reduce((n, r) => n + r.delivered, 0) / seconds,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    // In cores: CPU seconds over the run's seconds (the generator's includes the settle time).
-    serverCpu: (cpuAfter - cpuBefore) / seconds,
-    generatorCpu: (own.user + own.system) / 1e6 / seconds,
+    perSecond: results.reduce((n, r) => n + r.delivered, 0) / options.durationS,
+    sentPerSecond: results.reduce((n, r) => n + r.sent, 0) / options.durationS,
+    echo: merge((r) => r.echo),
+    peer: merge((r) => r.peer),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    stalled: results.reduce((n, r) => n + r.stalled, 0),
+    cpu: {
+      server: cores(0),
+      postgres: pids.postgres ? cores(1) : 0,
+      redis: pids.redis ? cores(2) : 0,
+      generator: (own.user + own.system) / 1e6 / options.durationS,
+    },
   };
 }
 
-async function main() {
+/** Waits (at most a minute) until the server side uses under a tenth of a core. */
+async function settle(pids: Pids): Promise<void> {
+  const groups = [[pids.server, pids.postgres, pids.redis].filter((p) => p > 0)];
+  for (let i = 0; i < 120; i++) {
+    const [before] = cpuSeconds(groups);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const [after] = cpuSeconds(groups);
+    if (after - before < 0.05) return;
+  }
+}
+
+interface Line {
+  name: string;
+  key: string;
+  saturation: LoadResult;
+  fixed: LoadResult[];
+}
+
+async function measureLine(
+  name: string,
+  key: string,
+  deployment: Deployment,
+  pairs: Pair[],
+  shared: { postgres: number; redis: number },
+): Promise<Line> {
+  const pids = { server: deployment.pid, ...shared };
+  const saturation = await load(deployment.base, pids, pairs, { durationS: seconds, depth, rate: 0 });
+  const fixed: LoadResult[] = [];
+  for (const rate of rates) {
+    // A saturated server still works off what the closed sockets left queued: let it finish first.
+    await settle(pids);
+    fixed.push(await load(deployment.base, pids, pairs, { durationS: rateSeconds, depth: 0, rate }));
+  }
+  return { name, key, saturation, fixed };
+}
+
+function findPid(match: (cmdline: string) => boolean): number {
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (match(fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8'))) return Number(entry);
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  return 0;
+}
+
+const fmt = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const lat = (l: Float64Array) =>
+  `p50 ${fmt(percentile(l, 50), 2)} / p99 ${fmt(percentile(l, 99), 2)} / p999 ${fmt(percentile(l, 99.9), 2)} ms`;
+
+function printLoad(name: string, r: LoadResult): void {
+  const cpu = [
+    `server ${fmt(r.cpu.server, 2)}`,
+    ...(r.cpu.postgres || r.cpu.redis
+      ? [`PostgreSQL ${fmt(r.cpu.postgres, 2)}`, `Redis ${fmt(r.cpu.redis, 2)}`]
+      : []),
+    `generator ${fmt(r.cpu.generator, 2)}`,
+  ].join(', ');
   console.log(
-    `cluster benchmark: ${sockets} sockets in ${sockets / 2} direct rooms, ${seconds} s per line, ${generatorWorkers} generator threads, ${os.cpus().length} cores`,
+    `  ${name.padEnd(34)} ${fmt(r.perSecond, 0).padStart(6)} delivered msg/s (${fmt(r.sentPerSecond, 0)} sent/s); cores: ${cpu}`,
+  );
+  console.log(`  ${''.padEnd(34)} send→echo ${lat(r.echo)}`);
+  console.log(`  ${''.padEnd(34)} send→peer ${lat(r.peer)}`);
+  if (r.errors > 0 || r.stalled > 0)
+    console.log(`  ${''.padEnd(34)} (${r.errors} error events, ${r.stalled} sockets waiting at the end)`);
+}
+
+function goal(text: string, value: number, target: number, atMost: boolean, unit: string): void {
+  const met = Number.isFinite(value) && (atMost ? value <= target : value >= target);
+  console.log(
+    `  ${met ? 'met  ' : 'UNMET'} ${text}: ${fmt(value, 2)}${unit} (goal ${atMost ? '≤' : '≥'} ${target}${unit})`,
+  );
+}
+
+async function main() {
+  const load0 = os.loadavg();
+  console.log(
+    `cluster benchmark: ${sockets} sockets in ${sockets / 2} direct rooms; saturation ${depth} in flight per socket for ${seconds} s, fixed rates ${rates.join(', ')} msg/s for ${rateSeconds} s; ${workers} generator threads; load average ${load0.map((n) => fmt(n, 1)).join(' ')} on ${os.cpus().length} CPUs`,
   );
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-cluster-'));
   // PostgreSQL runs under its own account, which must be able to enter the folder.
   fs.chmodSync(temp, 0o755);
-  const postgres = await startLocalPostgres({ dir: path.join(temp, 'pg') });
-  const redis = await startLocalRedis();
-  const postmaster = Number(
-    fs.readFileSync(path.join(temp, 'pg', 'pgdata', 'postmaster.pid'), 'utf8').split('\n')[0],
-  );
-  const redisPid = Number(
-    fs
-      .readdirSync('/proc')
-      .filter((e) => /^\d+$/.test(e))
-      .find((e) => {
-        try {
-          return fs.readFileSync(`/proc/${e}/cmdline`, 'utf8').includes(new URL(redis.url).port);
-        } catch {
-          return false;
-        }
-      }) ?? 0,
-  );
-  const rows: Row[] = [];
+  const lines: Line[] = [];
+  const needsCluster = ['1', '2', '4'].some(wanted);
+  const postgres = needsCluster ? await startLocalPostgres({ dir: path.join(temp, 'pg') }) : null;
+  const redis = needsCluster ? await startLocalRedis() : null;
   try {
-    if (only === '' || only.includes('sqlite')) {
+    const shared = {
+      postgres: postgres
+        ? Number(fs.readFileSync(path.join(temp, 'pg', 'pgdata', 'postmaster.pid'), 'utf8').split('\n')[0])
+        : 0,
+      redis: redis
+        ? findPid((c) => c.startsWith('redis-server') && c.includes(`:${new URL(redis.url).port}`))
+        : 0,
+    };
+    if (wanted('bare')) {
+      const bare = await startBareRelay();
+      lines.push(
+        await measureLine('bare ws relay', 'bare', bare, barePairs(sockets / 2), { postgres: 0, redis: 0 }),
+      );
+      await bare.stop();
+    }
+    if (wanted('sqlite')) {
       const sqlite = await startSqlite(path.join(temp, 'sqlite'));
-      rows.push(await measure('SQLite, 1 instance', sqlite, []));
+      const pairs = await makePairs(sqlite.base, sockets / 2, 'bs');
+      lines.push(await measureLine('SQLite, 1 instance', 'sqlite', sqlite, pairs, { postgres: 0, redis: 0 }));
       await sqlite.stop();
     }
     for (const instances of [1, 2, 4]) {
-      if (only !== '' && !only.includes(String(instances))) continue;
-      const deployment = await startDeployment(
+      if (!wanted(String(instances)) || !postgres || !redis) continue;
+      const deployment = await startCluster(
         {
           DATABASE_URL: postgres.url,
           DATABASE_SCHEMA: `bench_${instances}`,
@@ -238,43 +383,74 @@ async function main() {
         },
         instances,
       );
-      rows.push(
-        await measure(`PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`, deployment, [
-          postmaster,
-          redisPid,
-        ]),
+      const pairs = await makePairs(deployment.base, sockets / 2, `b${instances}x`);
+      lines.push(
+        await measureLine(
+          `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
+          String(instances),
+          deployment,
+          pairs,
+          shared,
+        ),
       );
       await deployment.stop();
     }
   } finally {
-    redis.stop();
-    postgres.stop();
+    redis?.stop();
+    postgres?.stop();
     fs.rmSync(temp, { recursive: true, force: true });
   }
 
-  const pad = (text: string, n: number) => text.padEnd(n);
-  const num = (n: number, digits: number, width: number) => n.toFixed(digits).padStart(width);
+  console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s`);
+  for (const line of lines) printLoad(line.name, line.saturation);
+  rates.forEach((rate, i) => {
+    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
+    for (const line of lines) printLoad(line.name, line.fixed[i]);
+  });
+
+  const byKey = (key: string) => lines.find((l) => l.key === key);
+  const bare = byKey('bare');
   console.log(
-    `\n${pad('deployment', 32)} ${'msg/s'.padStart(8)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'server cores'.padStart(13)} ${'generator cores'.padStart(16)}`,
+    `\ngoals (load average now ${os
+      .loadavg()
+      .map((n) => fmt(n, 1))
+      .join(' ')})`,
   );
-  for (const r of rows) {
-    console.log(
-      `${pad(r.name, 32)} ${num(r.perSecond, 0, 8)} ${num(r.p50, 2, 8)} ${num(r.p99, 2, 8)} ${num(r.serverCpu, 2, 13)} ${num(r.generatorCpu, 2, 16)}`,
-    );
+  for (const line of lines) {
+    if (line.key === 'bare') continue;
+    if (bare)
+      goal(
+        `${line.name}: delivered msg/s / bare relay`,
+        line.saturation.perSecond / bare.saturation.perSecond,
+        0.5,
+        false,
+        'x',
+      );
+    rates.forEach((rate, i) => {
+      const target = rate <= 1000 ? 5 : rate <= 10_000 ? 20 : Number.NaN;
+      if (Number.isNaN(target)) return;
+      // The 5 ms goal at 1,000 msg/s is SQLite's; PostgreSQL's lines show where they stand against it.
+      goal(
+        `${line.name}: send→echo p99 at ${rate} msg/s`,
+        percentile(line.fixed[i].echo, 99),
+        target,
+        true,
+        ' ms',
+      );
+    });
   }
-  const one = rows.find((r) => r.name.endsWith(', 1 instance') && r.name.startsWith('PostgreSQL'));
-  const four = rows.find((r) => r.name.endsWith('4 instances'));
+  const one = byKey('1');
+  const four = byKey('4');
   if (one && four)
-    console.log(
-      `\n4 instances / 1 instance on PostgreSQL + Redis: ${(four.perSecond / one.perSecond).toFixed(2)}x`,
-    );
-  const sqliteRow = rows.find((r) => r.name.startsWith('SQLite'));
-  if (one && sqliteRow)
-    console.log(
-      `1 instance PostgreSQL + Redis / SQLite: ${(one.perSecond / sqliteRow.perSecond).toFixed(2)}x`,
+    goal(
+      '4 instances / 1 instance on PostgreSQL + Redis',
+      four.saturation.perSecond / one.saturation.perSecond,
+      3,
+      false,
+      'x',
     );
   console.log(
-    'server cores include PostgreSQL and Redis on the PostgreSQL lines; the generator runs in this process',
+    'cores: CPU seconds over the run (and its 1 s drain) per second; server is every instance (and the cluster primary); the generator runs in this process',
   );
 }
 

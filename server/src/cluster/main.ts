@@ -65,7 +65,12 @@ async function main(): Promise<void> {
     console.log('Redis started');
   }
 
-  cluster.setupPrimary({ exec: path.join(here, '..', 'main.ts'), execArgv: ['--import', 'tsx'] });
+  // INSTANCE_NODE_ARGS: extra node flags for every instance (profiling: "--cpu-prof --cpu-prof-dir=DIR").
+  const extraArgs = (env.INSTANCE_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  cluster.setupPrimary({
+    exec: path.join(here, '..', 'main.ts'),
+    execArgv: ['--import', 'tsx', ...extraArgs],
+  });
   const workerEnv = {
     DATABASE_URL: databaseUrl,
     REDIS_URL: redisUrl,

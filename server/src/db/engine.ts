@@ -120,10 +120,24 @@ export function toPostgresSql(sql: string): { text: string; names: string[] | nu
 
 const retryableCodes = new Set(['40001', '40P01']);
 
-/** A pool of PostgreSQL connections; a transaction holds one connection for the statements inside it. */
+/** The connection of an open transaction, with the transaction-level locks it has taken. */
+interface Held {
+  client: pg.PoolClient;
+  open: boolean;
+  locks: Map<string, pg.QueryResult>;
+}
+
+// A transaction-level advisory lock is held until the transaction ends; taking it again is a no-op.
+const transactionLock = /\bpg_advisory_xact_lock\s*\(/i;
+
+/**
+ * A pool of PostgreSQL connections; a transaction holds one connection for the statements inside it.
+ * The pool's connections pipeline (`pipeline: true`): statements issued before the previous answer
+ * arrives are written at once and answered in order.
+ */
 export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
-  private readonly scope = new AsyncLocalStorage<{ client: pg.PoolClient; open: boolean }>();
+  private readonly scope = new AsyncLocalStorage<Held>();
   private statements = 0;
 
   constructor(readonly pool: pg.Pool) {}
@@ -143,8 +157,17 @@ export class PostgresDb implements Db {
       const record = (params[0] ?? {}) as Record<string, unknown>;
       return names.map((n) => record[n] ?? null);
     };
+    const locks = transactionLock.test(text);
     const query = async (params: unknown[]) => {
-      return this.connection().query({ name, text, values: values(params) });
+      const held = this.scope.getStore();
+      if (!locks || !held?.open) return this.connection().query({ name, text, values: values(params) });
+      // Answered from memory when this transaction already holds the lock: no round trip.
+      const key = JSON.stringify([name, params]);
+      const taken = held.locks.get(key);
+      if (taken) return taken;
+      const result = await held.client.query({ name, text, values: values(params) });
+      held.locks.set(key, result);
+      return result;
     };
     return {
       get: async (...params: P) => (await query(params)).rows[0] as R | undefined,
@@ -161,10 +184,14 @@ export class PostgresDb implements Db {
     if (this.scope.getStore()?.open) return fn();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const held = { client, open: true };
+      const held: Held = { client, open: true, locks: new Map() };
       try {
-        await client.query('BEGIN');
+        // Pipelined: BEGIN goes out with the transaction's first statement instead of costing a round
+        // trip of its own. It can only fail with the connection, and then so does everything after it.
+        const begin = client.query('BEGIN');
+        begin.catch(() => {});
         const result = await this.scope.run(held, fn);
+        await begin;
         await client.query('COMMIT');
         return result;
       } catch (err) {

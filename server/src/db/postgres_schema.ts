@@ -168,6 +168,8 @@ export async function openPostgres(url: string, options: { schema?: string; max?
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 20,
+    // A transaction's BEGIN rides with its first statement (see PostgresDb.transaction).
+    pipeline: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', () => {

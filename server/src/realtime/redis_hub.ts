@@ -54,18 +54,36 @@ export class RedisHub extends RealtimeHub {
     return this.pub;
   }
 
+  // The events of one turn (a stored batch's messages) leave as one publish, read with one parse.
+  private outbox: BusEvent[] = [];
+
   private publish(event: BusEvent): void {
-    this.pub.publish(channel, JSON.stringify({ from: this.instanceId, ...event })).catch(this.onError);
+    this.outbox.push(event);
+    if (this.outbox.length === 1) process.nextTick(() => this.flush());
+  }
+
+  private flush(): void {
+    const events = this.outbox;
+    this.outbox = [];
+    if (events.length === 0) return;
+    this.pub.publish(channel, JSON.stringify({ from: this.instanceId, events })).catch(this.onError);
   }
 
   private receive(text: string): void {
-    let parsed: BusEvent & { from: string };
+    let parsed: { from: string; events: BusEvent[] };
     try {
       parsed = JSON.parse(text);
     } catch {
       return;
     }
-    if (parsed.from === this.instanceId || this.closing) return;
+    if (parsed.from === this.instanceId || !Array.isArray(parsed.events)) return;
+    for (const event of parsed.events) {
+      if (this.closing) return;
+      this.apply(event);
+    }
+  }
+
+  private apply(parsed: BusEvent): void {
     switch (parsed.t) {
       case 'room':
         super.broadcastText(parsed.roomId, parsed.text);
@@ -138,31 +156,43 @@ export class RedisHub extends RealtimeHub {
     return ids;
   }
 
+  // Joins and leaves of one turn (sockets of a reconnect wave) go to Redis as one pipeline.
+  private joinedWrites = new Map<string, [roomId: string, deviceId: string]>();
+
   protected override joinedChanged(roomId: string, deviceId: string): void {
-    const key = joinedKey(roomId);
-    const member = `${this.instanceId}|${deviceId}`;
-    const write = this.localJoined(roomId, deviceId)
-      ? this.pub
-          .multi()
-          .zadd(key, Date.now() + ttlMs, member)
-          .pexpire(key, ttlMs * 6)
-          .exec()
-      : this.pub.zrem(key, member);
-    write.catch(this.onError);
+    this.joinedWrites.set(`${roomId}\n${deviceId}`, [roomId, deviceId]);
+    if (this.joinedWrites.size === 1) process.nextTick(() => this.writeJoined());
+  }
+
+  private writeJoined(): void {
+    const writes = this.joinedWrites;
+    this.joinedWrites = new Map();
+    if (writes.size === 0) return;
+    const batch = this.pub.pipeline();
+    const until = Date.now() + ttlMs;
+    // Each entry is written as the device stands now, so a join and a leave in one turn end right.
+    for (const [roomId, deviceId] of writes.values()) {
+      const key = joinedKey(roomId);
+      const member = `${this.instanceId}|${deviceId}`;
+      if (this.localJoined(roomId, deviceId)) batch.zadd(key, until, member).pexpire(key, ttlMs * 6);
+      else batch.zrem(key, member);
+    }
+    batch.exec().catch(this.onError);
   }
 
   protected override announcePresence(userId: string, isOnline: boolean): void {
     if (this.closing || this.isAlwaysOnline(userId)) return;
     (async () => {
       const key = onlineKey(userId);
-      if (isOnline)
-        await this.pub
-          .multi()
-          .zadd(key, Date.now() + ttlMs, this.instanceId)
-          .pexpire(key, ttlMs * 6)
-          .exec();
-      else await this.pub.zrem(key, this.instanceId);
-      const elsewhere = await this.pub.zcount(key, Date.now(), '+inf');
+      const now = Date.now();
+      // The write and the count of live instances in one round trip.
+      const batch = this.pub.multi();
+      if (isOnline) batch.zadd(key, now + ttlMs, this.instanceId).pexpire(key, ttlMs * 6);
+      else batch.zrem(key, this.instanceId);
+      const replies = (await batch.zcount(key, now, '+inf').exec()) ?? [];
+      const [err, count] = replies[replies.length - 1] ?? [new Error('presence count missing'), 0];
+      if (err) throw err;
+      const elsewhere = Number(count);
       // Only the first socket anywhere and the last one anywhere change what peers see.
       if (isOnline ? elsewhere !== 1 : elsewhere !== 0) return;
       const peers = await this.options.directPeersOf(userId);
@@ -198,6 +228,8 @@ export class RedisHub extends RealtimeHub {
   /** Leaves Redis: this instance's entries go at once rather than by expiry. */
   async disconnect(): Promise<void> {
     clearInterval(this.heartbeat);
+    this.flush();
+    this.writeJoined();
     try {
       const batch = this.pub.multi();
       for (const userId of this.socketsPerUser.keys()) batch.zrem(onlineKey(userId), this.instanceId);

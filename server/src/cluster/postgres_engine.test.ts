@@ -1,0 +1,151 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { PostgresDb } from '../db/engine';
+import { openPostgres } from '../db/postgres_schema';
+import type { Peer } from '../realtime/hub';
+import { RedisHub } from '../realtime/redis_hub';
+import { dropTestDatabase, testDatabase } from '../test_support';
+import { type LocalRedis, startLocalRedis } from './local_services';
+
+// The engine and the hub below several instances: what their round-trip savings must keep.
+const database = testDatabase();
+let db: PostgresDb;
+let redis: LocalRedis;
+
+beforeAll(async () => {
+  db = await openPostgres(database.databaseUrl, { schema: database.databaseSchema });
+  await db.exec('CREATE TABLE engine_notes (id INTEGER PRIMARY KEY, note TEXT NOT NULL)');
+  redis = await startLocalRedis();
+});
+
+afterAll(async () => {
+  await db?.close();
+  await dropTestDatabase(database);
+  redis?.stop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await sleep(25);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('PostgreSQL engine', () => {
+  it('answers a transaction lock taken again without a round trip, and the lock holds others off until the commit', async () => {
+    const lock = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked');
+    const events: string[] = [];
+    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    let firstHeld: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      firstHeld = resolve;
+    });
+    const first = db.transaction(async () => {
+      await lock.get('room-a');
+      const sent = spy.mock.calls.length;
+      await lock.get('room-a');
+      await lock.get('room-a');
+      expect(spy.mock.calls.length).toBe(sent);
+      firstHeld();
+      await sleep(300);
+      events.push('first commits');
+    });
+    await held;
+    spy.mockRestore();
+    const second = db.transaction(async () => {
+      await lock.get('room-a');
+      events.push('second holds');
+    });
+    await Promise.all([first, second]);
+    expect(events).toEqual(['first commits', 'second holds']);
+  });
+
+  it('keeps a transaction whole with BEGIN sent beside its first statement: a failure rolls every write back', async () => {
+    const insert = db.prepare<[number, string]>('INSERT INTO engine_notes (id, note) VALUES (?, ?)');
+    const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM engine_notes');
+    await expect(
+      db.transaction(async () => {
+        await insert.run(1, 'kept only with the commit');
+        await insert.run(1, 'the same key again');
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect((await count.get())?.n).toBe(0);
+
+    await db.transaction(async () => {
+      await insert.run(2, 'committed');
+    });
+    expect((await count.get())?.n).toBe(1);
+  });
+
+  it('answers statements issued together inside a transaction in order', async () => {
+    const echo = db.prepare<[number], { v: number }>('SELECT ?::int AS v');
+    const answers = await db.transaction(async () =>
+      Promise.all(Array.from({ length: 40 }, (_, i) => echo.get(i))),
+    );
+    expect(answers.map((row) => row?.v)).toEqual(Array.from({ length: 40 }, (_, i) => i));
+  });
+});
+
+class FakePeer implements Peer {
+  roomId = '';
+  readonly received: string[] = [];
+  constructor(
+    readonly userId: string,
+    readonly deviceId: string,
+  ) {}
+  send(text: string): void {
+    this.received.push(text);
+  }
+  close(): void {}
+}
+
+describe('Redis hub', () => {
+  it("sends one turn's events as one publish, and the other instance tells them in order", async () => {
+    const options = { directPeersOf: () => [] };
+    const a = await RedisHub.connect(options, redis.url);
+    const b = await RedisHub.connect(options, redis.url);
+    try {
+      const reader = new FakePeer('reader', 'reader-device');
+      b.join(reader, 'room-1');
+      const publish = vi.spyOn(a.commands, 'publish');
+      for (let n = 1; n <= 5; n++) a.broadcast('room-1', { type: 'note', n });
+      await until(() => reader.received.length === 5, 'five events on the other instance');
+      expect(reader.received.map((text) => JSON.parse(text).n)).toEqual([1, 2, 3, 4, 5]);
+      expect(publish).toHaveBeenCalledTimes(1);
+    } finally {
+      await a.disconnect();
+      await b.disconnect();
+    }
+  });
+
+  it('shows joins and leaves of one turn to the other instance as they stand at the end of the turn', async () => {
+    const options = { directPeersOf: () => [] };
+    const a = await RedisHub.connect(options, redis.url);
+    const b = await RedisHub.connect(options, redis.url);
+    try {
+      const stays = new FakePeer('u1', 'stays');
+      const passes = new FakePeer('u2', 'passes');
+      b.join(stays, 'room-2');
+      b.join(passes, 'room-2');
+      b.leave(passes);
+      await until(
+        async () => (await a.joinedDeviceIds('room-2')).has('stays'),
+        'the join on the other instance',
+      );
+      expect([...(await a.joinedDeviceIds('room-2'))]).toEqual(['stays']);
+      expect(await a.isOnline('u1')).toBe(true);
+      b.leave(stays);
+      await until(
+        async () => (await a.joinedDeviceIds('room-2')).size === 0,
+        'the leave on the other instance',
+      );
+      await until(async () => !(await a.isOnline('u1')), 'the user offline everywhere');
+    } finally {
+      await a.disconnect();
+      await b.disconnect();
+    }
+  });
+});
