@@ -51,6 +51,14 @@ export interface HistoryQuery {
   limit: number;
 }
 
+export interface SendChecks {
+  isMember: boolean;
+  hasWritten: boolean;
+  timeTaken: boolean;
+  senderDisplayName: string | null;
+  senderAvatarUrl: string | null;
+}
+
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
 const statusRank = `CASE delivery_status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END`;
 
@@ -83,6 +91,22 @@ export function createMessageStatements(db: Db) {
   );
   const selectTimeTaken = db.prepare<[string, number], { one: number }>(
     'SELECT 1 AS one FROM messages WHERE room_id = ? AND sent_us = ? LIMIT 1',
+  );
+  // The checks of a send under the room's lock, in one read: membership (and whether the sender wrote
+  // before), whether the send time is taken, and the sender's fields for the stored message's view.
+  const selectSendChecks = db.prepare<
+    [{ roomId: string; userId: string; sentUs: number }],
+    {
+      has_written: number | null;
+      time_taken: number | boolean;
+      display_name: string | null;
+      avatar_url: string | null;
+    }
+  >(
+    `SELECT (SELECT has_written FROM room_members WHERE room_id = @roomId AND user_id = @userId) AS has_written,
+       EXISTS (SELECT 1 FROM messages WHERE room_id = @roomId AND sent_us = @sentUs) AS time_taken,
+       u.display_name, u.avatar_url
+     FROM (SELECT 1 AS one) AS x LEFT JOIN users u ON u.id = @userId`,
   );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
@@ -146,6 +170,16 @@ export function createMessageStatements(db: Db) {
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
       return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
+    },
+    /** What a send must know before its insert, read at once (see the statement). */
+    sendChecks(roomId: string, userId: string, sentUs: number): Awaitable<SendChecks> {
+      return mapValue(selectSendChecks.get({ roomId, userId, sentUs }), (row) => ({
+        isMember: row?.has_written !== null && row?.has_written !== undefined,
+        hasWritten: Number(row?.has_written ?? 0) === 1,
+        timeTaken: Boolean(row?.time_taken),
+        senderDisplayName: row?.display_name ?? null,
+        senderAvatarUrl: row?.avatar_url ?? null,
+      }));
     },
     isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
       return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);

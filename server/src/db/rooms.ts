@@ -58,6 +58,10 @@ export function createRoomStatements(db: Db) {
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
   );
   const selectRoom = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE id = ?');
+  const selectRoomForUser = db.prepare<[string, string], RoomRow & { is_member: number | boolean }>(
+    `SELECT r.*, EXISTS (SELECT 1 FROM room_members m WHERE m.room_id = r.id AND m.user_id = ?) AS is_member
+     FROM rooms r WHERE r.id = ?`,
+  );
   const selectDirect = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE direct_key = ?');
   const selectWall = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE wall_owner = ?');
   const updateGroup = db.prepare('UPDATE rooms SET title = ?, about = ?, avatar_url = ? WHERE id = ?');
@@ -86,6 +90,12 @@ export function createRoomStatements(db: Db) {
   const selectMemberIds = db.prepare<[string], { user_id: string }>(
     `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
      WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
+  );
+  const selectRecipientDevices = db.prepare<[string, string], { user_id: string; device_id: string }>(
+    `SELECT m.user_id, d.id AS device_id
+     FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
+     WHERE m.room_id = ? AND m.user_id <> ?
+     ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
   const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
     `SELECT r.id AS room_id, other.user_id
@@ -143,6 +153,14 @@ export function createRoomStatements(db: Db) {
     findRoom(id: string): Awaitable<RoomRow | undefined> {
       return selectRoom.get(id);
     },
+    /** The room with whether the user is one of its members, in one read. */
+    findRoomForUser(id: string, userId: string): Awaitable<{ room: RoomRow; isMember: boolean } | undefined> {
+      return mapValue(selectRoomForUser.get(userId, id), (row) => {
+        if (row === undefined) return undefined;
+        const { is_member, ...room } = row;
+        return { room, isMember: Boolean(is_member) };
+      });
+    },
     findDirectRoom(directKey: string): Awaitable<RoomRow | undefined> {
       return selectDirect.get(directKey);
     },
@@ -177,6 +195,13 @@ export function createRoomStatements(db: Db) {
     },
     memberIds(roomId: string): Awaitable<string[]> {
       return mapValue(selectMemberIds.all(roomId), (rows) => rows.map((row) => row.user_id));
+    },
+    /** The devices of the room's members other than `exceptUserId`, in the members' order. */
+    recipientDevices(
+      roomId: string,
+      exceptUserId: string,
+    ): Awaitable<{ user_id: string; device_id: string }[]> {
+      return selectRecipientDevices.all(roomId, exceptUserId);
     },
     /** Notes that the member wrote in the room; true the first time. */
     markWritten(roomId: string, userId: string): Awaitable<boolean> {

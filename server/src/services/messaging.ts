@@ -4,7 +4,7 @@ import { randomId } from '../auth/tokens';
 import type { MessageView, NewMessage } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
-import { ApiFailure, fail, forbidden, messageNotFound } from '../http_errors';
+import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
 import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
@@ -183,8 +183,13 @@ export class Messaging {
 
   private async readSend(sender: Sender, body: JsonObject): Promise<PreparedSend> {
     const roomId = optString(body, 'roomId') ?? '';
-    const room = await this.rooms.find(roomId);
-    if (!(await this.rooms.canPost(room, sender.userId))) throw forbidden();
+    // The room and the membership in one read; who may post is as `Rooms.canPost` says.
+    const found = await this.store.rooms.findRoomForUser(roomId, sender.userId);
+    if (!found) throw roomNotFound();
+    const { room } = found;
+    const mayPost =
+      room.kind === 'wall' ? room.wall_owner?.toLowerCase() === sender.userId.toLowerCase() : found.isMember;
+    if (!mayPost) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
     if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
       throw fail(429, 'rate_limited');
@@ -234,13 +239,17 @@ export class Messaging {
     let { sentAt, sentUs } = p;
     // Under the room's lock the checks below and the insert see every earlier writer's commit.
     await this.store.rooms.lockRoom(room.id);
-    const existing = await this.store.messages.findById(messageId);
-    if (existing) return this.duplicateOf(existing, sender);
-    // The sender may have left (or been removed) since the send was read.
-    if (room.kind !== 'wall' && !(await this.store.rooms.isMember(room.id, sender.userId))) throw forbidden();
+    const checks = await this.store.messages.sendChecks(room.id, sender.userId, sentUs);
+    // The sender may have left (or been removed) since the send was read; a resend of a message stored
+    // before is still answered as the duplicate it is.
+    if (room.kind !== 'wall' && !checks.isMember) {
+      const existing = await this.store.messages.findById(messageId);
+      if (existing) return this.duplicateOf(existing, sender);
+      throw forbidden();
+    }
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
-    if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
+    if (checks.timeTaken) {
       for (
         let step = 0;
         step < maxCollisionSteps && (await this.store.messages.isTimeTaken(room.id, sentUs));
@@ -277,26 +286,33 @@ export class Messaging {
       forward_of_sent_at: forward.sentAt,
       created_at: now,
     };
+    // The id is unique: a taken one (a resend, or the same id in another room meanwhile) inserts nothing.
     const seq = await this.store.messages.insert(row);
     if (seq === null) {
-      // The same id went into another room meanwhile (only a room's writers wait on each other).
       const taken = await this.store.messages.findById(messageId);
       if (!taken) throw new Error('message id taken but not found');
       return this.duplicateOf(taken, sender);
     }
-    const firstWrite = await this.store.rooms.markWritten(room.id, sender.userId);
-    const joined = await this.hub.joinedDeviceIds(room.id);
+    const firstWrite = checks.hasWritten ? false : await this.store.rooms.markWritten(room.id, sender.userId);
     const queuedDeviceIds: string[] = [];
-    for (const memberId of await this.store.rooms.memberIds(room.id)) {
-      if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
-      for (const deviceId of await this.store.users.deviceIdsOfUser(memberId)) {
-        if (joined.has(deviceId)) continue;
-        await this.store.messages.enqueue(deviceId, seq);
-        queuedDeviceIds.push(deviceId);
+    const recipients = await this.store.rooms.recipientDevices(room.id, sender.userId);
+    if (recipients.length > 0) {
+      const joined = await this.hub.joinedDeviceIds(room.id);
+      for (const { user_id, device_id } of recipients) {
+        if (joined.has(device_id) || this.inProcessUsers.has(user_id)) continue;
+        await this.store.messages.enqueue(device_id, seq);
+        queuedDeviceIds.push(device_id);
       }
     }
-    const stored = await this.store.messages.findById(messageId);
-    if (!stored) throw new Error('stored message vanished');
+    // The row as stored: a new message starts as sent and unedited.
+    const stored: MessageView = {
+      ...row,
+      seq,
+      delivery_status: 'sent',
+      edited_at: null,
+      sender_display_name: checks.senderDisplayName,
+      sender_avatar_url: checks.senderAvatarUrl,
+    };
     if (room.kind === 'wall' && sender.userId === room.wall_owner) {
       await this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
     }
