@@ -2,7 +2,9 @@
 //   node --import tsx bench/server/run.ts          (or: npm run bench -- server)
 // Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_DEPTH (4 messages in flight per socket at saturation),
 // BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
-// BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_ONLY ("load", "idle", "history").
+// BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_ONLY ("load", "idle", "history"),
+// BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
+// in the same run, printed as "before").
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +22,7 @@ const depth = Number(process.env.BENCH_DEPTH ?? 4);
 const rates = (process.env.BENCH_RATES ?? '1000,10000').split(',').filter(Boolean).map(Number);
 const rateSeconds = Number(process.env.BENCH_RATE_SECONDS ?? 10);
 const only = process.env.BENCH_ONLY ?? '';
+const compareRoot = process.env.BENCH_COMPARE ?? '';
 // The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 
@@ -70,6 +73,9 @@ interface LoadResult {
   sent: number;
   serverCpu: number;
   generatorCpu: number;
+  /** The generator threads' own event-loop delay (worst thread): a floor under the latencies it measures. */
+  generatorDelayP99: number;
+  generatorDelayMax: number;
 }
 
 interface LoadOptions {
@@ -113,6 +119,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
           sent: number;
           errors: number;
           stalled: number;
+          loopDelayP99: number;
+          loopDelayMax: number;
           echo: Float64Array;
           peer: Float64Array;
         }>((resolve, reject) => {
@@ -150,6 +158,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
     sent,
     serverCpu,
     generatorCpu,
+    generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    generatorDelayMax: Math.max(...results.map((r) => r.loopDelayMax)),
   };
 }
 
@@ -165,6 +175,9 @@ function printLoad(name: string, r: LoadResult) {
   );
   console.log(`      send→echo ${pct(r.echo)}`);
   console.log(`      send→peer ${pct(r.peer)}`);
+  console.log(
+    `      generator event-loop delay p99 ${fmt(r.generatorDelayP99, 1)} ms, max ${fmt(r.generatorDelayMax, 1)} ms`,
+  );
 }
 
 async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
@@ -302,14 +315,22 @@ async function main() {
   if (only === '' || only === 'history') await historyFigures();
 }
 
-async function loadFigures() {
-  const quilo = await startQuilo(tempDir());
+async function quiloLoad(root?: string) {
+  const quilo = await startQuilo(tempDir(), root);
   const pairs = await quiloPairs(quilo.base, sockets / 2, 'load');
-  const q = await load(quilo, pairs, { durationS: seconds, depth, rate: 0 });
+  const saturation = await load(quilo, pairs, { durationS: seconds, depth, rate: 0 });
   const rssAfterLoad = quilo.rssBytes();
-  const qRates: LoadResult[] = [];
-  for (const rate of rates) qRates.push(await load(quilo, pairs, { durationS: rateSeconds, depth: 0, rate }));
+  const atRates: LoadResult[] = [];
+  for (const rate of rates)
+    atRates.push(await load(quilo, pairs, { durationS: rateSeconds, depth: 0, rate }));
   await quilo.stop();
+  return { saturation, rssAfterLoad, atRates };
+}
+
+async function loadFigures() {
+  const quilo = await quiloLoad();
+  const before = compareRoot === '' ? null : await quiloLoad(compareRoot);
+  const q = quilo.saturation;
 
   const bare = await startBare();
   const bPairs = barePairs(sockets / 2);
@@ -320,14 +341,21 @@ async function loadFigures() {
 
   console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s`);
   printLoad('QUILO server ', q);
-  console.log(`      (${q.sent} sent, RSS after ${fmt(rssAfterLoad / 2 ** 20)} MiB)`);
+  console.log(`      (${q.sent} sent, RSS after ${fmt(quilo.rssAfterLoad / 2 ** 20)} MiB)`);
+  if (before) printLoad('QUILO before ', before.saturation);
   printLoad('bare ws relay', b);
   console.log(
-    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x, echo p99 ${fmt(percentile(q.echo, 99) / percentile(b.echo, 99), 2)}x`,
+    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x (goal ≥ 0.5x), echo p99 ${fmt(percentile(q.echo, 99) / percentile(b.echo, 99), 2)}x`,
   );
+  if (before)
+    console.log(
+      `  ratio before / bare: throughput ${fmt(before.saturation.perSecond / b.perSecond, 2)}x; QUILO / before ${fmt(q.perSecond / before.saturation.perSecond, 2)}x`,
+    );
   rates.forEach((rate, i) => {
-    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
-    printLoad('QUILO server ', qRates[i]);
+    const goal = rate <= 1000 ? 5 : 20;
+    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)`);
+    printLoad('QUILO server ', quilo.atRates[i]);
+    if (before) printLoad('QUILO before ', before.atRates[i]);
     printLoad('bare ws relay', bRates[i]);
   });
 }

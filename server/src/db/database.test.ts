@@ -29,6 +29,33 @@ describe('the database file', () => {
   });
 });
 
+describe('checkpoints', () => {
+  it('are run by a thread of their own, so commits never copy the log into the file', async () => {
+    const file = path.join(dir, 'checkpointed', 'quilo.sqlite');
+    const db = openDatabase(file, { intervalMs: 20, restartFrames: 10_000 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = fs.statSync(file).size;
+    const insert = db.prepare('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < 20; i++) db.transaction(() => insert.run(`user${i}`, 'x'.repeat(50_000), 'now'))();
+    // Only a checkpoint writes rows into the database file itself.
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(file).size <= before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 500_000);
+    db.close();
+    const reopened = openDatabase(file);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 20 });
+    reopened.close();
+  });
+
+  it('stay with SQLite when no thread runs them', () => {
+    const db = openDatabase(path.join(dir, 'plain', 'quilo.sqlite'), { intervalMs: 0, restartFrames: 0 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
+  });
+});
+
 describe('upgrading a database of the first schema', () => {
   it('moves unreachable send times to their storing time and keeps who wrote and when tokens were used', () => {
     const db = new Database(':memory:');
