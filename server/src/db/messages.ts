@@ -1,4 +1,5 @@
 import { type Awaitable, type Db, mapValue } from './engine';
+import type { RoomRow } from './rooms';
 
 export interface MessageRow {
   seq: number;
@@ -51,7 +52,8 @@ export interface HistoryQuery {
   limit: number;
 }
 
-export interface SendChecks {
+export interface SendContext {
+  room: RoomRow;
   isMember: boolean;
   hasWritten: boolean;
   timeTaken: boolean;
@@ -92,21 +94,23 @@ export function createMessageStatements(db: Db) {
   const selectTimeTaken = db.prepare<[string, number], { one: number }>(
     'SELECT 1 AS one FROM messages WHERE room_id = ? AND sent_us = ? LIMIT 1',
   );
-  // The checks of a send under the room's lock, in one read: membership (and whether the sender wrote
-  // before), whether the send time is taken, and the sender's fields for the stored message's view.
-  const selectSendChecks = db.prepare<
+  // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
+  // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
+  const selectSendContext = db.prepare<
     [{ roomId: string; userId: string; sentUs: number }],
-    {
+    RoomRow & {
       has_written: number | null;
       time_taken: number | boolean;
-      display_name: string | null;
-      avatar_url: string | null;
+      sender_display_name: string | null;
+      sender_avatar_url: string | null;
     }
   >(
-    `SELECT (SELECT has_written FROM room_members WHERE room_id = @roomId AND user_id = @userId) AS has_written,
-       EXISTS (SELECT 1 FROM messages WHERE room_id = @roomId AND sent_us = @sentUs) AS time_taken,
-       u.display_name, u.avatar_url
-     FROM (SELECT 1 AS one) AS x LEFT JOIN users u ON u.id = @userId`,
+    `SELECT r.*,
+       (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+       EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+       u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+     FROM rooms r LEFT JOIN users u ON u.id = @userId
+     WHERE r.id = @roomId`,
   );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
@@ -171,15 +175,20 @@ export function createMessageStatements(db: Db) {
     newestTime(roomId: string): Awaitable<number> {
       return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
-    /** What a send must know before its insert, read at once (see the statement). */
-    sendChecks(roomId: string, userId: string, sentUs: number): Awaitable<SendChecks> {
-      return mapValue(selectSendChecks.get({ roomId, userId, sentUs }), (row) => ({
-        isMember: row?.has_written !== null && row?.has_written !== undefined,
-        hasWritten: Number(row?.has_written ?? 0) === 1,
-        timeTaken: Boolean(row?.time_taken),
-        senderDisplayName: row?.display_name ?? null,
-        senderAvatarUrl: row?.avatar_url ?? null,
-      }));
+    /** What a send must know before its insert (see the statement); undefined for no such room. */
+    sendContext(roomId: string, userId: string, sentUs: number): Awaitable<SendContext | undefined> {
+      return mapValue(selectSendContext.get({ roomId, userId, sentUs }), (row) => {
+        if (row === undefined) return undefined;
+        const { has_written, time_taken, sender_display_name, sender_avatar_url, ...room } = row;
+        return {
+          room,
+          isMember: has_written !== null && has_written !== undefined,
+          hasWritten: Number(has_written ?? 0) === 1,
+          timeTaken: Boolean(time_taken),
+          senderDisplayName: sender_display_name ?? null,
+          senderAvatarUrl: sender_avatar_url ?? null,
+        };
+      });
     },
     isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
       return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);

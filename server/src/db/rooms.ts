@@ -58,10 +58,6 @@ export function createRoomStatements(db: Db) {
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
   );
   const selectRoom = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE id = ?');
-  const selectRoomForUser = db.prepare<[string, string], RoomRow & { is_member: number | boolean }>(
-    `SELECT r.*, EXISTS (SELECT 1 FROM room_members m WHERE m.room_id = r.id AND m.user_id = ?) AS is_member
-     FROM rooms r WHERE r.id = ?`,
-  );
   const selectDirect = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE direct_key = ?');
   const selectWall = db.prepare<[string], RoomRow>('SELECT * FROM rooms WHERE wall_owner = ?');
   const updateGroup = db.prepare('UPDATE rooms SET title = ?, about = ?, avatar_url = ? WHERE id = ?');
@@ -152,14 +148,6 @@ export function createRoomStatements(db: Db) {
     },
     findRoom(id: string): Awaitable<RoomRow | undefined> {
       return selectRoom.get(id);
-    },
-    /** The room with whether the user is one of its members, in one read. */
-    findRoomForUser(id: string, userId: string): Awaitable<{ room: RoomRow; isMember: boolean } | undefined> {
-      return mapValue(selectRoomForUser.get(userId, id), (row) => {
-        if (row === undefined) return undefined;
-        const { is_member, ...room } = row;
-        return { room, isMember: Boolean(is_member) };
-      });
     },
     findDirectRoom(directKey: string): Awaitable<RoomRow | undefined> {
       return selectDirect.get(directKey);
