@@ -4,7 +4,7 @@
 // BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
 // BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
-// in the same run, printed as "before").
+// in the same run, printed as "before"), BENCH_ROUNDS (1: each round runs every phase on every side).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -315,49 +315,66 @@ async function main() {
   if (only === '' || only === 'history') await historyFigures();
 }
 
-async function quiloLoad(root?: string) {
-  const quilo = await startQuilo(tempDir(), root);
-  const pairs = await quiloPairs(quilo.base, sockets / 2, 'load');
-  const saturation = await load(quilo, pairs, { durationS: seconds, depth, rate: 0 });
-  const rssAfterLoad = quilo.rssBytes();
-  const atRates: LoadResult[] = [];
-  for (const rate of rates)
-    atRates.push(await load(quilo, pairs, { durationS: rateSeconds, depth: 0, rate }));
-  await quilo.stop();
-  return { saturation, rssAfterLoad, atRates };
+interface Side {
+  name: string;
+  server: Running;
+  pairs: Pair[];
+  saturation: LoadResult[];
+  atRates: LoadResult[][];
+  rss: number;
 }
 
+async function side(name: string, server: Running, pairs: Pair[]): Promise<Side> {
+  return { name, server, pairs, saturation: [], atRates: rates.map(() => []), rss: 0 };
+}
+
+// Every side runs each phase right after the others (the machine's load drifts), over BENCH_ROUNDS rounds
+// with this checkout and the one compared taking turns to go first.
 async function loadFigures() {
-  const quilo = await quiloLoad();
-  const before = compareRoot === '' ? null : await quiloLoad(compareRoot);
-  const q = quilo.saturation;
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const quiloServer = await startQuilo(tempDir());
+  const sides = [
+    await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
+  ];
+  if (compareRoot !== '') {
+    const server = await startQuilo(tempDir(), compareRoot);
+    sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
+  }
+  const bare = await side('bare ws relay', await startBare(), barePairs(sockets / 2));
+  for (let round = 0; round < rounds; round++) {
+    const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
+    for (const s of order) {
+      s.saturation.push(await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 }));
+      s.rss = s.server.rssBytes();
+    }
+    for (const [i, rate] of rates.entries())
+      for (const s of order)
+        s.atRates[i].push(await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate }));
+  }
+  for (const s of [...sides, bare]) await s.server.stop();
 
-  const bare = await startBare();
-  const bPairs = barePairs(sockets / 2);
-  const b = await load(bare, bPairs, { durationS: seconds, depth, rate: 0 });
-  const bRates: LoadResult[] = [];
-  for (const rate of rates) bRates.push(await load(bare, bPairs, { durationS: rateSeconds, depth: 0, rate }));
-  await bare.stop();
-
-  console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s`);
-  printLoad('QUILO server ', q);
-  console.log(`      (${q.sent} sent, RSS after ${fmt(quilo.rssAfterLoad / 2 ** 20)} MiB)`);
-  if (before) printLoad('QUILO before ', before.saturation);
-  printLoad('bare ws relay', b);
-  console.log(
-    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x (goal ≥ 0.5x), echo p99 ${fmt(percentile(q.echo, 99) / percentile(b.echo, 99), 2)}x`,
-  );
-  if (before)
-    console.log(
-      `  ratio before / bare: throughput ${fmt(before.saturation.perSecond / b.perSecond, 2)}x; QUILO / before ${fmt(q.perSecond / before.saturation.perSecond, 2)}x`,
-    );
-  rates.forEach((rate, i) => {
-    const goal = rate <= 1000 ? 5 : 20;
-    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)`);
-    printLoad('QUILO server ', quilo.atRates[i]);
-    if (before) printLoad('QUILO before ', before.atRates[i]);
-    printLoad('bare ws relay', bRates[i]);
-  });
+  for (let round = 0; round < rounds; round++) {
+    const tag = rounds > 1 ? ` (round ${round + 1} of ${rounds})` : '';
+    console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s${tag}`);
+    for (const s of [...sides, bare]) printLoad(s.name, s.saturation[round]);
+    console.log(`      (QUILO RSS after the load ${fmt(sides[0].rss / 2 ** 20)} MiB)`);
+    const b = bare.saturation[round];
+    for (const s of sides)
+      console.log(
+        `  ratio ${s.name.trim()} / bare: throughput ${fmt(s.saturation[round].perSecond / b.perSecond, 2)}x (goal ≥ 0.5x), echo p99 ${fmt(percentile(s.saturation[round].echo, 99) / percentile(b.echo, 99), 2)}x`,
+      );
+    if (sides.length > 1)
+      console.log(
+        `  QUILO / before: throughput ${fmt(sides[0].saturation[round].perSecond / sides[1].saturation[round].perSecond, 2)}x`,
+      );
+    rates.forEach((rate, i) => {
+      const goal = rate <= 1000 ? 5 : 20;
+      console.log(
+        `\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)${tag}`,
+      );
+      for (const s of [...sides, bare]) printLoad(s.name, s.atRates[i][round]);
+    });
+  }
 }
 
 async function idleFigures() {

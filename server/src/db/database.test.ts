@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,6 +48,24 @@ describe('checkpoints', () => {
     const reopened = openDatabase(file);
     expect(reopened.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 20 });
     reopened.close();
+  });
+
+  it('never hold the process open', () => {
+    const file = path.join(dir, 'left-open', 'quilo.sqlite');
+    const script = path.join(dir, 'left_open.mts');
+    fs.writeFileSync(
+      script,
+      `const { openDatabase } = await import(${JSON.stringify(path.resolve(__dirname, 'database.ts'))});
+      const db = openDatabase(${JSON.stringify(file)});
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      db.prepare('SELECT 1').get();`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    expect(run.error).toBeUndefined();
+    expect(run.status).toBe(0);
   });
 
   it('stay with SQLite when no thread runs them', () => {

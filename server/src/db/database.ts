@@ -191,8 +191,14 @@ const timer = setInterval(() => {
   try {
     const [row] = db.pragma(restart ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
     restart = !restart && row !== undefined && row.log > workerData.restartFrames;
-  } catch (err) {
-    parentPort.postMessage(String(err && err.message));
+  } catch {
+    // The thread ends and SQLite checkpoints inside the commits again.
+    clearInterval(timer);
+    try {
+      db.close();
+    } finally {
+      parentPort.close();
+    }
   }
 }, workerData.intervalMs);
 parentPort.on('message', () => {
@@ -220,7 +226,6 @@ function checkpointInBackground(db: Db, file: string, options: CheckpointOptions
   } catch {
     return;
   }
-  worker.unref();
   db.pragma('wal_autocheckpoint = 0');
   // Without the thread, SQLite checkpoints by itself again.
   const fallBack = () => {
@@ -228,7 +233,8 @@ function checkpointInBackground(db: Db, file: string, options: CheckpointOptions
   };
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
-  worker.on('message', () => {});
+  // The thread never holds the process open.
+  worker.unref();
   const close = db.close.bind(db);
   db.close = () => {
     worker.off('exit', fallBack);
