@@ -109,6 +109,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
         }),
     ),
   );
+  // The sockets of the phase before close and the new ones join: the server settles before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   const serverCpu0 = server.cpuSeconds();
   const genCpu0 = process.cpuUsage();
   const results = await Promise.all(
