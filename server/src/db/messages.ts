@@ -112,6 +112,15 @@ export function createMessageStatements(db: Db) {
      FROM rooms r LEFT JOIN users u ON u.id = @userId
      WHERE r.id = @roomId`,
   );
+  // The end of the run of taken times that starts at a taken one, plus one: the first free time after it.
+  const selectFreeTime = db.prepare<
+    [{ roomId: string; sentUs: number; steps: number }],
+    { free: number | null }
+  >(
+    `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
+     WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
+       AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
+  );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
      WHERE seq = @seq AND ${statusRank} < (CASE @status WHEN 'displayed' THEN 2 WHEN 'received' THEN 1 ELSE 0 END)`,
@@ -189,6 +198,15 @@ export function createMessageStatements(db: Db) {
           senderAvatarUrl: sender_avatar_url ?? null,
         };
       });
+    },
+    /**
+     * For a taken send time: the first free one at most `steps` microseconds later, or null when all of
+     * them are taken.
+     */
+    freeTimeAfter(roomId: string, sentUs: number, steps: number): Awaitable<number | null> {
+      return mapValue(selectFreeTime.get({ roomId, sentUs, steps }), (row) =>
+        row?.free === null || row?.free === undefined ? null : Number(row.free),
+      );
     },
     isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
       return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);

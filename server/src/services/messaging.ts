@@ -266,16 +266,9 @@ export class Messaging {
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
     if (context.timeTaken) {
-      for (
-        let step = 0;
-        step < maxCollisionSteps && (await this.store.messages.isTimeTaken(room.id, sentUs));
-        step++
-      ) {
-        sentUs += 1;
-      }
-      if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
-        sentUs = Math.max(sentUs, (await this.store.messages.newestTime(room.id)) + 1);
-      }
+      sentUs =
+        (await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps)) ??
+        Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
