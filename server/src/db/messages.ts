@@ -91,9 +91,6 @@ export function createMessageStatements(db: Db) {
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
-  const selectTimeTaken = db.prepare<[string, number], { one: number }>(
-    'SELECT 1 AS one FROM messages WHERE room_id = ? AND sent_us = ? LIMIT 1',
-  );
   // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
   // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
   const selectSendContext = db.prepare<
@@ -207,9 +204,6 @@ export function createMessageStatements(db: Db) {
       return mapValue(selectFreeTime.get({ roomId, sentUs, steps }), (row) =>
         row?.free === null || row?.free === undefined ? null : Number(row.free),
       );
-    },
-    isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
-      return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);
     },
     /** Raises the delivery status; true when it moved forward. */
     raiseStatus(seq: number, status: string): Awaitable<boolean> {
