@@ -1,10 +1,6 @@
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-
-const require = createRequire(import.meta.url);
 
 export type Db = Database.Database;
 
@@ -176,75 +172,8 @@ const migrations: string[] = [
   `,
 ];
 
-// Checkpoints copy the write-ahead log into the database file and sync it: milliseconds of disk work that
-// SQLite would otherwise run inside whichever commit crosses its threshold, stalling every socket behind
-// it. A thread of its own, with its own connection, runs them instead; committed transactions are durable
-// in the log either way. A passive checkpoint never waits for the writer; when the log has grown past
-// `restartFrames` (passes kept overlapping with commits) one pass restarts it, holding writers briefly.
-const checkpointerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-let restart = false;
-const timer = setInterval(() => {
-  try {
-    const [row] = db.pragma(restart ? 'wal_checkpoint(RESTART)' : 'wal_checkpoint(PASSIVE)');
-    restart = !restart && row !== undefined && row.log > workerData.restartFrames;
-  } catch {
-    // The thread ends and SQLite checkpoints inside the commits again.
-    clearInterval(timer);
-    try {
-      db.close();
-    } finally {
-      parentPort.close();
-    }
-  }
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-export interface CheckpointOptions {
-  /** Time between passes; 0 leaves checkpoints to SQLite inside the commits. */
-  intervalMs: number;
-  restartFrames: number;
-}
-
-const defaultCheckpoints: CheckpointOptions = { intervalMs: 500, restartFrames: 10_000 };
-
-function checkpointInBackground(db: Db, file: string, options: CheckpointOptions): void {
-  let worker: Worker;
-  try {
-    worker = new Worker(checkpointerSource, {
-      eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, ...options },
-    });
-  } catch {
-    return;
-  }
-  db.pragma('wal_autocheckpoint = 0');
-  // Without the thread, SQLite checkpoints by itself again.
-  const fallBack = () => {
-    if (db.open) db.pragma('wal_autocheckpoint = 1000');
-  };
-  worker.on('error', fallBack);
-  worker.on('exit', fallBack);
-  // The thread never holds the process open.
-  worker.unref();
-  const close = db.close.bind(db);
-  db.close = () => {
-    worker.off('exit', fallBack);
-    worker.postMessage('stop');
-    return close();
-  };
-}
-
 /** Opens (or creates) the database at `file`, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string, checkpoints: CheckpointOptions = defaultCheckpoints): Db {
+export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -253,7 +182,6 @@ export function openDatabase(file: string, checkpoints: CheckpointOptions = defa
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
-  if (file !== ':memory:' && checkpoints.intervalMs > 0) checkpointInBackground(db, file, checkpoints);
   return db;
 }
 
