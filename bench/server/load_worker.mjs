@@ -1,6 +1,7 @@
 // One share of the load: opens two sockets per room. In the closed mode each socket keeps `depth` messages in
 // flight (pipelined sends); in the rate mode the share offers `rate` messages per second spread over its sockets.
 // Records send→echo (the sender's own copy) and send→peer (the other socket of the room) latencies.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, threadId, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 
@@ -69,8 +70,11 @@ for (let i = 0; i < pairs.length; i++) {
   clients.push(await open(pairs[i], 0, i * 2), await open(pairs[i], 1, i * 2 + 1));
 }
 parentPort?.postMessage({ type: 'ready' });
+// The generator's own stalls delay its timestamps: reported beside the latencies they inflate.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
 parentPort?.once('message', () => {
   running = true;
+  loopDelay.enable();
   let timer;
   if (rate === 0) {
     for (const client of clients) for (let d = 0; d < depth; d++) sendOne(client);
@@ -88,6 +92,7 @@ parentPort?.once('message', () => {
   }
   setTimeout(() => {
     running = false;
+    loopDelay.disable();
     clearInterval(timer);
     setTimeout(() => {
       for (const client of clients) client.socket.terminate();
@@ -97,6 +102,8 @@ parentPort?.once('message', () => {
         sent,
         errors,
         stalled: clients.filter((c) => c.inFlight.size > 0).length,
+        loopDelayP99: loopDelay.percentile(99) / 1e6,
+        loopDelayMax: loopDelay.max / 1e6,
         echo: Float64Array.from(echoLatencies),
         peer: Float64Array.from(peerLatencies),
       });

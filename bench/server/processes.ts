@@ -57,9 +57,17 @@ export async function startProcess(args: string[], env: Record<string, string>):
   };
 }
 
-export function startQuilo(dataDir: string, extraEnv: Record<string, string> = {}): Promise<Running> {
+/** The server of this checkout, or of another one at `root` (a before/after comparison). */
+export function startQuilo(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+  root = repoRoot,
+): Promise<Running> {
   return startProcess(
-    [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), 'server/src/main.ts'],
+    [
+      ...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean),
+      path.join(root, 'server/src/main.ts'),
+    ],
     {
       PORT: '0',
       HOST: '127.0.0.1',

@@ -3,7 +3,9 @@
 // Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_DEPTH (4 messages in flight per socket at saturation),
 // BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
 // BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_HISTORY_REQUESTS (2000 of each page),
-// BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history").
+// BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
+// BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
+// in the same run, printed as "before"), BENCH_ROUNDS (1: each round runs every phase on every side).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -25,6 +27,7 @@ const depth = Number(process.env.BENCH_DEPTH ?? 4);
 const rates = (process.env.BENCH_RATES ?? '1000,10000').split(',').filter(Boolean).map(Number);
 const rateSeconds = Number(process.env.BENCH_RATE_SECONDS ?? 10);
 const only = process.env.BENCH_ONLY ?? '';
+const compareRoot = process.env.BENCH_COMPARE ?? '';
 // The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 
@@ -75,6 +78,9 @@ interface LoadResult {
   sent: number;
   serverCpu: number;
   generatorCpu: number;
+  /** The generator threads' own event-loop delay (worst thread): a floor under the latencies it measures. */
+  generatorDelayP99: number;
+  generatorDelayMax: number;
 }
 
 interface LoadOptions {
@@ -108,6 +114,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
         }),
     ),
   );
+  // The sockets of the phase before close and the new ones join: the server settles before measuring.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
   const serverCpu0 = server.cpuSeconds();
   const genCpu0 = process.cpuUsage();
   const results = await Promise.all(
@@ -118,6 +126,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
           sent: number;
           errors: number;
           stalled: number;
+          loopDelayP99: number;
+          loopDelayMax: number;
           echo: Float64Array;
           peer: Float64Array;
         }>((resolve, reject) => {
@@ -155,6 +165,8 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
     sent,
     serverCpu,
     generatorCpu,
+    generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    generatorDelayMax: Math.max(...results.map((r) => r.loopDelayMax)),
   };
 }
 
@@ -170,6 +182,9 @@ function printLoad(name: string, r: LoadResult) {
   );
   console.log(`      send→echo ${pct(r.echo)}`);
   console.log(`      send→peer ${pct(r.peer)}`);
+  console.log(
+    `      generator event-loop delay p99 ${fmt(r.generatorDelayP99, 1)} ms, max ${fmt(r.generatorDelayMax, 1)} ms`,
+  );
 }
 
 async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
@@ -480,34 +495,66 @@ async function main() {
   if (only === '' || only === 'history') await historyFigures();
 }
 
+interface Side {
+  name: string;
+  server: Running;
+  pairs: Pair[];
+  saturation: LoadResult[];
+  atRates: LoadResult[][];
+  rss: number;
+}
+
+async function side(name: string, server: Running, pairs: Pair[]): Promise<Side> {
+  return { name, server, pairs, saturation: [], atRates: rates.map(() => []), rss: 0 };
+}
+
+// Every side runs each phase right after the others (the machine's load drifts), over BENCH_ROUNDS rounds
+// with this checkout and the one compared taking turns to go first.
 async function loadFigures() {
-  const quilo = await startQuilo(tempDir());
-  const pairs = await quiloPairs(quilo.base, sockets / 2, 'load');
-  const q = await load(quilo, pairs, { durationS: seconds, depth, rate: 0 });
-  const rssAfterLoad = quilo.rssBytes();
-  const qRates: LoadResult[] = [];
-  for (const rate of rates) qRates.push(await load(quilo, pairs, { durationS: rateSeconds, depth: 0, rate }));
-  await quilo.stop();
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+  const quiloServer = await startQuilo(tempDir());
+  const sides = [
+    await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
+  ];
+  if (compareRoot !== '') {
+    const server = await startQuilo(tempDir(), {}, compareRoot);
+    sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
+  }
+  const bare = await side('bare ws relay', await startBare(), barePairs(sockets / 2));
+  for (let round = 0; round < rounds; round++) {
+    const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
+    for (const s of order) {
+      s.saturation.push(await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 }));
+      s.rss = s.server.rssBytes();
+    }
+    for (const [i, rate] of rates.entries())
+      for (const s of order)
+        s.atRates[i].push(await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate }));
+  }
+  for (const s of [...sides, bare]) await s.server.stop();
 
-  const bare = await startBare();
-  const bPairs = barePairs(sockets / 2);
-  const b = await load(bare, bPairs, { durationS: seconds, depth, rate: 0 });
-  const bRates: LoadResult[] = [];
-  for (const rate of rates) bRates.push(await load(bare, bPairs, { durationS: rateSeconds, depth: 0, rate }));
-  await bare.stop();
-
-  console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s`);
-  printLoad('QUILO server ', q);
-  console.log(`      (${q.sent} sent, RSS after ${fmt(rssAfterLoad / 2 ** 20)} MiB)`);
-  printLoad('bare ws relay', b);
-  console.log(
-    `  ratio QUILO / bare: throughput ${fmt(q.perSecond / b.perSecond, 2)}x, echo p99 ${fmt(percentile(q.echo, 99) / percentile(b.echo, 99), 2)}x`,
-  );
-  rates.forEach((rate, i) => {
-    console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
-    printLoad('QUILO server ', qRates[i]);
-    printLoad('bare ws relay', bRates[i]);
-  });
+  for (let round = 0; round < rounds; round++) {
+    const tag = rounds > 1 ? ` (round ${round + 1} of ${rounds})` : '';
+    console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s${tag}`);
+    for (const s of [...sides, bare]) printLoad(s.name, s.saturation[round]);
+    console.log(`      (QUILO RSS after the load ${fmt(sides[0].rss / 2 ** 20)} MiB)`);
+    const b = bare.saturation[round];
+    for (const s of sides)
+      console.log(
+        `  ratio ${s.name.trim()} / bare: throughput ${fmt(s.saturation[round].perSecond / b.perSecond, 2)}x (goal ≥ 0.5x), echo p99 ${fmt(percentile(s.saturation[round].echo, 99) / percentile(b.echo, 99), 2)}x`,
+      );
+    if (sides.length > 1)
+      console.log(
+        `  QUILO / before: throughput ${fmt(sides[0].saturation[round].perSecond / sides[1].saturation[round].perSecond, 2)}x`,
+      );
+    rates.forEach((rate, i) => {
+      const goal = rate <= 1000 ? 5 : 20;
+      console.log(
+        `\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)${tag}`,
+      );
+      for (const s of [...sides, bare]) printLoad(s.name, s.atRates[i][round]);
+    });
+  }
 }
 
 async function idleFigures() {

@@ -1,4 +1,5 @@
 import { type Awaitable, type Db, mapValue } from './engine';
+import type { RoomRow } from './rooms';
 
 export interface MessageRow {
   seq: number;
@@ -49,6 +50,15 @@ export interface HistoryQuery {
   /** Normalised topic key; null for every topic. */
   topicKey: string | null;
   limit: number;
+}
+
+export interface SendContext {
+  room: RoomRow;
+  isMember: boolean;
+  hasWritten: boolean;
+  timeTaken: boolean;
+  senderDisplayName: string | null;
+  senderAvatarUrl: string | null;
 }
 
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
@@ -167,8 +177,32 @@ export function createMessageStatements(db: Db) {
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
   );
-  const selectTimeTaken = db.prepare<[string, number], { one: number }>(
-    'SELECT 1 AS one FROM messages WHERE room_id = ? AND sent_us = ? LIMIT 1',
+  // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
+  // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
+  const selectSendContext = db.prepare<
+    [{ roomId: string; userId: string; sentUs: number }],
+    RoomRow & {
+      has_written: number | null;
+      time_taken: number | boolean;
+      sender_display_name: string | null;
+      sender_avatar_url: string | null;
+    }
+  >(
+    `SELECT r.*,
+       (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+       EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+       u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+     FROM rooms r LEFT JOIN users u ON u.id = @userId
+     WHERE r.id = @roomId`,
+  );
+  // The end of the run of taken times that starts at a taken one, plus one: the first free time after it.
+  const selectFreeTime = db.prepare<
+    [{ roomId: string; sentUs: number; steps: number }],
+    { free: number | null }
+  >(
+    `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
+     WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
+       AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
   );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
@@ -244,8 +278,29 @@ export function createMessageStatements(db: Db) {
     newestTime(roomId: string): Awaitable<number> {
       return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
-    isTimeTaken(roomId: string, sentUs: number): Awaitable<boolean> {
-      return mapValue(selectTimeTaken.get(roomId, sentUs), (row) => row !== undefined);
+    /** What a send must know before its insert (see the statement); undefined for no such room. */
+    sendContext(roomId: string, userId: string, sentUs: number): Awaitable<SendContext | undefined> {
+      return mapValue(selectSendContext.get({ roomId, userId, sentUs }), (row) => {
+        if (row === undefined) return undefined;
+        const { has_written, time_taken, sender_display_name, sender_avatar_url, ...room } = row;
+        return {
+          room,
+          isMember: has_written !== null && has_written !== undefined,
+          hasWritten: Number(has_written ?? 0) === 1,
+          timeTaken: Boolean(time_taken),
+          senderDisplayName: sender_display_name ?? null,
+          senderAvatarUrl: sender_avatar_url ?? null,
+        };
+      });
+    },
+    /**
+     * For a taken send time: the first free one at most `steps` microseconds later, or null when all of
+     * them are taken.
+     */
+    freeTimeAfter(roomId: string, sentUs: number, steps: number): Awaitable<number | null> {
+      return mapValue(selectFreeTime.get({ roomId, sentUs, steps }), (row) =>
+        row?.free === null || row?.free === undefined ? null : Number(row.free),
+      );
     },
     /** Raises the delivery status; true when it moved forward. */
     raiseStatus(seq: number, status: string): Awaitable<boolean> {

@@ -87,6 +87,12 @@ export function createRoomStatements(db: Db) {
     `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
      WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
+  const selectRecipientDevices = db.prepare<[string, string], { user_id: string; device_id: string }>(
+    `SELECT m.user_id, d.id AS device_id
+     FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
+     WHERE m.room_id = ? AND m.user_id <> ?
+     ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
+  );
   const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
     `SELECT r.id AS room_id, other.user_id
      FROM room_members mine
@@ -177,6 +183,13 @@ export function createRoomStatements(db: Db) {
     },
     memberIds(roomId: string): Awaitable<string[]> {
       return mapValue(selectMemberIds.all(roomId), (rows) => rows.map((row) => row.user_id));
+    },
+    /** The devices of the room's members other than `exceptUserId`, in the members' order. */
+    recipientDevices(
+      roomId: string,
+      exceptUserId: string,
+    ): Awaitable<{ user_id: string; device_id: string }[]> {
+      return selectRecipientDevices.all(roomId, exceptUserId);
     },
     /** Notes that the member wrote in the room; true the first time. */
     markWritten(roomId: string, userId: string): Awaitable<boolean> {

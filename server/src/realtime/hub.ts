@@ -131,6 +131,12 @@ export class RealtimeHub {
 
   /** A message or reactions event, worded for each reader. */
   broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
+    // A message event carries no reactions (they follow as their own events), so every reader gets the
+    // same text: it is written out once.
+    if (event.kind === 'message') {
+      this.broadcastText(roomId, JSON.stringify(viewerEventFor(event, '')));
+      return;
+    }
     this.broadcastPerViewer(roomId, (viewer) => viewerEventFor(event, viewer));
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { MessageView, NewMessage, PageMessage } from '../db/messages';
+import type { MessageView, NewMessage, PageMessage, SendContext } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
@@ -47,6 +47,7 @@ export interface SendResult {
 interface PreparedSend {
   sender: Sender;
   room: RoomRow;
+  context: SendContext;
   messageId: string;
   kind: string;
   ciphertext: string;
@@ -75,6 +76,10 @@ export type WallPostListener = (
   post: MessageView,
   pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
 ) => void | Promise<void>;
+
+function roomIdOf(body: JsonObject): string {
+  return optString(body, 'roomId') ?? '';
+}
 
 /** The general topic is stored under one key whether a message names it or names none. */
 export function topicKeyOf(topicId: string | null | undefined): string {
@@ -134,9 +139,13 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
-    const prepared = await this.readSend(sender, body);
-    const result = await this.store.transaction(async () => await this.storeOne(prepared));
-    await this.announce(result, prepared.room);
+    const { result, room } = await this.store.transaction(async () => {
+      // Under the room's lock the checks and the insert see every earlier writer's commit.
+      await this.store.rooms.lockRoom(roomIdOf(body));
+      const prepared = await this.readSend(sender, body);
+      return { result: await this.storeOne(prepared), room: prepared.room };
+    });
+    await this.announce(result, room);
     return result;
   }
 
@@ -145,16 +154,19 @@ export class Messaging {
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
-    const prepared: (PreparedSend | Error)[] = [];
-    for (const r of requests) prepared.push(await attempt(() => this.readSend(r.sender, r.body)));
+    let rooms: (RoomRow | null)[] = [];
     let results: (SendResult | Error)[];
     try {
       results = await this.store.transaction(async () => {
-        // Rooms are taken in one order by every writer, so two batches never wait on each other.
-        const roomIds = [...new Set(prepared.flatMap((p) => (p instanceof Error ? [] : [p.room.id])))].sort();
+        // Rooms are taken in one order by every writer, so two batches never wait on each other. Under
+        // the locks each send's checks and insert see every earlier writer's commit.
+        const roomIds = [...new Set(requests.map((r) => roomIdOf(r.body)))].sort();
         for (const id of roomIds) await this.store.rooms.lockRoom(id);
+        rooms = [];
         const stored: (SendResult | Error)[] = [];
-        for (const p of prepared) {
+        for (const r of requests) {
+          const p = await attempt(() => this.readSend(r.sender, r.body));
+          rooms.push(p instanceof Error ? null : p.room);
           if (p instanceof Error) {
             stored.push(p);
             continue;
@@ -175,16 +187,29 @@ export class Messaging {
     }
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
-      const p = prepared[i];
-      if (!(result instanceof Error) && !(p instanceof Error)) await this.announce(result, p.room);
+      const room = rooms[i];
+      if (!(result instanceof Error) && room) await this.announce(result, room);
     }
     return results;
   }
 
   private async readSend(sender: Sender, body: JsonObject): Promise<PreparedSend> {
-    const roomId = optString(body, 'roomId') ?? '';
-    const room = await this.rooms.find(roomId);
-    if (!(await this.rooms.canPost(room, sender.userId))) throw forbidden();
+    const now = nowIso();
+    const nowUs = Date.parse(now) * 1000;
+    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
+    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    // Unreadable times and times beyond the skew take the server's clock.
+    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
+    const sentUs = givenMicros ?? nowUs;
+    // One read for all a send checks (see the statement); who may post is as `Rooms.canPost` says.
+    const context = await this.store.messages.sendContext(roomIdOf(body), sender.userId, sentUs);
+    if (!context) throw roomNotFound();
+    const { room } = context;
+    const mayPost =
+      room.kind === 'wall'
+        ? room.wall_owner?.toLowerCase() === sender.userId.toLowerCase()
+        : context.isMember;
+    if (!mayPost) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
     if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
       throw fail(429, 'rate_limited');
@@ -212,45 +237,38 @@ export class Messaging {
     if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
       throw fail(404, 'topic_not_found');
     }
-    const now = nowIso();
-    const nowUs = Date.parse(now) * 1000;
-    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
-    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    // Unreadable times and times beyond the skew take the server's clock.
-    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     // Times travel in UTC: a time given with an offset is kept as the same instant in UTC.
     const sentAt =
       givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
-    const sentUs = givenMicros ?? nowUs;
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
-    return { sender, room, messageId, kind, ciphertext, topicRaw, now, sentAt, sentUs, reply, forward };
+    return {
+      sender,
+      room,
+      context,
+      messageId,
+      kind,
+      ciphertext,
+      topicRaw,
+      now,
+      sentAt,
+      sentUs,
+      reply,
+      forward,
+    };
   }
 
-  /** The part of a send that runs inside the transaction. */
+  /** The part of a send after its checks, under the room's lock. */
   private async storeOne(p: PreparedSend): Promise<SendResult> {
-    const { sender, room, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
+    const { sender, room, context, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
     let { sentAt, sentUs } = p;
-    // Under the room's lock the checks below and the insert see every earlier writer's commit.
-    await this.store.rooms.lockRoom(room.id);
-    const existing = await this.store.messages.findById(messageId);
-    if (existing) return this.duplicateOf(existing, sender);
-    // The sender may have left (or been removed) since the send was read.
-    if (room.kind !== 'wall' && !(await this.store.rooms.isMember(room.id, sender.userId))) throw forbidden();
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
-    if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
-      for (
-        let step = 0;
-        step < maxCollisionSteps && (await this.store.messages.isTimeTaken(room.id, sentUs));
-        step++
-      ) {
-        sentUs += 1;
-      }
-      if (await this.store.messages.isTimeTaken(room.id, sentUs)) {
-        sentUs = Math.max(sentUs, (await this.store.messages.newestTime(room.id)) + 1);
-      }
+    if (context.timeTaken) {
+      sentUs =
+        (await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps)) ??
+        Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
@@ -277,26 +295,38 @@ export class Messaging {
       forward_of_sent_at: forward.sentAt,
       created_at: now,
     };
+    // The id is unique: a taken one (a resend, or the same id in another room meanwhile) inserts nothing.
     const seq = await this.store.messages.insert(row);
     if (seq === null) {
-      // The same id went into another room meanwhile (only a room's writers wait on each other).
       const taken = await this.store.messages.findById(messageId);
       if (!taken) throw new Error('message id taken but not found');
       return this.duplicateOf(taken, sender);
     }
-    const firstWrite = await this.store.rooms.markWritten(room.id, sender.userId);
-    const joined = await this.hub.joinedDeviceIds(room.id);
+    const firstWrite = context.hasWritten
+      ? false
+      : await this.store.rooms.markWritten(room.id, sender.userId);
     const queuedDeviceIds: string[] = [];
-    for (const memberId of await this.store.rooms.memberIds(room.id)) {
-      if (memberId === sender.userId || this.inProcessUsers.has(memberId)) continue;
-      for (const deviceId of await this.store.users.deviceIdsOfUser(memberId)) {
-        if (joined.has(deviceId)) continue;
-        await this.store.messages.enqueue(deviceId, seq);
-        queuedDeviceIds.push(deviceId);
+    const recipients = await this.store.rooms.recipientDevices(room.id, sender.userId);
+    if (recipients.length > 0) {
+      // Devices with a socket in the room here need no look-up in a registry shared by instances.
+      let joined: ReadonlySet<string> = new Set(this.hub.peersOf(room.id).map((peer) => peer.deviceId));
+      if (recipients.some((r) => !joined.has(r.device_id) && !this.inProcessUsers.has(r.user_id)))
+        joined = await this.hub.joinedDeviceIds(room.id);
+      for (const { user_id, device_id } of recipients) {
+        if (joined.has(device_id) || this.inProcessUsers.has(user_id)) continue;
+        await this.store.messages.enqueue(device_id, seq);
+        queuedDeviceIds.push(device_id);
       }
     }
-    const stored = await this.store.messages.findById(messageId);
-    if (!stored) throw new Error('stored message vanished');
+    // The row as stored: a new message starts as sent and unedited.
+    const stored: MessageView = {
+      ...row,
+      seq,
+      delivery_status: 'sent',
+      edited_at: null,
+      sender_display_name: context.senderDisplayName,
+      sender_avatar_url: context.senderAvatarUrl,
+    };
     if (room.kind === 'wall' && sender.userId === room.wall_owner) {
       await this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
     }

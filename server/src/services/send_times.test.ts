@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from '../realtime/test_socket';
 import { call, directRoom, type Json, sendText, signUp, startTestApp, type TestApp } from '../test_support';
+import { isoToMicros } from './input';
 
 let t: TestApp;
 let base = '';
@@ -38,6 +39,28 @@ describe('send times', () => {
     expectServerTime(second.body.message.sent_at, from, to);
     expect(first.body.message.sent_at).not.toBe(second.body.message.sent_at);
     expect((await newestPage(b, room)).map((m) => m.ciphertext)).toEqual(['one', 'two']);
+  });
+
+  it('moves a taken time to the end of the run of taken times it starts, a microsecond at a time', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const at = (us: number) => `2026-01-01T00:00:00.${String(us).padStart(6, '0')}Z`;
+    const sent: number[] = [];
+    // Three at one time, then one at the middle of the taken run, then one just past a gap.
+    for (const [text, us] of [
+      ['a', 10],
+      ['b', 10],
+      ['c', 10],
+      ['d', 11],
+      ['e', 20],
+      ['f', 20],
+    ] as const) {
+      const res = await sendText(t.app, a, room, text, { sentAt: at(us) });
+      expect(res.status).toBe(200);
+      sent.push((isoToMicros(res.body.message.sent_at) ?? 0) - (isoToMicros(at(0)) ?? 0));
+    }
+    expect(sent).toEqual([10, 11, 12, 13, 20, 21]);
+    expect((await newestPage(b, room)).map((m) => m.ciphertext)).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 
   it('does the same over the socket', async () => {
