@@ -32,7 +32,7 @@ registerScreenLoader('calls', loadCalls);
  * at once: a lazy component would suspend all the same, and React holds back the content that
  * replaces a suspense fallback for up to 300 ms.
  */
-function loadedOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+export function loadedOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const loadOnce = () => {
