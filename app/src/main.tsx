@@ -2,7 +2,6 @@ import { createRoot } from 'react-dom/client';
 import { SkiroMobileApp } from './app/skiro_mobile_app';
 import { loadRuntimeConfig } from './core/config';
 import { appContainer, ProvidersRoot, sessionProvider, startFirstScreenLoads } from './core/providers';
-import { prefetchFirstScreen } from './core/screen_prefetch';
 import { configureAudioSession } from './platform/audio_session';
 import { registerServiceWorker } from './platform/service_worker';
 import './theme/quilo_roboto.css';
@@ -14,8 +13,6 @@ import './features/inbox/light_chat_tile.css';
 export async function main(): Promise<void> {
   // The stored session is read (storage and decryption, slow on a phone) while the settings load.
   appContainer().read(sessionProvider);
-  // The routes register the screens' loaders as the app's modules load, before this runs.
-  prefetchFirstScreen(location.pathname);
   await loadRuntimeConfig();
   startFirstScreenLoads(appContainer(), location.pathname);
   await configureAudioSession();

@@ -27,9 +27,8 @@ registerScreenLoader('profile', loadProfile);
 registerScreenLoader('calls', loadCalls);
 
 /**
- * A screen whose code loads on first use. When the code is already there as the screen mounts (the
- * first screen's code is asked for before the first render, see `prefetchScreen`), it is drawn
- * at once: a lazy component would suspend all the same, and React holds back the content that
+ * A screen whose code loads on first use. When the code is already there as the screen mounts
+ * (fetched while another screen was idle, see `prefetchScreen`), it is drawn at once: a lazy component would suspend all the same, and React holds back the content that
  * replaces a suspense fallback for up to 300 ms.
  */
 export function loadedOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {

@@ -4,7 +4,6 @@
  * Features name the screen; they never import the route table.
  */
 import { whenIdle } from '../platform/idle';
-import { bootstrapPath, chatsPath, signInPath } from './route_paths';
 
 export type PrefetchedScreen = 'signin' | 'chats' | 'room' | 'profile' | 'calls';
 
@@ -29,13 +28,4 @@ export function prefetchScreensWhenIdle(...screens: PrefetchedScreen[]): () => v
   return whenIdle(() => {
     for (const screen of screens) prefetchScreen(screen);
   });
-}
-
-/**
- * Before the first render: the code of the screen the app opens on, so that the screen is drawn in
- * the first render instead of after a suspense fallback. The start screen leads to the inbox.
- */
-export function prefetchFirstScreen(pathname: string): void {
-  if (pathname === chatsPath || pathname === bootstrapPath || pathname === '/') prefetchScreen('chats');
-  else if (pathname === signInPath) prefetchScreen('signin');
 }
