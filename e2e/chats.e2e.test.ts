@@ -134,6 +134,32 @@ describe('chats screen', () => {
     await expect.poll(() => rowIds(u.page)).toEqual([group.roomId, withBoris, withAnna]);
   });
 
+  it('reaches a row by Tab as a button named by its text, and opens it with Enter or Space', async () => {
+    const me = await signUpViaApi(suite.server);
+    const anna = await signUpViaApi(suite.server, uniqueLogin('anna'));
+    const roomId = await directRoom(suite.server, me, anna.userId);
+    await postTextMessage(suite.server, anna, roomId, 'как насчёт кино');
+    const u = await user('row-keyboard');
+    await signInInUi(u.page, me.userId, me.password);
+    const row = u.page.getByRole('button', { name: /как насчёт кино/ });
+    await row.waitFor();
+    expect(await row.getAttribute('data-room-id')).toBe(roomId);
+
+    for (const key of ['Enter', ' ']) {
+      let focused = '';
+      for (let presses = 0; presses < 20 && focused !== roomId; presses += 1) {
+        await u.page.keyboard.press('Tab');
+        focused = await u.page.evaluate(() => document.activeElement?.getAttribute('data-room-id') ?? '');
+      }
+      expect(focused).toBe(roomId);
+      await u.page.keyboard.press(key);
+      await u.page.waitForURL(`**/chat/${encodeURIComponent(roomId)}`);
+      await u.page.goBack();
+      await u.page.waitForURL('**/chats');
+      await row.waitFor();
+    }
+  });
+
   it('creates a group with a contact through the sheet and opens its room', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);

@@ -5,6 +5,9 @@ import { appContainer, ProvidersRoot, sessionProvider, startFirstScreenLoads } f
 import { configureAudioSession } from './platform/audio_session';
 import { registerServiceWorker } from './platform/service_worker';
 import './theme/quilo_roboto.css';
+// The inbox rows' classes go inline into index.html with the font faces: as a stylesheet of the
+// inbox's chunk they would be one more request that the inbox's code waits for.
+import './features/inbox/light_chat_tile.css';
 
 /** Start-up: audio setting, the service worker (which carries the background push handler), then the root view. */
 export async function main(): Promise<void> {

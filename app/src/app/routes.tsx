@@ -1,4 +1,4 @@
-import { lazy } from 'react';
+import { type ComponentType, lazy, useState } from 'react';
 import {
   bootstrapPath,
   callsPath,
@@ -22,17 +22,51 @@ const loadInbox = () => import('./inbox_page');
 const loadRoom = () => import('./chat_room_page');
 const loadProfile = () => import('../features/profile/profile_screen');
 const loadCalls = () => import('../features/calls/calls_screen');
-registerScreenLoader('signin', loadSignIn);
-registerScreenLoader('chats', loadInbox);
 registerScreenLoader('room', loadRoom);
 registerScreenLoader('profile', loadProfile);
 registerScreenLoader('calls', loadCalls);
 
-const SignInScreen = lazy(() => loadSignIn().then((m) => ({ default: m.SignInScreen })));
+/**
+ * A screen whose code loads on first use. When the code is already there as the screen mounts
+ * (fetched while another screen was idle, see `prefetchScreen`), it is drawn at once: a lazy component would suspend all the same, and React holds back the content that
+ * replaces a suspense fallback for up to 300 ms.
+ */
+export function loadedOnDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const loadOnce = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error) => {
+        // A failed fetch is tried again on the next use.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Lazy = lazy(() => loadOnce().then((component) => ({ default: component })));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  function Screen(props: P) {
+    // Chosen once per mount, so that the code arriving later never swaps the component (and its state).
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
+  }
+  return { Screen, load: loadOnce };
+}
+
+const signIn = loadedOnDemand(() => loadSignIn().then((m) => m.SignInScreen));
+const inbox = loadedOnDemand(() => loadInbox().then((m) => m.InboxPage));
+registerScreenLoader('signin', signIn.load);
+registerScreenLoader('chats', inbox.load);
+const SignInScreen = signIn.Screen;
 const SignUpScreen = lazy(() =>
   import('../features/auth/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
 );
-const InboxPage = lazy(() => loadInbox().then((m) => ({ default: m.InboxPage })));
+const InboxPage = inbox.Screen;
 const ChatRoomPage = lazy(() => loadRoom().then((m) => ({ default: m.ChatRoomPage })));
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const CallsScreen = lazy(() => loadCalls().then((m) => ({ default: m.CallsScreen })));

@@ -11,6 +11,9 @@ export interface ChatAvatarProps {
   size?: number;
 }
 
+// A plain style rather than sx: one per group row, and sx is resolved again on every mount.
+const groupsIconStyle = { fontSize: '20px', color: '#FFFFFF' } as const;
+
 /** The round avatar of an inbox row: the picture, else the groups icon or the initials. */
 export const ChatAvatar = memo(function ChatAvatar({ contact, avatarUrl, size = 42 }: ChatAvatarProps) {
   const seed = contact.roomId ? contact.roomId + contact.label : contact.label;
@@ -48,7 +51,7 @@ export const ChatAvatar = memo(function ChatAvatar({ contact, avatarUrl, size = 
           style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       ) : contact.kind === 'group' && avatarUrl === '' ? (
-        <GroupsRounded sx={{ fontSize: '20px', color: '#FFFFFF' }} />
+        <GroupsRounded style={groupsIconStyle} />
       ) : (
         initials(contact.label)
       )}

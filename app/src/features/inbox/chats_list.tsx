@@ -9,7 +9,7 @@ import { useQuiloColors } from '../../theme/app_theme';
 import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { blurFocus } from './blur_focus';
 import { emptyListText } from './chats_rules';
-import { LightChatTile, tileHeight } from './light_chat_tile';
+import { LightChatTile, tileColorVariables, tileHeight } from './light_chat_tile';
 
 export interface ChatsListProps {
   inbox: InboxState;
@@ -22,7 +22,6 @@ export interface ChatsListProps {
   onOpen: (contact: Contact) => void;
 }
 
-const firstRowStyle = { borderTop: 'none' } as const;
 const inboxOverscan = { top: 200, bottom: 400 };
 
 /** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
@@ -30,7 +29,7 @@ export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId
   const colors = useQuiloColors();
   const overscan = useDeferredOverscan(inboxOverscan);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} style={tileColorVariables(colors)}>
       {inbox.status === 'loading' ? (
         <Centered>
           <CircularProgress sx={{ color: colors.accent }} aria-label="Загрузка" />
@@ -58,7 +57,7 @@ export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId
             if (scrolling) blurFocus();
           }}
           itemContent={(index, contact) => (
-            <div style={index === 0 ? firstRowStyle : { borderTop: `1px solid ${colors.border}` }}>
+            <div className={index === 0 ? 'quilo-tile-first' : 'quilo-tile-sep'}>
               <LightChatTile
                 contact={contact}
                 highlighted={highlighted.has(contact.roomId)}

@@ -45,6 +45,26 @@ describe('LightChatTile', () => {
     expect(onTap).toHaveBeenCalledWith(contact);
   });
 
+  it('is a focusable control named by its text, opened by Enter at once and by Space on release', () => {
+    const { onTap, contact } = renderTile({ lastMessagePreview: 'Привет!', unreadCount: 2 });
+    const row = screen.getByRole('button');
+    expect(row.tabIndex).toBe(0);
+    expect(row.textContent).toContain('Анна Петрова');
+    expect(row.textContent).toContain('Привет!');
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenLastCalledWith(contact);
+    // Space does not scroll the list and acts only when released.
+    expect(fireEvent.keyDown(row, { key: ' ' })).toBe(false);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    fireEvent.keyUp(row, { key: ' ' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+    // Keys meant for something inside the row, and other keys, do nothing.
+    fireEvent.keyDown(row.querySelector('[aria-label^="Непрочитанных"]')!, { key: 'Enter' });
+    fireEvent.keyDown(row, { key: 'a' });
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
   it('names a room without a label "Без имени" with the initials ??', () => {
     renderTile({ label: '' });
     expect(screen.getByText('Без имени')).toBeTruthy();

@@ -1,5 +1,4 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, type KeyboardEvent, memo } from 'react';
 import { ChatAvatar } from '../../messages/chat_avatar';
 import { contactPreview, formatContactTime, resolveAvatarUrl } from '../../messages/contact_display';
 import { DeliveryCheckIcon } from '../../messages/delivery_check_icon';
@@ -7,91 +6,27 @@ import type { Contact } from '../../models/contact';
 import { toDeliveryStatus } from '../../models/delivery_status';
 import { type QuiloThemeColors, useQuiloColors } from '../../theme/app_theme';
 import { unreadBadgeText } from './chats_rules';
+import './light_chat_tile.css';
 
 export const tileHeight = 82;
-const badgeSize = 26;
-const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 
-// Thousands of rows pass by while scrolling: their styles are plain objects made once (the
-// colours once per palette), not sx resolved on every mount.
-const badgeStyle: CSSProperties = {
-  width: `${badgeSize}px`,
-  height: `${badgeSize}px`,
-  borderRadius: '50%',
-  backgroundColor: '#D97240',
-  color: '#FFFFFF',
-  fontSize: '12px',
-  fontWeight: 700,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-const ticksStyle: CSSProperties = {
-  height: `${badgeSize}px`,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'flex-end',
-};
-const badgeSpacerStyle: CSSProperties = { height: `${badgeSize}px` };
-const middleStyle: CSSProperties = {
-  flex: 1,
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  gap: '4px',
-};
-const sideStyle: CSSProperties = {
-  width: '48px',
-  flex: '0 0 48px',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-end',
-  gap: '6px',
-};
-const oneLine: CSSProperties = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
-
-interface TileStyles {
-  tile: CSSProperties;
-  highlightedTile: CSSProperties;
-  label: CSSProperties;
-  preview: CSSProperties;
-  time: CSSProperties;
-}
-
-const tileStylesByPalette = new WeakMap<QuiloThemeColors, TileStyles>();
-
-function tileStyles(colors: QuiloThemeColors): TileStyles {
-  const known = tileStylesByPalette.get(colors);
-  if (known) return known;
-  const tile: CSSProperties = {
-    width: '100%',
-    height: `${tileHeight}px`,
-    display: 'flex',
-    alignItems: 'center',
-    gap: '12px',
-    paddingLeft: '16px',
-    paddingRight: '16px',
-    textAlign: 'left',
-    justifyContent: 'flex-start',
-    backgroundColor: colors.background,
-    transition: `background-color 700ms ${easeOutCubic}`,
-  };
-  const styles: TileStyles = {
-    tile,
-    highlightedTile: { ...tile, backgroundColor: colors.highlightedTile },
-    label: { ...oneLine, fontSize: '16px', fontWeight: 700, color: colors.text },
-    preview: { ...oneLine, fontSize: '14px', color: colors.mutedText },
-    time: { fontSize: '12px', color: colors.mutedText, whiteSpace: 'nowrap', minHeight: '16px' },
-  };
-  tileStylesByPalette.set(colors, styles);
-  return styles;
+/** The palette's colours the rows read, as the custom properties light_chat_tile.css uses. */
+export function tileColorVariables(colors: QuiloThemeColors): CSSProperties {
+  return {
+    '--quilo-tile-bg': colors.background,
+    '--quilo-tile-highlighted': colors.highlightedTile,
+    '--quilo-tile-text': colors.text,
+    '--quilo-tile-muted': colors.mutedText,
+    '--quilo-tile-border': colors.border,
+    '--quilo-tile-accent': colors.accent,
+  } as CSSProperties;
 }
 
 /** Round unread counter of a row. */
 export const UnreadBadge = memo(function UnreadBadge({ count }: { count: number }) {
   return (
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the unread count as read inside the row's button
-    <div aria-label={`Непрочитанных: ${count}`} style={badgeStyle}>
+    <div aria-label={`Непрочитанных: ${count}`} className="quilo-tile-badge">
       {unreadBadgeText(count)}
     </div>
   );
@@ -102,7 +37,7 @@ export const LastMessageStatusIcon = memo(function LastMessageStatusIcon({ statu
   const colors = useQuiloColors();
   const normalized = toDeliveryStatus(status);
   return (
-    <div data-status={normalized} style={ticksStyle}>
+    <div data-status={normalized} className="quilo-tile-ticks">
       <DeliveryCheckIcon
         color={normalized === 'displayed' ? colors.accent : colors.mutedText}
         isDouble={normalized !== 'sent'}
@@ -129,33 +64,48 @@ export const LightChatTile = memo(function LightChatTile({
   onTap,
   now,
 }: LightChatTileProps) {
-  const styles = tileStyles(useQuiloColors());
   const showTicks =
     contact.unreadCount < 1 && currentUserId !== '' && currentUserId === contact.lastMessageSenderId;
+  // A focusable control as a toolkit button would be: Enter acts at once, Space when released
+  // (and does not scroll the list meanwhile).
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === ' ') event.preventDefault();
+    else if (event.key === 'Enter') {
+      event.preventDefault();
+      onTap(contact);
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target === event.currentTarget && event.key === ' ' && !event.defaultPrevented) onTap(contact);
+  };
   return (
-    <ButtonBase
-      component="div"
+    // biome-ignore lint/a11y/useSemanticElements: a <button> may not hold the row's block layout
+    <div
       role="button"
+      tabIndex={0}
+      className="quilo-tile"
       data-room-id={contact.roomId}
       data-highlighted={highlighted ? 'true' : 'false'}
       onClick={() => onTap(contact)}
-      style={highlighted ? styles.highlightedTile : styles.tile}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
     >
       <ChatAvatar contact={contact} avatarUrl={resolveAvatarUrl(contact.avatarUrl ?? '')} />
-      <div style={middleStyle}>
-        <div style={styles.label}>{contact.label || 'Без имени'}</div>
-        <div style={styles.preview}>{contactPreview(contact)}</div>
+      <div className="quilo-tile-middle">
+        <div className="quilo-tile-label">{contact.label || 'Без имени'}</div>
+        <div className="quilo-tile-preview">{contactPreview(contact)}</div>
       </div>
-      <div style={sideStyle}>
-        <div style={styles.time}>{formatContactTime(contact.lastMessageAt, now)}</div>
+      <div className="quilo-tile-side">
+        <div className="quilo-tile-time">{formatContactTime(contact.lastMessageAt, now)}</div>
         {contact.unreadCount >= 1 ? (
           <UnreadBadge count={contact.unreadCount} />
         ) : showTicks ? (
           <LastMessageStatusIcon status={contact.lastMessageDeliveryStatus} />
         ) : (
-          <div style={badgeSpacerStyle} />
+          <div className="quilo-tile-spacer" />
         )}
       </div>
-    </ButtonBase>
+    </div>
   );
 });
