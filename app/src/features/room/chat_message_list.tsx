@@ -72,6 +72,8 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+const fullHeight: CSSProperties = { height: '100%' };
+const hiddenFullHeight: CSSProperties = { height: '100%', visibility: 'hidden' };
 const roomOverscan = { top: 800, bottom: 400 };
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
@@ -158,6 +160,10 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
+  // Until Virtuoso has drawn its first rows the header fills the view and its day divider sits at
+  // the bottom; shown then, it would jump to the top with the rows (a layout shift of the whole
+  // view). So the list stays invisible, keeping its place, until rows are there.
+  const [hasRows, setHasRows] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
@@ -366,7 +372,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         key={listGeneration}
         ref={virtuoso}
         scrollerRef={setScroller}
-        style={{ height: '100%' }}
+        style={hasRows ? fullHeight : hiddenFullHeight}
         data={messages as ChatMessage[]}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
@@ -376,6 +382,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         context={context}
         components={listComponents}
         increaseViewportBy={overscan}
+        itemsRendered={hasRows ? undefined : (items) => items.length > 0 && setHasRows(true)}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}
