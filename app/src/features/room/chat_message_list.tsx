@@ -17,10 +17,10 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { observeElementHeight } from '../../platform/element_size';
 import { useQuiloColors } from '../../theme/app_theme';
-import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
+import { useGrowingOverscan } from './room_overscan';
 
 const itemGap = 12;
 const sidePadding = 22;
@@ -72,9 +72,12 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+// A one-line bubble with its footer and the gap below it. Given this, Virtuoso fills the first
+// view by estimate instead of drawing one row alone to measure it first (a whole pass, frames
+// later on a slow phone); the rows' real sizes replace the estimate as they are drawn.
+const estimatedRowPx = 88;
 const fullHeight: CSSProperties = { height: '100%' };
 const hiddenFullHeight: CSSProperties = { height: '100%', visibility: 'hidden' };
-const roomOverscan = { top: 800, bottom: 400 };
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
 const rowStyle: CSSProperties = {
@@ -156,7 +159,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
-  const overscan = useDeferredOverscan(roomOverscan);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
@@ -164,6 +166,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   // the bottom; shown then, it would jump to the top with the rows (a layout shift of the whole
   // view). So the list stays invisible, keeping its place, until rows are there.
   const [hasRows, setHasRows] = useState(false);
+  const overscan = useGrowingOverscan(hasRows);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
@@ -382,6 +385,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         context={context}
         components={listComponents}
         increaseViewportBy={overscan}
+        defaultItemHeight={estimatedRowPx}
         itemsRendered={hasRows ? undefined : (items) => items.length > 0 && setHasRows(true)}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
