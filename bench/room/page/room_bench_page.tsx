@@ -180,14 +180,14 @@ const bench = {
    * laid-out rows.
    */
   async mount(): Promise<{ loadMs: number; mountMs: number; messages: number; nodes: number; rows: number }> {
-    const t0 = performance.now();
-    state.start();
-    while (state.getSnapshot().isLoading) await new Promise((r) => setTimeout(r, 0));
     // The faces the inbox has already drawn with by the time a room opens.
     await Promise.all(
       ['400', '600', '800'].map((weight) => document.fonts.load(`${weight} 16px QuiloRoboto`, 'Привет 09')),
     );
     await settle();
+    const t0 = performance.now();
+    state.start();
+    while (state.getSnapshot().isLoading) await new Promise((r) => setTimeout(r, 0));
     const t1 = performance.now();
     performance.mark('room-mount-start');
     showRoom();

@@ -20,7 +20,6 @@ import { useQuiloColors } from '../../theme/app_theme';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
-import { useGrowingOverscan } from './room_overscan';
 
 const itemGap = 12;
 const sidePadding = 22;
@@ -72,6 +71,10 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+// The rows kept drawn beyond the view, from the first render on: rows added above the view after
+// the first paint (a deferred overscan) land at estimated heights and move the rows on screen
+// once measured, a layout shift right as the room appears.
+const roomOverscan = { top: 800, bottom: 400 };
 // A one-line bubble with its footer and the gap below it. Given this, Virtuoso fills the first
 // view by estimate instead of drawing one row alone to measure it first (a whole pass, frames
 // later on a slow phone); the rows' real sizes replace the estimate as they are drawn.
@@ -166,7 +169,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   // the bottom; shown then, it would jump to the top with the rows (a layout shift of the whole
   // view). So the list stays invisible, keeping its place, until rows are there.
   const [hasRows, setHasRows] = useState(false);
-  const overscan = useGrowingOverscan(hasRows);
+  const onItemsRendered = useCallback((items: readonly unknown[]) => {
+    if (items.length > 0) setHasRows(true);
+  }, []);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
@@ -384,9 +389,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         itemContent={itemContent}
         context={context}
         components={listComponents}
-        increaseViewportBy={overscan}
+        increaseViewportBy={roomOverscan}
         defaultItemHeight={estimatedRowPx}
-        itemsRendered={hasRows ? undefined : (items) => items.length > 0 && setHasRows(true)}
+        itemsRendered={hasRows ? undefined : onItemsRendered}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}
