@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { MessagesApi } from '../../api/messages_api';
+import { type FetchMessagesOptions, MessagesApi } from '../../api/messages_api';
 import type { RoomsApi } from '../../api/rooms_api';
 import { appNotices } from '../../core/app_notices';
 import { publicWebOrigin, serviceOrigin } from '../../core/config';
@@ -50,9 +50,10 @@ import {
   senderLabel,
   toReference,
 } from './chat_room_rules';
-import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState, pageSize } from './chat_room_state';
 import { FailedMessageActions } from './failed_message_menu';
 import { RoomActionOverlays } from './room_action_overlays';
+import { RoomFirstPages } from './room_first_page';
 import type { ChatRoomGroupParts } from './room_group_parts';
 import { useRoomMedia } from './room_media_wiring';
 import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
@@ -93,9 +94,20 @@ function actionsApi(api: MessagesApi, rooms: RoomsApi): RoomActionsApi {
   };
 }
 
+const firstPages = new RoomFirstPages();
+
+/** The options of the state's own first-page request in a room that is no group. */
+function isPlainFirstPage(roomId: string, options: FetchMessagesOptions): boolean {
+  return (
+    !isGroupRoomId(roomId) && !options.before && options.topicId === undefined && options.limit === pageSize
+  );
+}
+
 function roomApi(api: MessagesApi): ChatRoomApi {
   return {
-    fetchMessages: (roomId, token, options) => api.fetchMessages(roomId, token, options),
+    fetchMessages: (roomId, token, options) =>
+      (isPlainFirstPage(roomId, options) ? firstPages.take(roomId, token) : undefined) ??
+      api.fetchMessages(roomId, token, options),
     markRoomRead: (roomId, token) => api.markRoomRead(roomId, token),
     fetchGroupTopics: (roomId, token) => api.fetchGroupTopics(roomId, token),
     sendMessage: (message, token) =>
@@ -148,6 +160,14 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   const session = useProvider(sessionProvider);
   const inbox = useProvider(contactsProvider);
   const keyboardOpen = useKeyboardOpen();
+  // The first page is asked for during the first render, not after the state is made.
+  useState(() => {
+    const options: FetchMessagesOptions = { limit: pageSize };
+    if (isPlainFirstPage(roomId, options))
+      firstPages.askEarly(roomId, session.authToken, () =>
+        new MessagesApi(container.read(apiClientProvider)).fetchMessages(roomId, session.authToken, options),
+      );
+  });
   const [state, setState] = useState<ChatRoomState | null>(null);
   const [tools, setTools] = useState<RoomTools | null>(null);
 
