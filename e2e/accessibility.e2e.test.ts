@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  api,
   directRoom,
   postTextMessage,
   signInInUi,
@@ -123,7 +124,18 @@ describe.each(['dark', 'light'] as const)('accessibility in the %s theme', (them
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
     const roomId = await directRoom(suite.server, alice, bob.userId);
-    for (let i = 0; i < 6; i++) await postTextMessage(suite.server, bob, roomId, `Сообщение ${i} 🙂`);
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++)
+      ids.push(await postTextMessage(suite.server, bob, roomId, `Сообщение ${i} 🙂`));
+    // Reaction chips of both kinds: one's own (marked) and another person's.
+    await api(suite.server, 'POST', `/v1/messages/${ids[5]}/reactions`, {
+      token: alice.authToken,
+      body: { emoji: '❤️' },
+    });
+    await api(suite.server, 'POST', `/v1/messages/${ids[4]}/reactions`, {
+      token: bob.authToken,
+      body: { emoji: '👍' },
+    });
     const u = await userIn(theme, 'axe-chats');
     await signInInUi(u.page, alice.userId, alice.password);
     const { page } = u;
@@ -156,7 +168,8 @@ describe.each(['dark', 'light'] as const)('accessibility in the %s theme', (them
 
     await page.locator(`[data-room-id="${roomId}"]`).click();
     await page.getByText('Сообщение 5 🙂').waitFor();
-    await expectNoSeriousViolations(page, 'the room with messages', theme);
+    await expect.poll(() => page.getByTestId('reaction-summary').count()).toBe(2);
+    await expectNoSeriousViolations(page, 'the room with messages and reactions', theme);
     await page.getByRole('button', { name: 'Emoji' }).click();
     await page.getByRole('button', { name: '😂' }).first().waitFor();
     await expectNoSeriousViolations(page, 'the room with the emoji strip open', theme);

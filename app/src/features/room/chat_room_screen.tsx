@@ -24,6 +24,7 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
+import { roomFirstPages } from '../../core/room_first_page';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
@@ -53,7 +54,6 @@ import {
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState, pageSize } from './chat_room_state';
 import { FailedMessageActions } from './failed_message_menu';
 import { RoomActionOverlays } from './room_action_overlays';
-import { RoomFirstPages } from './room_first_page';
 import type { ChatRoomGroupParts } from './room_group_parts';
 import { useRoomMedia } from './room_media_wiring';
 import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
@@ -94,8 +94,6 @@ function actionsApi(api: MessagesApi, rooms: RoomsApi): RoomActionsApi {
   };
 }
 
-const firstPages = new RoomFirstPages();
-
 /** The options of the state's own first-page request in a room that is no group. */
 function isPlainFirstPage(roomId: string, options: FetchMessagesOptions): boolean {
   return (
@@ -106,7 +104,7 @@ function isPlainFirstPage(roomId: string, options: FetchMessagesOptions): boolea
 function roomApi(api: MessagesApi): ChatRoomApi {
   return {
     fetchMessages: (roomId, token, options) =>
-      (isPlainFirstPage(roomId, options) ? firstPages.take(roomId, token) : undefined) ??
+      (isPlainFirstPage(roomId, options) ? roomFirstPages.take(roomId, token) : undefined) ??
       api.fetchMessages(roomId, token, options),
     markRoomRead: (roomId, token) => api.markRoomRead(roomId, token),
     fetchGroupTopics: (roomId, token) => api.fetchGroupTopics(roomId, token),
@@ -164,7 +162,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   useState(() => {
     const options: FetchMessagesOptions = { limit: pageSize };
     if (isPlainFirstPage(roomId, options))
-      firstPages.askEarly(roomId, session.authToken, () =>
+      roomFirstPages.askEarly(roomId, session.authToken, () =>
         new MessagesApi(container.read(apiClientProvider)).fetchMessages(roomId, session.authToken, options),
       );
   });

@@ -1,7 +1,9 @@
-// The newest page of a room, asked for while the screen first renders: the room's state is made
-// in an effect, after the first commit and paint, and waiting for it would put that time (on a
-// slow phone a good part of a second) before the request. The state takes the page once.
-import type { ChatMessage } from '../../models/chat_message';
+// The newest page of a room, asked for ahead of the room's state: by the start-up when the app
+// opens on the room (as soon as the stored session is read, while the views are still being
+// built), else during the room screen's first render. The state is made in an effect, after the
+// first commit and paint, and waiting for it would put that time (on a slow phone a good part of
+// a second) before the request. The state takes the page once, for that room and session only.
+import type { ChatMessage } from '../models/chat_message';
 
 /** Older than this, an early page is not used: the state asks again. */
 export const firstPageMaxAgeMs = 10_000;
@@ -34,5 +36,22 @@ export class RoomFirstPages {
     if (!early || early.roomId !== roomId || early.token !== token) return undefined;
     this.#early = undefined;
     return now - early.askedAt < firstPageMaxAgeMs ? early.page : undefined;
+  }
+}
+
+/** How many messages a page of a room's history holds. */
+export const roomPageSize = 15;
+
+/** The early pages of the app's rooms (one at a time). */
+export const roomFirstPages = new RoomFirstPages();
+
+/** The room id of a `/chat/<id>` location; undefined for any other. */
+export function chatRoomIdOf(pathname: string): string | undefined {
+  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
   }
 }
