@@ -101,19 +101,24 @@ export async function loadRuntimeConfig(
 ): Promise<RuntimeConfig> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('config.json timed out'));
-    }, timeoutMs);
-  });
   try {
-    const request =
-      earlyRequest() ?? fetchImpl('/config.json', { signal: controller.signal, cache: 'no-cache' });
-    const response = await Promise.race([request, timeout]);
-    const type = response.headers.get('content-type') ?? '';
-    if (!response.ok || !type.includes('json')) return runtime;
-    setRuntimeConfig(parseRuntimeConfig(await Promise.race([response.json(), timeout])));
+    setRuntimeConfig(
+      parseRuntimeConfig(
+        await new Promise<unknown>((resolve, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject();
+          }, timeoutMs);
+          (earlyRequest() ?? fetchImpl('/config.json', { signal: controller.signal, cache: 'no-cache' }))
+            .then((response) =>
+              response.ok && response.headers.get('content-type')?.includes('json')
+                ? response.json()
+                : runtime,
+            )
+            .then(resolve, reject);
+        }),
+      ),
+    );
   } catch {
     // No config: defaults stay.
   } finally {

@@ -3,7 +3,11 @@ import type { MessageReaction } from '../models/chat_message';
 import { darkThemeRecipe, isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import type { QuiloThemeColors } from '../theme/quilo_colors';
 
-const EMOJI_FONT = '"NotoColorEmoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Roboto"';
+// The app's own face first: its faces cover only Latin and Cyrillic (unicode-range), so the count
+// and the space come from it and only the emoji fall through to the colour-emoji fonts, which
+// would otherwise draw the digit as their own grey keycap glyph (low contrast on a dark chip).
+const EMOJI_FONT =
+  '"QuiloRoboto", "NotoColorEmoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Roboto"';
 
 interface ChipColours {
   backgroundColor: string;
