@@ -39,6 +39,12 @@ const paletteContrast: { fg: string; bg: readonly string[]; reason: string }[] =
     reason: "the light palette's muted text for secondary lines (previews, times, idle tabs): about 3.3:1",
   },
   {
+    fg: '#b95d24',
+    bg: ['#faece1', '#f4d7c0'],
+    reason:
+      "the light theme's marked reaction chip (one's own): its text on the accent's 16 % tint, about 4.2:1",
+  },
+  {
     fg: '#94877b',
     bg: ['#ffffff'],
     reason: "the calls screen's fixed light card: its grey body text on white, about 3.5:1",
