@@ -32,8 +32,6 @@ const firstScreens: { path: string; prefix?: boolean; module: string }[] = [
   { path: '/signup', module: 'src/features/auth/sign_up_screen.tsx' },
   { path: '/chats', module: 'src/app/inbox_page.tsx' },
   { path: '/chat/', prefix: true, module: 'src/app/chat_room_page.tsx' },
-  // The start-up's ask for the room's first page (core/providers.ts imports it for /chat/).
-  { path: '/chat/', prefix: true, module: 'src/core/room_start_load.ts' },
 ];
 
 /**

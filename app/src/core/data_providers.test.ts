@@ -15,9 +15,7 @@ import {
   profileViewProvider,
   secureStoreProvider,
   sessionProvider,
-  startFirstScreenLoads,
 } from './providers';
-import { roomFirstPages } from './room_first_page';
 import { SESSION_STORAGE_KEY } from './session_repository';
 
 const server = new RecordingHttpServer();
@@ -207,35 +205,5 @@ describe('profileViewProvider', () => {
     const client = new ApiClient({ baseUrl: server.origin });
     await readProfileView(client, stored, 'a/b').catch(() => undefined);
     expect(server.last.path).toBe('/v1/rooms/wall/a%2Fb');
-  });
-});
-
-describe('startFirstScreenLoads on a room', () => {
-  it("asks for the room's first page once the stored session is read, for that room and session only", async () => {
-    const c = container();
-    startFirstScreenLoads(c, '/chat/direct_x');
-    await c.read(sessionProvider.notifier).restored;
-    await expect
-      .poll(() => paths().filter((path) => path.includes('/messages')))
-      .toEqual(['GET /v1/rooms/direct_x/messages']);
-    expect(server.requests.find((r) => r.path.includes('/messages'))?.query.limit).toEqual(['15']);
-    expect(roomFirstPages.take('direct_x', 'other-token')).toBeUndefined();
-    expect(roomFirstPages.take('direct_y', 'tok')).toBeUndefined();
-    const page = await roomFirstPages.take('direct_x', 'tok');
-    expect(page?.map((m) => m.ciphertext)).toEqual(['Привет']);
-    // Taken once.
-    expect(roomFirstPages.take('direct_x', 'tok')).toBeUndefined();
-  });
-
-  it.each([
-    ['signed out', '/chat/direct_x', null],
-    ['a group (its page depends on the topic)', '/chat/group_1', stored],
-    ['another screen', '/calls', stored],
-  ])('asks nothing when %s', async (_name, path, session) => {
-    const c = container(session);
-    startFirstScreenLoads(c, path);
-    await c.read(sessionProvider.notifier).restored;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(paths().filter((p) => p.includes('/messages'))).toEqual([]);
   });
 });

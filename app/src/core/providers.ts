@@ -168,16 +168,13 @@ export const contactsProvider = new StateProvider<InboxState, InboxController>('
 
 /**
  * Before the first render, once the run-time settings are read: where the app opens on the inbox,
- * the inbox starts loading (after the stored session); where it opens on a room (no group, whose
- * first page depends on its topic), the room's first page is asked for as soon as the stored
- * session is read. Either way the answer is on its way while the views are built instead of after.
+ * the inbox starts loading (after the stored session), so its list is on its way while the views
+ * are built instead of after. (A room's first page asked for here as well was measured on a
+ * throttled phone profile: the page got no sooner on screen and the main thread was blocked longer.)
  */
 export function startFirstScreenLoads(container: AppContainer, pathname: string): void {
   if (pathname === chatsPath || pathname === bootstrapPath || pathname === '/')
     container.read(contactsProvider);
-  // The room's part comes with the room's code (listed beside the entry for /chat/ locations).
-  if (pathname.startsWith('/chat/'))
-    void import('./room_start_load').then(({ askRoomFirstPage }) => askRoomFirstPage(container, pathname));
 }
 
 export const appNotificationsProvider = new AsyncProvider<AppNotificationsResult>(

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message';
-import { chatRoomIdOf, firstPageMaxAgeMs, RoomFirstPages } from './room_first_page';
+import { firstPageMaxAgeMs, RoomFirstPages } from './room_first_page';
 
 const page = [
   new ChatMessage({
@@ -46,19 +46,5 @@ describe('RoomFirstPages', () => {
     pages.askEarly('b', 't', failing, 1001);
     expect(pages.take('a', 't', 1002)).toBeUndefined();
     await expect(pages.take('b', 't', 1002)).rejects.toThrow('offline');
-  });
-});
-
-describe('chatRoomIdOf', () => {
-  it.each([
-    ['/chat/direct_a', 'direct_a'],
-    ['/chat/group_1%2Fx', 'group_1/x'],
-    ['/chat/direct_a/', 'direct_a'],
-    ['/chat/', undefined],
-    ['/chat/a/b', undefined],
-    ['/chats', undefined],
-    ['/chat/%E0%A4%A', undefined],
-  ])('%s gives %s', (path, roomId) => {
-    expect(chatRoomIdOf(path)).toBe(roomId);
   });
 });

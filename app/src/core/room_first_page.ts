@@ -1,8 +1,6 @@
-// The newest page of a room, asked for ahead of the room's state: by the start-up when the app
-// opens on the room (as soon as the stored session is read, while the views are still being
-// built), else during the room screen's first render. The state is made in an effect, after the
-// first commit and paint, and waiting for it would put that time (on a slow phone a good part of
-// a second) before the request. The state takes the page once, for that room and session only.
+// The newest page of a room, asked for ahead of the room's state, during the room screen's first
+// render: the state is made in an effect, after the first commit and paint, and waiting for it
+// would put that time (on a slow phone a good part of a second) before the request. The state takes the page once, for that room and session only.
 import type { ChatMessage } from '../models/chat_message';
 
 /** Older than this, an early page is not used: the state asks again. */
@@ -44,14 +42,3 @@ export const roomPageSize = 15;
 
 /** The early pages of the app's rooms (one at a time). */
 export const roomFirstPages = new RoomFirstPages();
-
-/** The room id of a `/chat/<id>` location; undefined for any other. */
-export function chatRoomIdOf(pathname: string): string | undefined {
-  const match = /^\/chat\/([^/]+)\/?$/.exec(pathname);
-  if (!match) return undefined;
-  try {
-    return decodeURIComponent(match[1]);
-  } catch {
-    return undefined;
-  }
-}
