@@ -146,6 +146,9 @@ export default defineConfig({
     sourcemap: true,
     manifest: true,
     chunkSizeWarningLimit: 2000,
+    // Every browser the app runs in knows modulepreload (theme_boot.js relies on it too): no polyfill
+    // in the entry.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         codeSplitting: {

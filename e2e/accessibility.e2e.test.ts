@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  api,
   directRoom,
   postTextMessage,
   signInInUi,
@@ -36,6 +37,12 @@ const paletteContrast: { fg: string; bg: readonly string[]; reason: string }[] =
     fg: '#97887a',
     bg: lightSurfaces,
     reason: "the light palette's muted text for secondary lines (previews, times, idle tabs): about 3.3:1",
+  },
+  {
+    fg: '#b95d24',
+    bg: ['#faece1', '#f4d7c0'],
+    reason:
+      "the light theme's marked reaction chip (one's own): its text on the accent's 16 % tint, about 4.2:1",
   },
   {
     fg: '#94877b',
@@ -123,7 +130,18 @@ describe.each(['dark', 'light'] as const)('accessibility in the %s theme', (them
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
     const roomId = await directRoom(suite.server, alice, bob.userId);
-    for (let i = 0; i < 6; i++) await postTextMessage(suite.server, bob, roomId, `Сообщение ${i} 🙂`);
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++)
+      ids.push(await postTextMessage(suite.server, bob, roomId, `Сообщение ${i} 🙂`));
+    // Reaction chips of both kinds: one's own (marked) and another person's.
+    await api(suite.server, 'POST', `/v1/messages/${ids[5]}/reactions`, {
+      token: alice.authToken,
+      body: { emoji: '❤️' },
+    });
+    await api(suite.server, 'POST', `/v1/messages/${ids[4]}/reactions`, {
+      token: bob.authToken,
+      body: { emoji: '👍' },
+    });
     const u = await userIn(theme, 'axe-chats');
     await signInInUi(u.page, alice.userId, alice.password);
     const { page } = u;
@@ -156,7 +174,8 @@ describe.each(['dark', 'light'] as const)('accessibility in the %s theme', (them
 
     await page.locator(`[data-room-id="${roomId}"]`).click();
     await page.getByText('Сообщение 5 🙂').waitFor();
-    await expectNoSeriousViolations(page, 'the room with messages', theme);
+    await expect.poll(() => page.getByTestId('reaction-summary').count()).toBe(2);
+    await expectNoSeriousViolations(page, 'the room with messages and reactions', theme);
     await page.getByRole('button', { name: 'Emoji' }).click();
     await page.getByRole('button', { name: '😂' }).first().waitFor();
     await expectNoSeriousViolations(page, 'the room with the emoji strip open', theme);

@@ -42,6 +42,10 @@ async function rectsOf(page: Page, selectors: string[]): Promise<(Rect | null)[]
 async function compare(page: Page, screen: 'signin' | 'chats', path: string): Promise<void> {
   await page.context().route('**/assets/*.js', (route) => route.abort());
   await page.goto(path);
+  // Both are measured in their settled faces: a weight that is not preloaded (the navigation's 500)
+  // may still be on its way at the load event, its text in the fallback face meanwhile.
+  const fontsLoaded = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await fontsLoaded();
   const ahead = await rectsOf(
     page,
     parts[screen].map(([shell]) => `#first-paint .fp-${screen} ${shell}`),
@@ -53,6 +57,7 @@ async function compare(page: Page, screen: 'signin' | 'chats', path: string): Pr
   await page.locator(parts[screen][0][1]).first().waitFor();
   // Gone in the frame the app's screen appeared, so the two are never seen together.
   expect(await page.locator('#first-paint').count()).toBe(0);
+  await fontsLoaded();
   const own = await rectsOf(
     page,
     parts[screen].map(([, app]) => app),

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  api,
   artifactsDir,
   directRoom,
   postTextMessage,
@@ -21,7 +22,11 @@ describe('the app font', () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server, `bob${Date.now() % 100000}_42`);
     const roomId = await directRoom(suite.server, alice, bob.userId);
-    await postTextMessage(suite.server, bob, roomId, 'Привет 😀');
+    const greeting = await postTextMessage(suite.server, bob, roomId, 'Привет 😀');
+    await api(suite.server, 'POST', `/v1/messages/${greeting}/reactions`, {
+      token: alice.authToken,
+      body: { emoji: '👍' },
+    });
 
     for (const theme of ['dark', 'light'] as const) {
       const a = await suite.user(`font-${theme}`, {
@@ -55,6 +60,15 @@ describe('the app font', () => {
 
       mkdirSync(artifactsDir, { recursive: true });
       await a.page.screenshot({ path: join(artifactsDir, `fonts-${theme}.png`) });
+
+      // A reaction chip: its count comes from Roboto, only the emoji from the emoji font (whose own
+      // grey digit had no contrast on the dark chip).
+      await row.click();
+      const chip = a.page.getByTestId('reaction-summary').locator('span').first();
+      await expect.poll(() => chip.textContent()).toBe('👍 1');
+      const chipFonts = await renderedFonts(a.page, chip);
+      expect(chipFonts.find(isRoboto)?.glyphCount).toBe(' 1'.length);
+      expect(chipFonts.some((f) => /emoji/i.test(f.familyName) && !f.isCustomFont)).toBe(true);
       await a.context.close();
     }
   });

@@ -16,6 +16,16 @@
   }
 })();
 
+// The run-time settings are asked for now, beside the app's code, instead of once it has run
+// (core/config.ts takes the answer, once, through platform/boot_requests.ts).
+try {
+  var config = fetch('/config.json', { cache: 'no-cache' });
+  config.catch(function () {});
+  window.quiloBoot = { config: config };
+} catch (e) {
+  // No fetch: the app asks itself.
+}
+
 // The built page names the app's script and chunks instead of loading them (see vite.config.ts):
 // once the first frame has been painted (or after 100 ms when no frame comes, as in a page opened
 // in the background) they are all fetched at once with the chunks of this location's screen, and

@@ -116,7 +116,27 @@ async function audit(port: number, url: string, keepSession: boolean) {
     scriptKb: (summary?.find((item) => item.resourceType === 'script')?.transferSize ?? 0) / 1000,
     lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
     holdingBack: holdingBack(lhr.audits as Record<string, AuditResult>),
+    chain: requestChain(lhr.audits['network-requests']?.details as NetworkDetails | undefined),
   };
+}
+
+interface NetworkDetails {
+  items?: { url: string; networkRequestTime?: number; networkEndTime?: number; transferSize?: number }[];
+}
+
+/**
+ * When each request went out and came back (ms from the first), as Lighthouse's simulated
+ * network saw it: a request that starts only when another ends is a link of a chain.
+ */
+function requestChain(details: NetworkDetails | undefined): string[] {
+  const items = details?.items ?? [];
+  const origin = items[0]?.networkRequestTime ?? 0;
+  return items.map((item) => {
+    const path = item.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70);
+    const start = ((item.networkRequestTime ?? 0) - origin).toFixed(0).padStart(6);
+    const end = ((item.networkEndTime ?? 0) - origin).toFixed(0).padStart(6);
+    return `${start} ${end} ${((item.transferSize ?? 0) / 1000).toFixed(1).padStart(6)} KB  ${path}`;
+  });
 }
 
 interface AuditResult {
@@ -200,7 +220,9 @@ async function main(): Promise<void> {
       { route: '/chats', path: '/chats', signedIn: true },
       { route: '/chat/ID', path: `/chat/${encodeURIComponent(roomId)}`, signedIn: true },
     ];
-    for (const { route, path, signedIn } of routes) {
+    // FIRST_SCREEN_ROUTES=/chat/ID (comma-separated) audits only those routes.
+    const only = process.env.FIRST_SCREEN_ROUTES?.split(',').filter(Boolean);
+    for (const { route, path, signedIn } of routes.filter((r) => !only || only.includes(r.route))) {
       const runs = [];
       for (let i = 0; i < runsPerRoute; i++) {
         if (signedIn) await signInAndForgetCaches(chrome.port, server.baseUrl, me);
@@ -221,8 +243,10 @@ async function main(): Promise<void> {
         holdingBack: ([...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)] ?? runs[0])
           .holdingBack,
       });
-      if (process.env.LIGHTHOUSE_VERBOSE)
+      if (process.env.LIGHTHOUSE_VERBOSE) {
         console.log(route, 'LCP element', JSON.stringify(runs[0].lcpElement));
+        console.log(`${route} requests (start ms, end ms, transferred):\n${runs[0].chain.join('\n')}`);
+      }
     }
   } finally {
     chrome.kill();

@@ -1,7 +1,9 @@
 // The room's message list in Chromium with 10,000 loaded messages of mixed lengths: mount time, DOM
 // size, frame times while scrolling, and how far the rows on screen move when an older page of 15
 // is prepended (the goal is 0). The page (bench/room/page) runs the real state, list and bubbles
-// over an in-page API, so the figures are about the view, not the network.
+// over an in-page API, so the figures are about the view, not the network. As in the app, the
+// room opens inside a shell that is already up (theme, global styles, the app's font drawn once):
+// mount is the room's own time, from its render to laid-out rows plus one frame.
 // The parser's figures come from parser_bench.ts beside this file.
 // Run: npm run bench -- room
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';

@@ -1,3 +1,5 @@
+import { takeBootConfigRequest } from '../platform/boot_requests';
+
 /**
  * Run-time configuration. The service origin defaults to the page's own origin (the server serves
  * the app); a build-time VITE_SERVICE_ORIGIN or a served /config.json can point elsewhere.
@@ -88,20 +90,35 @@ function isHttpOrigin(value: unknown): value is string {
 }
 
 /**
- * Reads /config.json once at start. A missing file, an HTML fallback page or a slow answer all
+ * Reads /config.json once at start: the answer to the request the page's boot script made when
+ * there is one, else its own request. A missing file, an HTML fallback page or a slow answer all
  * leave the defaults in place.
  */
 export async function loadRuntimeConfig(
   fetchImpl: typeof fetch = globalThis.fetch,
   timeoutMs = 2500,
+  earlyRequest: () => Promise<Response> | undefined = takeBootConfigRequest,
 ): Promise<RuntimeConfig> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const response = await fetchImpl('/config.json', { signal: controller.signal, cache: 'no-cache' });
-    const type = response.headers.get('content-type') ?? '';
-    if (!response.ok || !type.includes('json')) return runtime;
-    setRuntimeConfig(parseRuntimeConfig(await response.json()));
+    setRuntimeConfig(
+      parseRuntimeConfig(
+        await new Promise<unknown>((resolve, reject) => {
+          timer = setTimeout(() => {
+            controller.abort();
+            reject();
+          }, timeoutMs);
+          (earlyRequest() ?? fetchImpl('/config.json', { signal: controller.signal, cache: 'no-cache' }))
+            .then((response) =>
+              response.ok && response.headers.get('content-type')?.includes('json')
+                ? response.json()
+                : runtime,
+            )
+            .then(resolve, reject);
+        }),
+      ),
+    );
   } catch {
     // No config: defaults stay.
   } finally {

@@ -35,6 +35,21 @@ function answer(request: RecordedRequest) {
       },
     };
   }
+  if (request.path === '/v1/rooms/direct_x/messages')
+    return {
+      body: {
+        messages: [
+          {
+            messageId: 'm1',
+            roomId: 'direct_x',
+            senderId: 'bob',
+            senderDeviceId: 'b1',
+            ciphertext: 'Привет',
+            sentAt: '2024-01-01T10:00:00.000Z',
+          },
+        ],
+      },
+    };
   if (request.path === '/v1/profile') return { body: { profile: ownProfile } };
   if (request.path === '/v1/rooms/wall/bob') {
     return { body: { profile: { userId: 'bob', displayName: 'Bob' }, roomId: 'wall_bob', canPost: false } };

@@ -169,7 +169,8 @@ export const contactsProvider = new StateProvider<InboxState, InboxController>('
 /**
  * Before the first render, once the run-time settings are read: where the app opens on the inbox,
  * the inbox starts loading (after the stored session), so its list is on its way while the views
- * are built instead of after.
+ * are built instead of after. (A room's first page asked for here as well was measured on a
+ * throttled phone profile: the page got no sooner on screen and the main thread was blocked longer.)
  */
 export function startFirstScreenLoads(container: AppContainer, pathname: string): void {
   if (pathname === chatsPath || pathname === bootstrapPath || pathname === '/')

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Slider from '@mui/material/Slider';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MessageAttachment } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
@@ -97,6 +97,10 @@ export function AudioAttachment({
   const heights = waveformHeights(attachment.levels, bars, rowHeight);
   const played = playedBarIndex(progress, bars.length);
   const buttonSize = dark ? 58 : 54;
+  // The dark panel's unplayed bars in its muted text colour, half strength: visible on the panel
+  // (a darker grey all but vanished in the short bars of a quiet note), still well apart from the
+  // played bars' accent.
+  const unplayedDark = alpha(colors.mutedText, 0.5);
 
   const seekAt = (event: PointerEvent<HTMLDivElement>) => {
     if (!seekable || !wave.current) return;
@@ -166,7 +170,7 @@ export function AudioAttachment({
                 height: `${height}px`,
                 flexShrink: 0,
                 borderRadius: '3px',
-                backgroundColor: i <= played && progress > 0 ? accent : dark ? '#5A4D44' : '#E8D9CB',
+                backgroundColor: i <= played && progress > 0 ? accent : dark ? unplayedDark : '#E8D9CB',
               }}
             />
           ))}

@@ -272,8 +272,11 @@ export function ComposerContent(props: ChatComposerProps) {
               onCancel={props.onCancelRecording}
             />
           ) : (
+            // A plain textarea: the field's height comes from `lines` (measured here), so MUI's
+            // autosizing one would only add a hidden twin and a forced layout on every change.
             <InputBase
               multiline
+              inputComponent="textarea"
               rows={lines}
               fullWidth
               value={value.text}
@@ -281,7 +284,7 @@ export function ComposerContent(props: ChatComposerProps) {
               onSelect={onSelect}
               inputRef={fieldRef}
               placeholder="Сообщение"
-              slotProps={{ input: { 'aria-label': 'Сообщение', enterKeyHint: 'enter' } }}
+              slotProps={{ input: { 'aria-label': 'Сообщение', enterKeyHint: 'enter', type: undefined } }}
               sx={{
                 flex: 1,
                 minWidth: 0,

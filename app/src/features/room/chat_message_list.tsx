@@ -17,7 +17,6 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ChatMessage } from '../../models/chat_message';
 import { observeElementHeight } from '../../platform/element_size';
 import { useQuiloColors } from '../../theme/app_theme';
-import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -72,7 +71,16 @@ function Footer({ context }: { context?: ListContext }) {
 }
 
 const listComponents = { Header, Footer };
+// The rows kept drawn beyond the view, from the first render on: rows added above the view after
+// the first paint (a deferred overscan) land at estimated heights and move the rows on screen
+// once measured, a layout shift right as the room appears.
 const roomOverscan = { top: 800, bottom: 400 };
+// A one-line bubble with its footer and the gap below it. Given this, Virtuoso fills the first
+// view by estimate instead of drawing one row alone to measure it first (a whole pass, frames
+// later on a slow phone); the rows' real sizes replace the estimate as they are drawn.
+const estimatedRowPx = 88;
+const fullHeight: CSSProperties = { height: '100%' };
+const hiddenFullHeight: CSSProperties = { height: '100%', visibility: 'hidden' };
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
 const rowStyle: CSSProperties = {
@@ -154,10 +162,16 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
-  const overscan = useDeferredOverscan(roomOverscan);
   const virtuoso = useRef<VirtuosoHandle>(null);
   const scroller = useRef<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
+  // Until Virtuoso has drawn its first rows the header fills the view and its day divider sits at
+  // the bottom; shown then, it would jump to the top with the rows (a layout shift of the whole
+  // view). So the list stays invisible, keeping its place, until rows are there.
+  const [hasRows, setHasRows] = useState(false);
+  const onItemsRendered = useCallback((items: readonly unknown[]) => {
+    if (items.length > 0) setHasRows(true);
+  }, []);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
@@ -366,7 +380,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         key={listGeneration}
         ref={virtuoso}
         scrollerRef={setScroller}
-        style={{ height: '100%' }}
+        style={hasRows ? fullHeight : hiddenFullHeight}
         data={messages as ChatMessage[]}
         firstItemIndex={firstItemIndex}
         initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
@@ -375,7 +389,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         itemContent={itemContent}
         context={context}
         components={listComponents}
-        increaseViewportBy={overscan}
+        increaseViewportBy={roomOverscan}
+        defaultItemHeight={estimatedRowPx}
+        itemsRendered={hasRows ? undefined : onItemsRendered}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
         }}

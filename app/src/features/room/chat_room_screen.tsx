@@ -12,7 +12,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { MessagesApi } from '../../api/messages_api';
+import { type FetchMessagesOptions, MessagesApi } from '../../api/messages_api';
 import type { RoomsApi } from '../../api/rooms_api';
 import { appNotices } from '../../core/app_notices';
 import { publicWebOrigin, serviceOrigin } from '../../core/config';
@@ -24,6 +24,7 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
+import { roomFirstPages } from '../../core/room_first_page';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
@@ -50,7 +51,7 @@ import {
   senderLabel,
   toReference,
 } from './chat_room_rules';
-import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState } from './chat_room_state';
+import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState, pageSize } from './chat_room_state';
 import { FailedMessageActions } from './failed_message_menu';
 import { RoomActionOverlays } from './room_action_overlays';
 import type { ChatRoomGroupParts } from './room_group_parts';
@@ -93,9 +94,18 @@ function actionsApi(api: MessagesApi, rooms: RoomsApi): RoomActionsApi {
   };
 }
 
+/** The options of the state's own first-page request in a room that is no group. */
+function isPlainFirstPage(roomId: string, options: FetchMessagesOptions): boolean {
+  return (
+    !isGroupRoomId(roomId) && !options.before && options.topicId === undefined && options.limit === pageSize
+  );
+}
+
 function roomApi(api: MessagesApi): ChatRoomApi {
   return {
-    fetchMessages: (roomId, token, options) => api.fetchMessages(roomId, token, options),
+    fetchMessages: (roomId, token, options) =>
+      (isPlainFirstPage(roomId, options) ? roomFirstPages.take(roomId, token) : undefined) ??
+      api.fetchMessages(roomId, token, options),
     markRoomRead: (roomId, token) => api.markRoomRead(roomId, token),
     fetchGroupTopics: (roomId, token) => api.fetchGroupTopics(roomId, token),
     sendMessage: (message, token) =>
@@ -148,6 +158,14 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   const session = useProvider(sessionProvider);
   const inbox = useProvider(contactsProvider);
   const keyboardOpen = useKeyboardOpen();
+  // The first page is asked for during the first render, not after the state is made.
+  useState(() => {
+    const options: FetchMessagesOptions = { limit: pageSize };
+    if (isPlainFirstPage(roomId, options))
+      roomFirstPages.askEarly(roomId, session.authToken, () =>
+        new MessagesApi(container.read(apiClientProvider)).fetchMessages(roomId, session.authToken, options),
+      );
+  });
   const [state, setState] = useState<ChatRoomState | null>(null);
   const [tools, setTools] = useState<RoomTools | null>(null);
 

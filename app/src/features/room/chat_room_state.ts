@@ -64,9 +64,12 @@ export {
   type RealtimeAck,
   type RealtimeStream,
 } from './room_connection';
+
+import { roomPageSize } from '../../core/room_first_page';
+
 export { type ChatScrollPort, nearBottomPx, olderPageTriggerPx } from './room_scroll_follower';
 
-export const pageSize = 15;
+export const pageSize = roomPageSize;
 
 /** An entry the service has: neither on its way nor failed. */
 const isConfirmed = (message: ChatMessage) => !message.isPending && !message.hasSendError;

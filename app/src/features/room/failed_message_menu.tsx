@@ -1,5 +1,10 @@
-import { Box, Menu, MenuItem } from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import Box from '@mui/material/Box';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
+
+// Few messages fail: the menu's code loads on the first tap on one.
+const FailedMessageMenu = lazy(() =>
+  import('./failed_message_menu_list').then((module) => ({ default: module.FailedMessageMenu })),
+);
 
 /**
  * A failed message of the user's own: a tap offers to send it again or to remove it. Messages that
@@ -31,24 +36,11 @@ export function FailedMessageActions({
       >
         {children}
       </Box>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          onClick={() => {
-            close();
-            onRetry();
-          }}
-        >
-          Повторить
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            onRemove();
-          }}
-        >
-          Удалить
-        </MenuItem>
-      </Menu>
+      {anchor !== null && (
+        <Suspense fallback={null}>
+          <FailedMessageMenu anchor={anchor} onClose={close} onRetry={onRetry} onRemove={onRemove} />
+        </Suspense>
+      )}
     </>
   );
 }
