@@ -5,6 +5,9 @@ import { PerformanceObserver, performance } from 'node:perf_hooks';
  * Bench-only: writes every event-loop stall (a 2 ms timer arriving late by more than `thresholdMs`) and
  * every GC pause as JSON lines to `file`, so the server's stalls can be matched with their causes.
  */
+// Times in the file are milliseconds since the epoch: the benchmark matches them with its own phases.
+const epoch = (t: number) => +(performance.timeOrigin + t).toFixed(2);
+
 // Held here: an observer nothing refers to is collected and stops reporting.
 let gc: PerformanceObserver | null = null;
 
@@ -30,7 +33,7 @@ export function traceStalls(file: string, thresholdMs = 4): () => void {
     if (late > thresholdMs)
       write({
         kind: 'stall',
-        at: +(last + 2).toFixed(2),
+        at: epoch(last + 2),
         ms: +late.toFixed(2),
         onCpu: +(nowSched[0] - lastSched[0]).toFixed(2),
         runQueue: +(nowSched[1] - lastSched[1]).toFixed(2),
@@ -47,7 +50,7 @@ export function traceStalls(file: string, thresholdMs = 4): () => void {
     const heap = process.memoryUsage();
     write({
       kind: 'second',
-      at: +performance.now().toFixed(2),
+      at: epoch(performance.now()),
       ms: 0,
       cpu: Math.round((used.user + used.system) / 1e4),
       rssMiB: Math.round(heap.rss / 2 ** 20),
@@ -59,7 +62,7 @@ export function traceStalls(file: string, thresholdMs = 4): () => void {
       const detail = (entry as { detail?: { kind?: number } }).detail;
       write({
         kind: 'gc',
-        at: +entry.startTime.toFixed(2),
+        at: epoch(entry.startTime),
         ms: +entry.duration.toFixed(2),
         gc: detail?.kind,
       });
@@ -78,7 +81,7 @@ export function traceStalls(file: string, thresholdMs = 4): () => void {
 
 let stepSink: ((line: object) => void) | null = null;
 
-/** Bench-only timing of one step (a checkpoint, a commit), on the same clock as the stalls. */
-export function traceStep(kind: string, started: number, ms: number, extra: object = {}): void {
-  if (stepSink) stepSink({ kind, at: +started.toFixed(2), ms: +ms.toFixed(2), ...extra });
+/** Bench-only timing of one step (a checkpoint), started at `startedMs` since the epoch. */
+export function traceStep(kind: string, startedMs: number, ms: number, extra: object = {}): void {
+  if (stepSink) stepSink({ kind, at: +startedMs.toFixed(2), ms: +ms.toFixed(2), ...extra });
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { traceStep } from '../stall_trace';
@@ -249,9 +248,9 @@ function checkpointInBackground(db: Db, file: string, options: CheckpointOptions
   };
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
-  // Bench runs only (the stall trace): each pass, on the main thread's clock.
+  // Bench runs only (the stall trace): each pass.
   worker.on('message', (pass: { started: number; ms: number; log: number; checkpointed: number }) =>
-    traceStep('checkpoint', pass.started - performance.timeOrigin, pass.ms, {
+    traceStep('checkpoint', pass.started, pass.ms, {
       log: pass.log,
       checkpointed: pass.checkpointed,
     }),
