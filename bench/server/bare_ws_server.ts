@@ -1,5 +1,9 @@
 // The baseline: a bare `ws` relay with the same frames and no storage, checks or queues.
 import { type WebSocket, WebSocketServer } from 'ws';
+import { traceStalls } from '../../server/src/stall_trace';
+
+// Its stalls beside the server's, when the benchmark traces them.
+if (process.env.QUILO_TRACE_STALLS) traceStalls(process.env.QUILO_TRACE_STALLS);
 
 const rooms = new Map<string, Set<WebSocket>>();
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });

@@ -86,8 +86,8 @@ export function startQuilo(
   );
 }
 
-export function startBare(): Promise<Running> {
-  return startProcess(['bench/server/bare_ws_server.ts'], {});
+export function startBare(traceFile = ''): Promise<Running> {
+  return startProcess(['bench/server/bare_ws_server.ts'], { QUILO_TRACE_STALLS: traceFile });
 }
 
 export async function json(base: string, method: string, url: string, token?: string, body?: unknown) {

@@ -5,7 +5,9 @@
 // BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_HISTORY_REQUESTS (2000 of each page),
 // BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
-// in the same run, printed as "before"), BENCH_ROUNDS (1: each round runs every phase on every side).
+// in the same run, printed as "before"), BENCH_ROUNDS (1: each round runs every phase on every side),
+// BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
+// checkpoints; a summary under each load phase).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -18,6 +20,7 @@ import { startLocalPostgres } from '../../server/src/cluster/local_services';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, openStore } from '../../server/src/db/store';
 import { json, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
+import { stallSummary } from './stall_summary';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
@@ -81,6 +84,9 @@ interface LoadResult {
   /** The generator threads' own event-loop delay (worst thread): a floor under the latencies it measures. */
   generatorDelayP99: number;
   generatorDelayMax: number;
+  /** Epoch milliseconds of the measured part, to find the phase in the server's stall trace. */
+  window: [number, number];
+  stalls?: string;
 }
 
 interface LoadOptions {
@@ -118,6 +124,7 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const serverCpu0 = server.cpuSeconds();
   const genCpu0 = process.cpuUsage();
+  const from = Date.now();
   const results = await Promise.all(
     running.map(
       (w) =>
@@ -137,6 +144,7 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
         }),
     ),
   );
+  const to = Date.now();
   // CPU over the run and its one-second drain, as a share of one core over the run.
   const serverCpu = (server.cpuSeconds() - serverCpu0) / options.durationS;
   const genUsage = process.cpuUsage(genCpu0);
@@ -167,6 +175,7 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
     generatorCpu,
     generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
     generatorDelayMax: Math.max(...results.map((r) => r.loopDelayMax)),
+    window: [from, to],
   };
 }
 
@@ -185,6 +194,7 @@ function printLoad(name: string, r: LoadResult) {
   console.log(
     `      generator event-loop delay p99 ${fmt(r.generatorDelayP99, 1)} ms, max ${fmt(r.generatorDelayMax, 1)} ms`,
   );
+  if (r.stalls) console.log(`      ${r.stalls}`);
 }
 
 async function idleMemory(server: Running, pairs: Pair[]): Promise<number> {
@@ -512,24 +522,41 @@ async function side(name: string, server: Running, pairs: Pair[]): Promise<Side>
 // with this checkout and the one compared taking turns to go first.
 async function loadFigures() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-  const quiloServer = await startQuilo(tempDir());
+  // BENCH_TRACE=1: this checkout's server writes its stalls, GC pauses and checkpoints, summed up per phase.
+  const trace = process.env.BENCH_TRACE === '1' ? path.join(tempDir(), 'stalls.jsonl') : '';
+  const quiloServer = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: trace });
+  const traced = (r: LoadResult) => {
+    if (trace) r.stalls = stallSummary(trace, ...r.window);
+    return r;
+  };
+  const bareTraced = (r: LoadResult) => {
+    r.stalls = stallSummary(`${trace}.bare`, ...r.window);
+    return r;
+  };
   const sides = [
     await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
   ];
   if (compareRoot !== '') {
-    const server = await startQuilo(tempDir(), {}, compareRoot);
+    const server = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: '' }, compareRoot);
     sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
   }
-  const bare = await side('bare ws relay', await startBare(), barePairs(sockets / 2));
+  const bare = await side(
+    'bare ws relay',
+    await startBare(trace ? `${trace}.bare` : ''),
+    barePairs(sockets / 2),
+  );
   for (let round = 0; round < rounds; round++) {
     const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
     for (const s of order) {
-      s.saturation.push(await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 }));
+      const r = await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 });
+      s.saturation.push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
       s.rss = s.server.rssBytes();
     }
     for (const [i, rate] of rates.entries())
-      for (const s of order)
-        s.atRates[i].push(await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate }));
+      for (const s of order) {
+        const r = await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate });
+        s.atRates[i].push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
+      }
   }
   for (const s of [...sides, bare]) await s.server.stop();
 

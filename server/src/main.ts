@@ -1,5 +1,9 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { traceStalls } from './stall_trace';
+
+// Bench runs only: a file to write the event loop's stalls and the GC pauses to.
+if (process.env.QUILO_TRACE_STALLS) traceStalls(process.env.QUILO_TRACE_STALLS);
 
 const config = loadConfig();
 const app = await buildApp(config);

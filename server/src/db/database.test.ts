@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,6 +27,59 @@ describe('the database file', () => {
     expect(second.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(second.prepare("SELECT id FROM users WHERE id = 'KEEPER'").get()).toEqual({ id: 'keeper' });
     second.close();
+  });
+});
+
+describe('checkpoints', () => {
+  it('are run by a thread of their own, so commits never copy the log into the file', async () => {
+    const file = path.join(dir, 'checkpointed', 'quilo.sqlite');
+    const db = openDatabase(file, { intervalMs: 20, passes: 8 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const before = fs.statSync(file).size;
+    const insert = db.prepare('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)');
+    for (let i = 0; i < 20; i++) db.transaction(() => insert.run(`user${i}`, 'x'.repeat(50_000), 'now'))();
+    // Only a checkpoint writes rows into the database file itself.
+    const deadline = Date.now() + 10_000;
+    while (fs.statSync(file).size <= before && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(fs.statSync(file).size).toBeGreaterThan(before + 500_000);
+    // Once the log is fully copied, the next transaction writes it again from its start: the file holding it
+    // does not grow past what the first burst took.
+    const logSize = fs.statSync(`${file}-wal`).size;
+    for (let i = 0; i < 20; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      db.transaction(() => insert.run(`later${i}`, 'x'.repeat(50_000), 'now'))();
+    }
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(logSize);
+    db.close();
+    const reopened = openDatabase(file);
+    expect(reopened.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 40 });
+    reopened.close();
+  });
+
+  it('never hold the process open', () => {
+    const file = path.join(dir, 'left-open', 'quilo.sqlite');
+    const script = path.join(dir, 'left_open.mts');
+    fs.writeFileSync(
+      script,
+      `const { openDatabase } = await import(${JSON.stringify(path.resolve(__dirname, 'database.ts'))});
+      const db = openDatabase(${JSON.stringify(file)});
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      db.prepare('SELECT 1').get();`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    expect(run.error).toBeUndefined();
+    expect(run.status).toBe(0);
+  });
+
+  it('stay with SQLite when no thread runs them', () => {
+    const db = openDatabase(path.join(dir, 'plain', 'quilo.sqlite'), { intervalMs: 0, passes: 0 });
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
   });
 });
 

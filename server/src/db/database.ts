@@ -1,6 +1,11 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { traceStep } from '../stall_trace';
+
+const require = createRequire(import.meta.url);
 
 export type Db = Database.Database;
 
@@ -172,8 +177,96 @@ const migrations: string[] = [
   `,
 ];
 
+// Checkpoints copy the write-ahead log into the database file and sync both: milliseconds of disk waits that
+// SQLite would otherwise run inside whichever commit crosses its threshold, stalling every socket behind
+// it (most of the server's event-loop stalls at 1,000 msg/s were the thread blocked in those syncs). A thread
+// of its own, with its own connection, runs them instead; a committed transaction is durable in the log
+// either way. Passes are passive only: they never take the writer's lock nor wait for it (a RESTART pass did,
+// and held commits behind its syncs). A pass repeats while commits made during it are left over, so the log
+// is soon fully copied and the next transaction starts it again from its beginning, which bounds its size.
+const checkpointerSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const timer = setInterval(() => {
+  try {
+    // A pass reports the log as it was when it began: done once a pass finds nothing newer to copy.
+    let copied = -1;
+    for (let pass = 0; pass < workerData.passes; pass++) {
+      const started = performance.now() + performance.timeOrigin;
+      const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+      if (workerData.trace) parentPort.postMessage({ started, ms: performance.now() + performance.timeOrigin - started, ...row });
+      if (!row || row.busy || row.checkpointed < row.log || row.log === copied) break;
+      copied = row.log;
+    }
+  } catch {
+    // The thread ends and SQLite checkpoints inside the commits again.
+    clearInterval(timer);
+    try {
+      db.close();
+    } finally {
+      parentPort.close();
+    }
+  }
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+export interface CheckpointOptions {
+  /** Time between checkpoints; 0 leaves them to SQLite inside the commits. */
+  intervalMs: number;
+  /** Passive passes at most per checkpoint, while commits made during the last one are left over. */
+  passes: number;
+}
+
+const defaultCheckpoints: CheckpointOptions = { intervalMs: 200, passes: 8 };
+
+function checkpointInBackground(db: Db, file: string, options: CheckpointOptions): void {
+  let worker: Worker;
+  try {
+    worker = new Worker(checkpointerSource, {
+      eval: true,
+      workerData: {
+        driver: require.resolve('better-sqlite3'),
+        file,
+        ...options,
+        trace: Boolean(process.env.QUILO_TRACE_STALLS),
+      },
+    });
+  } catch {
+    return;
+  }
+  db.pragma('wal_autocheckpoint = 0');
+  // Without the thread, SQLite checkpoints by itself again.
+  const fallBack = () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  // Bench runs only (the stall trace): each pass.
+  worker.on('message', (pass: { started: number; ms: number; log: number; checkpointed: number }) =>
+    traceStep('checkpoint', pass.started, pass.ms, {
+      log: pass.log,
+      checkpointed: pass.checkpointed,
+    }),
+  );
+  // The thread never holds the process open.
+  worker.unref();
+  const close = db.close.bind(db);
+  db.close = () => {
+    worker.off('exit', fallBack);
+    worker.postMessage('stop');
+    return close();
+  };
+}
+
 /** Opens (or creates) the database at `file`, or an in-memory one for ':memory:'. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, checkpoints: CheckpointOptions = defaultCheckpoints): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -182,6 +275,7 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  if (file !== ':memory:' && checkpoints.intervalMs > 0) checkpointInBackground(db, file, checkpoints);
   return db;
 }
 
