@@ -75,10 +75,8 @@ const listComponents = { Header, Footer };
 // the first paint (a deferred overscan) land at estimated heights and move the rows on screen
 // once measured, a layout shift right as the room appears.
 const roomOverscan = { top: 800, bottom: 400 };
-// A one-line bubble with its footer and the gap below it. Given this, Virtuoso fills the first
-// view by estimate instead of drawing one row alone to measure it first (a whole pass, frames
-// later on a slow phone); the rows' real sizes replace the estimate as they are drawn.
-const estimatedRowPx = 88;
+// No estimated row height: with one the first view could settle short of the newest message's end,
+// so the list no longer counted as at the newest and stopped following the growing composer.
 const fullHeight: CSSProperties = { height: '100%' };
 const hiddenFullHeight: CSSProperties = { height: '100%', visibility: 'hidden' };
 
@@ -390,7 +388,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         context={context}
         components={listComponents}
         increaseViewportBy={roomOverscan}
-        defaultItemHeight={estimatedRowPx}
         itemsRendered={hasRows ? undefined : onItemsRendered}
         atTopStateChange={(atTop) => {
           if (atTop) onScroll();
