@@ -44,6 +44,11 @@ export interface SendResult {
   firstWrite?: boolean;
 }
 
+/** Whether a frame's send allowance was granted: taken once, kept across retries of its transaction. */
+interface Allowance {
+  granted?: boolean;
+}
+
 interface PreparedSend {
   sender: Sender;
   room: RoomRow;
@@ -139,10 +144,11 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
+    const allowance: Allowance = {};
     const { result, room } = await this.store.transaction(async () => {
       // Under the room's lock the checks and the insert see every earlier writer's commit.
       await this.store.rooms.lockRoom(roomIdOf(body));
-      const prepared = await this.readSend(sender, body);
+      const prepared = await this.readSend(sender, body, allowance);
       return { result: await this.storeOne(prepared), room: prepared.room };
     });
     await this.announce(result, room);
@@ -156,6 +162,7 @@ export class Messaging {
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     let rooms: (RoomRow | null)[] = [];
     let results: (SendResult | Error)[];
+    const allowances: Allowance[] = requests.map(() => ({}));
     try {
       results = await this.store.transaction(async () => {
         // Rooms are taken in one order by every writer, so two batches never wait on each other. Under
@@ -164,8 +171,9 @@ export class Messaging {
         for (const id of roomIds) await this.store.rooms.lockRoom(id);
         rooms = [];
         const stored: (SendResult | Error)[] = [];
-        for (const r of requests) {
-          const p = await attempt(() => this.readSend(r.sender, r.body));
+        for (let i = 0; i < requests.length; i++) {
+          const r = requests[i];
+          const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
           rooms.push(p instanceof Error ? null : p.room);
           if (p instanceof Error) {
             stored.push(p);
@@ -193,7 +201,7 @@ export class Messaging {
     return results;
   }
 
-  private async readSend(sender: Sender, body: JsonObject): Promise<PreparedSend> {
+  private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
     const now = nowIso();
     const nowUs = Date.parse(now) * 1000;
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
@@ -211,9 +219,10 @@ export class Messaging {
         : context.isMember;
     if (!mayPost) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
-    if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
-      throw fail(429, 'rate_limited');
-    }
+    // A transaction PostgreSQL retries runs these checks again: the frame is charged the first time only.
+    allowance.granted ??=
+      this.inProcessUsers.has(sender.userId) || this.sends.take(sender.userId.toLowerCase());
+    if (!allowance.granted) throw fail(429, 'rate_limited');
     const claimedSender = optString(body, 'senderId');
     if (
       claimedSender !== undefined &&
