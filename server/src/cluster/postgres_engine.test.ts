@@ -2,6 +2,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresDb } from '../db/engine';
 import { openPostgres } from '../db/postgres_schema';
+import { createRoomStatements } from '../db/rooms';
 import type { Peer } from '../realtime/hub';
 import { RedisHub } from '../realtime/redis_hub';
 import { dropTestDatabase, testDatabase } from '../test_support';
@@ -78,6 +79,29 @@ describe('PostgreSQL engine', () => {
       await insert.run(2, 'committed');
     });
     expect((await count.get())?.n).toBe(1);
+  });
+
+  it("takes a batch's room locks in one statement and holds each of them until the commit", async () => {
+    const rooms = createRoomStatements(db);
+    const other = new pg.Client({ connectionString: database.databaseUrl });
+    await other.connect();
+    const tryLock = async (id: string) =>
+      (await other.query('SELECT pg_try_advisory_xact_lock(hashtext($1)) AS got', [id])).rows[0].got;
+    try {
+      await db.transaction(async () => {
+        const spy = vi.spyOn(pg.Client.prototype, 'query');
+        await rooms.lockRooms(['room-c', 'room-b', 'room-d', 'room-b']);
+        const sent = spy.mock.calls.length;
+        spy.mockRestore();
+        // One statement (and the BEGIN that goes with it).
+        expect(sent).toBeLessThanOrEqual(2);
+        for (const id of ['room-b', 'room-c', 'room-d']) expect(await tryLock(id)).toBe(false);
+        expect(await tryLock('room-e')).toBe(true);
+      });
+      for (const id of ['room-b', 'room-c', 'room-d']) expect(await tryLock(id)).toBe(true);
+    } finally {
+      await other.end();
+    }
   });
 
   it('answers statements issued together inside a transaction in order', async () => {

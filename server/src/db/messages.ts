@@ -241,6 +241,14 @@ export function createMessageStatements(db: Db) {
   const insertQueued = db.prepare(
     'INSERT INTO offline_queue (device_id, message_seq) VALUES (?, ?) ON CONFLICT DO NOTHING',
   );
+  // A batch's entries in one statement on PostgreSQL (one round trip); SQLite's inserts cost no trip.
+  const insertQueuedMany =
+    db.engine === 'postgres'
+      ? db.prepare<[string[], number[]]>(
+          `INSERT INTO offline_queue (device_id, message_seq)
+           SELECT * FROM unnest(?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
+        )
+      : null;
   const deleteQueued = db.prepare('DELETE FROM offline_queue WHERE device_id = ? AND message_seq = ?');
   const deleteQueuedOf = db.prepare('DELETE FROM offline_queue WHERE message_seq = ?');
   const selectQueued = db.prepare<[string, string, number], MessageView>(
@@ -352,6 +360,18 @@ export function createMessageStatements(db: Db) {
     },
     async enqueue(deviceId: string, seq: number): Promise<void> {
       await insertQueued.run(deviceId, seq);
+    },
+    /** Several offline-queue entries at once. */
+    async enqueueMany(entries: { deviceId: string; seq: number }[]): Promise<void> {
+      if (entries.length === 0) return;
+      if (insertQueuedMany === null || entries.length === 1) {
+        for (const { deviceId, seq } of entries) await insertQueued.run(deviceId, seq);
+        return;
+      }
+      await insertQueuedMany.run(
+        entries.map((e) => e.deviceId),
+        entries.map((e) => e.seq),
+      );
     },
     dequeue(deviceId: string, seq: number): Awaitable<boolean> {
       return mapValue(deleteQueued.run(deviceId, seq), (r) => r.changes === 1);

@@ -53,6 +53,14 @@ export function createRoomStatements(db: Db) {
     db.engine === 'postgres'
       ? db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked')
       : null;
+  // Several rooms in one statement, in the order of their keys, which every writer of several keeps.
+  const lockRooms =
+    db.engine === 'postgres'
+      ? db.prepare<[string[]]>(
+          `SELECT pg_advisory_xact_lock(k) AS locked
+           FROM (SELECT DISTINCT hashtext(id) AS k FROM unnest(?::text[]) AS id ORDER BY k) keys`,
+        )
+      : null;
   const insertRoom = db.prepare(
     `INSERT INTO rooms (id, kind, title, about, avatar_url, created_by, direct_key, wall_owner, created_at)
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
@@ -142,6 +150,11 @@ export function createRoomStatements(db: Db) {
     /** Holds the room against other writers until the transaction ends. */
     async lockRoom(roomId: string): Promise<void> {
       if (lockRoom) await lockRoom.get(roomId);
+    },
+    /** Holds several rooms at once; for one room it is `lockRoom`. */
+    async lockRooms(roomIds: string[]): Promise<void> {
+      if (roomIds.length === 1) return this.lockRoom(roomIds[0]);
+      if (lockRooms && roomIds.length > 0) await lockRooms.all(roomIds);
     },
     async insertRoom(room: RoomRow): Promise<void> {
       await insertRoom.run(room);

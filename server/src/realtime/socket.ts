@@ -267,7 +267,9 @@ export function registerRealtime(app: FastifyInstance, ctx: AppContext): void {
   const connections = new Set<Connection>();
   const batcher = new SendBatcher(
     ctx.messaging,
-    ctx.store.db.engine === 'postgres' ? { lanes: 8, maxBatch: 64 } : { lanes: 1, maxBatch: 256 },
+    // Small batches on PostgreSQL: a batch holds its rooms' locks until its commit, and with several
+    // instances the other instance's sends to those rooms wait meanwhile.
+    ctx.store.db.engine === 'postgres' ? { lanes: 8, maxBatch: 16 } : { lanes: 1, maxBatch: 256 },
   );
   let pinger: NodeJS.Timeout | null = null;
   if (ctx.config.wsPingIntervalMs > 0) {

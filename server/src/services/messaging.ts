@@ -6,6 +6,7 @@ import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
+import { RedisHub } from '../realtime/redis_hub';
 import type { EditInput, HistoryQueryInput, OfflineQueryInput } from '../schemas/messages';
 import {
   clampedInt,
@@ -42,6 +43,16 @@ export interface SendResult {
   queuedDeviceIds: string[];
   /** The sender's first message in the room (a direct room starts sharing their presence). */
   firstWrite?: boolean;
+}
+
+interface QueueEntry {
+  deviceId: string;
+  seq: number;
+}
+
+/** Whether a frame's send allowance was granted: taken once, kept across retries of its transaction. */
+interface Allowance {
+  granted?: boolean;
 }
 
 interface PreparedSend {
@@ -139,11 +150,15 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
+    const allowance: Allowance = {};
     const { result, room } = await this.store.transaction(async () => {
       // Under the room's lock the checks and the insert see every earlier writer's commit.
       await this.store.rooms.lockRoom(roomIdOf(body));
-      const prepared = await this.readSend(sender, body);
-      return { result: await this.storeOne(prepared), room: prepared.room };
+      const prepared = await this.readSend(sender, body, allowance);
+      const queue: QueueEntry[] = [];
+      const result = await this.storeOne(prepared, queue);
+      await this.store.messages.enqueueMany(queue);
+      return { result, room: prepared.room };
     });
     await this.announce(result, room);
     return result;
@@ -154,31 +169,56 @@ export class Messaging {
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
-    let rooms: (RoomRow | null)[] = [];
+    const rooms: (RoomRow | null)[] = requests.map(() => null);
     let results: (SendResult | Error)[];
+    const allowances: Allowance[] = requests.map(() => ({}));
+    const byRoom = new Map<string, number[]>();
+    for (let i = 0; i < requests.length; i++) {
+      const id = roomIdOf(requests[i].body);
+      const indexes = byRoom.get(id);
+      if (indexes) indexes.push(i);
+      else byRoom.set(id, [i]);
+    }
     try {
       results = await this.store.transaction(async () => {
         // Rooms are taken in one order by every writer, so two batches never wait on each other. Under
         // the locks each send's checks and insert see every earlier writer's commit.
-        const roomIds = [...new Set(requests.map((r) => roomIdOf(r.body)))].sort();
-        for (const id of roomIds) await this.store.rooms.lockRoom(id);
-        rooms = [];
-        const stored: (SendResult | Error)[] = [];
-        for (const r of requests) {
-          const p = await attempt(() => this.readSend(r.sender, r.body));
-          rooms.push(p instanceof Error ? null : p.room);
-          if (p instanceof Error) {
-            stored.push(p);
-            continue;
+        const roomIds = [...byRoom.keys()].sort();
+        const joined = this.prefetchJoined(roomIds);
+        await this.store.rooms.lockRooms(roomIds);
+        const stored: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
+        const queue: QueueEntry[] = [];
+        const storeRoom = async (indexes: number[]) => {
+          for (const i of indexes) {
+            const r = requests[i];
+            const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
+            if (p instanceof Error) {
+              stored[i] = p;
+              continue;
+            }
+            rooms[i] = p.room;
+            try {
+              stored[i] = await this.storeOne(p, queue, joined.get(p.room.id));
+            } catch (err) {
+              // A store failure may have written half a message: give up the whole batch.
+              if (err instanceof ApiFailure) {
+                stored[i] = err;
+                rooms[i] = null;
+              } else throw err;
+            }
           }
-          try {
-            stored.push(await this.storeOne(p));
-          } catch (err) {
-            // A store failure may have written half a message: give up the whole batch.
-            if (err instanceof ApiFailure) stored.push(err);
-            else throw err;
-          }
+        };
+        const groups = [...byRoom.values()];
+        if (this.store.db.engine === 'postgres') {
+          // Rooms are independent: their statements go out together on the pipelined connection, each
+          // room's in order. Every room ends before the transaction does, whatever fails.
+          const settled = await Promise.allSettled(groups.map(storeRoom));
+          const failed = settled.find((s) => s.status === 'rejected');
+          if (failed) throw (failed as PromiseRejectedResult).reason;
+        } else {
+          for (const indexes of groups) await storeRoom(indexes);
         }
+        await this.store.messages.enqueueMany(queue);
         return stored;
       });
     } catch (err) {
@@ -193,7 +233,25 @@ export class Messaging {
     return results;
   }
 
-  private async readSend(sender: Sender, body: JsonObject): Promise<PreparedSend> {
+  /**
+   * With instances sharing the rooms, the devices joined elsewhere are asked for before the locks are
+   * taken, so the answer is not waited for while holding them. Only rooms whose other members have no
+   * socket here are asked about; a room found to need it later asks then.
+   */
+  private prefetchJoined(roomIds: string[]): Map<string, Promise<ReadonlySet<string>>> {
+    const found = new Map<string, Promise<ReadonlySet<string>>>();
+    if (!(this.hub instanceof RedisHub)) return found;
+    for (const id of roomIds) {
+      const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
+      if (users.size >= 2) continue;
+      const ids = Promise.resolve(this.hub.joinedDeviceIds(id));
+      ids.catch(() => {});
+      found.set(id, ids);
+    }
+    return found;
+  }
+
+  private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
     const now = nowIso();
     const nowUs = Date.parse(now) * 1000;
     const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
@@ -211,9 +269,10 @@ export class Messaging {
         : context.isMember;
     if (!mayPost) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
-    if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase())) {
-      throw fail(429, 'rate_limited');
-    }
+    // A transaction PostgreSQL retries runs these checks again: the frame is charged the first time only.
+    allowance.granted ??=
+      this.inProcessUsers.has(sender.userId) || this.sends.take(sender.userId.toLowerCase());
+    if (!allowance.granted) throw fail(429, 'rate_limited');
     const claimedSender = optString(body, 'senderId');
     if (
       claimedSender !== undefined &&
@@ -260,7 +319,11 @@ export class Messaging {
   }
 
   /** The part of a send after its checks, under the room's lock. */
-  private async storeOne(p: PreparedSend): Promise<SendResult> {
+  private async storeOne(
+    p: PreparedSend,
+    queue: QueueEntry[],
+    prefetched?: Promise<ReadonlySet<string>>,
+  ): Promise<SendResult> {
     const { sender, room, context, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
     let { sentAt, sentUs } = p;
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
@@ -296,7 +359,11 @@ export class Messaging {
       created_at: now,
     };
     // The id is unique: a taken one (a resend, or the same id in another room meanwhile) inserts nothing.
-    const seq = await this.store.messages.insert(row);
+    // The recipients do not depend on the insert: both go out at once.
+    const [seq, recipients] = await Promise.all([
+      this.store.messages.insert(row),
+      this.store.rooms.recipientDevices(room.id, sender.userId),
+    ]);
     if (seq === null) {
       const taken = await this.store.messages.findById(messageId);
       if (!taken) throw new Error('message id taken but not found');
@@ -306,15 +373,20 @@ export class Messaging {
       ? false
       : await this.store.rooms.markWritten(room.id, sender.userId);
     const queuedDeviceIds: string[] = [];
-    const recipients = await this.store.rooms.recipientDevices(room.id, sender.userId);
     if (recipients.length > 0) {
       // Devices with a socket in the room here need no look-up in a registry shared by instances.
       let joined: ReadonlySet<string> = new Set(this.hub.peersOf(room.id).map((peer) => peer.deviceId));
-      if (recipients.some((r) => !joined.has(r.device_id) && !this.inProcessUsers.has(r.user_id)))
-        joined = await this.hub.joinedDeviceIds(room.id);
+      if (recipients.some((r) => !joined.has(r.device_id) && !this.inProcessUsers.has(r.user_id))) {
+        const here = joined;
+        const elsewhere = prefetched
+          ? await prefetched.catch(() => this.hub.joinedDeviceIds(room.id))
+          : await this.hub.joinedDeviceIds(room.id);
+        joined = new Set([...here, ...elsewhere]);
+      }
       for (const { user_id, device_id } of recipients) {
         if (joined.has(device_id) || this.inProcessUsers.has(user_id)) continue;
-        await this.store.messages.enqueue(device_id, seq);
+        // Written with the rest of the transaction's entries, before its commit.
+        queue.push({ deviceId: device_id, seq });
         queuedDeviceIds.push(device_id);
       }
     }
