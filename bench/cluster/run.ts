@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
-import { json, percentile, pool, repoRoot, startBare } from '../server/processes';
+import { directPair, percentile, pool, repoRoot, startBare } from '../server/processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -149,19 +149,8 @@ async function makePairs(base: string, count: number, tag: string): Promise<Pair
     Array.from({ length: count }, (_, i) => i),
     32,
     async (i) => {
-      const sign = (side: string) =>
-        json(base, 'POST', '/v1/auth/sign-up', undefined, {
-          userId: `${tag}${i}${side}`,
-          password: 'benchpass',
-          platform: 'bench',
-          deviceName: 'bench',
-        });
-      const a = await sign('a');
-      const b = await sign('b');
-      const room = await json(base, 'POST', '/v1/rooms/direct', a.authToken, {
-        participantUserIds: [b.userId],
-      });
-      return { roomId: room.roomId, tokens: [a.authToken, b.authToken] };
+      const { a, b, roomId } = await directPair(base, `${tag}${i}`);
+      return { roomId, tokens: [a.authToken, b.authToken] };
     },
   );
 }

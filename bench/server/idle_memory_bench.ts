@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
-import { json, pool, type Running, startProcess, startQuilo } from './processes';
+import { directPair, json, pool, type Running, startProcess, startQuilo } from './processes';
 
 const idleSockets = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const engines = (process.env.BENCH_IDLE_ENGINES ?? 'sqlite,postgres').split(',');
@@ -83,24 +83,13 @@ async function quiloJoinables(base: string, tag: string): Promise<Joinable[]> {
     Array.from({ length: pairsPerServer }, (_, i) => i),
     16,
     async (i) => {
-      const sign = (side: string) =>
-        json(base, 'POST', '/v1/auth/sign-up', undefined, {
-          userId: `${tag}${i}${side}`,
-          password: 'benchpass',
-          platform: 'bench',
-          deviceName: 'bench',
-        });
-      const a = await sign('a');
-      const b = await sign('b');
-      const room = await json(base, 'POST', '/v1/rooms/direct', a.authToken, {
-        participantUserIds: [b.userId],
-      });
+      const { a, b, roomId } = await directPair(base, `${tag}${i}`);
       // Both have written, so each join also looks up and shares presence.
       for (const side of [a, b])
-        await json(base, 'POST', '/v1/messages', side.authToken, { roomId: room.roomId, ciphertext: 'hi' });
+        await json(base, 'POST', '/v1/messages', side.authToken, { roomId, ciphertext: 'hi' });
       return [
-        { roomId: room.roomId, token: a.authToken },
-        { roomId: room.roomId, token: b.authToken },
+        { roomId, token: a.authToken },
+        { roomId, token: b.authToken },
       ];
     },
   );

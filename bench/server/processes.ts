@@ -102,6 +102,21 @@ export async function json(base: string, method: string, url: string, token?: st
 }
 
 /** Runs `task` over `items` with at most `limit` at a time. */
+/** Two new users and their direct room on the server at `base`. */
+export async function directPair(base: string, tag: string) {
+  const sign = (side: string) =>
+    json(base, 'POST', '/v1/auth/sign-up', undefined, {
+      userId: `${tag}${side}`,
+      password: 'benchpass',
+      platform: 'bench',
+      deviceName: 'bench',
+    });
+  const a = await sign('a');
+  const b = await sign('b');
+  const room = await json(base, 'POST', '/v1/rooms/direct', a.authToken, { participantUserIds: [b.userId] });
+  return { a, b, roomId: room.roomId as string };
+}
+
 export async function pool<T, R>(
   items: T[],
   limit: number,

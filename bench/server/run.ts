@@ -19,7 +19,7 @@ import WebSocket from 'ws';
 import { startLocalPostgres } from '../../server/src/cluster/local_services';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, openStore } from '../../server/src/db/store';
-import { json, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
+import { directPair, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
 import { stallSummary } from './stall_summary';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
@@ -52,19 +52,8 @@ async function quiloPairs(base: string, count: number, tag: string): Promise<Pai
     Array.from({ length: count }, (_, i) => i),
     32,
     async (i) => {
-      const sign = (side: string) =>
-        json(base, 'POST', '/v1/auth/sign-up', undefined, {
-          userId: `${tag}${i}${side}`,
-          password: 'benchpass',
-          platform: 'bench',
-          deviceName: 'bench',
-        });
-      const a = await sign('a');
-      const b = await sign('b');
-      const room = await json(base, 'POST', '/v1/rooms/direct', a.authToken, {
-        participantUserIds: [b.userId],
-      });
-      return { roomId: room.roomId, tokens: [a.authToken, b.authToken], users: [a.userId, b.userId] };
+      const { a, b, roomId } = await directPair(base, `${tag}${i}`);
+      return { roomId, tokens: [a.authToken, b.authToken], users: [a.userId, b.userId] };
     },
   );
 }
