@@ -19,7 +19,7 @@ import {
   utf8Length,
 } from './input';
 import type { PushSender } from './push_sender';
-import type { Rooms } from './rooms';
+import { mayPost, type Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
@@ -259,15 +259,11 @@ export class Messaging {
     // Unreadable times and times beyond the skew take the server's clock.
     if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     const sentUs = givenMicros ?? nowUs;
-    // One read for all a send checks (see the statement); who may post is as `Rooms.canPost` says.
+    // One read for all a send checks (see the statement).
     const context = await this.store.messages.sendContext(roomIdOf(body), sender.userId, sentUs);
     if (!context) throw roomNotFound();
     const { room } = context;
-    const mayPost =
-      room.kind === 'wall'
-        ? room.wall_owner?.toLowerCase() === sender.userId.toLowerCase()
-        : context.isMember;
-    if (!mayPost) throw forbidden();
+    if (!mayPost(room, sender.userId, context.isMember)) throw forbidden();
     // One allowance per user over REST and the socket together; the in-process bot batches its own.
     // A transaction PostgreSQL retries runs these checks again: the frame is charged the first time only.
     allowance.granted ??=
@@ -447,13 +443,7 @@ export class Messaging {
             }),
           ).then((rows) => this.restPage(rows, userId));
     page?.catch(() => {});
-    // The two checks of Rooms.readable at once: the room (404) and the reader's membership (403).
-    const [room, member] = await Promise.all([
-      this.store.rooms.findRoom(roomId),
-      this.store.rooms.isMember(roomId, userId),
-    ]);
-    if (!room) throw roomNotFound();
-    if (room.kind !== 'wall' && !member) throw forbidden();
+    await this.rooms.readable(roomId, userId);
     if (page === null) throw fail(400, 'invalid_before');
     return { messages: await page };
   }

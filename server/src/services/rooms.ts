@@ -40,6 +40,12 @@ function participantIds(body: JsonObject): string[] {
 }
 
 /** Rooms and who may do what in them. Walls are public to read; everything else is for members. */
+/** Who may post in a room: a wall's owner alone, any member elsewhere. */
+export function mayPost(room: RoomRow, userId: string, isMember: boolean): boolean {
+  if (room.kind === 'wall') return room.wall_owner?.toLowerCase() === userId.toLowerCase();
+  return isMember;
+}
+
 export class Rooms {
   constructor(
     private readonly store: Store,
@@ -59,14 +65,20 @@ export class Rooms {
   }
 
   async canPost(room: RoomRow, userId: string): Promise<boolean> {
-    if (room.kind === 'wall') return room.wall_owner?.toLowerCase() === userId.toLowerCase();
-    return await this.store.rooms.isMember(room.id, userId);
+    return mayPost(room, userId, room.kind !== 'wall' && (await this.store.rooms.isMember(room.id, userId)));
   }
 
-  /** The room when the user may read it: 404 when it does not exist, 403 when it is someone else's. */
+  /**
+   * The room when the user may read it: 404 when it does not exist, 403 when it is someone else's.
+   * The room and the membership are asked for together (on PostgreSQL each is a round trip).
+   */
   async readable(roomId: string, userId: string): Promise<RoomRow> {
-    const room = await this.find(roomId);
-    if (!(await this.canRead(room, userId))) throw forbidden();
+    const [room, member] = await Promise.all([
+      this.store.rooms.findRoom(roomId),
+      this.store.rooms.isMember(roomId, userId),
+    ]);
+    if (!room) throw roomNotFound();
+    if (room.kind !== 'wall' && !member) throw forbidden();
     return room;
   }
 
