@@ -79,6 +79,8 @@ export interface InboxControllerDeps {
   readSession(): Session;
   /** The API client, read at each refresh. */
   apiClient(): Pick<ApiClient, 'getJson'>;
+  /** Forgets what is kept of the inbox on the device (its stored first screen) once the session goes. */
+  forgetStored?(): void;
 }
 
 /**
@@ -92,6 +94,7 @@ export class InboxController extends StateHolder<InboxState> {
   // Bumped by clear() and by a change of identity: a refresh started for an earlier session must
   // not publish afterwards.
   #epoch = 0;
+  #loaded = false;
 
   constructor(deps: InboxControllerDeps) {
     super({ status: 'loading', value: undefined });
@@ -101,6 +104,11 @@ export class InboxController extends StateHolder<InboxState> {
   /** The list when the state has one. */
   get contacts(): readonly Contact[] | undefined {
     return this.state.status === 'data' ? this.state.value : undefined;
+  }
+
+  /** Whether the service's list has been shown for this session (not only the empty start). */
+  get hasLoaded(): boolean {
+    return this.#loaded;
   }
 
   /** Local activity of a room, if any. */
@@ -164,6 +172,8 @@ export class InboxController extends StateHolder<InboxState> {
   /** Session rules: clear on sign-out, reload when the signed-in identity changes. */
   onSessionChanged(previous: Session | undefined, next: Session): void {
     if (next.authToken === '') {
+      // Not the start-up state before the stored session is read: signed out, or the session lost.
+      if (next.hasRestored) this.#deps.forgetStored?.();
       this.clear();
       return;
     }
@@ -175,6 +185,8 @@ export class InboxController extends StateHolder<InboxState> {
     ) {
       return;
     }
+    // Another user, token or device: what was kept for the session before goes.
+    if (previous && previous.authToken !== '') this.#deps.forgetStored?.();
     // A request still running was made for the session before; its list must not show now.
     this.#abandonInFlight();
     // Nobody waits for this one; a failure stays visible in the state or keeps the old list.
@@ -213,6 +225,7 @@ export class InboxController extends StateHolder<InboxState> {
       const answer = await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
       const merged = this.merge(Contact.listFromResponse(answer));
       if (epoch !== this.#epoch) return this.contacts ?? [];
+      this.#loaded = true;
       this.setState({ status: 'data', value: merged });
       return merged;
     } catch (error) {
@@ -232,6 +245,7 @@ export class InboxController extends StateHolder<InboxState> {
   /** The refresh in flight may still finish, but it publishes nothing and is shared no more. */
   #abandonInFlight(): void {
     this.#epoch++;
+    this.#loaded = false;
     this.#inFlight = undefined;
   }
 

@@ -12,7 +12,14 @@ import { flushSync } from 'react-dom';
 import { observeElementHeight } from '../platform/element_size';
 import type { Overscan } from './deferred_overscan';
 import { listHeight, type RowMetrics, rowWindow, sameWindow } from './fixed_rows_window';
-import './fixed_row_list.css';
+
+// Plain styles: this list is on the first screen, and a stylesheet of its own would be one more request.
+const scrollerStyle = {
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  position: 'relative',
+} as const;
 
 /** The view's height where nothing is laid out (component tests); a browser measures its own. */
 export const FixedRowViewportContext = createContext(0);
@@ -31,7 +38,7 @@ export interface FixedRowListProps {
 
 /**
  * A scrolling list of rows of one height: only the rows in view (and the overscan) are in the
- * document, absolutely placed inside a box of the whole list's height. Scrolling updates the
+ * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's height. Scrolling updates the
  * window once per frame, and only when another row enters or leaves.
  */
 export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...rest }: FixedRowListProps) {
@@ -95,15 +102,13 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     <div
       ref={scroller}
       {...rest}
-      className="quilo-rows-scroller"
+      style={scrollerStyle}
       onScroll={onScroll}
       onWheel={onDrag}
       onTouchMove={onDrag}
       onPointerDown={onPointerDown}
     >
-      <div className="quilo-rows-body" style={{ height: listHeight(count, metrics) }}>
-        {rows}
-      </div>
+      <div style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>{rows}</div>
     </div>
   );
 }

@@ -38,10 +38,13 @@ describe('fixed row geometry', () => {
     [-20, 844, 5000, 0, 0, [0, 11]], // overscroll bounce at the top
     [0, 0, 5000, 200, 400, [0, 0]], // no view yet
     [0, 844, 0, 200, 400, [0, 0]],
-  ])('scrollTop %i, view %i, %i rows, overscan %i/%i → %j', (scrollTop, height, count, top, bottom, range) => {
-    const win = view(scrollTop, height, count, top, bottom);
-    expect([win.start, win.end]).toEqual(range);
-  });
+  ])(
+    'scrollTop %i, view %i, %i rows, overscan %i/%i → %j',
+    (scrollTop, height, count, top, bottom, range) => {
+      const win = view(scrollTop, height, count, top, bottom);
+      expect([win.start, win.end]).toEqual(range);
+    },
+  );
 
   it('covers every pixel of the view for any position (no gap at either edge)', () => {
     const count = 500;

@@ -1,9 +1,10 @@
 import { Box, CircularProgress } from '@mui/material';
-import { memo, type ReactNode, useCallback } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect } from 'react';
 import { errorText } from '../../core/error_text';
 import type { InboxState } from '../../core/inbox_controller';
 import type { ChatsTab } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
+import { holdFirstPaintRows, releaseFirstPaintRows } from '../../platform/first_paint';
 import { useQuiloColors } from '../../theme/app_theme';
 import { useDeferredOverscan } from '../../widgets/deferred_overscan';
 import { FixedRowList } from '../../widgets/fixed_row_list';
@@ -21,6 +22,12 @@ export interface ChatsListProps {
   highlighted: ReadonlySet<string>;
   currentUserId: string;
   onOpen: (contact: Contact) => void;
+  /**
+   * The live list is not ready to stand where the page drew the stored rows (still loading, or
+   * a search or panel has moved it): while true the stored rows stay; once false they go in the
+   * frame this list is drawn.
+   */
+  storedRowsHeld?: boolean;
 }
 
 const inboxOverscan = { top: 200, bottom: 400 };
@@ -58,8 +65,22 @@ const InboxRow = memo(function InboxRow({
 });
 
 /** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
-export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId, onOpen }: ChatsListProps) {
+export function ChatsList({
+  inbox,
+  rows,
+  tab,
+  search,
+  highlighted,
+  currentUserId,
+  onOpen,
+  storedRowsHeld = false,
+}: ChatsListProps) {
   const colors = useQuiloColors();
+  useLayoutEffect(() => {
+    if (storedRowsHeld) holdFirstPaintRows();
+    else releaseFirstPaintRows();
+  }, [storedRowsHeld]);
+  useLayoutEffect(() => releaseFirstPaintRows, []);
   const overscan = useDeferredOverscan(inboxOverscan);
   const renderRow = useCallback(
     (index: number) => {
