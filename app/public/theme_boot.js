@@ -52,26 +52,26 @@
       var snapshot = entries.get('quilo_inbox_first_screen');
       entries.transaction.oncomplete = () => {
         db.close();
-        if (!key.result || !session.result || !snapshot.result) return resolve(null);
-        Promise.all([decrypt(key.result, session.result), decrypt(key.result, snapshot.result)]).then(
-          (both) => {
-            var user = both[0] || {};
-            var stored = both[1] || {};
-            var ok =
-              typeof user.authToken === 'string' &&
-              user.authToken !== '' &&
-              typeof user.userId === 'string' &&
-              user.userId !== '' &&
-              stored.version === 1 &&
-              stored.userId === user.userId &&
-              stored.day === today &&
-              Array.isArray(stored.rows);
-            resolve(ok ? stored.rows.slice(0, 16) : null);
-          },
-          () => {
+        if (!key.result || !session.result) return resolve(null);
+        decrypt(key.result, session.result)
+          .then((user) => {
+            if (!user || typeof user.authToken !== 'string' || user.authToken === '') return null;
+            if (typeof user.userId !== 'string' || user.userId === '') return null;
+            askForContactList(user.authToken);
+            if (!snapshot.result) return null;
+            return decrypt(key.result, snapshot.result).then((stored) => {
+              var ok =
+                stored &&
+                stored.version === 1 &&
+                stored.userId === user.userId &&
+                stored.day === today &&
+                Array.isArray(stored.rows);
+              return ok ? stored.rows.slice(0, 16) : null;
+            });
+          })
+          .then(resolve, () => {
             resolve(null);
-          },
-        );
+          });
       };
       entries.transaction.onerror = () => {
         db.close();
@@ -79,6 +79,24 @@
       };
     };
   }).catch(() => null);
+  // The inbox's list is asked for now, with the stored session's token, instead of once the app's
+  // code has loaded and read the session itself. The app takes the answer only for the same
+  // address and token (platform/boot_requests.ts); the token stays in this page's memory, and not
+  // for long.
+  var askForContactList = (token) => {
+    try {
+      var url = location.origin + '/v1/contact-list';
+      var response = fetch(url, { headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token } });
+      response.catch(() => {});
+      var boot = (window.quiloBoot = window.quiloBoot || {});
+      boot.contactList = { url: url, token: token, response: response };
+      setTimeout(() => {
+        boot.contactList = undefined;
+      }, 30000);
+    } catch (e) {
+      // No fetch: the app asks itself.
+    }
+  };
   var svgNs = 'http://www.w3.org/2000/svg';
   var text = (value) => (typeof value === 'string' ? value : '');
   var element = (tag, className, content) => {
@@ -185,7 +203,8 @@
 try {
   var config = fetch('/config.json', { cache: 'no-cache' });
   config.catch(() => {});
-  window.quiloBoot = { config: config };
+  window.quiloBoot = window.quiloBoot || {};
+  window.quiloBoot.config = config;
 } catch (e) {
   // No fetch: the app asks itself.
 }

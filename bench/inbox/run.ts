@@ -3,7 +3,7 @@
 // so that the figure is about the screen, not about creating thousands of accounts.
 // Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
 // BENCH_BEFORE_DIR=<a copy of an earlier app/dist>: the same figures for that build too, side by side
-// in one run (two servers, the same machine and load).
+// in one run (two servers, the same machine and load); BENCH_BUILDS=name=dir,name=dir for several.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
@@ -72,6 +72,20 @@ const firstRowProbe = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// Whether the app has stored the inbox's first screen (in its encrypted store).
+const storedKeysScript = `
+  new Promise((resolve) => {
+    const open = indexedDB.open('quilo-secure-store');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve(false);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => { db.close(); resolve(keys.result.includes('quilo_inbox_first_screen')); };
+    };
+  })
+`;
+
 // Plain text, so that the runner's compiled helpers do not leak into the page.
 const scrollScript = `
   new Promise((resolve) => {
@@ -116,6 +130,9 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
     // may keep a first screen of); then a quiet moment for what the app does at idle.
     await user.page.locator('#root [data-room-id]').first().waitFor();
     await user.page.waitForTimeout(1_500);
+    // A build that keeps the first screen has stored it by now (or soon: it writes at idle).
+    for (const deadline = Date.now() + 5_000; Date.now() < deadline; await user.page.waitForTimeout(100))
+      if ((await user.page.evaluate(storedKeysScript)) as boolean) break;
     const cdp = await user.context.newCDPSession(user.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
@@ -172,12 +189,20 @@ async function main() {
     if (build.status !== 0) throw new Error('app build failed');
   }
   const beforeDir = process.env.BENCH_BEFORE_DIR?.trim();
-  const servers: [string, RunningServer][] = [['after', await startServer()]];
-  if (beforeDir) servers.unshift(['before', await startServer({ env: { STATIC_DIR: beforeDir } })]);
+  const others = (process.env.BENCH_BUILDS ?? '')
+    .split(',')
+    .map((pair) => pair.trim().split('='))
+    .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== '' && pair[1] !== '');
+  if (beforeDir) others.unshift(['before', beforeDir]);
+  const servers: [string, RunningServer][] = [];
+  for (const [name, dir] of others) servers.push([name, await startServer({ env: { STATIC_DIR: dir } })]);
+  servers.push(['after', await startServer()]);
   try {
     console.log(
       `inbox benchmark: Chromium, 412x860 viewport, ${scrollMs} ms of scrolling at ${scrollStepPx} px/frame` +
-        (beforeDir ? `; builds: before = ${beforeDir}, after = app/dist` : ''),
+        (others.length > 0
+          ? `; builds: ${others.map(([name, dir]) => `${name} = ${dir}`).join(', ')}, after = app/dist`
+          : ''),
     );
     console.log(
       `load average at start: ${loadavg()

@@ -495,3 +495,39 @@ describe('session rules', () => {
     expect(inbox.hasLoaded).toBe(false);
   });
 });
+
+describe('the list asked for before the app ran', () => {
+  const withEarly = (early: (token: string) => Promise<unknown> | undefined) => {
+    const server = new FakeContactList();
+    const tokens: string[] = [];
+    const inbox = new InboxController({
+      readSession: () => signedIn,
+      apiClient: () => server,
+      earlyList: (token) => {
+        tokens.push(token);
+        return early(token);
+      },
+    });
+    return { inbox, server, tokens };
+  };
+
+  it("takes the boot script's answer for the session's token instead of asking again", async () => {
+    const { inbox, server, tokens } = withEarly(async () => ({ contacts: [contact('early')] }));
+    expect((await inbox.refresh()).map((c) => c.roomId)).toEqual(['early']);
+    expect(tokens).toEqual(['tok']);
+    expect(server.calls).toHaveLength(0);
+    expect(inbox.hasLoaded).toBe(true);
+  });
+
+  it.each([
+    ['no early request', () => undefined],
+    ['no usable answer', async () => undefined],
+    ['an answer that is not an object', async () => [contact('x')]],
+  ])('asks in the usual way with %s', async (_name, early) => {
+    const { inbox, server } = withEarly(early);
+    const running = inbox.refresh();
+    await expect.poll(() => server.calls.length).toBe(1);
+    server.answer([contact('usual')]);
+    expect((await running).map((c) => c.roomId)).toEqual(['usual']);
+  });
+});

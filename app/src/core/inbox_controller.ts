@@ -79,6 +79,11 @@ export interface InboxControllerDeps {
   readSession(): Session;
   /** The API client, read at each refresh. */
   apiClient(): Pick<ApiClient, 'getJson'>;
+  /**
+   * The list's answer when it was already asked for before the app ran (the page's boot script),
+   * for this token; undefined, or a promise of undefined, to ask in the usual way.
+   */
+  earlyList?(token: string): Promise<unknown> | undefined;
   /** Forgets what is kept of the inbox on the device (its stored first screen) once the session goes. */
   forgetStored?(): void;
 }
@@ -222,7 +227,12 @@ export class InboxController extends StateHolder<InboxState> {
     const before = this.contacts;
     if (before === undefined) this.setState({ status: 'loading', value: undefined });
     try {
-      const answer = await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
+      // Asked at once when there is no early request (no extra turn before the request goes out).
+      const earlyRequest = this.#deps.earlyList?.(session.authToken);
+      const early = earlyRequest === undefined ? undefined : await earlyRequest;
+      const answer = isJsonObject(early)
+        ? early
+        : await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
       const merged = this.merge(Contact.listFromResponse(answer));
       if (epoch !== this.#epoch) return this.contacts ?? [];
       this.#loaded = true;
@@ -252,4 +262,8 @@ export class InboxController extends StateHolder<InboxState> {
   #publish(): void {
     this.setState({ status: 'data', value: this.merge(this.contacts ?? []) });
   }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
