@@ -210,9 +210,8 @@ try {
 }
 
 // The built page names the app's script and chunks instead of loading them (see vite.config.ts):
-// once the first frame has been painted (or after 100 ms when no frame comes, as in a page opened
-// in the background) they are all fetched at once with the chunks of this location's screen, and
-// the app starts.
+// once the page has been parsed they are all fetched at once with the chunks of this location's
+// screen, and the app starts.
 document.addEventListener('DOMContentLoaded', () => {
   var entry = document.querySelector('meta[name="quilo-entry"]');
   if (!entry) return;
@@ -243,8 +242,7 @@ document.addEventListener('DOMContentLoaded', () => {
     script.src = entry.getAttribute('content');
     document.head.appendChild(script);
   };
-  requestAnimationFrame(() => {
-    setTimeout(start, 0);
-  });
-  setTimeout(start, 100);
+  // The first screen's faces are preloaded by the page itself, asked for before the code and far
+  // smaller than it, so the code goes out at once without its screen coming before them.
+  start();
 });
