@@ -38,8 +38,8 @@ export interface FixedRowListProps {
 
 /**
  * A scrolling list of rows of one height: only the rows in view (and the overscan) are in the
- * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's height. Scrolling updates the
- * window once per frame, and only when another row enters or leaves.
+ * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's
+ * height. Scrolling updates the window once per frame, and only when another row enters or leaves.
  */
 export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...rest }: FixedRowListProps) {
   const fallbackHeight = useContext(FixedRowViewportContext);
