@@ -16,8 +16,8 @@
   }
 })();
 
-// On the inbox, the user's rows as the app last showed them (its stored first screen), drawn into
-// the page's own first screen. They are kept in the app's encrypted store (platform/secure_store.ts
+// On the inbox, with the stored session: its list is asked for at once, and the user's rows as the
+// app last showed them (its stored first screen) are drawn into the page's own first screen. They are kept in the app's encrypted store (platform/secure_store.ts
 // and platform/inbox_snapshot_store.ts name the database, the entries and the format) and drawn
 // only when the stored session is the same user's and they were formatted today. Every stored text
 // is set as text, never as markup; the rows are not controls (the whole first screen is aria-hidden
@@ -53,20 +53,22 @@
       entries.transaction.oncomplete = () => {
         db.close();
         if (!key.result || !session.result) return resolve(null);
+        // Both at once: the snapshot is only looked at once the session has been checked.
+        var stored = snapshot.result ? decrypt(key.result, snapshot.result) : Promise.resolve(null);
+        stored.catch(() => {});
         decrypt(key.result, session.result)
           .then((user) => {
             if (!user || typeof user.authToken !== 'string' || user.authToken === '') return null;
             if (typeof user.userId !== 'string' || user.userId === '') return null;
             askForContactList(user.authToken);
-            if (!snapshot.result) return null;
-            return decrypt(key.result, snapshot.result).then((stored) => {
+            return stored.then((rows) => {
               var ok =
-                stored &&
-                stored.version === 1 &&
-                stored.userId === user.userId &&
-                stored.day === today &&
-                Array.isArray(stored.rows);
-              return ok ? stored.rows.slice(0, 16) : null;
+                rows &&
+                rows.version === 1 &&
+                rows.userId === user.userId &&
+                rows.day === today &&
+                Array.isArray(rows.rows);
+              return ok ? rows.rows.slice(0, 16) : null;
             });
           })
           .then(resolve, () => {

@@ -64,7 +64,7 @@ const firstRowProbe = `
   window.__storedRowAt = 0;
   new MutationObserver((_, observer) => {
     const now = performance.now();
-    if (!window.__storedRowAt && document.querySelector('#first-paint [data-room-id]')) window.__storedRowAt = now;
+    if (!window.__storedRowAt && document.querySelector('#first-paint [data-stored-room-id]')) window.__storedRowAt = now;
     if (document.querySelector('#root [data-room-id]')) {
       window.__firstRowAt = now;
       observer.disconnect();
