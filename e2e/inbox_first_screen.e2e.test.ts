@@ -210,6 +210,57 @@ describe("the inbox's stored first screen", () => {
     });
   }
 
+  it("keeps the stored rows over the list's place while the list is on its way, under the app's own controls", async () => {
+    const me = await signUpViaApi(suite.server);
+    const rooms = await seedInbox(me);
+    const { page } = await suite.user('stored-rows-slow-list', { viewport: { width: 390, height: 844 } });
+    await signInInUi(page, me.userId, me.password);
+    await page
+      .locator('#root [data-room-id]')
+      .nth(rooms.length - 1)
+      .waitFor();
+    await snapshotStored(page);
+
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.context().route('**/v1/contact-list', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/chats');
+    // The app's screen is up (its header works), the list is not: the stored rows stand in for it.
+    await page.getByRole('button', { name: 'Поиск' }).waitFor();
+    expect(await page.locator('#first-paint.fp-rows-only').count()).toBe(1);
+    expect(await page.locator('#first-paint [data-stored-room-id]').count()).toBe(rooms.length);
+    expect(await page.locator('#root [data-room-id]').count()).toBe(0);
+    mkdirSync(artifactsDir, { recursive: true });
+    await page.screenshot({ path: join(artifactsDir, 'inbox-stored-rows-app-up.png') });
+
+    release();
+    await page
+      .locator('#root [data-room-id]')
+      .nth(rooms.length - 1)
+      .waitFor();
+    expect(await page.locator('#first-paint').count()).toBe(0);
+    await page.context().unroute('**/v1/contact-list');
+
+    // Opening the search moves the list: the stored rows go at once rather than cover the tabs.
+    const again = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.context().route('**/v1/contact-list', async (route) => {
+      await again;
+      await route.continue();
+    });
+    await page.goto('/chats');
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    expect(await page.locator('#first-paint').count()).toBe(0);
+    release();
+    await page.context().unroute('**/v1/contact-list');
+  });
+
   it('is gone after sign-out: the next user on the same browser never sees the rows of the one before', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);

@@ -20,7 +20,8 @@ import {
 } from '../../e2e/lib/harness';
 import { profiling, startProfile, stopProfile } from '../cpu_profile';
 
-const sizes = [500, 5_000];
+// BENCH_LARGEST_ONLY=1: only the 5,000 rooms (no ratios), for a quicker side-by-side of builds.
+const sizes = process.env.BENCH_LARGEST_ONLY === '1' ? [5_000] : [500, 5_000];
 const scrollMs = 4_000;
 const scrollStepPx = 40;
 // A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
@@ -49,6 +50,13 @@ function contacts(count: number, me: string) {
     });
   }
   return { contacts: list };
+}
+
+const opens = Math.max(1, Number(process.env.BENCH_OPENS ?? 1));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -139,18 +147,27 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
     // BENCH_PROFILE=1: what the slowed-down cold open of the largest inbox spends its time on.
     const profiled = profiling && cpuRate > 1 && count === Math.max(...sizes) && build === 'after';
     if (profiled) await startProfile(cdp);
-    await user.page.goto('/chats');
-    // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
-    let firstRowMs = 0;
-    for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
-      if (Date.now() > deadline) throw new Error('no first row within 30 s');
-      firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+    // BENCH_OPENS=n: the first-row figures are the medians of n cold opens (a loaded machine
+    // scatters single opens); the other figures come from the last one.
+    const firstRows: number[] = [];
+    const storedRows: number[] = [];
+    for (let open = 0; open < opens; open += 1) {
+      await user.page.goto('/chats');
+      // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
+      let firstRowMs = 0;
+      for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
+        if (Date.now() > deadline) throw new Error('no first row within 30 s');
+        firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+      }
+      firstRows.push(firstRowMs);
+      storedRows.push(((await user.page.evaluate('window.__storedRowAt')) as number | undefined) ?? 0);
+      if (profiled && open === 0) {
+        console.log(`CPU profile, cpu ${cpuRate}x, ${count} rooms, navigation to first row (self time):`);
+        console.log((await stopProfile(cdp, 30)).join('\n'));
+      }
     }
-    const storedRowMs = ((await user.page.evaluate('window.__storedRowAt')) as number | undefined) ?? 0;
-    if (profiled) {
-      console.log(`CPU profile, cpu ${cpuRate}x, ${count} rooms, navigation to first row (self time):`);
-      console.log((await stopProfile(cdp, 30)).join('\n'));
-    }
+    const firstRowMs = median(firstRows);
+    const storedRowMs = median(storedRows);
     // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
     const listArrivedMs = (await user.page.evaluate(
       "performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/contact-list')).map((e) => e.responseEnd)[0] ?? 0",
@@ -236,6 +253,7 @@ async function main() {
     for (const [build] of servers)
       for (const cpuRate of cpuRates) {
         const [small, large] = all.filter((r) => r.cpuRate === cpuRate && r.build === build);
+        if (!large) continue;
         console.log(
           `${build} cpu ${cpuRate}x, ratio ${large.count / small.count}x rooms: live row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
             `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
