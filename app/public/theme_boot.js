@@ -195,9 +195,12 @@
     if (document.readyState !== 'loading') resolve();
     else document.addEventListener('DOMContentLoaded', resolve);
   });
-  Promise.all([read, parsed]).then((both) => {
+  var drawn = Promise.all([read, parsed]).then((both) => {
     draw(both[0]);
   });
+  // The app's code waits for these rows (never long): its start would hold up their drawing.
+  var boot = (window.quiloBoot = window.quiloBoot || {});
+  boot.rowsDrawn = drawn.catch(() => {});
 })();
 
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
@@ -245,6 +248,10 @@ document.addEventListener('DOMContentLoaded', () => {
     document.head.appendChild(script);
   };
   // The first screen's faces are preloaded by the page itself, asked for before the code and far
-  // smaller than it, so the code goes out at once without its screen coming before them.
-  start();
+  // smaller than it, so the code goes out at once without its screen coming before them; on the
+  // inbox, once the stored rows are drawn (a read of the store, at most 150 ms).
+  var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
+  if (!rows) return start();
+  rows.then(start);
+  setTimeout(start, 150);
 });
