@@ -258,7 +258,10 @@ describe("the inbox's stored first screen", () => {
     await page.getByRole('button', { name: 'Поиск' }).click();
     expect(await page.locator('#first-paint').count()).toBe(0);
     release();
-    await page.locator('#root [data-room-id]').nth(rooms.length - 1).waitFor();
+    await page
+      .locator('#root [data-room-id]')
+      .nth(rooms.length - 1)
+      .waitFor();
     await page.context().unroute('**/v1/contact-list');
   });
 
