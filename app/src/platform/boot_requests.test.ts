@@ -30,10 +30,11 @@ describe('the boot script’s request for the inbox’s list', () => {
   });
 
   it.each([
-    ['a refusal', Promise.resolve(new Response('{"error":"unauthorized"}', { status: 401 }))],
-    ['a failed request', Promise.reject(new TypeError('network'))],
-    ['a body that is not JSON', Promise.resolve(new Response('<html>', { status: 200 }))],
-  ])('gives nothing usable after %s, so the app asks itself', async (_name, response) => {
+    ['a refusal', () => Promise.resolve(new Response('{"error":"unauthorized"}', { status: 401 }))],
+    ['a failed request', () => Promise.reject(new TypeError('network'))],
+    ['a body that is not JSON', () => Promise.resolve(new Response('<html>', { status: 200 }))],
+  ])('gives nothing usable after %s, so the app asks itself', async (_name, answer) => {
+    const response = answer();
     response.catch(() => {});
     bootAsked(response);
     expect(await takeBootContactList(url, 'tok')).toBeUndefined();
