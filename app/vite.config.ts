@@ -149,6 +149,10 @@ export default defineConfig({
     // Every browser the app runs in knows modulepreload (theme_boot.js relies on it too): no polyfill
     // in the entry.
     modulePreload: { polyfill: false },
+    // One style sheet, the entry's, which index.html carries inline: a lazily loaded screen (the
+    // room's bubbles) then brings no sheet of its own that its import would wait for, one more
+    // round trip before the screen can run.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -158,7 +162,14 @@ export default defineConfig({
           groups: [
             {
               name: 'controls',
-              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/](?!useRovingTabIndex)/,
+              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton|SvgIcon))[\\/](?!useRovingTabIndex)/,
+            },
+            // The inbox's small modules that the room (and other screens) share with it, in one
+            // chunk: left to itself the splitter makes a sliver of each, and every file costs the
+            // inbox's first screen its own compression overhead.
+            {
+              name: 'inbox_shared',
+              test: /(src[\\/](core[\\/]graphemes|messages[\\/]delivery_check_icon)|@mui[\\/]icons-material[\\/](esm[\\/])?(EditRounded|PhoneRounded|SearchRounded|CloseRounded))\.[jtm]/,
             },
           ],
         },

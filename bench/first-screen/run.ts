@@ -117,6 +117,7 @@ async function audit(port: number, url: string, keepSession: boolean) {
     lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
     holdingBack: holdingBack(lhr.audits as Record<string, AuditResult>),
     chain: requestChain(lhr.audits['network-requests']?.details as NetworkDetails | undefined),
+    mainThread: mainThreadWork(lhr.audits as Record<string, { details?: unknown }>),
   };
 }
 
@@ -137,6 +138,33 @@ function requestChain(details: NetworkDetails | undefined): string[] {
     const end = ((item.networkEndTime ?? 0) - origin).toFixed(0).padStart(6);
     return `${start} ${end} ${((item.transferSize ?? 0) / 1000).toFixed(1).padStart(6)} KB  ${path}`;
   });
+}
+
+interface TableDetails {
+  items?: Record<string, unknown>[];
+}
+
+/**
+ * Where the main thread's time went, as Lighthouse's simulation (4x CPU) scales it: the long
+ * tasks in order (start, duration, script) and the script time of each file.
+ */
+function mainThreadWork(audits: Record<string, { details?: unknown }>): string[] {
+  const ms = (value: unknown) => (typeof value === 'number' ? value.toFixed(0) : '?').padStart(6);
+  const path = (value: unknown) =>
+    String(value ?? '')
+      .replace(/^https?:\/\/[^/]+/, '')
+      .slice(0, 70);
+  const longTasks = ((audits['long-tasks']?.details as TableDetails | undefined)?.items ?? []).map(
+    (item) => `long task  ${ms(item.startTime)} ms +${ms(item.duration)} ms  ${path(item.url)}`,
+  );
+  const bootup = ((audits['bootup-time']?.details as TableDetails | undefined)?.items ?? []).map(
+    (item) =>
+      `script     ${ms(item.scripting)} ms run, ${ms(item.scriptParseCompile)} ms parse  ${path(item.url)}`,
+  );
+  const breakdown = (
+    (audits['mainthread-work-breakdown']?.details as TableDetails | undefined)?.items ?? []
+  ).map((item) => `main thread ${ms(item.duration)} ms  ${String(item.groupLabel ?? item.group)}`);
+  return [...longTasks, ...bootup, ...breakdown];
 }
 
 interface AuditResult {
@@ -246,6 +274,7 @@ async function main(): Promise<void> {
       if (process.env.LIGHTHOUSE_VERBOSE) {
         console.log(route, 'LCP element', JSON.stringify(runs[0].lcpElement));
         console.log(`${route} requests (start ms, end ms, transferred):\n${runs[0].chain.join('\n')}`);
+        console.log(`${route} main thread (simulated):\n${runs[0].mainThread.join('\n')}`);
       }
     }
   } finally {
