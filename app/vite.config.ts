@@ -87,6 +87,27 @@ function paintBeforeScript(): Plugin {
   };
 }
 
+// What the room's first screen runs beyond the inbox's closure, in one chunk: the simulated phone's
+// network (HTTP/1.1, a few connections, 150 ms a round trip) pays for every file of the room's
+// start-up, and the splitter left to itself cuts them into a dozen. The parts that the room
+// loads later (deferred_part) stay out, as do the modules that the inbox and sign-in share, and
+// the page's own module, which must stay the chunk that theme_boot.js is told to fetch for /chat/.
+const roomFirstScreen = new RegExp(
+  [
+    'media/room_media_context',
+    'features/room/(?!(room_action_overlays|message_action_sheet|forward_target_picker|delete_message_dialog|failed_message_menu_list)\\.)',
+    'messages/(?!(chat_avatar|contact_display|delivery_check_icon|image_viewer|audio_seek_slider|inline_video_note_panel)\\.)',
+    'core/(app_notices|invite_links|room_first_page|russian_months|snapshot_store)',
+    'platform/(clipboard|element_size|external_links|local_files|media_download|media_players|outbox_store|save_dialog|temporary_files|web_socket|window_metrics)',
+    'realtime/(chat_realtime_client|event_stream)',
+    'widgets/long_press',
+  ]
+    .map((path) => `src/${path}`)
+    .join('|'),
+);
+const roomIcons =
+  /@mui\/icons-material\/(esm\/)?(ArrowBack|AttachFile|Check|GraphicEq|MicNone|MoreVert|Pause|PlayArrow|Send|Stop|Refresh|OpenInNew)Rounded\.|@mui\/icons-material\/(esm\/)?(BrokenImage|Call|EmojiEmotions|HideImage|Image|InsertDriveFile|PhotoLibrary|Videocam)Outlined\./;
+
 const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -170,6 +191,18 @@ export default defineConfig({
             {
               name: 'inbox_shared',
               test: /(src[\\/](core[\\/]graphemes|messages[\\/]delivery_check_icon)|@mui[\\/]icons-material[\\/](esm[\\/])?(EditRounded|PhoneRounded|SearchRounded|CloseRounded))\.[jtm]/,
+            },
+            {
+              name: 'room',
+              // Only the modules named: their imports from the entry and the shared chunks stay where
+              // they are (else the entry would import the room).
+              includeDependenciesRecursively: false,
+              test: (id: string) => {
+                const path = id.replaceAll('\\', '/');
+                return (
+                  roomFirstScreen.test(path) || roomIcons.test(path) || /ErrorOutlineRounded\./.test(path)
+                );
+              },
             },
           ],
         },
