@@ -1,7 +1,15 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import {
+  compositionOf,
+  criticalRoutes,
+  entryKey,
+  readManifest,
+  staticClosure,
+} from '../bench/first-screen/critical_js';
 import {
   type Account,
   api,
@@ -69,7 +77,42 @@ async function screenshot(page: Page, name: string) {
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
+const distDir = fileURLToPath(new URL('../app/dist', import.meta.url));
+
 describe('the room parts that load after the first screen', () => {
+  it("are not in the room's first-screen JavaScript, which index.html lists whole for /chat/", () => {
+    const room = criticalRoutes(distDir).find((route) => route.route === '/chat/ID');
+    if (!room) throw new Error('the room is not measured');
+    const groups = [...compositionOf(distDir, room.files).keys()];
+    for (const later of [
+      '@mui/material/Tooltip',
+      '@popperjs/core',
+      '@mui/material/Slider',
+      '@mui/material/Modal',
+      '@mui/material/Dialog',
+      '@mui/material/Drawer',
+      '@mui/material/Snackbar',
+      '@mui/material/Menu',
+      '@mui/material/Chip',
+      '@mui/material/LinearProgress',
+    ]) {
+      expect(groups, `${later} in the room's first screen`).not.toContain(later);
+    }
+    // theme_boot.js fetches the room's chunks with the page: every one the room needs beyond the entry.
+    const manifest = readManifest(distDir);
+    const entryFiles = new Set(staticClosure(manifest, [entryKey(manifest)]));
+    const html = readFileSync(`${distDir}/index.html`, 'utf8');
+    const listed = /<meta name="quilo-screen" data-prefix="\/chat\/" content="([^"]*)">/
+      .exec(html)?.[1]
+      .split(' ');
+    expect(listed?.sort()).toEqual(
+      room.files
+        .filter((file) => !entryFiles.has(file))
+        .map((file) => `/${file}`)
+        .sort(),
+    );
+  });
+
   it('an audio bubble keeps its size when its slider arrives; every kind drawn in both themes', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
