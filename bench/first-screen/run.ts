@@ -136,6 +136,7 @@ async function audit(port: number, url: string, keepSession: boolean) {
     lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
     holdingBack: holdingBack(lhr.audits as Record<string, AuditResult>),
     chain: requestChain(lhr.audits['network-requests']?.details as NetworkDetails | undefined),
+    observed: observedTimes(lhr.audits.metrics?.details as TableDetails | undefined),
     mainThread: mainThreadWork(lhr.audits as Record<string, { details?: unknown }>),
   };
 }
@@ -161,6 +162,13 @@ function requestChain(details: NetworkDetails | undefined): string[] {
 
 interface TableDetails {
   items?: Record<string, unknown>[];
+}
+
+/** The unthrottled run's own times (ms from the navigation), which the simulation starts from. */
+function observedTimes(details: TableDetails | undefined): string {
+  const item = details?.items?.[0] ?? {};
+  const ms = (key: string) => (typeof item[key] === 'number' ? (item[key] as number).toFixed(0) : '?');
+  return `observed FCP ${ms('observedFirstContentfulPaint')} ms, LCP ${ms('observedLargestContentfulPaint')} ms, load ${ms('observedLoad')} ms`;
 }
 
 /**
@@ -308,6 +316,7 @@ async function main(): Promise<void> {
           console.log(label, 'LCP element', JSON.stringify(first.lcpElement));
           console.log(`${label} requests (start ms, end ms, transferred):\n${first.chain.join('\n')}`);
           console.log(`${label} main thread (simulated):\n${first.mainThread.join('\n')}`);
+          console.log(`${label} ${runs[b].map((run) => run.observed).join('; ')}`);
         }
       }
     }
