@@ -3,6 +3,12 @@
 // against the real server on loopback serving the built app; plus the gzipped JavaScript each route
 // needs before it can paint, read from the build (built first when app/dist is missing).
 // Run: npm run bench -- first-screen
+// Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), LIGHTHOUSE_VERBOSE=1
+// (the LCP element and its phases, the requests, the simulated long tasks and script time),
+// FIRST_SCREEN_DIST (audit a copy of a build), FIRST_SCREEN_BASELINE (a second build, audited run for
+// run in turn with the first, so that both meet the same load on a shared machine).
+// room_profile.ts (a CPU profile of the room's cold start) and room_start.ts (its LCP at 4x CPU, builds
+// side by side) look closer at the room.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';

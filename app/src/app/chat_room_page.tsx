@@ -8,6 +8,7 @@ import type {
 } from '../features/room/room_group_parts';
 import type { RoomMediaLoader } from '../media/room_media';
 import { RoomMediaLoaderProvider } from '../media/room_media_context';
+import { deferredPart } from '../messages/deferred_part';
 import { useQuiloColors } from '../theme/app_theme';
 
 // The group's sheet and dialog open on a tap, so their code (MUI's drawer, text field, select)
@@ -35,10 +36,11 @@ function NewTopicDialog(props: RoomNewTopicDialogProps) {
   );
 }
 
-// The topics bar is drawn in groups only (with MUI's chips): its code comes with the group, and
-// until then an empty bar of its size holds its place, so the messages below do not move.
-const LazyGroupTopicsBar = lazy(() =>
-  import('../features/groups/group_topics_bar').then((module) => ({ default: module.GroupTopicsBar })),
+// The topics bar is drawn in groups only (with MUI's chips): its code comes with the first group
+// (or at a room's idle moment), and until then an empty bar of its size holds its place, so the
+// messages below do not move.
+const TopicsBar = deferredPart(() =>
+  import('../features/groups/group_topics_bar').then((module) => module.GroupTopicsBar),
 );
 
 function GroupTopicsBar(props: RoomTopicsBarProps) {
@@ -57,11 +59,7 @@ function GroupTopicsBar(props: RoomTopicsBarProps) {
       }}
     />
   );
-  return (
-    <Suspense fallback={placeholder}>
-      <LazyGroupTopicsBar {...props} />
-    </Suspense>
-  );
+  return <TopicsBar.View {...props} fallback={placeholder} />;
 }
 
 const groupParts: ChatRoomGroupParts = { GroupInfoSheet, GroupTopicsBar, NewTopicDialog };
