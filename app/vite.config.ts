@@ -92,13 +92,15 @@ function paintBeforeScript(): Plugin {
 // start-up, and the splitter left to itself cuts them into a dozen. The parts that the room
 // loads later (deferred_part) stay out, as do the modules that the inbox and sign-in share, and
 // the page's own module, which must stay the chunk that theme_boot.js is told to fetch for /chat/.
+// Nor what the start-up's own lazy modules use (the notices, the invite links, the local files): they
+// would then load the whole room on every screen.
 const roomFirstScreen = new RegExp(
   [
     'media/room_media_context',
     'features/room/(?!(room_action_overlays|message_action_sheet|forward_target_picker|delete_message_dialog|failed_message_menu_list)\\.)',
     'messages/(?!(chat_avatar|contact_display|delivery_check_icon|image_viewer|audio_seek_slider|inline_video_note_panel)\\.)',
-    'core/(app_notices|invite_links|room_first_page|russian_months|snapshot_store)',
-    'platform/(clipboard|element_size|external_links|local_files|media_download|media_players|outbox_store|save_dialog|temporary_files|web_socket|window_metrics)',
+    'core/(room_first_page|russian_months|snapshot_store)',
+    'platform/(clipboard|element_size|external_links|media_download|media_players|outbox_store|save_dialog|web_socket|window_metrics)',
     'realtime/(chat_realtime_client|event_stream)',
     'widgets/long_press',
   ]

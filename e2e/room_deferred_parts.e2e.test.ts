@@ -113,6 +113,21 @@ describe('the room parts that load after the first screen', () => {
     );
   });
 
+  it('the sign-in screen never loads the room: its start-up leaves the room chunk alone', async () => {
+    const { page } = await suite.user('no-room-on-signin', { viewport: phone });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await page.goto('/signin');
+    await page.getByRole('button', { name: 'Войти' }).waitFor();
+    // The start-up's own later modules (notices, invitations, shared content) and the idle prefetch.
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(2500);
+    expect(scripts.some((path) => path.includes('/assets/sign_in_screen-'))).toBe(true);
+    expect(scripts.filter((path) => /\/assets\/(room|chat_room_page)-/.test(path))).toEqual([]);
+  });
+
   it('an audio bubble keeps its size when its slider arrives; every kind drawn in both themes', async () => {
     const alice = await signUpViaApi(suite.server);
     const bob = await signUpViaApi(suite.server);
