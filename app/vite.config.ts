@@ -88,6 +88,29 @@ function paintBeforeScript(): Plugin {
   };
 }
 
+// What the room's first screen runs beyond the inbox's closure, in one chunk: the simulated phone's
+// network (HTTP/1.1, a few connections, 150 ms a round trip) pays for every file of the room's
+// start-up, and the splitter left to itself cuts them into a dozen. The parts that the room
+// loads later (deferred_part) stay out, as do the modules that the inbox and sign-in share, and
+// the page's own module, which must stay the chunk that theme_boot.js is told to fetch for /chat/.
+// Nor what the start-up's own lazy modules use (the notices, the invite links, the local files): they
+// would then load the whole room on every screen.
+const roomFirstScreen = new RegExp(
+  [
+    'media/room_media_context',
+    'features/room/(?!(room_action_overlays|message_action_sheet|forward_target_picker|delete_message_dialog|failed_message_menu_list)\\.)',
+    'messages/(?!(chat_avatar|contact_display|delivery_check_icon|image_viewer|audio_seek_slider|inline_video_note_panel)\\.)',
+    'core/(room_first_page|russian_months|snapshot_store)',
+    'platform/(clipboard|element_size|external_links|media_download|media_players|outbox_store|save_dialog|web_socket|window_metrics)',
+    'realtime/(chat_realtime_client|event_stream)',
+    'widgets/long_press',
+  ]
+    .map((path) => `src/${path}`)
+    .join('|'),
+);
+const roomIcons =
+  /@mui\/icons-material\/(esm\/)?(ArrowBack|AttachFile|Check|GraphicEq|MicNone|MoreVert|Pause|PlayArrow|Send|Stop|Refresh|OpenInNew)Rounded\.|@mui\/icons-material\/(esm\/)?(BrokenImage|Call|EmojiEmotions|HideImage|Image|InsertDriveFile|PhotoLibrary|Videocam)Outlined\./;
+
 const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -150,6 +173,10 @@ export default defineConfig({
     // Every browser the app runs in knows modulepreload (theme_boot.js relies on it too): no polyfill
     // in the entry.
     modulePreload: { polyfill: false },
+    // One style sheet, the entry's, which index.html carries inline: a lazily loaded screen (the
+    // room's bubbles) then brings no sheet of its own that its import would wait for, one more
+    // round trip before the screen can run.
+    cssCodeSplit: false,
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -159,7 +186,26 @@ export default defineConfig({
           groups: [
             {
               name: 'controls',
-              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/](?!useRovingTabIndex)/,
+              test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton|SvgIcon))[\\/](?!useRovingTabIndex)/,
+            },
+            // The inbox's small modules that the room (and other screens) share with it, in one
+            // chunk: left to itself the splitter makes a sliver of each, and every file costs the
+            // inbox's first screen its own compression overhead.
+            {
+              name: 'inbox_shared',
+              test: /(src[\\/](core[\\/]graphemes|messages[\\/]delivery_check_icon)|@mui[\\/]icons-material[\\/](esm[\\/])?(EditRounded|PhoneRounded|SearchRounded|CloseRounded))\.[jtm]/,
+            },
+            {
+              name: 'room',
+              // Only the modules named: their imports from the entry and the shared chunks stay where
+              // they are (else the entry would import the room).
+              includeDependenciesRecursively: false,
+              test: (id: string) => {
+                const path = id.replaceAll('\\', '/');
+                return (
+                  roomFirstScreen.test(path) || roomIcons.test(path) || /ErrorOutlineRounded\./.test(path)
+                );
+              },
             },
           ],
         },

@@ -3,6 +3,12 @@
 // against the real server on loopback serving the built app; plus the gzipped JavaScript each route
 // needs before it can paint, read from the build (built first when app/dist is missing).
 // Run: npm run bench -- first-screen
+// Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), LIGHTHOUSE_VERBOSE=1
+// (the LCP element and its phases, the requests, the simulated long tasks and script time),
+// FIRST_SCREEN_DIST (audit a copy of a build), FIRST_SCREEN_BASELINE (a second build, audited run for
+// run in turn with the first, so that both meet the same load on a shared machine).
+// room_profile.ts (a CPU profile of the room's cold start) and room_start.ts (its LCP at 4x CPU, builds
+// side by side) look closer at the room.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +25,8 @@ import {
 } from '../../e2e/lib/harness';
 import { compositionOf, criticalRoutes, kb } from './critical_js';
 
-const distDir = join(repoRoot, 'app', 'dist');
+// FIRST_SCREEN_DIST=<a copy of a build> audits that copy, so that the app can be rebuilt meanwhile.
+const distDir = process.env.FIRST_SCREEN_DIST ?? join(repoRoot, 'app', 'dist');
 const budgetKb = 170;
 // The budget holds for the screens a new user first sees; the room comes after a tap.
 const budgetRoutes = new Set(['/signin', '/chats']);
@@ -84,6 +91,24 @@ async function signInAndForgetCaches(port: number, baseUrl: string, me: Account)
   browser.disconnect();
 }
 
+function summarise(route: string, runs: Awaited<ReturnType<typeof audit>>[], criticalBytes: number): Row {
+  const pick = (key: 'score' | 'fcpMs' | 'lcpMs' | 'tbtMs' | 'cls' | 'scriptKb') =>
+    median(runs.map((run) => run[key]));
+  return {
+    route,
+    score: pick('score'),
+    fcpMs: pick('fcpMs'),
+    lcpMs: pick('lcpMs'),
+    tbtMs: pick('tbtMs'),
+    cls: pick('cls'),
+    scriptKb: pick('scriptKb'),
+    criticalKb: criticalBytes / 1000,
+    // From the run whose score is the median one.
+    holdingBack: ([...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)] ?? runs[0])
+      .holdingBack,
+  };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -117,6 +142,8 @@ async function audit(port: number, url: string, keepSession: boolean) {
     lcpElement: (lhr.audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items,
     holdingBack: holdingBack(lhr.audits as Record<string, AuditResult>),
     chain: requestChain(lhr.audits['network-requests']?.details as NetworkDetails | undefined),
+    observed: observedTimes(lhr.audits.metrics?.details as TableDetails | undefined),
+    mainThread: mainThreadWork(lhr.audits as Record<string, { details?: unknown }>),
   };
 }
 
@@ -137,6 +164,40 @@ function requestChain(details: NetworkDetails | undefined): string[] {
     const end = ((item.networkEndTime ?? 0) - origin).toFixed(0).padStart(6);
     return `${start} ${end} ${((item.transferSize ?? 0) / 1000).toFixed(1).padStart(6)} KB  ${path}`;
   });
+}
+
+interface TableDetails {
+  items?: Record<string, unknown>[];
+}
+
+/** The unthrottled run's own times (ms from the navigation), which the simulation starts from. */
+function observedTimes(details: TableDetails | undefined): string {
+  const item = details?.items?.[0] ?? {};
+  const ms = (key: string) => (typeof item[key] === 'number' ? (item[key] as number).toFixed(0) : '?');
+  return `observed FCP ${ms('observedFirstContentfulPaint')} ms, LCP ${ms('observedLargestContentfulPaint')} ms, load ${ms('observedLoad')} ms`;
+}
+
+/**
+ * Where the main thread's time went, as Lighthouse's simulation (4x CPU) scales it: the long
+ * tasks in order (start, duration, script) and the script time of each file.
+ */
+function mainThreadWork(audits: Record<string, { details?: unknown }>): string[] {
+  const ms = (value: unknown) => (typeof value === 'number' ? value.toFixed(0) : '?').padStart(6);
+  const path = (value: unknown) =>
+    String(value ?? '')
+      .replace(/^https?:\/\/[^/]+/, '')
+      .slice(0, 70);
+  const longTasks = ((audits['long-tasks']?.details as TableDetails | undefined)?.items ?? []).map(
+    (item) => `long task  ${ms(item.startTime)} ms +${ms(item.duration)} ms  ${path(item.url)}`,
+  );
+  const bootup = ((audits['bootup-time']?.details as TableDetails | undefined)?.items ?? []).map(
+    (item) =>
+      `script     ${ms(item.scripting)} ms run, ${ms(item.scriptParseCompile)} ms parse  ${path(item.url)}`,
+  );
+  const breakdown = (
+    (audits['mainthread-work-breakdown']?.details as TableDetails | undefined)?.items ?? []
+  ).map((item) => `main thread ${ms(item.duration)} ms  ${String(item.groupLabel ?? item.group)}`);
+  return [...longTasks, ...bootup, ...breakdown];
 }
 
 interface AuditResult {
@@ -197,8 +258,30 @@ async function main(): Promise<void> {
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('app build failed');
   }
-  const critical = new Map(criticalRoutes(distDir).map((route) => [route.route, route]));
-  const server = await startServer();
+  // FIRST_SCREEN_BASELINE=<another build's dist> audits that build too, run for run in turn with
+  // this one on the same machine, so that a change is compared under the same load.
+  const baselineDir = process.env.FIRST_SCREEN_BASELINE;
+  const builds = [
+    {
+      label: '',
+      dist: distDir,
+      server: await startServer(process.env.FIRST_SCREEN_DIST ? { env: { STATIC_DIR: distDir } } : {}),
+    },
+    ...(baselineDir
+      ? [
+          {
+            label: ' (baseline)',
+            dist: baselineDir,
+            server: await startServer({ env: { STATIC_DIR: baselineDir } }),
+          },
+        ]
+      : []),
+  ];
+  const critical = new Map(
+    builds.flatMap((build) =>
+      criticalRoutes(build.dist).map((route) => [`${route.route}${build.label}`, route] as const),
+    ),
+  );
   const chrome = await chromeLauncher.launch({
     chromePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     chromeFlags: [
@@ -214,62 +297,57 @@ async function main(): Promise<void> {
   });
   const rows: Row[] = [];
   try {
-    const { me, roomId } = await seed(server);
+    const seeded = await Promise.all(builds.map((build) => seed(build.server)));
     const routes = [
-      { route: '/signin', path: '/signin', signedIn: false },
-      { route: '/chats', path: '/chats', signedIn: true },
-      { route: '/chat/ID', path: `/chat/${encodeURIComponent(roomId)}`, signedIn: true },
+      { route: '/signin', path: () => '/signin', signedIn: false },
+      { route: '/chats', path: () => '/chats', signedIn: true },
+      { route: '/chat/ID', path: (roomId: string) => `/chat/${encodeURIComponent(roomId)}`, signedIn: true },
     ];
     // FIRST_SCREEN_ROUTES=/chat/ID (comma-separated) audits only those routes.
     const only = process.env.FIRST_SCREEN_ROUTES?.split(',').filter(Boolean);
     for (const { route, path, signedIn } of routes.filter((r) => !only || only.includes(r.route))) {
-      const runs = [];
+      const runs: Awaited<ReturnType<typeof audit>>[][] = builds.map(() => []);
       for (let i = 0; i < runsPerRoute; i++) {
-        if (signedIn) await signInAndForgetCaches(chrome.port, server.baseUrl, me);
-        runs.push(await audit(chrome.port, `${server.baseUrl}${path}`, signedIn));
+        for (const [b, build] of builds.entries()) {
+          const { me, roomId } = seeded[b];
+          if (signedIn) await signInAndForgetCaches(chrome.port, build.server.baseUrl, me);
+          runs[b].push(await audit(chrome.port, `${build.server.baseUrl}${path(roomId)}`, signedIn));
+        }
       }
-      const pick = (key: 'score' | 'fcpMs' | 'lcpMs' | 'tbtMs' | 'cls' | 'scriptKb') =>
-        median(runs.map((run) => run[key]));
-      rows.push({
-        route,
-        score: pick('score'),
-        fcpMs: pick('fcpMs'),
-        lcpMs: pick('lcpMs'),
-        tbtMs: pick('tbtMs'),
-        cls: pick('cls'),
-        scriptKb: pick('scriptKb'),
-        criticalKb: (critical.get(route)?.gzipBytes ?? 0) / 1000,
-        // From the run whose score is the median one.
-        holdingBack: ([...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)] ?? runs[0])
-          .holdingBack,
-      });
-      if (process.env.LIGHTHOUSE_VERBOSE) {
-        console.log(route, 'LCP element', JSON.stringify(runs[0].lcpElement));
-        console.log(`${route} requests (start ms, end ms, transferred):\n${runs[0].chain.join('\n')}`);
+      for (const [b, build] of builds.entries()) {
+        const label = `${route}${build.label}`;
+        rows.push(summarise(label, runs[b], critical.get(label)?.gzipBytes ?? 0));
+        if (process.env.LIGHTHOUSE_VERBOSE) {
+          const first = runs[b][0];
+          console.log(label, 'LCP element', JSON.stringify(first.lcpElement));
+          console.log(`${label} requests (start ms, end ms, transferred):\n${first.chain.join('\n')}`);
+          console.log(`${label} main thread (simulated):\n${first.mainThread.join('\n')}`);
+          console.log(`${label} ${runs[b].map((run) => run.observed).join('; ')}`);
+        }
       }
     }
   } finally {
     chrome.kill();
-    await server.stop();
+    for (const build of builds) await build.server.stop();
   }
 
   console.log(
     `\nLighthouse mobile preset, median of ${runsPerRoute} runs per route (goal: score >= 95, LCP <= 2.0 s, TBT <= 150 ms, CLS 0)`,
   );
   console.log(
-    'route      score  FCP ms  LCP ms  TBT ms    CLS  JS sent KB  critical JS KB gz (budget 170 for /signin, /chats)',
+    `${'route'.padEnd(20)}  score  FCP ms  LCP ms  TBT ms    CLS  JS sent KB  critical JS KB gz (budget 170 for /signin, /chats)`,
   );
   for (const row of rows) {
     console.log(
       [
-        row.route.padEnd(9),
+        row.route.padEnd(20),
         String(row.score).padStart(6),
         row.fcpMs.toFixed(0).padStart(7),
         row.lcpMs.toFixed(0).padStart(7),
         row.tbtMs.toFixed(0).padStart(7),
         row.cls.toFixed(3).padStart(6),
         row.scriptKb.toFixed(1).padStart(11),
-        `${row.criticalKb.toFixed(1).padStart(9)}${budgetRoutes.has(row.route) && row.criticalKb > budgetKb ? '  over budget' : ''}`,
+        `${row.criticalKb.toFixed(1).padStart(9)}${budgetRoutes.has(row.route.split(' ')[0]) && row.criticalKb > budgetKb ? '  over budget' : ''}`,
       ].join(' '),
     );
   }
@@ -280,9 +358,10 @@ async function main(): Promise<void> {
       row.holdingBack.length ? row.holdingBack.map((line) => `  - ${line}`).join('\n') : '  (nothing failed)',
     );
   }
-  for (const route of critical.values()) {
-    console.log(`\n${route.route} needs ${kb(route.gzipBytes)} KB gzipped: ${route.files.join(', ')}`);
-    const groups = [...compositionOf(distDir, route.files)].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  for (const [label, route] of critical) {
+    const dist = builds.find((build) => label.endsWith(build.label) && build.label !== '')?.dist ?? distDir;
+    console.log(`\n${label} needs ${kb(route.gzipBytes)} KB gzipped: ${route.files.join(', ')}`);
+    const groups = [...compositionOf(dist, route.files)].sort((a, b) => b[1] - a[1]).slice(0, 12);
     console.log(groups.map(([group, bytes]) => `  ${kb(bytes).padStart(6)}  ${group}`).join('\n'));
   }
 }

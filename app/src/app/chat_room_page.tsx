@@ -1,13 +1,15 @@
 import { lazy, Suspense } from 'react';
-import { GroupTopicsBar } from '../features/groups/group_topics_bar';
 import { ChatRoomScreen } from '../features/room/chat_room_screen';
 import type {
   ChatRoomGroupParts,
   RoomGroupSheetProps,
   RoomNewTopicDialogProps,
+  RoomTopicsBarProps,
 } from '../features/room/room_group_parts';
 import type { RoomMediaLoader } from '../media/room_media';
 import { RoomMediaLoaderProvider } from '../media/room_media_context';
+import { deferredPart } from '../messages/deferred_part';
+import { useQuiloColors } from '../theme/app_theme';
 
 // The group's sheet and dialog open on a tap, so their code (MUI's drawer, text field, select)
 // is not part of the room's first paint. The topics bar is, in a group.
@@ -32,6 +34,32 @@ function NewTopicDialog(props: RoomNewTopicDialogProps) {
       <LazyNewTopicDialog {...props} />
     </Suspense>
   );
+}
+
+// The topics bar is drawn in groups only (with MUI's chips): its code comes with the first group
+// (or at a room's idle moment), and until then an empty bar of its size holds its place, so the
+// messages below do not move.
+const TopicsBar = deferredPart(() =>
+  import('../features/groups/group_topics_bar').then((module) => module.GroupTopicsBar),
+);
+
+function GroupTopicsBar(props: RoomTopicsBarProps) {
+  const colors = useQuiloColors();
+  const placeholder = (
+    <div
+      aria-hidden
+      data-testid="topics-bar-placeholder"
+      style={{
+        height: '40px',
+        flex: '0 0 40px',
+        padding: '4px 12px',
+        boxSizing: 'content-box',
+        borderBottom: `1px solid ${colors.border}`,
+        backgroundColor: colors.surface,
+      }}
+    />
+  );
+  return <TopicsBar.View {...props} fallback={placeholder} />;
 }
 
 const groupParts: ChatRoomGroupParts = { GroupInfoSheet, GroupTopicsBar, NewTopicDialog };

@@ -22,7 +22,6 @@ const loadInbox = () => import('./inbox_page');
 const loadRoom = () => import('./chat_room_page');
 const loadProfile = () => import('../features/profile/profile_screen');
 const loadCalls = () => import('../features/calls/calls_screen');
-registerScreenLoader('room', loadRoom);
 registerScreenLoader('profile', loadProfile);
 registerScreenLoader('calls', loadCalls);
 
@@ -67,7 +66,10 @@ const SignUpScreen = lazy(() =>
   import('../features/auth/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
 );
 const InboxPage = inbox.Screen;
-const ChatRoomPage = lazy(() => loadRoom().then((m) => ({ default: m.ChatRoomPage })));
+// Drawn at once when the inbox has prefetched it (no suspense, no held-back reveal).
+const room = loadedOnDemand(() => loadRoom().then((m) => m.ChatRoomPage));
+const ChatRoomPage = room.Screen;
+registerScreenLoader('room', room.load);
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const CallsScreen = lazy(() => loadCalls().then((m) => ({ default: m.CallsScreen })));
 const ShareTargetScreen = lazy(() =>

@@ -1,12 +1,37 @@
 import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import HideImageOutlined from '@mui/icons-material/HideImageOutlined';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
+import { alpha, useTheme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { LoadProgress } from '../platform/media_download';
 import { useQuiloColors } from '../theme/app_theme';
 import { isBrowserImageHref, withoutFileScheme } from './attachment_rules';
 import { useMediaServices } from './media_services';
+
+/**
+ * A thin bar of the download: its share when the size is known, else a sliding stripe. Plain
+ * elements (the stripe's animation is in message_bubble.css) rather than the toolkit's progress.
+ */
+function LoadingBar({ loaded, expected }: { loaded: number; expected: number }) {
+  const main = useTheme().palette.primary.main;
+  const known = expected > 0;
+  const percent = known ? Math.min(100, (loaded / expected) * 100) : 0;
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={known ? 0 : undefined}
+      aria-valuemax={known ? 100 : undefined}
+      aria-valuenow={known ? Math.round(percent) : undefined}
+      className="quilo-loading-bar"
+      style={{ backgroundColor: alpha(main, 0.3) }}
+    >
+      <div
+        className={known ? undefined : 'quilo-loading-bar-stripe'}
+        style={{ backgroundColor: main, width: known ? `${percent}%` : undefined }}
+      />
+    </div>
+  );
+}
 
 /** The soft-accent fill with the icon at 36 px in the accent colour. */
 export function AttachmentFallback({ icon }: { icon: 'broken' | 'missing' }) {
@@ -78,11 +103,7 @@ export function NetworkAttachmentImage({ address, fit }: { address: string; fit:
           backgroundColor: colors.softAccent,
         }}
       >
-        <LinearProgress
-          variant={expected > 0 ? 'determinate' : 'indeterminate'}
-          value={expected > 0 ? Math.min(100, (loaded / expected) * 100) : undefined}
-          sx={{ width: '42px', height: '2px', borderRadius: '1px' }}
-        />
+        <LoadingBar loaded={loaded} expected={expected} />
       </Box>
     );
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageAttachment } from '../models/chat_message';
 import { fakeMediaServices } from '../testing/fake_media_services';
 import { AttachmentCollection } from './attachment_collection';
@@ -14,6 +14,12 @@ import { InlineVideoNotePanel, type InlineVideoNotePanelProps } from './inline_v
 import { renderWidget } from './widget_test_support';
 
 afterEach(cleanup);
+
+// The viewer and its notice load on first use (deferred_views): their modules are compiled once
+// here, so that a loaded machine does not turn the first tap's import into a time-out.
+beforeAll(async () => {
+  await Promise.all([import('./image_viewer'), import('@mui/material/Snackbar')]);
+}, 30_000);
 
 const picture = (init: Partial<ConstructorParameters<typeof MessageAttachment>[0]> = {}) =>
   new MessageAttachment({

@@ -3,7 +3,6 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Slider from '@mui/material/Slider';
 import { alpha, useTheme } from '@mui/material/styles';
 import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MessageAttachment } from '../models/chat_message';
@@ -16,6 +15,7 @@ import {
   seekTargetMs,
 } from './attachment_rules';
 import { AudioPlayback } from './audio_playback';
+import { deferredPart } from './deferred_part';
 import { useMediaServices } from './media_services';
 import { UploadProgressOverlay } from './upload_progress_overlay';
 
@@ -23,6 +23,33 @@ export const LIGHT_BARS = [12, 18, 14, 22, 15, 17, 13, 21, 16, 19, 14, 23, 18, 1
 export const DARK_BARS = [
   14, 20, 16, 24, 18, 13, 10, 15, 18, 16, 22, 28, 17, 9, 7, 10, 8, 12, 26, 21, 24, 18, 30, 19, 16, 21, 28, 18,
 ];
+
+// The slider is drawn only by the light panel and is rarely touched before a moment has passed:
+// its code (MUI's slider) comes after the first screen; a rail of the slider's size stands in.
+const SeekSlider = deferredPart(() => import('./audio_seek_slider').then((module) => module.AudioSeekSlider));
+
+/** The slider's rail before its code is there: the same box, the colour of a disabled rail. */
+function SliderPlaceholder({ accent }: { accent: string }) {
+  return (
+    <Box
+      aria-hidden
+      data-testid="audio-slider-placeholder"
+      sx={{
+        // Laid out as the slider is (an inline block on the text's baseline).
+        display: 'inline-block',
+        position: 'relative',
+        width: '100%',
+        height: '4px',
+        p: '8px 0',
+        // MUI's slider takes more room for a finger.
+        '@media (pointer: coarse)': { p: '20px 0' },
+        boxSizing: 'content-box',
+      }}
+    >
+      <Box sx={{ height: '4px', borderRadius: '12px', backgroundColor: accent, opacity: 0.38 }} />
+    </Box>
+  );
+}
 
 const OWN_ACCENT = '#D97F3B';
 const OTHER_ACCENT = '#C98A57';
@@ -176,23 +203,16 @@ export function AudioAttachment({
           ))}
         </Box>
         {!dark && (
-          <Slider
-            size="small"
-            aria-label="Позиция"
-            disabled={!seekable}
-            min={0}
-            max={seekable ? duration : 1}
-            value={seekable ? Math.min(position, duration) : 0}
-            onChange={(_event, value) => setDragging(value as number)}
-            onChangeCommitted={(_event, value) => {
+          <SeekSlider.View
+            fallback={<SliderPlaceholder accent={accent} />}
+            accent={accent}
+            seekable={seekable}
+            durationMs={duration}
+            positionMs={position}
+            onDrag={setDragging}
+            onSeek={(value) => {
               setDragging(undefined);
-              playback?.seekTo(value as number);
-            }}
-            sx={{
-              color: accent,
-              height: '4px',
-              p: '8px 0',
-              '& .MuiSlider-thumb': { width: '14px', height: '14px' },
+              playback?.seekTo(value);
             }}
           />
         )}

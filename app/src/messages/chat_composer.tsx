@@ -10,7 +10,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import { type ChangeEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageReference } from '../models/chat_message';
 import { useQuiloColors } from '../theme/app_theme';
@@ -35,6 +34,7 @@ import {
   type MeasureText,
   QUICK_EMOJI,
 } from './composer_rules';
+import { Hint } from './hint_tooltip';
 import { RecordingWaveform } from './recording_waveform';
 import { ReferencePreview } from './reference_preview';
 import { type TextEditingController, useTextEditingValue } from './text_editing_controller';
@@ -360,7 +360,7 @@ function SendButton({
   const colors = useQuiloColors();
   const name = isEditing ? 'Сохранить' : 'Отправить';
   return (
-    <Tooltip title={name}>
+    <Hint title={name}>
       <ButtonBase
         aria-label={name}
         aria-busy={isSending ? true : undefined}
@@ -386,7 +386,7 @@ function SendButton({
           <SendRounded sx={{ fontSize: '20px' }} />
         )}
       </ButtonBase>
-    </Tooltip>
+    </Hint>
   );
 }
 

@@ -4,10 +4,10 @@ import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import type { MouseEvent, ReactNode } from 'react';
 import { useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
+import { Hint } from './hint_tooltip';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 export const SLOT_WIDTH_MS = 180;
@@ -104,9 +104,9 @@ export function ComposerActionButton({
   );
   // The tooltip would cover a long press that records; hover still shows it.
   return (
-    <Tooltip title={tooltip} disableTouchListener={hasLongPress}>
+    <Hint title={tooltip} disableTouchListener={hasLongPress}>
       {button}
-    </Tooltip>
+    </Hint>
   );
 }
 
@@ -119,7 +119,7 @@ export interface ComposerEmojiButtonProps {
 export function ComposerEmojiButton({ open, onTap, inert }: ComposerEmojiButtonProps) {
   const colors = useQuiloColors();
   return (
-    <Tooltip title="Emoji">
+    <Hint title="Emoji">
       <IconButton
         aria-label="Emoji"
         aria-pressed={open}
@@ -137,7 +137,7 @@ export function ComposerEmojiButton({ open, onTap, inert }: ComposerEmojiButtonP
       >
         <EmojiEmotionsOutlined sx={{ fontSize: '22px' }} />
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }
 
@@ -194,7 +194,7 @@ export function EmojiStrip({ emoji, onInsert }: EmojiStripProps) {
 
 export function RecordingCancelButton({ onTap }: { onTap: () => void }) {
   return (
-    <Tooltip title="Сбросить запись">
+    <Hint title="Сбросить запись">
       <IconButton
         aria-label="Сбросить запись"
         onMouseDown={keepFocus}
@@ -211,6 +211,6 @@ export function RecordingCancelButton({ onTap }: { onTap: () => void }) {
       >
         <CloseRounded sx={{ fontSize: '16px' }} />
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }

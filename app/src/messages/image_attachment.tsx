@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Snackbar from '@mui/material/Snackbar';
 import { useEffect, useRef, useState } from 'react';
 import type { MessageAttachment } from '../models/chat_message';
 import { AttachmentImageContent } from './attachment_image_content';
 import { isWebHref, resolveMediaHref, safeAttachmentFileName, withoutFileScheme } from './attachment_rules';
-import { ImageViewer } from './image_viewer';
+import { DeferredImageViewer, DeferredSnackbar } from './deferred_views';
 import { type MediaServices, useMediaServices } from './media_services';
 import { UploadProgressOverlay } from './upload_progress_overlay';
 
@@ -47,6 +46,8 @@ export function ImageAttachment({
   const href = resolveMediaHref(resolved, services.origin());
   const [open, setOpen] = useState(false);
   const [snack, setSnack] = useState('');
+  const noticed = useRef(false);
+  if (snack !== '') noticed.current = true;
   const shown = useRef(true);
   const tappable = href !== '' || resolved !== '';
   useEffect(() => {
@@ -91,7 +92,7 @@ export function ImageAttachment({
         <UploadProgressOverlay messageId={messageId} index={index} />
       </Box>
       {open && (
-        <ImageViewer
+        <DeferredImageViewer
           open={open}
           href={href}
           resolved={resolved}
@@ -99,13 +100,16 @@ export function ImageAttachment({
           onSave={() => void saveImage()}
         />
       )}
-      <Snackbar
-        open={snack !== ''}
-        message={snack}
-        autoHideDuration={4000}
-        onClose={() => setSnack('')}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {/* Mounted from the first notice on, so that it can leave with its transition. */}
+      {noticed.current && (
+        <DeferredSnackbar
+          open={snack !== ''}
+          message={snack}
+          autoHideDuration={4000}
+          onClose={() => setSnack('')}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        />
+      )}
     </>
   );
 }

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { MessageAttachment } from '../models/chat_message';
 import { AttachmentImageContent } from './attachment_image_content';
 import { GRID_GAP, imageGridGeometry, MAX_SHOWN_ATTACHMENTS, resolveMediaHref } from './attachment_rules';
-import { ImageViewer } from './image_viewer';
+import { DeferredImageViewer } from './deferred_views';
 import { useMediaServices } from './media_services';
 import { UploadProgressOverlay } from './upload_progress_overlay';
 
@@ -40,7 +40,9 @@ export function ImageGridTile({
         </ButtonBase>
         <UploadProgressOverlay messageId={messageId} index={index} />
       </Box>
-      {open && <ImageViewer open={open} href={href} resolved={resolved} onClose={() => setOpen(false)} />}
+      {open && (
+        <DeferredImageViewer open={open} href={href} resolved={resolved} onClose={() => setOpen(false)} />
+      )}
     </>
   );
 }

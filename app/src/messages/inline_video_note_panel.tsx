@@ -7,12 +7,12 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { alpha } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import type { ReactNode } from 'react';
 import type { CameraController } from '../platform/camera_recorder';
 import type { VideoController } from '../platform/media_players';
 import { useQuiloColors } from '../theme/app_theme';
 import { videoNoteElapsedLabel } from './attachment_rules';
+import { Hint } from './hint_tooltip';
 import { MediaHost } from './video_host';
 
 export const VIDEO_NOTE_RED = '#CB5D4D';
@@ -31,7 +31,7 @@ export function InlineVideoAction({
   disabled: boolean;
 }) {
   return (
-    <Tooltip title={tooltip}>
+    <Hint title={tooltip}>
       <span>
         <IconButton
           aria-label={tooltip}
@@ -42,7 +42,7 @@ export function InlineVideoAction({
           {icon}
         </IconButton>
       </span>
-    </Tooltip>
+    </Hint>
   );
 }
 

@@ -2,10 +2,10 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Tooltip from '@mui/material/Tooltip';
 import type { MessageReference } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import { referencePreviewText } from './composer_rules';
+import { Hint } from './hint_tooltip';
 
 export interface ReferencePreviewProps {
   reference: MessageReference;
@@ -68,11 +68,11 @@ export function ReferencePreview({ reference, editing, onClose }: ReferencePrevi
           {referencePreviewText(reference)}
         </Box>
       </Box>
-      <Tooltip title="Убрать">
+      <Hint title="Убрать">
         <IconButton aria-label="Убрать" size="small" onClick={onClose} sx={{ color: colors.mutedText }}>
           <CloseRounded sx={{ fontSize: '20px' }} />
         </IconButton>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

@@ -2,8 +2,9 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import CallOutlined from '@mui/icons-material/CallOutlined';
 import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { memo, useState } from 'react';
+import { Hint } from '../../messages/hint_tooltip';
 import { useQuiloColors } from '../../theme/app_theme';
 import { buildInitials } from './chat_room_rules';
 
@@ -36,115 +37,116 @@ export const ChatRoomHeader = memo(function ChatRoomHeader(props: ChatRoomHeader
   const showPicture = avatarUrl !== '' && failedUrl !== avatarUrl;
   const barColor = colors.surface;
   return (
-    <AppBar
-      position="static"
-      elevation={0}
+    // A plain header (the banner landmark) in place of the toolkit's app bar and toolbar: the same
+    // box without their code in the room's first screen.
+    <Box
+      component="header"
       sx={{
         height: '92px',
         flex: '0 0 92px',
-        justifyContent: 'center',
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        position: 'relative',
+        zIndex: 1100,
+        px: '4px',
         backgroundColor: barColor,
         color: colors.text,
         borderBottom: `1px solid ${colors.border}`,
-        boxShadow: 'none',
       }}
     >
-      <Toolbar disableGutters sx={{ minHeight: '92px !important', px: '4px', gap: 0 }}>
-        <Tooltip title="Назад">
-          <IconButton aria-label="Назад" onClick={onBack} sx={{ color: colors.text }}>
-            <ArrowBackRounded />
-          </IconButton>
-        </Tooltip>
-        {/* Named by its visible title and subtitle (the initials are hidden). */}
-        <ButtonBase
-          disabled={!canOpenDetails}
-          onClick={onOpenDetails}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            justifyContent: 'flex-start',
-            gap: '10px',
-            borderRadius: '16px',
-            px: '4px',
-            py: '4px',
-            textAlign: 'left',
-          }}
-        >
-          <Box sx={{ position: 'relative', width: '58px', height: '58px', flex: '0 0 58px' }}>
-            <Box
-              aria-hidden
-              sx={{
-                width: '58px',
-                height: '58px',
-                borderRadius: '50%',
-                overflow: 'hidden',
-                backgroundColor: avatarFill,
-                color: '#FFFFFF',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontWeight: 700,
-                fontSize: '20px',
-                userSelect: 'none',
-              }}
-            >
-              {showPicture ? (
-                <img
-                  src={avatarUrl}
-                  alt=""
-                  decoding="async"
-                  onError={() => setFailedUrl(avatarUrl)}
-                  style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
-                />
-              ) : (
-                buildInitials(title)
-              )}
-            </Box>
-            {!isGroup && (
-              <Box
-                data-testid="presence-dot"
-                data-online={isOnline ? 'true' : 'false'}
-                sx={{
-                  position: 'absolute',
-                  right: '1px',
-                  bottom: '1px',
-                  width: '13px',
-                  height: '13px',
-                  boxSizing: 'content-box',
-                  borderRadius: '50%',
-                  backgroundColor: isOnline ? colors.online : colors.mutedText,
-                  border: `2px solid ${barColor}`,
-                  transform: 'translate(2px, 2px)',
-                }}
+      <Hint title="Назад">
+        <IconButton aria-label="Назад" onClick={onBack} sx={{ color: colors.text }}>
+          <ArrowBackRounded />
+        </IconButton>
+      </Hint>
+      {/* Named by its visible title and subtitle (the initials are hidden). */}
+      <ButtonBase
+        disabled={!canOpenDetails}
+        onClick={onOpenDetails}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          gap: '10px',
+          borderRadius: '16px',
+          px: '4px',
+          py: '4px',
+          textAlign: 'left',
+        }}
+      >
+        <Box sx={{ position: 'relative', width: '58px', height: '58px', flex: '0 0 58px' }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: '58px',
+              height: '58px',
+              borderRadius: '50%',
+              overflow: 'hidden',
+              backgroundColor: avatarFill,
+              color: '#FFFFFF',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              fontWeight: 700,
+              fontSize: '20px',
+              userSelect: 'none',
+            }}
+          >
+            {showPicture ? (
+              <img
+                src={avatarUrl}
+                alt=""
+                decoding="async"
+                onError={() => setFailedUrl(avatarUrl)}
+                style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
               />
+            ) : (
+              buildInitials(title)
             )}
           </Box>
-          <Box sx={{ minWidth: 0, flex: 1 }}>
-            <Typography
-              noWrap
-              sx={{ fontSize: '18px', fontWeight: 700, color: colors.text, lineHeight: 1.25 }}
-            >
-              {title}
-            </Typography>
-            <Typography
-              noWrap
-              data-testid="room-subtitle"
-              sx={{ fontSize: '13px', color: isOnline ? colors.online : colors.mutedText, lineHeight: 1.3 }}
-            >
-              {subtitle}
-            </Typography>
-          </Box>
-        </ButtonBase>
-        <IconButton aria-label="Звонок" disabled sx={compactAction}>
-          <CallOutlined />
-        </IconButton>
-        <IconButton aria-label="Видеозвонок" disabled sx={compactAction}>
-          <VideocamOutlined />
-        </IconButton>
-        <IconButton aria-label="Ещё" onClick={onOpenDetails} sx={{ ...compactAction, color: colors.text }}>
-          <MoreVertRounded />
-        </IconButton>
-      </Toolbar>
-    </AppBar>
+          {!isGroup && (
+            <Box
+              data-testid="presence-dot"
+              data-online={isOnline ? 'true' : 'false'}
+              sx={{
+                position: 'absolute',
+                right: '1px',
+                bottom: '1px',
+                width: '13px',
+                height: '13px',
+                boxSizing: 'content-box',
+                borderRadius: '50%',
+                backgroundColor: isOnline ? colors.online : colors.mutedText,
+                border: `2px solid ${barColor}`,
+                transform: 'translate(2px, 2px)',
+              }}
+            />
+          )}
+        </Box>
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography noWrap sx={{ fontSize: '18px', fontWeight: 700, color: colors.text, lineHeight: 1.25 }}>
+            {title}
+          </Typography>
+          <Typography
+            noWrap
+            data-testid="room-subtitle"
+            sx={{ fontSize: '13px', color: isOnline ? colors.online : colors.mutedText, lineHeight: 1.3 }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+      </ButtonBase>
+      <IconButton aria-label="Звонок" disabled sx={compactAction}>
+        <CallOutlined />
+      </IconButton>
+      <IconButton aria-label="Видеозвонок" disabled sx={compactAction}>
+        <VideocamOutlined />
+      </IconButton>
+      <IconButton aria-label="Ещё" onClick={onOpenDetails} sx={{ ...compactAction, color: colors.text }}>
+        <MoreVertRounded />
+      </IconButton>
+    </Box>
   );
 });

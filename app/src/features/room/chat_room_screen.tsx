@@ -29,10 +29,12 @@ import { appRouter, useIsScreenActive } from '../../core/router';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
-import { InlineVideoNotePanel } from '../../messages/inline_video_note_panel';
+import { deferredPart, preloadDeferredParts } from '../../messages/deferred_part';
+import { preloadHints } from '../../messages/hint_tooltip';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
+import { whenIdle } from '../../platform/idle';
 import { appLifecycle } from '../../platform/lifecycle';
 import { outboxStore } from '../../platform/outbox_store';
 import { isKeyboardOpen, windowMetrics } from '../../platform/window_metrics';
@@ -52,8 +54,8 @@ import {
   toReference,
 } from './chat_room_rules';
 import { type ChatRoomApi, type ChatRoomSnapshot, ChatRoomState, pageSize } from './chat_room_state';
+import { RoomActionOverlays } from './deferred_room_overlays';
 import { FailedMessageActions } from './failed_message_menu';
-import { RoomActionOverlays } from './room_action_overlays';
 import type { ChatRoomGroupParts } from './room_group_parts';
 import { useRoomMedia } from './room_media_wiring';
 import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
@@ -124,6 +126,11 @@ function roomApi(api: MessagesApi): ChatRoomApi {
       }),
   };
 }
+
+// Shown only while a video note is being recorded or kept as a draft.
+const InlineVideoNotePanel = deferredPart(() =>
+  import('../../messages/inline_video_note_panel').then((module) => module.InlineVideoNotePanel),
+).View;
 
 const noop = () => {};
 const noSubscription = () => noop;
@@ -224,9 +231,21 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   );
   // Once true it stays true: the media controller lives as long as the room's state.
   const [mediaReady, setMediaReady] = useState(false);
+  const firstPageShown = snapshot !== null && !snapshot.isLoading;
+  // After the first page has been drawn, once the page is idle: the media controller, then the
+  // code of what a tap opens (hints, sheets, players' parts), so that the room's start-up runs
+  // none of it and a tap does not wait on the network.
   useEffect(() => {
-    if (snapshot && !snapshot.isLoading) setMediaReady(true);
-  }, [snapshot]);
+    if (!firstPageShown || mediaReady) return;
+    return whenIdle(() => setMediaReady(true));
+  }, [firstPageShown, mediaReady]);
+  useEffect(() => {
+    if (!mediaReady) return;
+    return whenIdle(() => {
+      void preloadHints().catch(noop);
+      void preloadDeferredParts();
+    });
+  }, [mediaReady]);
   const { media, snapshot: mediaSnapshot } = useRoomMedia(state, mediaReady);
 
   const contacts = inbox.status === 'data' ? inbox.value : undefined;

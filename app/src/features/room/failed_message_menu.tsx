@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
-import { lazy, type ReactNode, Suspense, useState } from 'react';
+import { type ReactNode, useState } from 'react';
+import { deferredPart } from '../../messages/deferred_part';
 
 // Few messages fail: the menu's code loads on the first tap on one.
-const FailedMessageMenu = lazy(() =>
-  import('./failed_message_menu_list').then((module) => ({ default: module.FailedMessageMenu })),
-);
+const FailedMessageMenu = deferredPart(() =>
+  import('./failed_message_menu_list').then((module) => module.FailedMessageMenu),
+).View;
 
 /**
  * A failed message of the user's own: a tap offers to send it again or to remove it. Messages that
@@ -37,9 +38,7 @@ export function FailedMessageActions({
         {children}
       </Box>
       {anchor !== null && (
-        <Suspense fallback={null}>
-          <FailedMessageMenu anchor={anchor} onClose={close} onRetry={onRetry} onRemove={onRemove} />
-        </Suspense>
+        <FailedMessageMenu anchor={anchor} onClose={close} onRetry={onRetry} onRemove={onRemove} />
       )}
     </>
   );
