@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message';
-import { firstPageMaxAgeMs, RoomFirstPages } from './room_first_page';
+import { bootOrOwnFirstPage, firstPageMaxAgeMs, firstPageUrl, RoomFirstPages } from './room_first_page';
 
 const page = [
   new ChatMessage({
@@ -46,5 +46,47 @@ describe('RoomFirstPages', () => {
     pages.askEarly('b', 't', failing, 1001);
     expect(pages.take('a', 't', 1002)).toBeUndefined();
     await expect(pages.take('b', 't', 1002)).rejects.toThrow('offline');
+  });
+});
+
+describe('a room’s first page asked for by the page’s boot script', () => {
+  const holder = globalThis as { quiloBoot?: Record<string, unknown> };
+  const base = 'http://svc.test';
+  const answer = { messages: [{ message_id: 'm1', sender_id: 'u', ciphertext: 'Привет', sent_at: 'x' }] };
+  const asked = (url: string, token: string, response: Promise<Response>) => {
+    response.catch(() => {});
+    holder.quiloBoot = { roomPage: { url, token, response } };
+  };
+  const ok = () => Promise.resolve(new Response(JSON.stringify(answer), { status: 200 }));
+
+  it('writes the address as the REST client does', () => {
+    expect(firstPageUrl(base, 'a/b c')).toBe('http://svc.test/v1/rooms/a%2Fb%20c/messages?limit=15');
+  });
+
+  it('is taken for the same room and token, once', async () => {
+    asked(firstPageUrl(base, 'r1'), 'tok', ok());
+    const own = vi.fn(async () => page);
+    const taken = await bootOrOwnFirstPage(base, 'r1', 'tok', own);
+    expect(own).not.toHaveBeenCalled();
+    expect(taken.map((message) => [message.messageId, message.roomId, message.ciphertext])).toEqual([
+      ['m1', 'r1', 'Привет'],
+    ]);
+    await expect(bootOrOwnFirstPage(base, 'r1', 'tok', own)).resolves.toBe(page);
+    expect(own).toHaveBeenCalledTimes(1);
+    holder.quiloBoot = undefined;
+  });
+
+  it.each([
+    ['another room', 'r2', 'tok', ok],
+    ['another token', 'r1', 'stale', ok],
+    ['a refusal', 'r1', 'tok', () => Promise.resolve(new Response('{"error":"forbidden"}', { status: 403 }))],
+    ['a failed request', 'r1', 'tok', () => Promise.reject(new TypeError('network'))],
+    ['an answer without messages', 'r1', 'tok', () => Promise.resolve(new Response('{}', { status: 200 }))],
+  ])('falls back to the app’s own request for %s', async (_name, roomId, token, response) => {
+    asked(firstPageUrl(base, 'r1'), 'tok', response());
+    const own = vi.fn(async () => page);
+    await expect(bootOrOwnFirstPage(base, roomId, token, own)).resolves.toBe(page);
+    expect(own).toHaveBeenCalledTimes(1);
+    holder.quiloBoot = undefined;
   });
 });

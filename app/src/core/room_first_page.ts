@@ -1,7 +1,9 @@
 // The newest page of a room, asked for ahead of the room's state, during the room screen's first
 // render: the state is made in an effect, after the first commit and paint, and waiting for it
 // would put that time (on a slow phone a good part of a second) before the request. The state takes the page once, for that room and session only.
-import type { ChatMessage } from '../models/chat_message';
+import { ChatMessage } from '../models/chat_message';
+import { arrayOrEmpty, isJsonObject, objectsOf } from '../models/json_fields';
+import { takeBootRoomPage } from '../platform/boot_requests';
 
 /** Older than this, an early page is not used: the state asks again. */
 export const firstPageMaxAgeMs = 10_000;
@@ -42,3 +44,29 @@ export const roomPageSize = 15;
 
 /** The early pages of the app's rooms (one at a time). */
 export const roomFirstPages = new RoomFirstPages();
+
+/** The address of a room's first page, as the REST client writes it. */
+export function firstPageUrl(baseUrl: string, roomId: string, limit = roomPageSize): string {
+  const url = new URL(`${baseUrl}/v1/rooms/${encodeURIComponent(roomId)}/messages`);
+  url.searchParams.append('limit', String(limit));
+  return url.toString();
+}
+
+/**
+ * A room's first page: the one the page's boot script asked for when it was opened on this room
+ * with this token, else (another room or token, a failure, no answer in time) the app's own.
+ */
+export function bootOrOwnFirstPage(
+  baseUrl: string,
+  roomId: string,
+  token: string,
+  own: () => Promise<ChatMessage[]>,
+): Promise<ChatMessage[]> {
+  const early = takeBootRoomPage(firstPageUrl(baseUrl, roomId), token);
+  if (!early) return own();
+  return early.then((answer) =>
+    isJsonObject(answer) && Array.isArray(answer.messages)
+      ? objectsOf(arrayOrEmpty(answer.messages)).map((item) => ChatMessage.fromJson(item, roomId))
+      : own(),
+  );
+}

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { takeBootContactList } from './boot_requests';
+import { takeBootContactList, takeBootRoomPage } from './boot_requests';
 
 const url = 'http://svc.test/v1/contact-list';
 const holder = globalThis as { quiloBoot?: Record<string, unknown> };
@@ -42,5 +42,22 @@ describe('the boot script’s request for the inbox’s list', () => {
 
   it('is absent when the boot script asked for nothing', () => {
     expect(takeBootContactList(url, 'tok')).toBeUndefined();
+  });
+});
+
+describe('the boot script’s request for a room’s first page', () => {
+  const pageUrl = 'http://svc.test/v1/rooms/r1/messages?limit=15';
+  it('is taken once, for the same address and token, apart from the inbox’s list', async () => {
+    holder.quiloBoot = {
+      roomPage: { url: pageUrl, token: 'tok', response: Promise.resolve(new Response('{"messages":[]}')) },
+    };
+    expect(takeBootContactList(pageUrl, 'tok')).toBeUndefined();
+    expect(takeBootRoomPage(pageUrl, 'other')).toBeUndefined();
+    expect(takeBootRoomPage(pageUrl, 'tok')).toBeUndefined();
+    holder.quiloBoot = {
+      roomPage: { url: pageUrl, token: 'tok', response: Promise.resolve(new Response('{"messages":[]}')) },
+    };
+    expect(await takeBootRoomPage(pageUrl, 'tok')).toEqual({ messages: [] });
+    expect(takeBootRoomPage(pageUrl, 'tok')).toBeUndefined();
   });
 });

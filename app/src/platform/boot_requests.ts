@@ -11,6 +11,8 @@ interface BootRequests {
   config?: Promise<Response>;
   /** The inbox's list, asked for with the stored session's token. */
   contactList?: EarlyRequest;
+  /** A room's newest page (the room the page was opened on), asked for with the same token. */
+  roomPage?: EarlyRequest;
 }
 
 function bootRequests(): BootRequests | undefined {
@@ -34,10 +36,26 @@ const EARLY_ANSWER_WAIT_MS = 10_000;
  * token, a failure, or no answer in time), in which case the caller asks in its usual way.
  */
 export function takeBootContactList(url: string, token: string): Promise<unknown> | undefined {
+  return takeEarly('contactList', url, token);
+}
+
+/**
+ * The boot script's answer for a room's first page, once, on the same terms as the inbox's list:
+ * only for the same address (so the same room and page size) and the same token.
+ */
+export function takeBootRoomPage(url: string, token: string): Promise<unknown> | undefined {
+  return takeEarly('roomPage', url, token);
+}
+
+function takeEarly(
+  name: 'contactList' | 'roomPage',
+  url: string,
+  token: string,
+): Promise<unknown> | undefined {
   const boot = bootRequests();
-  const early = boot?.contactList;
+  const early = boot?.[name];
   if (!boot || !early) return undefined;
-  boot.contactList = undefined;
+  boot[name] = undefined;
   if (token === '' || early.url !== url || early.token !== token) return undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {

@@ -24,7 +24,7 @@ import {
   useAppContainer,
   useProvider,
 } from '../../core/providers';
-import { roomFirstPages } from '../../core/room_first_page';
+import { bootOrOwnFirstPage, roomFirstPages } from '../../core/room_first_page';
 import { appRouter, useIsScreenActive } from '../../core/router';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
@@ -169,9 +169,13 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   useState(() => {
     const options: FetchMessagesOptions = { limit: pageSize };
     if (isPlainFirstPage(roomId, options))
-      roomFirstPages.askEarly(roomId, session.authToken, () =>
-        new MessagesApi(container.read(apiClientProvider)).fetchMessages(roomId, session.authToken, options),
-      );
+      roomFirstPages.askEarly(roomId, session.authToken, () => {
+        const client = container.read(apiClientProvider);
+        // The page's boot script may have asked for this page already, with the stored session.
+        return bootOrOwnFirstPage(client.baseUrl, roomId, session.authToken, () =>
+          new MessagesApi(client).fetchMessages(roomId, session.authToken, options),
+        );
+      });
   });
   const [state, setState] = useState<ChatRoomState | null>(null);
   const [tools, setTools] = useState<RoomTools | null>(null);
