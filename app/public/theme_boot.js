@@ -203,6 +203,197 @@
   boot.rowsDrawn = drawn.catch(() => {});
 })();
 
+// On a direct room (/chat/<id>), with the stored session: the room's newest page is asked for at
+// once, with the same address and headers as the app's own first request (the app takes the answer
+// once, for the same room and token: platform/boot_requests.ts). Once it has been answered the
+// room's bars are drawn, and its newest messages bottom-up as the app draws them, but only plain
+// text ones of the newest day and only when they fill the screen: anything the page cannot draw
+// exactly ends the drawing. A refusal, a failure or another user's stored name draws nothing. The
+// token stays in this page's memory, not for long.
+(() => {
+  var match = /^\/chat\/([^/]+)$/.exec(location.pathname);
+  if (!match || !window.indexedDB || !window.crypto || !crypto.subtle || !window.fetch) return;
+  var roomId = '';
+  try {
+    roomId = decodeURIComponent(match[1]);
+  } catch (e) {
+    return;
+  }
+  // Groups have a topics bar and senders' names: the app draws those itself.
+  if (roomId === '' || roomId.indexOf('group_') === 0) return;
+  var two = (n) => (n < 10 ? '0' : '') + n;
+  var dayOf = (date) => date.getFullYear() + '-' + two(date.getMonth() + 1) + '-' + two(date.getDate());
+  var today = dayOf(new Date());
+  var decrypt = (key, entry) =>
+    crypto.subtle
+      .decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.data)
+      .then((plain) => JSON.parse(new TextDecoder().decode(plain)));
+  var session = new Promise((resolve) => {
+    var request = indexedDB.open('quilo-secure-store');
+    request.onupgradeneeded = () => {
+      request.transaction.abort();
+    };
+    request.onerror = () => {
+      resolve(null);
+    };
+    request.onsuccess = () => {
+      var db = request.result;
+      if (!db.objectStoreNames.contains('entries')) {
+        db.close();
+        return resolve(null);
+      }
+      var entries = db.transaction('entries', 'readonly').objectStore('entries');
+      var key = entries.get('__quilo_aes_key__');
+      var user = entries.get('skiro_mobile_tarvo_session');
+      var snapshot = entries.get('quilo_inbox_first_screen');
+      entries.transaction.oncomplete = () => {
+        db.close();
+        if (!key.result || !user.result) return resolve(null);
+        var stored = snapshot.result ? decrypt(key.result, snapshot.result) : Promise.resolve(null);
+        stored.catch(() => {});
+        decrypt(key.result, user.result)
+          .then((me) => {
+            if (!me || typeof me.authToken !== 'string' || me.authToken === '') return null;
+            if (typeof me.userId !== 'string' || me.userId === '') return null;
+            var page = ask(me.authToken);
+            if (!page) return null;
+            return stored
+              .catch(() => null)
+              .then((rows) => ({ userId: me.userId, page: page, row: rowOf(rows, me.userId) }));
+          })
+          .then(resolve, () => {
+            resolve(null);
+          });
+      };
+      entries.transaction.onerror = () => {
+        db.close();
+        resolve(null);
+      };
+    };
+  }).catch(() => null);
+  var ask = (token) => {
+    try {
+      var url = location.origin + '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15';
+      var response = fetch(url, { headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token } });
+      response.catch(() => {});
+      var boot = (window.quiloBoot = window.quiloBoot || {});
+      boot.roomPage = { url: url, token: token, response: response };
+      setTimeout(() => {
+        boot.roomPage = undefined;
+      }, 30000);
+      // A clone for the drawing: the app reads the answer's own body.
+      return response.then((answer) => (answer.ok ? answer.clone().json() : null));
+    } catch (e) {
+      return null;
+    }
+  };
+  // The room's row of the inbox as the app last showed it today to the same user: its name.
+  var rowOf = (rows, userId) => {
+    if (!rows || rows.version !== 1 || rows.userId !== userId || rows.day !== today || !Array.isArray(rows.rows))
+      return null;
+    for (var i = 0; i < rows.rows.length; i++) {
+      var row = rows.rows[i];
+      if (row && row.roomId === roomId && row.group !== true) return row;
+    }
+    return null;
+  };
+  var text = (value) => (typeof value === 'string' ? value : '');
+  var element = (tag, className, content) => {
+    var node = document.createElement(tag);
+    if (className) node.className = className;
+    if (content) node.textContent = content;
+    return node;
+  };
+  var svgNs = 'http://www.w3.org/2000/svg';
+  // Plain text only: the app's markup starts with "*", "[" or a web address.
+  var isPlain = (message) =>
+    message &&
+    typeof message === 'object' &&
+    message.kind === 'text' &&
+    typeof message.ciphertext === 'string' &&
+    message.ciphertext.trim() !== '' &&
+    !/[*[]|https?:\/\//i.test(message.ciphertext) &&
+    !message.reply_to_message_id &&
+    !message.forward_of_message_id &&
+    !message.edited_at &&
+    !message.topic_id &&
+    !(Array.isArray(message.reactions) && message.reactions.length > 0);
+  var ticksOf = (status) => {
+    // The delivery ticks at 14 px: one mark when sent, two once delivered, coloured once read.
+    var double = status !== 'sent';
+    var width = double ? 16.8 : 11.2;
+    var icon = document.createElementNS(svgNs, 'svg');
+    icon.setAttribute('width', String(width));
+    icon.setAttribute('height', '14');
+    icon.setAttribute('viewBox', '0 0 ' + width + ' 14');
+    icon.setAttribute('class', 'fp-ticks');
+    var marks = double
+      ? ['1.008,7.56 4.368,10.36 11.088,3.64', '6.72,7.56 10.08,10.36 16.8,3.64']
+      : ['2.016,7.56 4.256,10.36 8.736,3.64'];
+    for (var i = 0; i < marks.length; i++) {
+      var line = document.createElementNS(svgNs, 'polyline');
+      line.setAttribute('points', marks[i]);
+      line.setAttribute('stroke', status === 'displayed' ? '#CC7A3B' : '#9C8E81');
+      line.setAttribute('stroke-width', '1.82');
+      line.setAttribute('fill', 'none');
+      line.setAttribute('stroke-linecap', 'round');
+      line.setAttribute('stroke-linejoin', 'round');
+      icon.appendChild(line);
+    }
+    var box = element('span', 'fp-status');
+    box.appendChild(icon);
+    return box;
+  };
+  var bubbleOf = (message, mine, time) => {
+    var item = element('div', 'fp-item' + (mine ? ' fp-mine' : ''));
+    var bubble = element('div', 'fp-bubble');
+    bubble.appendChild(element('div', 'fp-text', message.ciphertext));
+    var footer = element('div', 'fp-footer');
+    footer.appendChild(element('span', '', time));
+    if (mine) footer.appendChild(ticksOf(text(message.delivery_status) || 'sent'));
+    bubble.appendChild(footer);
+    item.appendChild(bubble);
+    return item;
+  };
+  var draw = (found) => {
+    var paint = document.getElementById('first-paint');
+    var room = paint && paint.querySelector('.fp-room');
+    var list = room && room.querySelector('.fp-room-list');
+    if (!found || !found.page || !list || !Array.isArray(found.page.messages)) return;
+    if (found.row) {
+      room.querySelector('.fp-room-title').textContent = text(found.row.label);
+      room.querySelector('.fp-room-avatar').textContent = text(found.row.initials);
+    }
+    document.documentElement.setAttribute('data-first-screen', 'room');
+    // Newest first, whatever order the page came in.
+    var messages = found.page.messages
+      .map((message, index) => ({ message: message, at: Date.parse(message && message.sent_at), index: index }))
+      .sort((a, b) => b.at - a.at || a.index - b.index);
+    var day = '';
+    var filled = false;
+    for (var i = 0; i < messages.length && !filled; i++) {
+      var message = messages[i].message;
+      if (!isPlain(message) || !isFinite(messages[i].at)) break;
+      var sent = new Date(messages[i].at);
+      if (day === '') day = dayOf(sent);
+      else if (dayOf(sent) !== day) break;
+      var item = bubbleOf(message, message.sender_id === found.userId, two(sent.getHours()) + ':' + two(sent.getMinutes()));
+      list.insertBefore(item, list.firstChild);
+      filled = item.getBoundingClientRect().top <= list.getBoundingClientRect().top;
+    }
+    // Short of the top, the app shows what comes above (a day's name, older messages): none then.
+    if (!filled) while (list.firstChild) list.removeChild(list.firstChild);
+  };
+  var parsed = new Promise((resolve) => {
+    if (document.readyState !== 'loading') resolve();
+    else document.addEventListener('DOMContentLoaded', resolve);
+  });
+  session
+    .then((found) => (found ? found.page.then((page) => ({ userId: found.userId, row: found.row, page: page })) : null))
+    .then((found) => parsed.then(() => draw(found)))
+    .catch(() => {});
+})();
+
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
 // (core/config.ts takes the answer, once, through platform/boot_requests.ts).
 try {

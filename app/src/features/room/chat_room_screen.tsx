@@ -7,6 +7,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -34,6 +35,11 @@ import { preloadHints } from '../../messages/hint_tooltip';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
+import {
+  holdFirstPaintRows,
+  releaseFirstPaintRows,
+  releaseFirstPaintRowsWhenShown,
+} from '../../platform/first_paint';
 import { whenIdle } from '../../platform/idle';
 import { appLifecycle } from '../../platform/lifecycle';
 import { outboxStore } from '../../platform/outbox_store';
@@ -236,6 +242,15 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   // Once true it stays true: the media controller lives as long as the room's state.
   const [mediaReady, setMediaReady] = useState(false);
   const firstPageShown = snapshot !== null && !snapshot.isLoading;
+  // Messages the page drew ahead stay over the list's place until the list shows its own.
+  useLayoutEffect(() => {
+    holdFirstPaintRows();
+    return releaseFirstPaintRows;
+  }, []);
+  const firstBubbles = firstPageShown && snapshot.messages.length > 0;
+  useLayoutEffect(() => {
+    if (firstPageShown) releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
+  }, [firstPageShown, firstBubbles]);
   // After the first page has been drawn, once the page is idle: the media controller, then the
   // code of what a tap opens (hints, sheets, players' parts), so that the room's start-up runs
   // none of it and a tap does not wait on the network.
