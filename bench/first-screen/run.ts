@@ -3,7 +3,8 @@
 // against the real server on loopback serving the built app; plus the gzipped JavaScript each route
 // needs before it can paint, read from the build (built first when app/dist is missing).
 // Run: npm run bench -- first-screen
-// Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), LIGHTHOUSE_VERBOSE=1
+// Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), FIRST_SCREEN_ROOM_TEXT=plain
+// (the room's messages without markup), LIGHTHOUSE_VERBOSE=1
 // (the LCP element and its phases, the requests, the simulated long tasks and script time),
 // FIRST_SCREEN_DIST (audit a copy of a build), FIRST_SCREEN_BASELINE (a second build, audited run for
 // run in turn with the first, so that both meet the same load on a shared machine).
@@ -57,17 +58,25 @@ async function seed(
     await postTextMessage(server, peer, roomId, `Привет! Сообщение номер ${i} 🙂`);
     if (i === 0) busiest = roomId;
   }
+  // FIRST_SCREEN_ROOM_TEXT=plain: the room's messages are plain text (no markup, no links), both
+  // sides', all of today's, as a room the page can draw before the app's code.
+  const plain = process.env.FIRST_SCREEN_ROOM_TEXT === 'plain';
+  const peer = plain ? await signUpViaApi(server) : me;
+  const room = plain ? await directRoom(server, me, peer.userId) : busiest;
   for (let i = 0; i < messages; i++) {
     await postTextMessage(
       server,
-      me,
-      busiest,
+      plain && i % 2 === 0 ? peer : me,
+      room,
       i % 3 === 0
         ? `Длинное сообщение ${i}: ${'текст '.repeat(30)}`
-        : `Сообщение ${i} **жирным** и ссылка https://example.com/${i}`,
-      new Date(Date.now() - (messages - i) * 60_000),
+        : plain
+          ? `Сообщение ${i}, без разметки и без ссылок`
+          : `Сообщение ${i} **жирным** и ссылка https://example.com/${i}`,
+      new Date(Date.now() - (plain ? (messages - i) * 100 : (messages - i) * 60_000)),
     );
   }
+  if (plain) return { me, roomId: room };
   return { me, roomId: busiest };
 }
 
