@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   type Account,
+  api,
   artifactsDir,
   directRoom,
   postTextMessage,
@@ -61,6 +62,24 @@ const bars: [string, string][] = [
   ['#first-paint .fp-field-box', '[data-testid="composer-input-box"]'],
 ];
 
+/** The keys of the app's encrypted store (platform/secure_store.ts). */
+function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open('quilo-secure-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const keys = open.result.transaction('entries').objectStore('entries').getAllKeys();
+          keys.onsuccess = () => {
+            open.result.close();
+            resolve(keys.result.map(String));
+          };
+        };
+      }),
+  );
+}
+
 /** The tolerance, in CSS px, of a drawn-ahead box against the app's. */
 const tolerancePx = 1;
 
@@ -97,6 +116,8 @@ describe('a direct room drawn before the app runs', () => {
       });
       await page.goto('/signin');
       await signInInUi(page, me.userId, me.password);
+      // The inbox's stored first screen names the room (its row), once the inbox has kept it.
+      await expect.poll(() => storedKeys(page), { timeout: 10_000 }).toContain('quilo_inbox_first_screen');
       const path = `/chat/${encodeURIComponent(roomId)}`;
       mkdirSync(shots, { recursive: true });
 
@@ -107,6 +128,7 @@ describe('a direct room drawn before the app runs', () => {
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       expect(await page.locator('#first-paint .fp-room').isVisible()).toBe(true);
       const ahead = await bubblesOf(page, 'ahead');
+      const aheadTitle = await page.locator('#first-paint .fp-room-title').textContent();
       const aheadBars = await boxesOf(
         page,
         bars.map(([drawn]) => drawn),
@@ -142,6 +164,8 @@ describe('a direct room drawn before the app runs', () => {
       for (const [i, [drawn]] of bars.entries()) {
         expectNear(aheadBars[i] as Box, ownBars[i] as Box, drawn);
       }
+      expect(aheadTitle).not.toBe('');
+      expect(await page.locator('#root header p').first().textContent()).toBe(aheadTitle);
       expect(pageRequests).toEqual([
         `${new URL(page.url()).origin}/v1/rooms/${encodeURIComponent(roomId)}/messages?limit=15`,
       ]);
@@ -149,19 +173,34 @@ describe('a direct room drawn before the app runs', () => {
     });
   }
 
-  it('draws nothing for a room the user cannot read', async () => {
+  it.each([
+    ['a room of two other users', 'theirs'],
+    ['a stale token (signed out elsewhere)', 'stale'],
+  ] as const)('draws nothing for %s', async (_name, kind) => {
     const me = await signUpViaApi(suite.server);
     const a = await signUpViaApi(suite.server);
     const b = await signUpViaApi(suite.server);
-    const theirs = await directRoom(suite.server, a, b.userId);
-    await postTextMessage(suite.server, a, theirs, 'Не для чужих глаз');
-    const { page } = await suite.user('room-first-paint-refused', { viewport: { width: 390, height: 844 } });
+    const roomId =
+      kind === 'theirs'
+        ? await directRoom(suite.server, a, b.userId)
+        : await directRoom(suite.server, me, a.userId);
+    await postTextMessage(suite.server, a, roomId, 'Не для чужих глаз');
+    const { page } = await suite.user(`room-first-paint-${kind}`, { viewport: { width: 390, height: 844 } });
+    let token = '';
+    page.on('request', (request) => {
+      const header = request.headers().authorization ?? '';
+      if (header.startsWith('Bearer ')) token = header.slice('Bearer '.length);
+    });
     await page.goto('/signin');
     await signInInUi(page, me.userId, me.password);
+    if (kind === 'stale') {
+      await expect.poll(() => token).not.toBe('');
+      await api(suite.server, 'POST', '/v1/auth/sign-out', { token, body: {} });
+    }
     await page.context().route('**/assets/*.js', (route) => route.abort());
     const answered = page.waitForResponse((response) => response.url().includes('/messages?'));
-    await page.goto(`/chat/${encodeURIComponent(theirs)}`);
-    expect((await answered).status()).toBeGreaterThanOrEqual(400);
+    await page.goto(`/chat/${encodeURIComponent(roomId)}`);
+    expect((await answered).status()).toBe(kind === 'stale' ? 401 : 403);
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))),
     );

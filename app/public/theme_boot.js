@@ -388,10 +388,14 @@
     if (document.readyState !== 'loading') resolve();
     else document.addEventListener('DOMContentLoaded', resolve);
   });
-  session
+  var drawn = session
     .then((found) => (found ? found.page.then((page) => ({ userId: found.userId, row: found.row, page: page })) : null))
     .then((found) => parsed.then(() => draw(found)))
     .catch(() => {});
+  // As on the inbox, the app's code waits for this drawing (at most 150 ms, below): its start
+  // would hold it up.
+  var boot = (window.quiloBoot = window.quiloBoot || {});
+  boot.rowsDrawn = drawn;
 })();
 
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
@@ -440,7 +444,8 @@ document.addEventListener('DOMContentLoaded', () => {
   };
   // The first screen's faces are preloaded by the page itself, asked for before the code and far
   // smaller than it, so the code goes out at once without its screen coming before them; on the
-  // inbox, once the stored rows are drawn (a read of the store, at most 150 ms).
+  // inbox and in a direct room, once the stored rows or the room's newest messages are drawn (a
+  // read of the store, in the room also its first page: at most 150 ms).
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
   if (!rows) return start();
   rows.then(start);
