@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  holdFirstPaintRows,
+  releaseFirstPaintRows,
+  releaseFirstPaintRowsWhenShown,
+  removeFirstPaint,
+} from './first_paint';
+
+function drawn(inner: string): void {
+  document.body.innerHTML = `<div id="first-paint">${inner}</div><div id="root"></div>`;
+  document.documentElement.setAttribute('data-first-screen', 'room');
+}
+
+const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+afterEach(() => {
+  releaseFirstPaintRows();
+  document.body.innerHTML = '';
+});
+
+describe('the first paint of a room', () => {
+  it('goes at once when no messages were drawn, held or not', () => {
+    drawn('<div class="fp-room"></div>');
+    holdFirstPaintRows();
+    removeFirstPaint();
+    expect(document.getElementById('first-paint')).toBeNull();
+    expect(document.documentElement.hasAttribute('data-first-screen')).toBe(false);
+  });
+
+  it('keeps drawn messages over the list until the list shows its own', async () => {
+    drawn('<div class="fp-room"><div class="fp-item"></div></div>');
+    holdFirstPaintRows();
+    removeFirstPaint();
+    expect(document.getElementById('first-paint')?.classList.contains('fp-rows-only')).toBe(true);
+    releaseFirstPaintRowsWhenShown('[data-testid="message-bubble"]');
+    await frame();
+    expect(document.getElementById('first-paint')).not.toBeNull();
+    document
+      .getElementById('root')
+      ?.insertAdjacentHTML('beforeend', '<div data-testid="message-bubble"></div>');
+    await frame();
+    expect(document.getElementById('first-paint')).toBeNull();
+  });
+
+  it('lets them go at once for a room without messages', () => {
+    drawn('<div class="fp-room"><div class="fp-item"></div></div>');
+    holdFirstPaintRows();
+    removeFirstPaint();
+    releaseFirstPaintRowsWhenShown('');
+    expect(document.getElementById('first-paint')).toBeNull();
+  });
+
+  it('holds nothing once the first paint is gone (a room opened later)', () => {
+    holdFirstPaintRows();
+    drawn('<div class="fp-room"><div class="fp-item"></div></div>');
+    removeFirstPaint();
+    expect(document.getElementById('first-paint')).toBeNull();
+  });
+});
