@@ -2,9 +2,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The faces the first screens draw with (body text, names, buttons and titles), fetched beside the
-// app's script instead of after the styles have been applied.
-const preloadedFaces = /^roboto-(cyrillic-(400|700|800)|latin-400)-normal-.*\.woff2$/;
+// The faces the first screens draw with (body text, the bar's labels, names, buttons and titles; Latin
+// logins and digits in bold), fetched beside the app's script instead of after the styles have been
+// applied, so the app's screen never appears before them.
+const preloadedFaces = /^roboto-(cyrillic-(400|500|700|800)|latin-(400|700))-normal-.*\.woff2$/;
 
 function preloadFirstScreenFonts(): Plugin {
   return {

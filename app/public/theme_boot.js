@@ -1,7 +1,7 @@
 // Runs before the page is drawn: paints it in the stored theme, so a light choice never starts on
 // the dark background, and names the first screen that index.html draws before the app's script
 // has run. The key and the values are the theme controller's; the paths are the router's.
-(function () {
+(() => {
   var screens = { '/signin': 'signin', '/chats': 'chats' };
   var screen = screens[location.pathname];
   if (screen) document.documentElement.setAttribute('data-first-screen', screen);
@@ -16,32 +16,219 @@
   }
 })();
 
+// On the inbox, with the stored session: its list is asked for at once, and the user's rows as the
+// app last showed them (its stored first screen) are drawn into the page's own first screen. They are kept in the app's encrypted store (platform/secure_store.ts
+// and platform/inbox_snapshot_store.ts name the database, the entries and the format) and drawn
+// only when the stored session is the same user's and they were formatted today. Every stored text
+// is set as text, never as markup; the rows are not controls (the whole first screen is aria-hidden
+// and takes no input).
+(() => {
+  if (location.pathname !== '/chats' || !window.indexedDB || !window.crypto || !crypto.subtle) return;
+  var two = (n) => (n < 10 ? '0' : '') + n;
+  var now = new Date();
+  var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
+  var decrypt = (key, entry) =>
+    crypto.subtle
+      .decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.data)
+      .then((plain) => JSON.parse(new TextDecoder().decode(plain)));
+  var read = new Promise((resolve) => {
+    var request = indexedDB.open('quilo-secure-store');
+    // No store yet: nothing was ever kept, and the app creates the database itself.
+    request.onupgradeneeded = () => {
+      request.transaction.abort();
+    };
+    request.onerror = () => {
+      resolve(null);
+    };
+    request.onsuccess = () => {
+      var db = request.result;
+      if (!db.objectStoreNames.contains('entries')) {
+        db.close();
+        return resolve(null);
+      }
+      var entries = db.transaction('entries', 'readonly').objectStore('entries');
+      var key = entries.get('__quilo_aes_key__');
+      var session = entries.get('skiro_mobile_tarvo_session');
+      var snapshot = entries.get('quilo_inbox_first_screen');
+      entries.transaction.oncomplete = () => {
+        db.close();
+        if (!key.result || !session.result) return resolve(null);
+        // Both at once: the snapshot is only looked at once the session has been checked.
+        var stored = snapshot.result ? decrypt(key.result, snapshot.result) : Promise.resolve(null);
+        stored.catch(() => {});
+        decrypt(key.result, session.result)
+          .then((user) => {
+            if (!user || typeof user.authToken !== 'string' || user.authToken === '') return null;
+            if (typeof user.userId !== 'string' || user.userId === '') return null;
+            askForContactList(user.authToken);
+            return stored.then((rows) => {
+              var ok =
+                rows &&
+                rows.version === 1 &&
+                rows.userId === user.userId &&
+                rows.day === today &&
+                Array.isArray(rows.rows);
+              return ok ? rows.rows.slice(0, 16) : null;
+            });
+          })
+          .then(resolve, () => {
+            resolve(null);
+          });
+      };
+      entries.transaction.onerror = () => {
+        db.close();
+        resolve(null);
+      };
+    };
+  }).catch(() => null);
+  // The inbox's list is asked for now, with the stored session's token, instead of once the app's
+  // code has loaded and read the session itself. The app takes the answer only for the same
+  // address and token (platform/boot_requests.ts); the token stays in this page's memory, and not
+  // for long.
+  var askForContactList = (token) => {
+    try {
+      var url = location.origin + '/v1/contact-list';
+      var response = fetch(url, { headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token } });
+      response.catch(() => {});
+      var boot = (window.quiloBoot = window.quiloBoot || {});
+      boot.contactList = { url: url, token: token, response: response };
+      setTimeout(() => {
+        boot.contactList = undefined;
+      }, 30000);
+    } catch (e) {
+      // No fetch: the app asks itself.
+    }
+  };
+  var svgNs = 'http://www.w3.org/2000/svg';
+  var text = (value) => (typeof value === 'string' ? value : '');
+  var element = (tag, className, content) => {
+    var node = document.createElement(tag);
+    if (className) node.className = className;
+    if (content) node.textContent = content;
+    return node;
+  };
+  var avatarOf = (row) => {
+    var avatar = element('div', 'fp-avatar');
+    var color = text(row.color);
+    if (/^#[0-9A-Fa-f]{6}$/.test(color)) avatar.style.backgroundColor = color;
+    var picture = text(row.avatar);
+    var sameOrigin = false;
+    try {
+      sameOrigin = picture !== '' && new URL(picture, location.href).origin === location.origin;
+    } catch (e) {}
+    if (sameOrigin) {
+      var image = document.createElement('img');
+      image.alt = '';
+      image.decoding = 'async';
+      image.src = picture;
+      image.onerror = () => {
+        image.remove();
+        avatar.textContent = text(row.initials);
+      };
+      avatar.appendChild(image);
+    } else if (row.group === true && picture === '') {
+      var icon = document.createElementNS(svgNs, 'svg');
+      icon.setAttribute('viewBox', '0 0 24 24');
+      var path = document.createElementNS(svgNs, 'path');
+      path.setAttribute('d', GROUPS_ICON);
+      icon.appendChild(path);
+      avatar.appendChild(icon);
+    } else {
+      avatar.textContent = text(row.initials);
+    }
+    return avatar;
+  };
+  var ticksOf = (ticks) => {
+    var box = element('div', 'quilo-tile-ticks');
+    var number = (n) => (typeof n === 'number' && isFinite(n) ? String(n) : '0');
+    var icon = document.createElementNS(svgNs, 'svg');
+    icon.setAttribute('width', number(ticks.width));
+    icon.setAttribute('height', number(ticks.height));
+    icon.setAttribute('viewBox', '0 0 ' + number(ticks.width) + ' ' + number(ticks.height));
+    icon.setAttribute('class', 'fp-ticks');
+    icon.style.width = number(ticks.width) + 'px';
+    icon.style.height = number(ticks.height) + 'px';
+    var marks = Array.isArray(ticks.marks) ? ticks.marks : [];
+    for (var i = 0; i < marks.length; i++) {
+      var points = text(marks[i]);
+      if (!/^[0-9., -]*$/.test(points)) continue;
+      var line = document.createElementNS(svgNs, 'polyline');
+      line.setAttribute('points', points);
+      line.setAttribute('stroke', ticks.color === 'accent' ? 'var(--accent)' : 'var(--muted)');
+      line.setAttribute('stroke-width', number(ticks.strokeWidth));
+      line.setAttribute('fill', 'none');
+      line.setAttribute('stroke-linecap', 'round');
+      line.setAttribute('stroke-linejoin', 'round');
+      icon.appendChild(line);
+    }
+    box.appendChild(icon);
+    return box;
+  };
+  var rowOf = (row, index) => {
+    var slot = element('div', 'fp-row ' + (index === 0 ? 'quilo-tile-first' : 'quilo-tile-sep'));
+    var tile = element('div', 'quilo-tile');
+    tile.setAttribute('data-stored-room-id', text(row.roomId));
+    tile.appendChild(avatarOf(row));
+    var middle = element('div', 'quilo-tile-middle');
+    middle.appendChild(element('div', 'quilo-tile-label', text(row.label)));
+    middle.appendChild(element('div', 'quilo-tile-preview', text(row.preview)));
+    tile.appendChild(middle);
+    var side = element('div', 'quilo-tile-side');
+    side.appendChild(element('div', 'quilo-tile-time', text(row.time)));
+    if (text(row.badge) !== '') side.appendChild(element('div', 'quilo-tile-badge', text(row.badge)));
+    else if (row.ticks && typeof row.ticks === 'object') side.appendChild(ticksOf(row.ticks));
+    else side.appendChild(element('div', 'quilo-tile-spacer'));
+    tile.appendChild(side);
+    slot.appendChild(tile);
+    return slot;
+  };
+  var draw = (rows) => {
+    var list = document.querySelector('#first-paint .fp-chats .fp-list');
+    if (!rows || !list) return;
+    for (var i = 0; i < rows.length; i++)
+      if (rows[i] && typeof rows[i] === 'object') list.appendChild(rowOf(rows[i], i));
+  };
+  var GROUPS_ICON =
+    'M12 12.75c1.63 0 3.07.39 4.24.9 1.08.48 1.76 1.56 1.76 2.73V17c0 .55-.45 1-1 1H7c-.55 0-1-.45-1-1v-.61c0-1.18.68-2.26 1.76-2.73 1.17-.52 2.61-.91 4.24-.91M4 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m1.13 1.1c-.37-.06-.74-.1-1.13-.1-.99 0-1.93.21-2.78.58C.48 14.9 0 15.62 0 16.43V17c0 .55.45 1 1 1h3.5v-1.61c0-.83.23-1.61.63-2.29M20 13c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m4 3.43c0-.81-.48-1.53-1.22-1.85-.85-.37-1.79-.58-2.78-.58-.39 0-.76.04-1.13.1.4.68.63 1.46.63 2.29V18H23c.55 0 1-.45 1-1zM12 6c1.66 0 3 1.34 3 3s-1.34 3-3 3-3-1.34-3-3 1.34-3 3-3';
+  // The list's place exists once the body has been parsed.
+  var parsed = new Promise((resolve) => {
+    if (document.readyState !== 'loading') resolve();
+    else document.addEventListener('DOMContentLoaded', resolve);
+  });
+  var drawn = Promise.all([read, parsed]).then((both) => {
+    draw(both[0]);
+  });
+  // The app's code waits for these rows (never long): its start would hold up their drawing.
+  var boot = (window.quiloBoot = window.quiloBoot || {});
+  boot.rowsDrawn = drawn.catch(() => {});
+})();
+
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
 // (core/config.ts takes the answer, once, through platform/boot_requests.ts).
 try {
   var config = fetch('/config.json', { cache: 'no-cache' });
-  config.catch(function () {});
-  window.quiloBoot = { config: config };
+  config.catch(() => {});
+  window.quiloBoot = window.quiloBoot || {};
+  window.quiloBoot.config = config;
 } catch (e) {
   // No fetch: the app asks itself.
 }
 
 // The built page names the app's script and chunks instead of loading them (see vite.config.ts):
-// once the first frame has been painted (or after 100 ms when no frame comes, as in a page opened
-// in the background) they are all fetched at once with the chunks of this location's screen, and
-// the app starts.
-document.addEventListener('DOMContentLoaded', function () {
+// once the page has been parsed they are all fetched at once with the chunks of this location's
+// screen, and the app starts.
+document.addEventListener('DOMContentLoaded', () => {
   var entry = document.querySelector('meta[name="quilo-entry"]');
   if (!entry) return;
   var started = false;
-  var preload = function (href) {
+  var preload = (href) => {
     var link = document.createElement('link');
     link.rel = 'modulepreload';
     link.crossOrigin = '';
     link.href = href;
     document.head.appendChild(link);
   };
-  var start = function () {
+  var start = () => {
     if (started) return;
     started = true;
     var files = (entry.getAttribute('data-chunks') || '').split(' ');
@@ -60,8 +247,11 @@ document.addEventListener('DOMContentLoaded', function () {
     script.src = entry.getAttribute('content');
     document.head.appendChild(script);
   };
-  requestAnimationFrame(function () {
-    setTimeout(start, 0);
-  });
-  setTimeout(start, 100);
+  // The first screen's faces are preloaded by the page itself, asked for before the code and far
+  // smaller than it, so the code goes out at once without its screen coming before them; on the
+  // inbox, once the stored rows are drawn (a read of the store, at most 150 ms).
+  var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
+  if (!rows) return start();
+  rows.then(start);
+  setTimeout(start, 150);
 });

@@ -2,8 +2,11 @@
 // while scrolling the list, and the DOM size. The contact list is served by the page's network layer
 // so that the figure is about the screen, not about creating thousands of accounts.
 // Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
+// BENCH_BEFORE_DIR=<a copy of an earlier app/dist>: the same figures for that build too, side by side
+// in one run (two servers, the same machine and load); BENCH_BUILDS=name=dir,name=dir for several.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import {
@@ -17,7 +20,8 @@ import {
 } from '../../e2e/lib/harness';
 import { profiling, startProfile, stopProfile } from '../cpu_profile';
 
-const sizes = [500, 5_000];
+// BENCH_LARGEST_ONLY=1: only the 5,000 rooms (no ratios), for a quicker side-by-side of builds.
+const sizes = process.env.BENCH_LARGEST_ONLY === '1' ? [5_000] : [500, 5_000];
 const scrollMs = 4_000;
 const scrollStepPx = 40;
 // A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
@@ -48,27 +52,52 @@ function contacts(count: number, me: string) {
   return { contacts: list };
 }
 
+const opens = Math.max(1, Number(process.env.BENCH_OPENS ?? 1));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)] ?? 0;
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
 }
 
-// Installed before the app runs: notes when the first inbox row is in the document.
+// Installed before the app runs: notes when the first inbox row is in the document, the stored one
+// that the page draws ahead (inside #first-paint) and the app's live one apart.
 const firstRowProbe = `
   window.__firstRowAt = 0;
+  window.__storedRowAt = 0;
   new MutationObserver((_, observer) => {
-    if (document.querySelector('[data-room-id]')) {
-      window.__firstRowAt = performance.now();
+    const now = performance.now();
+    if (!window.__storedRowAt && document.querySelector('#first-paint [data-stored-room-id]')) window.__storedRowAt = now;
+    if (document.querySelector('#root [data-room-id]')) {
+      window.__firstRowAt = now;
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// Whether the app has stored the inbox's first screen (in its encrypted store).
+const storedKeysScript = `
+  new Promise((resolve) => {
+    const open = indexedDB.open('quilo-secure-store');
+    open.onerror = () => resolve(false);
+    open.onsuccess = () => {
+      const db = open.result;
+      if (!db.objectStoreNames.contains('entries')) return resolve(false);
+      const keys = db.transaction('entries').objectStore('entries').getAllKeys();
+      keys.onsuccess = () => { db.close(); resolve(keys.result.includes('quilo_inbox_first_screen')); };
+    };
+  })
+`;
+
 // Plain text, so that the runner's compiled helpers do not leak into the page.
 const scrollScript = `
   new Promise((resolve) => {
-    const scroller = document.querySelector('[data-testid="virtuoso-scroller"]');
+    const scroller = document.querySelector('[data-testid="chats-scroller"], [data-testid="virtuoso-scroller"]');
     const frames = [];
     let maxNodes = 0;
     let last = performance.now();
@@ -95,7 +124,7 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: n
   return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
 }
 
-async function measure(server: RunningServer, count: number, cpuRate: number) {
+async function measure(server: RunningServer, count: number, cpuRate: number, build: string) {
   const browser = await openBrowser();
   try {
     const account = await signUpViaApi(server);
@@ -105,23 +134,40 @@ async function measure(server: RunningServer, count: number, cpuRate: number) {
       route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
     await signInInUi(user.page, account.userId, account.password);
+    // The list is shown once before the measured open, as for a returning user (whose inbox the app
+    // may keep a first screen of); then a quiet moment for what the app does at idle.
+    await user.page.locator('#root [data-room-id]').first().waitFor();
+    await user.page.waitForTimeout(1_500);
+    // A build that keeps the first screen has stored it by now (or soon: it writes at idle).
+    for (const deadline = Date.now() + 5_000; Date.now() < deadline; await user.page.waitForTimeout(100))
+      if ((await user.page.evaluate(storedKeysScript)) as boolean) break;
     const cdp = await user.context.newCDPSession(user.page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     // A cold open of /chats with the stored session: restore, fetch, sort and first rows.
     // BENCH_PROFILE=1: what the slowed-down cold open of the largest inbox spends its time on.
-    const profiled = profiling && cpuRate > 1 && count === Math.max(...sizes);
+    const profiled = profiling && cpuRate > 1 && count === Math.max(...sizes) && build === 'after';
     if (profiled) await startProfile(cdp);
-    await user.page.goto('/chats');
-    // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
-    let firstRowMs = 0;
-    for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
-      if (Date.now() > deadline) throw new Error('no first row within 30 s');
-      firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+    // BENCH_OPENS=n: the first-row figures are the medians of n cold opens (a loaded machine
+    // scatters single opens); the other figures come from the last one.
+    const firstRows: number[] = [];
+    const storedRows: number[] = [];
+    for (let open = 0; open < opens; open += 1) {
+      await user.page.goto('/chats');
+      // Polled with evaluate: the app's CSP refuses the eval a string predicate would need.
+      let firstRowMs = 0;
+      for (const deadline = Date.now() + 30_000; firstRowMs <= 0; await user.page.waitForTimeout(20)) {
+        if (Date.now() > deadline) throw new Error('no first row within 30 s');
+        firstRowMs = ((await user.page.evaluate('window.__firstRowAt')) as number | undefined) ?? 0;
+      }
+      firstRows.push(firstRowMs);
+      storedRows.push(((await user.page.evaluate('window.__storedRowAt')) as number | undefined) ?? 0);
+      if (profiled && open === 0) {
+        console.log(`CPU profile, cpu ${cpuRate}x, ${count} rooms, navigation to first row (self time):`);
+        console.log((await stopProfile(cdp, 30)).join('\n'));
+      }
     }
-    if (profiled) {
-      console.log(`CPU profile, cpu ${cpuRate}x, ${count} rooms, navigation to first row (self time):`);
-      console.log((await stopProfile(cdp, 30)).join('\n'));
-    }
+    const firstRowMs = median(firstRows);
+    const storedRowMs = median(storedRows);
     // When the contact list had arrived: the rest is parsing, merging, sorting and rendering.
     const listArrivedMs = (await user.page.evaluate(
       "performance.getEntriesByType('resource').filter((e) => e.name.includes('/v1/contact-list')).map((e) => e.responseEnd)[0] ?? 0",
@@ -133,8 +179,10 @@ async function measure(server: RunningServer, count: number, cpuRate: number) {
     const sorted = [...frames].sort((a, b) => a - b);
     await user.context.close();
     return {
+      build,
       cpuRate,
       count,
+      storedRowMs,
       firstRowMs,
       afterListMs: firstRowMs - listArrivedMs,
       rowsInDom,
@@ -157,20 +205,44 @@ async function main() {
     const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('app build failed');
   }
-  const server = await startServer();
+  const beforeDir = process.env.BENCH_BEFORE_DIR?.trim();
+  const others = (process.env.BENCH_BUILDS ?? '')
+    .split(',')
+    .map((pair) => pair.trim().split('='))
+    .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== '' && pair[1] !== '');
+  if (beforeDir) others.unshift(['before', beforeDir]);
+  const servers: [string, RunningServer][] = [];
+  for (const [name, dir] of others) servers.push([name, await startServer({ env: { STATIC_DIR: dir } })]);
+  servers.push(['after', await startServer()]);
   try {
     console.log(
-      `inbox benchmark: Chromium, 412x860 viewport, ${scrollMs} ms of scrolling at ${scrollStepPx} px/frame`,
+      `inbox benchmark: Chromium, 412x860 viewport, ${scrollMs} ms of scrolling at ${scrollStepPx} px/frame` +
+        (others.length > 0
+          ? `; builds: ${others.map(([name, dir]) => `${name} = ${dir}`).join(', ')}, after = app/dist`
+          : ''),
+    );
+    console.log(
+      `load average at start: ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}`,
     );
     const all = [];
+    // Interleaved, so that a change of the machine's load falls on both builds alike.
     for (const cpuRate of cpuRates)
-      for (const count of sizes) all.push(await measure(server, count, cpuRate));
+      for (const count of sizes)
+        for (const [build, server] of servers) all.push(await measure(server, count, cpuRate, build));
+    console.log(
+      `load average at end: ${loadavg()
+        .map((n) => n.toFixed(2))
+        .join(' ')}`,
+    );
     for (const r of all) {
       console.log(
         [
-          `cpu ${r.cpuRate}x`,
+          `${r.build.padEnd(6)} cpu ${r.cpuRate}x`,
           `rooms=${r.count}`,
-          `first row ${r.firstRowMs.toFixed(0)} ms after navigation, ${r.afterListMs.toFixed(0)} ms after the list arrived`,
+          `stored row ${r.storedRowMs > 0 ? `${r.storedRowMs.toFixed(0)} ms` : 'none'}`,
+          `live row ${r.firstRowMs.toFixed(0)} ms after navigation, ${r.afterListMs.toFixed(0)} ms after the list arrived`,
           `rows in DOM ${r.rowsInDom}`,
           `DOM nodes ${r.nodesAtRest} at rest, ${r.maxNodes} max while scrolling`,
           `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
@@ -178,27 +250,39 @@ async function main() {
         ].join(' | '),
       );
     }
-    for (const cpuRate of cpuRates) {
-      const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
-      console.log(
-        `cpu ${cpuRate}x, ratio ${large.count / small.count}x rooms: first row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
-          `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
-          `DOM nodes ${(large.nodesAtRest / small.nodesAtRest).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
-      );
-    }
-    const at = (rate: number) => all.find((r) => r.cpuRate === rate && r.count === sizes[sizes.length - 1]);
-    const [full, slow] = [at(1), at(cpuSlowdown)];
-    console.log('\nside by side (5,000 rooms)         cpu 1x   cpu 4x   goal at 4x');
-    for (const [name, value, goal] of [
-      ['first row ms after navigation', (r?: typeof full) => r?.firstRowMs, '<= 300'],
-      ['scroll p95 frame ms', (r?: typeof full) => r?.p95, '<= 16.7'],
-    ] as const) {
-      console.log(
-        `${name.padEnd(34)}${(value(full)?.toFixed(1) ?? '-').padStart(7)}  ${(value(slow)?.toFixed(1) ?? '-').padStart(7)}   ${goal}`,
-      );
+    for (const [build] of servers)
+      for (const cpuRate of cpuRates) {
+        const [small, large] = all.filter((r) => r.cpuRate === cpuRate && r.build === build);
+        if (!large) continue;
+        console.log(
+          `${build} cpu ${cpuRate}x, ratio ${large.count / small.count}x rooms: live row ${(large.firstRowMs / small.firstRowMs).toFixed(2)}x ` +
+            `(${(large.afterListMs / small.afterListMs).toFixed(2)}x after the list arrived), ` +
+            `DOM nodes ${(large.nodesAtRest / small.nodesAtRest).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+        );
+      }
+    const largest = sizes[sizes.length - 1];
+    const at = (build: string, rate: number) =>
+      all.find((r) => r.build === build && r.cpuRate === rate && r.count === largest);
+    const columns = servers.flatMap(([build]) => cpuRates.map((rate) => [build, rate] as const));
+    console.log(
+      `\nside by side (5,000 rooms)${' '.repeat(14)}${columns.map(([b, rate]) => `${b} ${rate}x`.padStart(11)).join('')}   goal at 4x`,
+    );
+    type Row = ReturnType<typeof at>;
+    const lines: [string, (r: Row) => number | undefined, string][] = [
+      [
+        'stored row ms after navigation',
+        (r) => (r && r.storedRowMs > 0 ? r.storedRowMs : undefined),
+        '<= 300',
+      ],
+      ['live row ms after navigation', (r) => r?.firstRowMs, '<= 300'],
+      ['scroll p95 frame ms', (r) => r?.p95, '<= 16.7'],
+    ];
+    for (const [name, value, goal] of lines) {
+      const cells = columns.map(([b, rate]) => (value(at(b, rate))?.toFixed(1) ?? '-').padStart(11)).join('');
+      console.log(`${name.padEnd(40)}${cells}   ${goal}`);
     }
   } finally {
-    await server.stop();
+    for (const [, server] of servers) await server.stop();
   }
 }
 

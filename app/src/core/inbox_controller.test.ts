@@ -49,13 +49,19 @@ class FakeContactList {
 function setup(initial: Session = signedIn) {
   let session = initial;
   const server = new FakeContactList();
-  const inbox = new InboxController({ readSession: () => session, apiClient: () => server });
+  const forgotten: string[] = [];
+  const inbox = new InboxController({
+    readSession: () => session,
+    apiClient: () => server,
+    forgetStored: () => forgotten.push(session.userId),
+  });
   const states: InboxState[] = [];
   inbox.subscribe((_previous, next) => states.push(next));
   return {
     inbox,
     server,
     states,
+    forgotten,
     setSession: (next: Session) => {
       const previous = session;
       session = next;
@@ -464,5 +470,64 @@ describe('session rules', () => {
     server.answer([contact('new')]);
     await running;
     expect(list(inbox).map((c) => c.roomId)).toEqual(['new']);
+  });
+
+  it('forgets what is stored of the inbox when the session goes, not while it is being read', async () => {
+    const { inbox, server, forgotten, setSession } = setup(Session.empty());
+    inbox.onSessionChanged(undefined, Session.empty());
+    setSession(signedIn);
+    expect(forgotten).toHaveLength(0);
+    expect(inbox.hasLoaded).toBe(false);
+    const running = inbox.refresh();
+    server.answer([contact('r1')]);
+    await running;
+    expect(inbox.hasLoaded).toBe(true);
+    // Same identity again: nothing goes.
+    setSession(signedIn.copyWith({ deviceName: 'Renamed' }));
+    expect(forgotten).toHaveLength(0);
+    // Another user on this device.
+    setSession(signedIn.copyWith({ userId: 'bob', authToken: 'tok-b' }));
+    expect(forgotten).toEqual(['bob']);
+    expect(inbox.hasLoaded).toBe(false);
+    // Signed out (or the stored session could not be read).
+    setSession(Session.empty().copyWith({ hasRestored: true }));
+    expect(forgotten).toHaveLength(2);
+    expect(inbox.hasLoaded).toBe(false);
+  });
+});
+
+describe('the list asked for before the app ran', () => {
+  const withEarly = (early: (token: string) => Promise<unknown> | undefined) => {
+    const server = new FakeContactList();
+    const tokens: string[] = [];
+    const inbox = new InboxController({
+      readSession: () => signedIn,
+      apiClient: () => server,
+      earlyList: (token) => {
+        tokens.push(token);
+        return early(token);
+      },
+    });
+    return { inbox, server, tokens };
+  };
+
+  it("takes the boot script's answer for the session's token instead of asking again", async () => {
+    const { inbox, server, tokens } = withEarly(async () => ({ contacts: [contact('early')] }));
+    expect((await inbox.refresh()).map((c) => c.roomId)).toEqual(['early']);
+    expect(tokens).toEqual(['tok']);
+    expect(server.calls).toHaveLength(0);
+    expect(inbox.hasLoaded).toBe(true);
+  });
+
+  it.each([
+    ['no early request', () => undefined],
+    ['no usable answer', async () => undefined],
+    ['an answer that is not an object', async () => [contact('x')]],
+  ])('asks in the usual way with %s', async (_name, early) => {
+    const { inbox, server } = withEarly(early);
+    const running = inbox.refresh();
+    await expect.poll(() => server.calls.length).toBe(1);
+    server.answer([contact('usual')]);
+    expect((await running).map((c) => c.roomId)).toEqual(['usual']);
   });
 });

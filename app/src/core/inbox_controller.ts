@@ -79,6 +79,13 @@ export interface InboxControllerDeps {
   readSession(): Session;
   /** The API client, read at each refresh. */
   apiClient(): Pick<ApiClient, 'getJson'>;
+  /**
+   * The list's answer when it was already asked for before the app ran (the page's boot script),
+   * for this token; undefined, or a promise of undefined, to ask in the usual way.
+   */
+  earlyList?(token: string): Promise<unknown> | undefined;
+  /** Forgets what is kept of the inbox on the device (its stored first screen) once the session goes. */
+  forgetStored?(): void;
 }
 
 /**
@@ -92,6 +99,7 @@ export class InboxController extends StateHolder<InboxState> {
   // Bumped by clear() and by a change of identity: a refresh started for an earlier session must
   // not publish afterwards.
   #epoch = 0;
+  #loaded = false;
 
   constructor(deps: InboxControllerDeps) {
     super({ status: 'loading', value: undefined });
@@ -101,6 +109,11 @@ export class InboxController extends StateHolder<InboxState> {
   /** The list when the state has one. */
   get contacts(): readonly Contact[] | undefined {
     return this.state.status === 'data' ? this.state.value : undefined;
+  }
+
+  /** Whether the service's list has been shown for this session (not only the empty start). */
+  get hasLoaded(): boolean {
+    return this.#loaded;
   }
 
   /** Local activity of a room, if any. */
@@ -164,6 +177,8 @@ export class InboxController extends StateHolder<InboxState> {
   /** Session rules: clear on sign-out, reload when the signed-in identity changes. */
   onSessionChanged(previous: Session | undefined, next: Session): void {
     if (next.authToken === '') {
+      // Not the start-up state before the stored session is read: signed out, or the session lost.
+      if (next.hasRestored) this.#deps.forgetStored?.();
       this.clear();
       return;
     }
@@ -175,6 +190,8 @@ export class InboxController extends StateHolder<InboxState> {
     ) {
       return;
     }
+    // Another user, token or device: what was kept for the session before goes.
+    if (previous && previous.authToken !== '') this.#deps.forgetStored?.();
     // A request still running was made for the session before; its list must not show now.
     this.#abandonInFlight();
     // Nobody waits for this one; a failure stays visible in the state or keeps the old list.
@@ -210,9 +227,15 @@ export class InboxController extends StateHolder<InboxState> {
     const before = this.contacts;
     if (before === undefined) this.setState({ status: 'loading', value: undefined });
     try {
-      const answer = await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
+      // Asked at once when there is no early request (no extra turn before the request goes out).
+      const earlyRequest = this.#deps.earlyList?.(session.authToken);
+      const early = earlyRequest === undefined ? undefined : await earlyRequest;
+      const answer = isJsonObject(early)
+        ? early
+        : await this.#deps.apiClient().getJson('/v1/contact-list', session.authToken);
       const merged = this.merge(Contact.listFromResponse(answer));
       if (epoch !== this.#epoch) return this.contacts ?? [];
+      this.#loaded = true;
       this.setState({ status: 'data', value: merged });
       return merged;
     } catch (error) {
@@ -232,10 +255,15 @@ export class InboxController extends StateHolder<InboxState> {
   /** The refresh in flight may still finish, but it publishes nothing and is shared no more. */
   #abandonInFlight(): void {
     this.#epoch++;
+    this.#loaded = false;
     this.#inFlight = undefined;
   }
 
   #publish(): void {
     this.setState({ status: 'data', value: this.merge(this.contacts ?? []) });
   }
+}
+
+function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

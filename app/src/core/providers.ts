@@ -28,6 +28,8 @@ import type { PendingShare } from '../models/pending_share';
 import type { AppNotificationsResult, Profile, ProfileView } from '../models/profile';
 import type { Session } from '../models/session';
 import type { PushNotificationsService } from '../notifications/push_notifications_service';
+import { takeBootContactList } from '../platform/boot_requests';
+import { inboxSnapshotStore } from '../platform/inbox_snapshot_store';
 import { LocalStoragePreferences, type Preferences } from '../platform/preferences';
 import { EncryptedIdbSecureStore, type SecureStore } from '../platform/secure_store';
 import { type ThemeMode, ThemeModeController } from '../theme/theme_controller';
@@ -159,6 +161,14 @@ export const contactsProvider = new StateProvider<InboxState, InboxController>('
   const inbox = new InboxController({
     readSession: () => ref.read(sessionProvider),
     apiClient: () => ref.read(apiClientProvider),
+    // The page's boot script may have asked for the list already, with the stored session.
+    earlyList: (token) =>
+      takeBootContactList(`${ref.read(apiClientProvider).baseUrl}/v1/contact-list`, token),
+    forgetStored: () => {
+      inboxSnapshotStore(ref.read(secureStoreProvider))
+        .clear()
+        .catch((error: unknown) => console.debug('Inbox snapshot clear failed: ', error));
+    },
   });
   ref.listen(sessionProvider, (previous, next) => inbox.onSessionChanged(previous, next), {
     fireImmediately: true,

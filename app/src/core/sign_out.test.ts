@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { Session } from '../models/session';
 import { PushNotificationsService } from '../notifications/push_notifications_service';
+import { INBOX_SNAPSHOT_KEY, inboxSnapshotStore } from '../platform/inbox_snapshot_store';
 import { FakeNotificationChannel } from '../platform/notification_channel';
 import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStore } from '../platform/secure_store';
@@ -64,6 +65,8 @@ describe('signOutOfApp', () => {
     expect((await c.read(profileProvider.future))?.userId).toBe('alice');
     expect((await c.read(profileViewProvider(undefined).future))?.profile.userId).toBe('alice');
     await c.read(contactsProvider.notifier).refresh();
+    await inboxSnapshotStore(store).write('{"userId":"alice"}');
+    expect(store.entries.has(INBOX_SNAPSHOT_KEY)).toBe(true);
 
     await signOutOfApp(c);
 
@@ -71,6 +74,7 @@ describe('signOutOfApp', () => {
     expect(signOut).toMatchObject({ method: 'POST' });
     expect(signOut?.headers.authorization).toBe('Bearer tok-a');
     expect(store.entries.has(SESSION_STORAGE_KEY)).toBe(false);
+    expect(store.entries.has(INBOX_SNAPSHOT_KEY)).toBe(false);
     expect(c.read(sessionProvider).authToken).toBe('');
     expect(messaging.activeSubscriptions).toBe(0);
     expect(c.read(contactsProvider)).toEqual({ status: 'data', value: [] });

@@ -1,10 +1,12 @@
 import { ProfileApi } from '../api/profile_api';
+import { inboxSnapshotStore } from '../platform/inbox_snapshot_store';
 import {
   type AppContainer,
   apiClientProvider,
   appNotificationsProvider,
   profileProvider,
   pushNotificationsProvider,
+  secureStoreProvider,
   sessionProvider,
 } from './providers';
 
@@ -17,7 +19,8 @@ export interface SignOutOptions {
 
 /**
  * Ends the session everywhere: the service forgets the token and the device (with its push
- * token), the stored session is cleared, and every per-user provider starts over. The local
+ * token), the stored session and the inbox's stored first screen are cleared, and every per-user
+ * provider starts over. The local
  * clear never waits on the network for longer than a few seconds, and happens even when the
  * service cannot be reached.
  */
@@ -34,6 +37,10 @@ export async function signOutOfApp(container: AppContainer, options: SignOutOpti
   await Promise.race([ended, wait(SIGN_OUT_REQUEST_WAIT_MS)]);
   // The inbox, the profiles and the notifications watch the session and clear themselves on it.
   await container.read(sessionProvider.notifier).clear();
+  // The inbox's stored first screen goes with the session (the page draws it for no one else).
+  await inboxSnapshotStore(container.read(secureStoreProvider))
+    .clear()
+    .catch((error: unknown) => console.debug('Inbox snapshot clear failed: ', error));
   container.invalidate(profileProvider);
   container.invalidate(appNotificationsProvider);
 }

@@ -1,8 +1,37 @@
 // index.html draws the first screen before the app's script has run (#first-paint); it goes once
-// the app's own screen is in the document.
+// the app's own screen is in the document. On the inbox it may hold the user's stored rows
+// (drawn by theme_boot.js): those stay over the live list's place until the live rows replace them.
 
-/** Removes the drawn-ahead first screen; later calls do nothing. */
-export function removeFirstPaint(): void {
-  document.getElementById('first-paint')?.remove();
+let rowsHeld = false;
+
+function firstPaint(): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById('first-paint');
+}
+
+function removeAll(): void {
+  firstPaint()?.remove();
   document.documentElement.removeAttribute('data-first-screen');
+}
+
+/**
+ * Removes the drawn-ahead first screen; later calls do nothing. When the inbox has asked to hold
+ * the stored rows, only the rows stay (the app's header, tabs and bar show and work), once.
+ */
+export function removeFirstPaint(): void {
+  const paint = firstPaint();
+  const keepRows = rowsHeld && paint?.querySelector('.fp-row') != null;
+  rowsHeld = false;
+  if (keepRows && paint) paint.classList.add('fp-rows-only');
+  else if (paint) removeAll();
+}
+
+/** The inbox's live list is not there yet: the stored rows stay when the rest of the first paint goes. */
+export function holdFirstPaintRows(): void {
+  rowsHeld = true;
+}
+
+/** The live list is drawn (or stands elsewhere now): the stored rows go, in this frame. */
+export function releaseFirstPaintRows(): void {
+  rowsHeld = false;
+  if (firstPaint()?.classList.contains('fp-rows-only')) removeAll();
 }

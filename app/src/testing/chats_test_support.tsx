@@ -24,6 +24,7 @@ import { FakePushMessaging } from '../platform/push_messaging';
 import { MemorySecureStore } from '../platform/secure_store';
 import type { UploadTransport } from '../platform/upload_transport';
 import { buildAppTheme } from '../theme/app_theme';
+import { FixedRowViewportContext } from '../widgets/fixed_row_list';
 
 export interface FakeRequest {
   method: string;
@@ -127,14 +128,17 @@ export async function restored(container: AppContainer): Promise<void> {
   await container.read(sessionProvider.notifier).restored;
 }
 
-/** Renders inside the state container, the light theme and a virtual list viewport. */
+/** Renders inside the state container, the light theme and a 2000 px view for the virtual lists. */
 export function renderInContainer(container: AppContainer, ui: ReactElement) {
   return render(
     <ProvidersRoot container={container}>
       <ThemeProvider theme={buildAppTheme()}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 83 }}>
-          {ui}
-        </VirtuosoMockContext.Provider>
+        {/* No layout here: the inbox's list and the other virtual lists are given a 2000 px view. */}
+        <FixedRowViewportContext.Provider value={2000}>
+          <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 83 }}>
+            {ui}
+          </VirtuosoMockContext.Provider>
+        </FixedRowViewportContext.Provider>
       </ThemeProvider>
     </ProvidersRoot>,
   );

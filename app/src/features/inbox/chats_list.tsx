@@ -1,12 +1,14 @@
 import { Box, CircularProgress } from '@mui/material';
-import type { ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { memo, type ReactNode, useCallback, useLayoutEffect } from 'react';
 import { errorText } from '../../core/error_text';
 import type { InboxState } from '../../core/inbox_controller';
 import type { ChatsTab } from '../../messages/contact_display';
 import type { Contact } from '../../models/contact';
+import { holdFirstPaintRows, releaseFirstPaintRows } from '../../platform/first_paint';
 import { useQuiloColors } from '../../theme/app_theme';
 import { useDeferredOverscan } from '../../widgets/deferred_overscan';
+import { FixedRowList } from '../../widgets/fixed_row_list';
+import { type RowMetrics, rowTop } from '../../widgets/fixed_rows_window';
 import { blurFocus } from './blur_focus';
 import { emptyListText } from './chats_rules';
 import { LightChatTile, tileColorVariables, tileHeight } from './light_chat_tile';
@@ -20,14 +22,82 @@ export interface ChatsListProps {
   highlighted: ReadonlySet<string>;
   currentUserId: string;
   onOpen: (contact: Contact) => void;
+  /**
+   * The live list is not ready to stand where the page drew the stored rows (still loading, or
+   * a search or panel has moved it): while true the stored rows stay; once false they go in the
+   * frame this list is drawn.
+   */
+  storedRowsHeld?: boolean;
 }
 
 const inboxOverscan = { top: 200, bottom: 400 };
+export const inboxRowMetrics: RowMetrics = { rowHeight: tileHeight, separator: 1 };
+
+interface InboxRowProps {
+  contact: Contact;
+  index: number;
+  highlighted: boolean;
+  currentUserId: string;
+  onOpen: (contact: Contact) => void;
+}
+
+// Memoised: a scroll step renders only the rows that enter the window.
+const InboxRow = memo(function InboxRow({
+  contact,
+  index,
+  highlighted,
+  currentUserId,
+  onOpen,
+}: InboxRowProps) {
+  return (
+    <div
+      className={index === 0 ? 'quilo-row-slot quilo-tile-first' : 'quilo-row-slot quilo-tile-sep'}
+      style={{ transform: `translateY(${rowTop(index, inboxRowMetrics)}px)` }}
+    >
+      <LightChatTile
+        contact={contact}
+        highlighted={highlighted}
+        currentUserId={currentUserId}
+        onTap={onOpen}
+      />
+    </div>
+  );
+});
 
 /** The inbox's list, or what stands in its place while loading, after a failure or when empty. */
-export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId, onOpen }: ChatsListProps) {
+export function ChatsList({
+  inbox,
+  rows,
+  tab,
+  search,
+  highlighted,
+  currentUserId,
+  onOpen,
+  storedRowsHeld = false,
+}: ChatsListProps) {
   const colors = useQuiloColors();
+  useLayoutEffect(() => {
+    if (storedRowsHeld) holdFirstPaintRows();
+    else releaseFirstPaintRows();
+  }, [storedRowsHeld]);
+  useLayoutEffect(() => releaseFirstPaintRows, []);
   const overscan = useDeferredOverscan(inboxOverscan);
+  const renderRow = useCallback(
+    (index: number) => {
+      const contact = rows[index];
+      return (
+        <InboxRow
+          key={contact.roomId}
+          contact={contact}
+          index={index}
+          highlighted={highlighted.has(contact.roomId)}
+          currentUserId={currentUserId}
+          onOpen={onOpen}
+        />
+      );
+    },
+    [rows, highlighted, currentUserId, onOpen],
+  );
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }} style={tileColorVariables(colors)}>
       {inbox.status === 'loading' ? (
@@ -45,27 +115,15 @@ export function ChatsList({ inbox, rows, tab, search, highlighted, currentUserId
           <Box sx={{ color: colors.mutedText, fontSize: '15px' }}>{emptyListText(tab, search)}</Box>
         </Centered>
       ) : (
-        <Virtuoso
-          data={rows}
-          style={{ height: '100%' }}
+        <FixedRowList
+          count={rows.length}
+          metrics={inboxRowMetrics}
+          overscan={overscan}
           aria-label="Список чатов"
-          computeItemKey={(_index, contact) => contact.roomId}
-          defaultItemHeight={tileHeight + 1}
-          increaseViewportBy={overscan}
+          data-testid="chats-scroller"
           // Dragging the list takes the keyboard away.
-          isScrolling={(scrolling) => {
-            if (scrolling) blurFocus();
-          }}
-          itemContent={(index, contact) => (
-            <div className={index === 0 ? 'quilo-tile-first' : 'quilo-tile-sep'}>
-              <LightChatTile
-                contact={contact}
-                highlighted={highlighted.has(contact.roomId)}
-                currentUserId={currentUserId}
-                onTap={onOpen}
-              />
-            </div>
-          )}
+          onDrag={blurFocus}
+          renderRow={renderRow}
         />
       )}
     </Box>

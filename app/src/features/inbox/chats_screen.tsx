@@ -6,6 +6,7 @@ import {
   appNotificationsProvider,
   contactsProvider,
   roomsApiProvider,
+  secureStoreProvider,
   sessionProvider,
   themeModeProvider,
   useAppContainer,
@@ -19,6 +20,7 @@ import type { Contact } from '../../models/contact';
 import { textForm } from '../../models/json_fields';
 import type { AppNotification, AppNotificationsResult } from '../../models/profile';
 import { whenIdle } from '../../platform/idle';
+import { inboxSnapshotStore } from '../../platform/inbox_snapshot_store';
 import { useQuiloColors } from '../../theme/app_theme';
 import { blurFocus } from './blur_focus';
 import { ChatsBottomNav } from './chats_bottom_nav';
@@ -33,6 +35,8 @@ import { useRoomHighlights } from './room_highlights';
 export { roomsToHighlight } from './room_highlights';
 
 export const notificationsRefreshMs = 45_000;
+
+const loadSnapshotWriter = () => import('./inbox_snapshot');
 
 // The login panel shows only once asked for: its code is fetched while the inbox is idle.
 const loadNewContactPanel = () => import('./new_contact_panel');
@@ -102,6 +106,27 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
   }, [container, isActive]);
 
   const highlighted = useRoomHighlights(container, isActive);
+  const inboxLoaded = container.read(contactsProvider.notifier).hasLoaded;
+
+  // Once the service's list is shown, its first screen is kept for the next open (at idle: the
+  // formatting and the encryption wait for a quiet moment).
+  useEffect(() => {
+    if (inbox.status !== 'data' || !inboxLoaded || session.userId === '') return;
+    const contacts = inbox.value;
+    const userId = session.userId;
+    return whenIdle(() => {
+      loadSnapshotWriter()
+        .then((m) =>
+          m.writeInboxSnapshot({
+            store: inboxSnapshotStore(container.read(secureStoreProvider)),
+            contacts,
+            userId,
+            currentUserId: () => container.read(sessionProvider).userId,
+          }),
+        )
+        .catch((error: unknown) => console.debug('Inbox snapshot write failed: ', error));
+    });
+  }, [container, inbox, inboxLoaded, session.userId]);
 
   const contacts: readonly Contact[] = inbox.value ?? [];
   const filtered = useMemo(
@@ -254,6 +279,14 @@ export function ChatsScreen({ sheets }: { sheets: ChatsScreenSheets }) {
         highlighted={highlighted}
         currentUserId={session.userId}
         onOpen={openRoom}
+        // The stored rows are the "Все" tab's, at the list's usual place.
+        storedRowsHeld={
+          (inbox.status === 'loading' || (inbox.status === 'data' && !inboxLoaded)) &&
+          tab === 'all' &&
+          !searchOpen &&
+          !panelOpen &&
+          contactError === ''
+        }
       />
 
       {/* The bottom bar switches sections: back from them leads to /chats, not along a stack. */}

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { memo } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FixedRowList, FixedRowViewportContext } from './fixed_row_list';
+import { rowTop } from './fixed_rows_window';
+
+const metrics = { rowHeight: 82, separator: 1 };
+const overscan = { top: 0, bottom: 0 };
+
+afterEach(cleanup);
+
+// Which rows rendered, in order: a row that stays in the window is not rendered again.
+const renders: number[] = [];
+const Row = memo(function Row({ index }: { index: number }) {
+  renders.push(index);
+  return (
+    <div
+      data-row={index}
+      style={{ position: 'absolute', transform: `translateY(${rowTop(index, metrics)}px)` }}
+    >
+      row {index}
+    </div>
+  );
+});
+
+function setup(count: number, onDrag = vi.fn()) {
+  renders.length = 0;
+  const renderRow = (index: number) => <Row key={index} index={index} />;
+  const view = render(
+    <FixedRowViewportContext.Provider value={830}>
+      <FixedRowList
+        count={count}
+        metrics={metrics}
+        overscan={overscan}
+        renderRow={renderRow}
+        onDrag={onDrag}
+        aria-label="Список"
+        data-testid="rows"
+      />
+    </FixedRowViewportContext.Provider>,
+  );
+  const scroller = view.getByTestId('rows');
+  const shown = () =>
+    [...scroller.querySelectorAll('[data-row]')].map((row) => Number(row.getAttribute('data-row')));
+  const scrollTo = async (top: number) => {
+    scroller.scrollTop = top;
+    fireEvent.scroll(scroller);
+    // The window follows in the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+  };
+  return { view, scroller, shown, scrollTo, renders, onDrag };
+}
+
+describe('FixedRowList', () => {
+  it('puts only the rows of the view in the document, inside a box of the whole list', () => {
+    const { scroller, shown } = setup(5_000);
+    expect(shown()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((scroller.firstElementChild as HTMLElement).style.height).toBe(`${5_000 * 83 - 1}px`);
+    expect(scroller.getAttribute('aria-label')).toBe('Список');
+  });
+
+  it('moves the window with the scroll, rendering only the rows that enter', async () => {
+    const { shown, scrollTo, renders } = setup(5_000);
+    renders.length = 0;
+    await scrollTo(83 * 3);
+    expect(shown()).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    expect(renders).toEqual([11, 12, 13]);
+    renders.length = 0;
+    // A step within the same rows draws nothing again.
+    await scrollTo(83 * 3 + 20);
+    expect(renders).toEqual([]);
+    await scrollTo(83 * 4_990);
+    expect(shown()).toEqual([4990, 4991, 4992, 4993, 4994, 4995, 4996, 4997, 4998, 4999]);
+  });
+
+  it('draws a shorter list where it is scrolled to now', async () => {
+    const { view, shown, scrollTo } = setup(5_000);
+    await scrollTo(83 * 100);
+    view.rerender(
+      <FixedRowViewportContext.Provider value={830}>
+        <FixedRowList
+          count={3}
+          metrics={metrics}
+          overscan={overscan}
+          renderRow={(i) => <div key={i} data-row={i} />}
+        />
+      </FixedRowViewportContext.Provider>,
+    );
+    // The browser clamps the scroll to the shorter list and tells the list so.
+    await scrollTo(0);
+    expect(shown()).toEqual([0, 1, 2]);
+  });
+
+  it('reports a drag (touch, wheel, its scroll bar) but not a press on a row', () => {
+    const { scroller, onDrag } = setup(50);
+    fireEvent.wheel(scroller);
+    fireEvent.touchMove(scroller);
+    fireEvent.pointerDown(scroller);
+    expect(onDrag).toHaveBeenCalledTimes(3);
+    fireEvent.pointerDown(scroller.querySelector('[data-row="2"]') as Element);
+    expect(onDrag).toHaveBeenCalledTimes(3);
+  });
+});

@@ -1,0 +1,114 @@
+import {
+  createContext,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { observeElementHeight } from '../platform/element_size';
+import type { Overscan } from './deferred_overscan';
+import { listHeight, type RowMetrics, rowWindow, sameWindow } from './fixed_rows_window';
+
+// Plain styles: this list is on the first screen, and a stylesheet of its own would be one more request.
+const scrollerStyle = {
+  height: '100%',
+  overflowY: 'auto',
+  overscrollBehavior: 'contain',
+  position: 'relative',
+} as const;
+
+/** The view's height where nothing is laid out (component tests); a browser measures its own. */
+export const FixedRowViewportContext = createContext(0);
+
+export interface FixedRowListProps {
+  count: number;
+  metrics: RowMetrics;
+  overscan: Overscan;
+  /** One row at its place; the caller memoises it, so rows that stay in the window are not rendered again. */
+  renderRow: (index: number) => ReactNode;
+  /** A drag of the list (touch, wheel or its scroll bar), not a scroll the page made. */
+  onDrag?: () => void;
+  'aria-label'?: string;
+  'data-testid'?: string;
+}
+
+/**
+ * A scrolling list of rows of one height: only the rows in view (and the overscan) are in the
+ * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's
+ * height. Scrolling updates the window once per frame, and only when another row enters or leaves.
+ */
+export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...rest }: FixedRowListProps) {
+  const fallbackHeight = useContext(FixedRowViewportContext);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState(fallbackHeight);
+  // Read in render, so a change of the rows is drawn for where the list is now scrolled to.
+  const scrollTop = useRef(0);
+  const [, redraw] = useState(0);
+  const frame = useRef(0);
+
+  const windowAt = (top: number, n: number) =>
+    rowWindow(
+      {
+        scrollTop: top,
+        viewportHeight: height,
+        count: n,
+        overscanTop: overscan.top,
+        overscanBottom: overscan.bottom,
+      },
+      metrics,
+    );
+  const win = windowAt(scrollTop.current, count);
+  const drawn = useRef({ win, windowAt, count });
+  drawn.current = { win, windowAt, count };
+
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    return observeElementHeight(element, (measured) => {
+      scrollTop.current = element.scrollTop;
+      setHeight(measured > 0 ? measured : fallbackHeight);
+    });
+  }, [fallbackHeight]);
+
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+
+  const onScroll = () => {
+    if (frame.current !== 0) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const element = scroller.current;
+      if (!element) return;
+      scrollTop.current = element.scrollTop;
+      const current = drawn.current;
+      // Drawn in this frame, before it is painted, so no blank edge shows.
+      if (!sameWindow(current.win, current.windowAt(scrollTop.current, current.count)))
+        flushSync(() => redraw((n) => n + 1));
+    });
+  };
+
+  const onPointerDown = (event: ReactPointerEvent) => {
+    // On the scroller itself (not a row): its scroll bar.
+    if (event.target === event.currentTarget) onDrag?.();
+  };
+
+  const rows: ReactNode[] = [];
+  for (let index = win.start; index < win.end; index += 1) rows.push(renderRow(index));
+
+  return (
+    <div
+      ref={scroller}
+      {...rest}
+      style={scrollerStyle}
+      onScroll={onScroll}
+      onWheel={onDrag}
+      onTouchMove={onDrag}
+      onPointerDown={onPointerDown}
+    >
+      <div style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>{rows}</div>
+    </div>
+  );
+}
