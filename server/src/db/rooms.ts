@@ -95,11 +95,19 @@ export function createRoomStatements(db: Db) {
     `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
      WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
+  // On PostgreSQL each member's devices are looked up by index, one member at a time: planned from young
+  // statistics a join hashed every device's user id under the case-blind collation, a millisecond a send.
   const selectRecipientDevices = db.prepare<[string, string], { user_id: string; device_id: string }>(
-    `SELECT m.user_id, d.id AS device_id
-     FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
-     WHERE m.room_id = ? AND m.user_id <> ?
-     ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
+    db.engine === 'postgres'
+      ? `SELECT m.user_id, d.id AS device_id
+         FROM room_members m JOIN rooms r ON r.id = m.room_id
+         CROSS JOIN LATERAL (SELECT id FROM devices WHERE user_id = m.user_id OFFSET 0) d
+         WHERE m.room_id = ? AND m.user_id <> ?
+         ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`
+      : `SELECT m.user_id, d.id AS device_id
+         FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
+         WHERE m.room_id = ? AND m.user_id <> ?
+         ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
   const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
     `SELECT r.id AS room_id, other.user_id
