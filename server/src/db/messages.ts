@@ -1,5 +1,6 @@
 import { type Awaitable, type Db, mapValue } from './engine';
 import type { RoomRow } from './rooms';
+import type { AuthRow } from './users';
 
 export interface MessageRow {
   seq: number;
@@ -101,6 +102,18 @@ type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
   reactions?: string | null;
 };
 
+/** A history page read together with its caller's session and the room's access facts. */
+export interface GuardedPage {
+  /** The session of the token; undefined for an unknown token (and then nothing else was read). */
+  auth: AuthRow | undefined;
+  /** The room's kind; null when there is no such room. */
+  roomKind: string | null;
+  /** Whether the token's user is a member of the room. */
+  member: boolean;
+  /** The page, oldest first; empty unless the user may read the room. */
+  rows: PageMessage[];
+}
+
 /** A message of a history page; `reactions` when the page read them with it. */
 export interface PageMessage extends MessageView {
   reactions?: ReactionRow[];
@@ -166,16 +179,49 @@ export function createMessageStatements(db: Db) {
   const selectById = db.prepare<[string], MessageView>(
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
   );
+  // No two messages of a room share a send time on PostgreSQL (a unique index), so the time alone orders a
+  // page there and the index's backward scan needs no sort; SQLite keeps the sequence as a tie-break.
+  const pageOrder = db.engine === 'postgres' ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
   const historyAll = db.prepare<[string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
   );
+  // PostgreSQL: the token's session, the room, the membership and the page in one statement (one round
+  // trip). The page is read only when the session's user may read the room; the caller still applies the
+  // session's idle rules before answering any of it.
+  const guarded = (topic: boolean) =>
+    db.prepare<
+      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
+      PageRow & {
+        auth_user_id: string;
+        auth_device_id: string;
+        auth_device_name: string;
+        auth_last_used_ms: number;
+        room_kind: string | null;
+        room_member: boolean;
+      }
+    >(
+      `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
+         d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member, p.*
+       FROM devices d
+       LEFT JOIN rooms r ON r.id = @roomId
+       LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
+       LEFT JOIN LATERAL (
+         SELECT ${pageColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
+           ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
+         ORDER BY m.sent_us DESC LIMIT @limit
+       ) p ON true
+       WHERE d.token_hash = @tokenHash`,
+    );
+  const guardedAll = db.engine === 'postgres' ? guarded(false) : null;
+  const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
   const newestTime = db.prepare<[string], { newest: number | null }>(
     'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
   );
   const historyTopic = db.prepare<[string, string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
   );
   // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
   // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
@@ -280,6 +326,39 @@ export function createMessageStatements(db: Db) {
         const page: PageMessage[] = new Array(list.length);
         for (let i = 0; i < list.length; i++) page[list.length - 1 - i] = fromPageRow(list[i]);
         return page;
+      });
+    },
+    /**
+     * The page with the session of a token hash and the room's access facts, in one round trip; null
+     * where the engine has no such statement (SQLite: its reads cost no round trip).
+     */
+    guardedHistory(tokenHash: string, query: HistoryQuery): Promise<GuardedPage> | null {
+      const statement = query.topicKey === null ? guardedAll : guardedTopic;
+      if (statement === null) return null;
+      const rows = statement.all({
+        tokenHash,
+        roomId: query.roomId,
+        topicKey: query.topicKey,
+        before: query.beforeUs ?? Number.MAX_SAFE_INTEGER,
+        limit: query.limit,
+      }) as Promise<Awaited<ReturnType<typeof statement.all>>>;
+      return rows.then((list) => {
+        const first = list[0];
+        if (first === undefined) return { auth: undefined, roomKind: null, member: false, rows: [] };
+        const found = list.filter((row) => row.seq !== null);
+        const page: PageMessage[] = new Array(found.length);
+        for (let i = 0; i < found.length; i++) page[found.length - 1 - i] = fromPageRow(found[i]);
+        return {
+          auth: {
+            user_id: first.auth_user_id,
+            device_id: first.auth_device_id,
+            device_name: first.auth_device_name,
+            last_used_ms: Number(first.auth_last_used_ms),
+          },
+          roomKind: first.room_kind,
+          member: Boolean(first.room_member),
+          rows: page,
+        };
       });
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */

@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { MessageView, NewMessage, PageMessage, SendContext } from '../db/messages';
+import type {
+  GuardedPage,
+  HistoryQuery,
+  MessageView,
+  NewMessage,
+  PageMessage,
+  SendContext,
+} from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
@@ -19,7 +26,7 @@ import {
   utf8Length,
 } from './input';
 import type { PushSender } from './push_sender';
-import { mayPost, type Rooms } from './rooms';
+import { checkReadable, mayPost, type Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
@@ -87,6 +94,39 @@ export type WallPostListener = (
   post: MessageView,
   pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
 ) => void | Promise<void>;
+
+/** A history page read before the route's checks, with the query it was read for. */
+export interface GuardedHistory {
+  query: HistoryQuery;
+  read: GuardedPage;
+}
+
+/** The page a history request asks for; a `before` that is no time reads nothing and is refused later. */
+export function historyRequest(
+  roomId: string,
+  query: HistoryQueryInput,
+): { query: HistoryQuery; invalidBefore: boolean } {
+  const limit = clampedInt(query.limit, 100, 1, 100);
+  const before = typeof query.before === 'string' ? query.before.trim() : '';
+  const beforeUs = before === '' ? null : isoToMicros(before);
+  const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
+  const invalidBefore = before !== '' && beforeUs === null;
+  return {
+    query: {
+      roomId,
+      beforeUs: invalidBefore ? -1 : beforeUs,
+      topicKey: topic === '' ? null : topicKeyOf(topic),
+      limit,
+    },
+    invalidBefore,
+  };
+}
+
+function sameHistoryQuery(a: HistoryQuery, b: HistoryQuery): boolean {
+  return (
+    a.roomId === b.roomId && a.beforeUs === b.beforeUs && a.topicKey === b.topicKey && a.limit === b.limit
+  );
+}
 
 function roomIdOf(body: JsonObject): string {
   return optString(body, 'roomId') ?? '';
@@ -423,25 +463,23 @@ export class Messaging {
     }
   }
 
-  /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
-  async history(userId: string, roomId: string, query: HistoryQueryInput) {
-    const limit = clampedInt(query.limit, 100, 1, 100);
-    const before = typeof query.before === 'string' ? query.before.trim() : '';
-    const beforeUs = before === '' ? null : isoToMicros(before);
-    const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
+  /**
+   * A page of history, oldest first: the newest `limit` messages sent strictly before `before`.
+   * `guarded` is the page already read with the caller's session (PostgreSQL); it answers only when it
+   * was read for this user and this very query.
+   */
+  async history(userId: string, roomId: string, query: HistoryQueryInput, guarded?: GuardedHistory) {
+    const asked = historyRequest(roomId, query);
+    if (guarded && guarded.read.auth?.user_id === userId && sameHistoryQuery(guarded.query, asked.query)) {
+      checkReadable(guarded.read.roomKind, guarded.read.member);
+      if (asked.invalidBefore) throw fail(400, 'invalid_before');
+      return { messages: await this.restPage(guarded.read.rows, userId) };
+    }
     // The page and its reactions are read while the access checks run (on PostgreSQL each is a round
     // trip); nothing of it is answered unless the checks pass, and a refusal wins over its failure.
-    const page =
-      before !== '' && beforeUs === null
-        ? null
-        : Promise.resolve(
-            this.store.messages.history({
-              roomId,
-              beforeUs,
-              topicKey: topic === '' ? null : topicKeyOf(topic),
-              limit,
-            }),
-          ).then((rows) => this.restPage(rows, userId));
+    const page = asked.invalidBefore
+      ? null
+      : Promise.resolve(this.store.messages.history(asked.query)).then((rows) => this.restPage(rows, userId));
     page?.catch(() => {});
     await this.rooms.readable(roomId, userId);
     if (page === null) throw fail(400, 'invalid_before');
