@@ -60,6 +60,11 @@ export interface SendContext {
   timeTaken: boolean;
   senderDisplayName: string | null;
   senderAvatarUrl: string | null;
+  /**
+   * PostgreSQL, when the time is taken: the first free time at most the given steps later (null when
+   * all are taken), read with the rest so that a collision costs no round trip of its own.
+   */
+  freeTime?: number | null;
 }
 
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
@@ -226,20 +231,36 @@ export function createMessageStatements(db: Db) {
   // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
   // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
   const selectSendContext = db.prepare<
-    [{ roomId: string; userId: string; sentUs: number }],
+    [{ roomId: string; userId: string; sentUs: number; steps: number }],
     RoomRow & {
       has_written: number | null;
       time_taken: number | boolean;
+      free_time?: number | null;
       sender_display_name: string | null;
       sender_avatar_url: string | null;
     }
   >(
-    `SELECT r.*,
-       (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
-       EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
-       u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
-     FROM rooms r LEFT JOIN users u ON u.id = @userId
-     WHERE r.id = @roomId`,
+    db.engine === 'postgres'
+      ? `SELECT r.*,
+           (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+           t.taken AS time_taken,
+           CASE WHEN t.taken THEN (
+             SELECT MIN(m.sent_us) + 1 FROM messages m
+             WHERE m.room_id = r.id AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
+               AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)
+           ) END AS free_time,
+           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+         FROM rooms r LEFT JOIN users u ON u.id = @userId
+         CROSS JOIN LATERAL (
+           SELECT EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS taken
+         ) t
+         WHERE r.id = @roomId`
+      : `SELECT r.*,
+           (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+           EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+         FROM rooms r LEFT JOIN users u ON u.id = @userId
+         WHERE r.id = @roomId`,
   );
   // The end of the run of taken times that starts at a taken one, plus one: the first free time after it.
   const selectFreeTime = db.prepare<
@@ -366,11 +387,16 @@ export function createMessageStatements(db: Db) {
       return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
     /** What a send must know before its insert (see the statement); undefined for no such room. */
-    sendContext(roomId: string, userId: string, sentUs: number): Awaitable<SendContext | undefined> {
-      return mapValue(selectSendContext.get({ roomId, userId, sentUs }), (row) => {
+    sendContext(
+      roomId: string,
+      userId: string,
+      sentUs: number,
+      steps: number,
+    ): Awaitable<SendContext | undefined> {
+      return mapValue(selectSendContext.get({ roomId, userId, sentUs, steps }), (row) => {
         if (row === undefined) return undefined;
-        const { has_written, time_taken, sender_display_name, sender_avatar_url, ...room } = row;
-        return {
+        const { has_written, time_taken, free_time, sender_display_name, sender_avatar_url, ...room } = row;
+        const context: SendContext = {
           room,
           isMember: has_written !== null && has_written !== undefined,
           hasWritten: Number(has_written ?? 0) === 1,
@@ -378,6 +404,9 @@ export function createMessageStatements(db: Db) {
           senderDisplayName: sender_display_name ?? null,
           senderAvatarUrl: sender_avatar_url ?? null,
         };
+        if (free_time !== undefined && time_taken)
+          context.freeTime = free_time === null ? null : Number(free_time);
+        return context;
       });
     },
     /**

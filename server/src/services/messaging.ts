@@ -225,7 +225,11 @@ export class Messaging {
         // the locks each send's checks and insert see every earlier writer's commit.
         const roomIds = [...byRoom.keys()].sort();
         const joined = this.prefetchJoined(roomIds);
-        await this.store.rooms.lockRooms(roomIds);
+        const locking = this.store.rooms.lockRooms(roomIds);
+        // PostgreSQL runs a connection's statements in order: the rooms' first reads go out right behind
+        // the locks and still run under them, and the locks are not held for a round trip of their own.
+        if (this.store.db.engine === 'postgres') locking.catch(() => {});
+        else await locking;
         const stored: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
         const queue: QueueEntry[] = [];
         const storeRoom = async (indexes: number[]) => {
@@ -252,7 +256,7 @@ export class Messaging {
         if (this.store.db.engine === 'postgres') {
           // Rooms are independent: their statements go out together on the pipelined connection, each
           // room's in order. Every room ends before the transaction does, whatever fails.
-          const settled = await Promise.allSettled(groups.map(storeRoom));
+          const settled = await Promise.allSettled([locking, ...groups.map(storeRoom)]);
           const failed = settled.find((s) => s.status === 'rejected');
           if (failed) throw (failed as PromiseRejectedResult).reason;
         } else {
@@ -300,7 +304,12 @@ export class Messaging {
     if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     const sentUs = givenMicros ?? nowUs;
     // One read for all a send checks (see the statement).
-    const context = await this.store.messages.sendContext(roomIdOf(body), sender.userId, sentUs);
+    const context = await this.store.messages.sendContext(
+      roomIdOf(body),
+      sender.userId,
+      sentUs,
+      maxCollisionSteps,
+    );
     if (!context) throw roomNotFound();
     const { room } = context;
     if (!mayPost(room, sender.userId, context.isMember)) throw forbidden();
@@ -365,9 +374,12 @@ export class Messaging {
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
     if (context.timeTaken) {
+      const free =
+        context.freeTime !== undefined
+          ? context.freeTime
+          : await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps);
       sentUs =
-        (await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps)) ??
-        Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
+        free ?? Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
