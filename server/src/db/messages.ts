@@ -245,9 +245,16 @@ export function createMessageStatements(db: Db) {
            (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
            t.taken AS time_taken,
            CASE WHEN t.taken THEN (
-             SELECT MIN(m.sent_us) + 1 FROM messages m
-             WHERE m.room_id = r.id AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
-               AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)
+             -- The run of taken times from @sentUs on is where a time less its rank stays @sentUs - 1:
+             -- one range scan instead of a probe per taken time; its end plus one, unless also taken.
+             SELECT f.free FROM (
+               SELECT MAX(s.sent_us) + 1 AS free FROM (
+                 SELECT sent_us, sent_us - ROW_NUMBER() OVER (ORDER BY sent_us) AS g FROM messages
+                 WHERE room_id = r.id AND sent_us >= @sentUs AND sent_us < @sentUs + @steps
+               ) s
+               WHERE s.g = @sentUs - 1
+             ) f
+             WHERE NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = r.id AND n.sent_us = f.free)
            ) END AS free_time,
            u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
          FROM rooms r LEFT JOIN users u ON u.id = @userId
