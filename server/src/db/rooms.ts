@@ -61,6 +61,13 @@ export function createRoomStatements(db: Db) {
            FROM (SELECT DISTINCT hashtext(id) AS k FROM unnest(?::text[]) AS id ORDER BY k) keys`,
         )
       : null;
+  // The same locks as `lockRoom`'s (hashtext of the id), taken only when free: no order is needed.
+  const tryLockRooms =
+    db.engine === 'postgres'
+      ? db.prepare<[string[]], { id: string; locked: boolean }>(
+          'SELECT id, pg_try_advisory_xact_lock(hashtext(id)) AS locked FROM unnest(?::text[]) AS id',
+        )
+      : null;
   const insertRoom = db.prepare(
     `INSERT INTO rooms (id, kind, title, about, avatar_url, created_by, direct_key, wall_owner, created_at)
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
@@ -158,6 +165,15 @@ export function createRoomStatements(db: Db) {
     /** Holds the room against other writers until the transaction ends. */
     async lockRoom(roomId: string): Promise<void> {
       if (lockRoom) await lockRoom.get(roomId);
+    },
+    /**
+     * PostgreSQL: takes the rooms' locks that are free now, without waiting for the others; answers the
+     * rooms it holds. Elsewhere (one writer) every room is held.
+     */
+    async tryLockRooms(roomIds: string[]): Promise<ReadonlySet<string>> {
+      if (!tryLockRooms || roomIds.length === 0) return new Set(roomIds);
+      const rows = await tryLockRooms.all(roomIds);
+      return new Set(rows.filter((row) => row.locked).map((row) => row.id));
     },
     /** Holds several rooms at once; for one room it is `lockRoom`. */
     async lockRooms(roomIds: string[]): Promise<void> {

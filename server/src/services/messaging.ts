@@ -210,7 +210,6 @@ export class Messaging {
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     const rooms: (RoomRow | null)[] = requests.map(() => null);
-    let results: (SendResult | Error)[];
     const allowances: Allowance[] = requests.map(() => ({}));
     const byRoom = new Map<string, number[]>();
     for (let i = 0; i < requests.length; i++) {
@@ -219,56 +218,78 @@ export class Messaging {
       if (indexes) indexes.push(i);
       else byRoom.set(id, [i]);
     }
-    try {
-      results = await this.store.transaction(async () => {
-        // Rooms are taken in one order by every writer, so two batches never wait on each other. Under
-        // the locks each send's checks and insert see every earlier writer's commit.
-        const roomIds = [...byRoom.keys()].sort();
-        const joined = this.prefetchJoined(roomIds);
-        const locking = this.store.rooms.lockRooms(roomIds);
-        // PostgreSQL runs a connection's statements in order: the rooms' first reads go out right behind
-        // the locks and still run under them, and the locks are not held for a round trip of their own.
-        if (this.store.db.engine === 'postgres') locking.catch(() => {});
-        else await locking;
-        const stored: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
-        const queue: QueueEntry[] = [];
-        const storeRoom = async (indexes: number[]) => {
-          for (const i of indexes) {
-            const r = requests[i];
-            const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
-            if (p instanceof Error) {
-              stored[i] = p;
-              continue;
-            }
-            rooms[i] = p.room;
-            try {
-              stored[i] = await this.storeOne(p, queue, joined.get(p.room.id));
-            } catch (err) {
-              // A store failure may have written half a message: give up the whole batch.
-              if (err instanceof ApiFailure) {
-                stored[i] = err;
-                rooms[i] = null;
-              } else throw err;
-            }
+    const results: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
+    // One transaction for the batch's rooms; one room's frames are stored in order within it.
+    const storeRooms = async (roomIds: string[], wait: boolean): Promise<string[]> => {
+      const joined = this.prefetchJoined(roomIds);
+      const postgres = this.store.db.engine === 'postgres';
+      const stored = new Map<number, SendResult | Error>();
+      const busy: string[] = [];
+      const queue: QueueEntry[] = [];
+      let locking: Promise<ReadonlySet<string> | null> = Promise.resolve(null);
+      const storeRoom = async (roomId: string) => {
+        for (const i of byRoom.get(roomId) ?? []) {
+          const r = requests[i];
+          const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
+          const taken = await locking;
+          if (taken !== null && !taken.has(roomId)) {
+            busy.push(roomId);
+            return;
           }
-        };
-        const groups = [...byRoom.values()];
-        if (this.store.db.engine === 'postgres') {
-          // Rooms are independent: their statements go out together on the pipelined connection, each
-          // room's in order. Every room ends before the transaction does, whatever fails.
-          const settled = await Promise.allSettled([locking, ...groups.map(storeRoom)]);
-          const failed = settled.find((s) => s.status === 'rejected');
-          if (failed) throw (failed as PromiseRejectedResult).reason;
-        } else {
-          for (const indexes of groups) await storeRoom(indexes);
+          if (p instanceof Error) {
+            stored.set(i, p);
+            continue;
+          }
+          rooms[i] = p.room;
+          try {
+            stored.set(i, await this.storeOne(p, queue, joined.get(p.room.id)));
+          } catch (err) {
+            // A store failure may have written half a message: give up the whole batch.
+            if (err instanceof ApiFailure) {
+              stored.set(i, err);
+              rooms[i] = null;
+            } else throw err;
+          }
         }
-        await this.store.messages.enqueueMany(queue);
-        return stored;
-      });
-    } catch (err) {
-      const failure = err instanceof Error ? err : new Error(String(err));
-      return requests.map(() => failure);
-    }
+      };
+      try {
+        await this.store.transaction(async () => {
+          stored.clear();
+          busy.length = 0;
+          queue.length = 0;
+          // Waiting: rooms are taken in one order by every writer, so two batches never deadlock. Not
+          // waiting (PostgreSQL, the first pass): a room another instance's batch holds is left for a
+          // second transaction, so that no batch holds its other rooms while it queues for one. Under the
+          // locks each send's checks and insert see every earlier writer's commit.
+          locking = wait
+            ? this.store.rooms.lockRooms([...roomIds].sort()).then(() => null)
+            : this.store.rooms.tryLockRooms(roomIds);
+          // PostgreSQL runs a connection's statements in order: the rooms' first reads go out right
+          // behind the locks and still run under them; the locks are not held for a round trip of their own.
+          if (postgres) locking.catch(() => {});
+          else await locking;
+          if (postgres) {
+            // Rooms are independent: their statements go out together on the pipelined connection,
+            // each room's in order. Every room ends before the transaction does, whatever fails.
+            const settled = await Promise.allSettled([locking, ...roomIds.map(storeRoom)]);
+            const failed = settled.find((s) => s.status === 'rejected');
+            if (failed) throw (failed as PromiseRejectedResult).reason;
+          } else {
+            for (const id of roomIds) await storeRoom(id);
+          }
+          await this.store.messages.enqueueMany(queue);
+        });
+      } catch (err) {
+        const failure = err instanceof Error ? err : new Error(String(err));
+        for (const id of roomIds) for (const i of byRoom.get(id) ?? []) results[i] = failure;
+        return [];
+      }
+      for (const [i, result] of stored) results[i] = result;
+      return busy;
+    };
+    const roomIds = [...byRoom.keys()];
+    const busy = await storeRooms(roomIds, this.store.db.engine !== 'postgres' || roomIds.length === 1);
+    if (busy.length > 0) await storeRooms(busy, true);
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
