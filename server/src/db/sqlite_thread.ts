@@ -133,8 +133,9 @@ export class SqliteThreadDb implements Db {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    // After this turn's callbacks and their promise chains: what they issue travels together.
-    setImmediate(this.flush);
+    // Once the promise chains running now have settled (a tick queued from them waits for all of them):
+    // what they issue travels together, without waiting for the loop's next turn.
+    process.nextTick(this.flush);
   }
 
   private send(): void {
@@ -187,22 +188,29 @@ export class SqliteThreadDb implements Db {
     const token = {};
     this.active = token;
     // Goes out with the transaction's first statements; a failed BEGIN fails them and the COMMIT.
-    const begun = this.call(['B']);
-    begun.catch(() => {});
+    this.call(['B']).catch(() => {});
+    let result: T;
     try {
-      const result = await this.scope.run(token, fn);
-      await begun;
-      await this.call(['C']);
-      return result;
+      result = await this.scope.run(token, fn);
     } catch (err) {
-      await this.call(['R']).catch(() => {});
+      const rolledBack = this.call(['R']);
+      this.release();
+      await rolledBack.catch(() => {});
       throw err;
-    } finally {
-      this.active = null;
-      const waiting = this.waiters;
-      this.waiters = [];
-      for (const wake of waiting) wake();
     }
+    // The thread runs what it is sent in order: statements sent after the COMMIT (the next transaction's
+    // among them) run after it, so the others need not wait for its answer; the caller does.
+    const committed = this.call(['C']);
+    this.release();
+    await committed;
+    return result;
+  }
+
+  private release(): void {
+    this.active = null;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const wake of waiting) wake();
   }
 
   async close(): Promise<void> {

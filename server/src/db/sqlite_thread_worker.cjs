@@ -40,7 +40,14 @@ function run(op) {
         broken = null;
         throw err;
       }
-      commit.run();
+      try {
+        commit.run();
+      } catch (err) {
+        // The main thread has let the next transaction's statements follow this COMMIT: a failed one must
+        // not leave this transaction open for them to land in.
+        if (db.inTransaction) rollback.run();
+        throw err;
+      }
       return undefined;
     case 'R':
       broken = null;

@@ -1,0 +1,125 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './database';
+import { type Db, SqliteDb } from './engine';
+import { SqliteThreadDb } from './sqlite_thread';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-engines-'));
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+let files = 0;
+const engines: [string, (file: string) => Promise<Db>][] = [
+  ['on the event loop', async (file) => new SqliteDb(openDatabase(file))],
+  ['on a store thread', (file) => SqliteThreadDb.open(file)],
+];
+
+describe.each(engines)('SQLite %s', (_name, open) => {
+  const fresh = () => open(path.join(dir, `db${++files}`, 'quilo.sqlite'));
+  const insertUser = (db: Db) =>
+    db.prepare<[string]>("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', 'now')");
+  const ids = async (db: Db) =>
+    ((await db.prepare('SELECT id FROM users ORDER BY id').all()) as { id: string }[]).map((r) => r.id);
+
+  it('rolls back only its own writes: another request writing meanwhile waits for it and keeps its row', async () => {
+    const db = await fresh();
+    const insert = insertUser(db);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const failing = db.transaction(async () => {
+      await insert.run('inside');
+      await held;
+      throw new Error('give up');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Issued while the transaction is open, from outside it.
+    const outside = Promise.resolve(insert.run('outside'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await expect(failing).rejects.toThrow('give up');
+    expect(await outside).toEqual({ changes: 1 });
+    expect(await ids(db)).toEqual(['outside']);
+    await db.close();
+  });
+
+  it('joins nested transactions to the outer one, and commits them together', async () => {
+    const db = await fresh();
+    const insert = insertUser(db);
+    await expect(
+      db.transaction(async () => {
+        await insert.run('outer');
+        await db.transaction(async () => {
+          await insert.run('inner');
+        });
+        throw new Error('undo both');
+      }),
+    ).rejects.toThrow('undo both');
+    expect(await ids(db)).toEqual([]);
+    await db.transaction(async () => {
+      await Promise.all([insert.run('a'), db.transaction(async () => insert.run('b'))]);
+    });
+    expect(await ids(db)).toEqual(['a', 'b']);
+    await db.close();
+  });
+
+  it('fails a failing statement alone, with the driver’s code; the statements beside it are answered', async () => {
+    const db = await fresh();
+    const insert = insertUser(db);
+    await insert.run('taken');
+    const [first, second, third] = await Promise.allSettled([
+      Promise.resolve(insert.run('one')),
+      Promise.resolve().then(() => insert.run('TAKEN')),
+      Promise.resolve(insert.run('two')),
+    ]);
+    expect(first).toEqual({ status: 'fulfilled', value: { changes: 1 } });
+    expect(second.status).toBe('rejected');
+    expect((second as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(third).toEqual({ status: 'fulfilled', value: { changes: 1 } });
+    expect(await ids(db)).toEqual(['one', 'taken', 'two']);
+    await db.close();
+  });
+
+  it('leaves checkpoints to their own thread', async () => {
+    const db = await fresh();
+    expect(await db.prepare('PRAGMA wal_autocheckpoint').get()).toEqual({ wal_autocheckpoint: 0 });
+    await db.close();
+  });
+});
+
+describe('the store thread', () => {
+  it('fails a faulty statement where it is used, and keeps answering the others', async () => {
+    const db = await SqliteThreadDb.open(path.join(dir, 'faulty', 'quilo.sqlite'));
+    const faulty = db.prepare('SELECT missing FROM nowhere');
+    await expect(faulty.get()).rejects.toThrow(/no such table/);
+    expect(await db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
+    await db.close();
+    await expect(db.prepare('SELECT 1').get()).rejects.toThrow(/store thread ended/);
+  });
+
+  it('keeps the process alive while an answer is on its way, and never once it is idle', () => {
+    const file = path.join(dir, 'lifetime', 'quilo.sqlite');
+    const script = path.join(dir, 'lifetime.mts');
+    fs.writeFileSync(
+      script,
+      `const { SqliteThreadDb } = await import(${JSON.stringify(path.resolve(__dirname, 'sqlite_thread.ts'))});
+      const db = await SqliteThreadDb.open(${JSON.stringify(file)});
+      await db.transaction(async () => {
+        await db.prepare("INSERT INTO users (id, password_hash, created_at) VALUES ('kept', '!', 'now')").run();
+      });
+      console.log(JSON.stringify(await db.prepare('SELECT id FROM users').all()));`,
+    );
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
+      timeout: 20_000,
+      encoding: 'utf8',
+    });
+    expect(run.error).toBeUndefined();
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe('[{"id":"kept"}]');
+  });
+});
