@@ -10,8 +10,6 @@ export interface ServerConfig {
   databaseUrl: string;
   /** A schema of its own inside that database (tests share one server); empty for the default. */
   databaseSchema: string;
-  /** Where SQLite's connection runs: 'thread' (a store thread of its own) or 'inline' (the event loop). */
-  sqliteEngine: 'thread' | 'inline';
   /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
   redisUrl: string;
   /** Folder of uploaded files, shared by the instances of one deployment; empty for DATA_DIR/files. */
@@ -73,12 +71,6 @@ function flagFrom(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
 }
 
-function sqliteEngineFrom(value: string | undefined): 'thread' | 'inline' {
-  const engine = value?.trim().toLowerCase() || 'thread';
-  if (engine !== 'thread' && engine !== 'inline') throw new Error(`Invalid SQLITE_ENGINE: ${value}`);
-  return engine;
-}
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // Relative folders count from where the command was given: `npm start` at the repository root runs
   // the server inside server/, but its data belongs in the root's ./data.
@@ -89,7 +81,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || './data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
-    sqliteEngine: sqliteEngineFrom(env.SQLITE_ENGINE),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

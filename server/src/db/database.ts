@@ -224,22 +224,9 @@ export interface CheckpointOptions {
   passes: number;
 }
 
-export const defaultCheckpoints: CheckpointOptions = { intervalMs: 200, passes: 8 };
+const defaultCheckpoints: CheckpointOptions = { intervalMs: 200, passes: 8 };
 
-/** How the connection that writes learns whether the checkpoint thread runs its checkpoints. */
-export interface CheckpointHooks {
-  /** The thread started: the writing connection stops checkpointing inside its commits. */
-  manual(): void;
-  /** The thread ended: SQLite checkpoints inside the commits again. */
-  automatic(): void;
-}
-
-/** Starts the checkpoint thread for the database at `file`; null when it cannot start. */
-export function startCheckpointer(
-  file: string,
-  options: CheckpointOptions,
-  hooks: CheckpointHooks,
-): { stop(): void } | null {
+function checkpointInBackground(db: Db, file: string, options: CheckpointOptions): void {
   let worker: Worker;
   try {
     worker = new Worker(checkpointerSource, {
@@ -252,10 +239,13 @@ export function startCheckpointer(
       },
     });
   } catch {
-    return null;
+    return;
   }
-  hooks.manual();
-  const fallBack = () => hooks.automatic();
+  db.pragma('wal_autocheckpoint = 0');
+  // Without the thread, SQLite checkpoints by itself again.
+  const fallBack = () => {
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
   worker.on('error', fallBack);
   worker.on('exit', fallBack);
   // Bench runs only (the stall trace): each pass.
@@ -267,26 +257,10 @@ export function startCheckpointer(
   );
   // The thread never holds the process open.
   worker.unref();
-  return {
-    stop() {
-      worker.off('exit', fallBack);
-      worker.off('error', fallBack);
-      worker.postMessage('stop');
-    },
-  };
-}
-
-function checkpointInBackground(db: Db, file: string, options: CheckpointOptions): void {
-  const checkpointer = startCheckpointer(file, options, {
-    manual: () => db.pragma('wal_autocheckpoint = 0'),
-    automatic: () => {
-      if (db.open) db.pragma('wal_autocheckpoint = 1000');
-    },
-  });
-  if (!checkpointer) return;
   const close = db.close.bind(db);
   db.close = () => {
-    checkpointer.stop();
+    worker.off('exit', fallBack);
+    worker.postMessage('stop');
     return close();
   };
 }

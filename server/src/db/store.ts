@@ -9,7 +9,6 @@ import { openPostgres } from './postgres_schema';
 import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
-import { SqliteThreadDb } from './sqlite_thread';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
@@ -42,11 +41,7 @@ export interface StoreLocation {
   databaseUrl?: string;
   /** A schema of its own inside the PostgreSQL database (tests run side by side in one server). */
   databaseSchema?: string;
-  /** SQLite's connection on a store thread of its own ('thread', the default) or on the event loop ('inline'). */
-  sqliteEngine?: SqliteEngine;
 }
-
-export type SqliteEngine = 'thread' | 'inline';
 
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
@@ -56,9 +51,5 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  // An in-memory database lives in its one connection, so it stays on this thread.
-  if (dir === ':memory:') return createStore(openDatabase(':memory:'));
-  const file = path.join(dir, 'quilo.sqlite');
-  if ((location.sqliteEngine ?? 'thread') === 'thread') return createStore(await SqliteThreadDb.open(file));
-  return createStore(openDatabase(file));
+  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')));
 }

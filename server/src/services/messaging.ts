@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import { SqliteDb } from '../db/engine';
 import type { MessageView, NewMessage, PageMessage, SendContext } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
@@ -210,10 +209,9 @@ export class Messaging {
           }
         };
         const groups = [...byRoom.values()];
-        if (!(this.store.db instanceof SqliteDb)) {
-          // Rooms are independent: their statements go out together on the pipelined connection (or to
-          // the store thread), each room's in order. Every room ends before the transaction does,
-          // whatever fails.
+        if (this.store.db.engine === 'postgres') {
+          // Rooms are independent: their statements go out together on the pipelined connection, each
+          // room's in order. Every room ends before the transaction does, whatever fails.
           const settled = await Promise.allSettled(groups.map(storeRoom));
           const failed = settled.find((s) => s.status === 'rejected');
           if (failed) throw (failed as PromiseRejectedResult).reason;

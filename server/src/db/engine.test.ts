@@ -1,11 +1,9 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database';
 import { type Db, SqliteDb } from './engine';
-import { SqliteThreadDb } from './sqlite_thread';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-engines-'));
 afterAll(() => {
@@ -13,13 +11,9 @@ afterAll(() => {
 });
 
 let files = 0;
-const engines: [string, (file: string) => Promise<Db>][] = [
-  ['on the event loop', async (file) => new SqliteDb(openDatabase(file))],
-  ['on a store thread', (file) => SqliteThreadDb.open(file)],
-];
-
-describe.each(engines)('SQLite %s', (_name, open) => {
-  const fresh = () => open(path.join(dir, `db${++files}`, 'quilo.sqlite'));
+describe('SQLite transactions', () => {
+  const fresh = async (): Promise<Db> =>
+    new SqliteDb(openDatabase(path.join(dir, `db${++files}`, 'quilo.sqlite')));
   const insertUser = (db: Db) =>
     db.prepare<[string]>("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', 'now')");
   const ids = async (db: Db) =>
@@ -89,37 +83,5 @@ describe.each(engines)('SQLite %s', (_name, open) => {
     const db = await fresh();
     expect(await db.prepare('PRAGMA wal_autocheckpoint').get()).toEqual({ wal_autocheckpoint: 0 });
     await db.close();
-  });
-});
-
-describe('the store thread', () => {
-  it('fails a faulty statement where it is used, and keeps answering the others', async () => {
-    const db = await SqliteThreadDb.open(path.join(dir, 'faulty', 'quilo.sqlite'));
-    const faulty = db.prepare('SELECT missing FROM nowhere');
-    await expect(faulty.get()).rejects.toThrow(/no such table/);
-    expect(await db.prepare('SELECT 1 AS one').get()).toEqual({ one: 1 });
-    await db.close();
-    await expect(db.prepare('SELECT 1').get()).rejects.toThrow(/store thread ended/);
-  });
-
-  it('keeps the process alive while an answer is on its way, and never once it is idle', () => {
-    const file = path.join(dir, 'lifetime', 'quilo.sqlite');
-    const script = path.join(dir, 'lifetime.mts');
-    fs.writeFileSync(
-      script,
-      `const { SqliteThreadDb } = await import(${JSON.stringify(path.resolve(__dirname, 'sqlite_thread.ts'))});
-      const db = await SqliteThreadDb.open(${JSON.stringify(file)});
-      await db.transaction(async () => {
-        await db.prepare("INSERT INTO users (id, password_hash, created_at) VALUES ('kept', '!', 'now')").run();
-      });
-      console.log(JSON.stringify(await db.prepare('SELECT id FROM users').all()));`,
-    );
-    const run = spawnSync(process.execPath, ['--import', 'tsx', script], {
-      timeout: 20_000,
-      encoding: 'utf8',
-    });
-    expect(run.error).toBeUndefined();
-    expect(run.status).toBe(0);
-    expect(run.stdout.trim()).toBe('[{"id":"kept"}]');
   });
 });
