@@ -195,6 +195,19 @@ export default defineConfig({
               name: 'inbox_shared',
               test: /(src[\\/](core[\\/]graphemes|messages[\\/]delivery_check_icon)|@mui[\\/]icons-material[\\/](esm[\\/])?(EditRounded|PhoneRounded|SearchRounded|CloseRounded))\.[jtm]/,
             },
+            // Shared by the room and the page module that loads it: left to the splitter they land in
+            // the page's chunk, which the room's chunk then imports while that page imports the room —
+            // a cycle that leaves one of them half-evaluated when another screen loads the room first.
+            {
+              name: 'invite_links',
+              includeDependenciesRecursively: false,
+              test: /src[\\/]core[\\/]invite_links\./,
+            },
+            {
+              name: 'virtuoso',
+              includeDependenciesRecursively: false,
+              test: /node_modules[\\/]react-virtuoso[\\/]/,
+            },
             {
               name: 'room',
               // Only the modules named: their imports from the entry and the shared chunks stay where

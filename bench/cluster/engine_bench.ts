@@ -1,15 +1,79 @@
 // What one statement and one small transaction cost through the PostgreSQL engine, on loopback TCP and on
 // the server's Unix socket, with the pool's connections pipelined or not. Prints figures, asserts nothing.
 //   node --import tsx bench/cluster/engine_bench.ts
-// Env: BENCH_ROUNDS (3000).
+// Then a history page's reads both ways, interleaved request by request so that both see the same machine:
+// the token check and then the page with the room's checks (two round trips), or the one guarded statement.
+// Env: BENCH_ROUNDS (3000), BENCH_HISTORY_MESSAGES (200000 in the room).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { startLocalPostgres } from '../../server/src/cluster/local_services';
 import { PostgresDb } from '../../server/src/db/engine';
+import { openPostgres } from '../../server/src/db/postgres_schema';
+import { createStore } from '../../server/src/db/store';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3000);
+const historyMessages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 200_000);
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0
+    ? Number.NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+
+async function historyReads(url: string) {
+  const db = await openPostgres(url, { schema: 'engine_history' });
+  const store = createStore(db);
+  await db.exec(
+    `INSERT INTO users (id, password_hash, created_at) VALUES ('ann', 'x', 'now'), ('bob', 'x', 'now')`,
+  );
+  await db.exec(
+    `INSERT INTO devices (id, user_id, name, platform, token_hash, created_at, last_used_ms)
+     VALUES ('dev_ann', 'ann', 'n', 'p', 'hash_ann', 'now', ${Date.now()})`,
+  );
+  await db.exec(
+    `INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES ('room', 'direct', 'ann', 'k', 'now')`,
+  );
+  await db.exec(
+    `INSERT INTO room_members (room_id, user_id, joined_at) VALUES ('room', 'ann', 'now'), ('room', 'bob', 'now')`,
+  );
+  const start = 1_900_000_000_000_000;
+  await db.exec(
+    `INSERT INTO messages (id, room_id, topic_key, sender_id, sender_device_id, ciphertext, kind, sent_at, sent_us, created_at)
+     SELECT 'm' || i, 'room', 'general', CASE WHEN i % 2 = 0 THEN 'ann' ELSE 'bob' END, 'dev_ann',
+       'history message number ' || i, 'text', 'now',${start} + i::bigint * 1000000, 'now'
+     FROM generate_series(0, ${historyMessages - 1}) i`,
+  );
+  await db.exec('VACUUM ANALYZE');
+  const query = (i: number) => ({
+    roomId: 'room',
+    beforeUs: i % 4 < 2 ? null : start + Math.floor(Math.random() * historyMessages) * 1_000_000,
+    topicKey: null,
+    limit: 15,
+  });
+  const separate = async (i: number) => {
+    const auth = await store.users.findAuthByTokenHash('hash_ann');
+    if (!auth) throw new Error('no session');
+    const [rows] = await Promise.all([
+      store.messages.history(query(i)),
+      store.rooms.findRoom('room'),
+      store.rooms.isMember('room', auth.user_id),
+    ]);
+    return rows.length;
+  };
+  const guarded = async (i: number) =>
+    (await store.messages.guardedHistory('hash_ann', query(i)))?.rows.length;
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < 2 * rounds + 400; i++) {
+    const both = i % 2 === 0 ? separate : guarded;
+    const t0 = performance.now();
+    if ((await both(i >> 1)) !== 15) throw new Error('short page');
+    if (i >= 400) times[i % 2].push(performance.now() - t0);
+  }
+  for (const list of times) list.sort((a, b) => a - b);
+  await db.close();
+  return times;
+}
 
 async function measure(connection: pg.PoolConfig, pipeline: boolean) {
   const pool = new pg.Pool({ ...connection, max: 4, pipeline } as pg.PoolConfig);
@@ -70,6 +134,12 @@ try {
     }
   }
   console.log('  (pipeline off: BEGIN waits for its own answer; on: it leaves with the first statement)');
+  const [separate, guarded] = await historyReads(postgres.url);
+  const line = (l: number[]) =>
+    `p50 ${percentile(l, 50).toFixed(3)} / p99 ${percentile(l, 99).toFixed(3)} / p999 ${percentile(l, 99.9).toFixed(3)} ms`;
+  console.log(`history page reads, ${rounds} each, interleaved, in a room of ${historyMessages} messages:`);
+  console.log(`  token check, then page + room + membership: ${line(separate)}`);
+  console.log(`  one guarded statement:                     ${line(guarded)}`);
 } finally {
   postgres.stop();
   fs.rmSync(temp, { recursive: true, force: true });

@@ -5,7 +5,9 @@
 // Env: BENCH_SOCKETS (1000), BENCH_SECONDS (10), BENCH_DEPTH (4), BENCH_WORKERS (client threads),
 // BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
 // BENCH_ONLY ("bare", "sqlite", "1", "2", "4" or a mix such as "bare 1 4"),
-// INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+// INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
+// BENCH_PG_PROFILE=1 (PostgreSQL's per-statement costs, WAL and wait events during each saturation run),
+// BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2").
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
 import { directPair, percentile, pool, repoRoot, startBare } from '../server/processes';
+import { startPgProfile } from './pg_profile';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -24,6 +27,8 @@ const wanted = (line: string) => only.length === 0 || only.includes(line);
 // The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 const clockTicks = 100;
+const pgProfile = process.env.BENCH_PG_PROFILE === '1';
+const pgSettings = (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
 
 const serverEnv = {
   HOST: '127.0.0.1',
@@ -275,9 +280,17 @@ async function measureLine(
   deployment: Deployment,
   pairs: Pair[],
   shared: { postgres: number; redis: number },
+  profiled?: { url: string; schema: string },
 ): Promise<Line> {
   const pids = { server: deployment.pid, ...shared };
+  const profile = profiled ? await startPgProfile(profiled.url) : null;
   const saturation = await load(deployment.base, pids, pairs, { durationS: seconds, depth, rate: 0 });
+  if (profile && profiled) {
+    console.log(
+      `  ${name}, saturation: ${fmt(saturation.perSecond, 0)} delivered msg/s; PostgreSQL ${fmt((saturation.cpu.postgres * 1000) / saturation.perSecond, 3)} ms CPU a message, server ${fmt((saturation.cpu.server * 1000) / saturation.perSecond, 3)} ms, Redis ${fmt((saturation.cpu.redis * 1000) / saturation.perSecond, 3)} ms`,
+    );
+    await profile.stop(Math.round(saturation.perSecond * seconds), profiled.schema);
+  }
   const fixed: LoadResult[] = [];
   for (const rate of rates) {
     // A saturated server still works off what the closed sockets left queued: let it finish first.
@@ -337,7 +350,9 @@ async function main() {
   fs.chmodSync(temp, 0o755);
   const lines: Line[] = [];
   const needsCluster = ['1', '2', '4'].some(wanted);
-  const postgres = needsCluster ? await startLocalPostgres({ dir: path.join(temp, 'pg') }) : null;
+  const postgres = needsCluster
+    ? await startLocalPostgres({ dir: path.join(temp, 'pg'), statements: pgProfile, settings: pgSettings })
+    : null;
   const redis = needsCluster ? await startLocalRedis() : null;
   try {
     const shared = {
@@ -380,6 +395,7 @@ async function main() {
           deployment,
           pairs,
           shared,
+          pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
         ),
       );
       await deployment.stop();

@@ -5,7 +5,8 @@
 // BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_HISTORY_REQUESTS (2000 of each page),
 // BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
-// in the same run, printed as "before"), BENCH_ROUNDS (1: each round runs every phase on every side),
+// in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
+// compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
 // BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase).
 import fs from 'node:fs';
@@ -31,6 +32,12 @@ const rates = (process.env.BENCH_RATES ?? '1000,10000').split(',').filter(Boolea
 const rateSeconds = Number(process.env.BENCH_RATE_SECONDS ?? 10);
 const only = process.env.BENCH_ONLY ?? '';
 const compareRoot = process.env.BENCH_COMPARE ?? '';
+const compareEnv: Record<string, string> = Object.fromEntries(
+  (process.env.BENCH_COMPARE_ENV ?? '')
+    .split(' ')
+    .filter((kv) => kv.includes('='))
+    .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
+);
 // The generator must not be what saturates: enough threads that the bare relay reaches its own ceiling.
 const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.cpus().length - 4)));
 
@@ -526,7 +533,8 @@ async function loadFigures() {
     await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
   ];
   if (compareRoot !== '') {
-    const server = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: '' }, compareRoot);
+    const root = compareRoot === '.' ? repoRoot : path.resolve(compareRoot);
+    const server = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: '', ...compareEnv }, root);
     sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
   }
   const bare = await side(

@@ -42,10 +42,11 @@ export interface LocalPostgres {
 
 /**
  * A PostgreSQL server of Debian's package in `dir` (created when missing) on a loopback port; `fast`
- * trades durability for speed (tests). A folder already holding a cluster is started again as it is.
+ * trades durability for speed (tests); `statements` loads pg_stat_statements (benchmarks); `settings` are
+ * extra `name=value` server settings. A folder already holding a cluster is started again as it is.
  */
 export async function startLocalPostgres(
-  options: { dir?: string; port?: number; fast?: boolean } = {},
+  options: { dir?: string; port?: number; fast?: boolean; statements?: boolean; settings?: string[] } = {},
 ): Promise<LocalPostgres> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-pg-'));
   const data = path.join(dir, 'pgdata');
@@ -72,6 +73,11 @@ export async function startLocalPostgres(
       throw new Error(`initdb failed in ${data}: ${detail.trim() || String(err)}`);
     }
   }
+  for (const setting of options.settings ?? []) {
+    // They travel inside pg_ctl's one option string: a name and a plain value, nothing that could split it.
+    if (!/^[a-z_.]+=[A-Za-z0-9_.:/-]+$/.test(setting))
+      throw new Error(`Unusable PostgreSQL setting: ${setting}`);
+  }
   const port = options.port ?? (await freePort());
   const settings = [
     `-p ${port}`,
@@ -79,6 +85,15 @@ export async function startLocalPostgres(
     `-c unix_socket_directories=${dir}`,
     '-c max_connections=400',
     ...(options.fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+    // Per-statement counters for benchmarks; production servers are configured by their operators.
+    ...(options.statements
+      ? [
+          '-c shared_preload_libraries=pg_stat_statements',
+          '-c pg_stat_statements.track=all',
+          '-c track_io_timing=on',
+        ]
+      : []),
+    ...(options.settings ?? []).map((s) => `-c ${s}`),
   ].join(' ');
   const [cmd, args] = asPostgres(postgresBin('pg_ctl'), [
     '-D',

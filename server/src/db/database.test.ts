@@ -38,9 +38,10 @@ describe('checkpoints', () => {
     const before = fs.statSync(file).size;
     const insert = db.prepare('INSERT INTO users (id, password_hash, created_at) VALUES (?, ?, ?)');
     for (let i = 0; i < 20; i++) db.transaction(() => insert.run(`user${i}`, 'x'.repeat(50_000), 'now'))();
-    // Only a checkpoint writes rows into the database file itself.
+    // Only a checkpoint writes rows into the database file itself. A pass may run in the middle of the burst
+    // and copy only part of it: wait for the whole of it.
     const deadline = Date.now() + 10_000;
-    while (fs.statSync(file).size <= before && Date.now() < deadline) {
+    while (fs.statSync(file).size <= before + 500_000 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(fs.statSync(file).size).toBeGreaterThan(before + 500_000);

@@ -265,6 +265,8 @@ function checkpointInBackground(db: Db, file: string, options: CheckpointOptions
   };
 }
 
+const cacheKiB = 64 * 1024;
+
 /** Opens (or creates) the database at `file`, or an in-memory one for ':memory:'. */
 export function openDatabase(file: string, checkpoints: CheckpointOptions = defaultCheckpoints): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -274,6 +276,10 @@ export function openDatabase(file: string, checkpoints: CheckpointOptions = defa
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // A send writes five B-trees (rows, ids, and three orders of a room's messages), each at the newest end
+  // of one of many rooms: with SQLite's default 2 MiB of cache those pages fell out between a room's sends
+  // and were read back from the file for every insert.
+  db.pragma(`cache_size = -${cacheKiB}`);
   migrate(db);
   if (file !== ':memory:' && checkpoints.intervalMs > 0) checkpointInBackground(db, file, checkpoints);
   return db;

@@ -1,5 +1,6 @@
 import { type Awaitable, type Db, mapValue } from './engine';
 import type { RoomRow } from './rooms';
+import type { AuthRow } from './users';
 
 export interface MessageRow {
   seq: number;
@@ -59,6 +60,11 @@ export interface SendContext {
   timeTaken: boolean;
   senderDisplayName: string | null;
   senderAvatarUrl: string | null;
+  /**
+   * PostgreSQL, when the time is taken: the first free time at most the given steps later (null when
+   * all are taken), read with the rest so that a collision costs no round trip of its own.
+   */
+  freeTime?: number | null;
 }
 
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
@@ -100,6 +106,18 @@ type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
   rare: string | null;
   reactions?: string | null;
 };
+
+/** A history page read together with its caller's session and the room's access facts. */
+export interface GuardedPage {
+  /** The session of the token; undefined for an unknown token (and then nothing else was read). */
+  auth: AuthRow | undefined;
+  /** The room's kind; null when there is no such room. */
+  roomKind: string | null;
+  /** Whether the token's user is a member of the room. */
+  member: boolean;
+  /** The page, oldest first; empty unless the user may read the room. */
+  rows: PageMessage[];
+}
 
 /** A message of a history page; `reactions` when the page read them with it. */
 export interface PageMessage extends MessageView {
@@ -166,34 +184,90 @@ export function createMessageStatements(db: Db) {
   const selectById = db.prepare<[string], MessageView>(
     `SELECT ${viewColumns} FROM messages m LEFT JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
   );
+  // No two messages of a room share a send time on PostgreSQL (a unique index), so the time alone orders a
+  // page there and the index's backward scan needs no sort; SQLite keeps the sequence as a tie-break.
+  const pageOrder = db.engine === 'postgres' ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
   const historyAll = db.prepare<[string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
   );
+  // PostgreSQL: the token's session, the room, the membership and the page in one statement (one round
+  // trip). The page is read only when the session's user may read the room; the caller still applies the
+  // session's idle rules before answering any of it.
+  const guarded = (topic: boolean) =>
+    db.prepare<
+      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
+      PageRow & {
+        auth_user_id: string;
+        auth_device_id: string;
+        auth_device_name: string;
+        auth_last_used_ms: number;
+        room_kind: string | null;
+        room_member: boolean;
+      }
+    >(
+      `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
+         d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member, p.*
+       FROM devices d
+       LEFT JOIN rooms r ON r.id = @roomId
+       LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
+       LEFT JOIN LATERAL (
+         SELECT ${pageColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
+           ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
+         ORDER BY m.sent_us DESC LIMIT @limit
+       ) p ON true
+       WHERE d.token_hash = @tokenHash`,
+    );
+  const guardedAll = db.engine === 'postgres' ? guarded(false) : null;
+  const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
   const newestTime = db.prepare<[string], { newest: number | null }>(
     'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
   );
   const historyTopic = db.prepare<[string, string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY m.sent_us DESC, m.seq DESC LIMIT ?`,
+     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
   );
   // Everything a send checks, in one read under the room's lock: the room, the sender's membership (and
   // whether they wrote before), whether the send time is taken, and the sender's fields for the view.
   const selectSendContext = db.prepare<
-    [{ roomId: string; userId: string; sentUs: number }],
+    [{ roomId: string; userId: string; sentUs: number; steps: number }],
     RoomRow & {
       has_written: number | null;
       time_taken: number | boolean;
+      free_time?: number | null;
       sender_display_name: string | null;
       sender_avatar_url: string | null;
     }
   >(
-    `SELECT r.*,
-       (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
-       EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
-       u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
-     FROM rooms r LEFT JOIN users u ON u.id = @userId
-     WHERE r.id = @roomId`,
+    db.engine === 'postgres'
+      ? `SELECT r.*,
+           (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+           t.taken AS time_taken,
+           CASE WHEN t.taken THEN (
+             -- The run of taken times from @sentUs on is where a time less its rank stays @sentUs - 1:
+             -- one range scan instead of a probe per taken time; its end plus one, unless also taken.
+             SELECT f.free FROM (
+               SELECT MAX(s.sent_us) + 1 AS free FROM (
+                 SELECT sent_us, sent_us - ROW_NUMBER() OVER (ORDER BY sent_us) AS g FROM messages
+                 WHERE room_id = r.id AND sent_us >= @sentUs AND sent_us < @sentUs + @steps
+               ) s
+               WHERE s.g = @sentUs - 1
+             ) f
+             WHERE NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = r.id AND n.sent_us = f.free)
+           ) END AS free_time,
+           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+         FROM rooms r LEFT JOIN users u ON u.id = @userId
+         CROSS JOIN LATERAL (
+           SELECT EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS taken
+         ) t
+         WHERE r.id = @roomId`
+      : `SELECT r.*,
+           (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
+           EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+         FROM rooms r LEFT JOIN users u ON u.id = @userId
+         WHERE r.id = @roomId`,
   );
   // The end of the run of taken times that starts at a taken one, plus one: the first free time after it.
   const selectFreeTime = db.prepare<
@@ -282,16 +356,54 @@ export function createMessageStatements(db: Db) {
         return page;
       });
     },
+    /**
+     * The page with the session of a token hash and the room's access facts, in one round trip; null
+     * where the engine has no such statement (SQLite: its reads cost no round trip).
+     */
+    guardedHistory(tokenHash: string, query: HistoryQuery): Promise<GuardedPage> | null {
+      const statement = query.topicKey === null ? guardedAll : guardedTopic;
+      if (statement === null) return null;
+      const rows = statement.all({
+        tokenHash,
+        roomId: query.roomId,
+        topicKey: query.topicKey,
+        before: query.beforeUs ?? Number.MAX_SAFE_INTEGER,
+        limit: query.limit,
+      }) as Promise<Awaited<ReturnType<typeof statement.all>>>;
+      return rows.then((list) => {
+        const first = list[0];
+        if (first === undefined) return { auth: undefined, roomKind: null, member: false, rows: [] };
+        const found = list.filter((row) => row.seq !== null);
+        const page: PageMessage[] = new Array(found.length);
+        for (let i = 0; i < found.length; i++) page[found.length - 1 - i] = fromPageRow(found[i]);
+        return {
+          auth: {
+            user_id: first.auth_user_id,
+            device_id: first.auth_device_id,
+            device_name: first.auth_device_name,
+            last_used_ms: Number(first.auth_last_used_ms),
+          },
+          roomKind: first.room_kind,
+          member: Boolean(first.room_member),
+          rows: page,
+        };
+      });
+    },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
       return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
     },
     /** What a send must know before its insert (see the statement); undefined for no such room. */
-    sendContext(roomId: string, userId: string, sentUs: number): Awaitable<SendContext | undefined> {
-      return mapValue(selectSendContext.get({ roomId, userId, sentUs }), (row) => {
+    sendContext(
+      roomId: string,
+      userId: string,
+      sentUs: number,
+      steps: number,
+    ): Awaitable<SendContext | undefined> {
+      return mapValue(selectSendContext.get({ roomId, userId, sentUs, steps }), (row) => {
         if (row === undefined) return undefined;
-        const { has_written, time_taken, sender_display_name, sender_avatar_url, ...room } = row;
-        return {
+        const { has_written, time_taken, free_time, sender_display_name, sender_avatar_url, ...room } = row;
+        const context: SendContext = {
           room,
           isMember: has_written !== null && has_written !== undefined,
           hasWritten: Number(has_written ?? 0) === 1,
@@ -299,6 +411,9 @@ export function createMessageStatements(db: Db) {
           senderDisplayName: sender_display_name ?? null,
           senderAvatarUrl: sender_avatar_url ?? null,
         };
+        if (free_time !== undefined && time_taken)
+          context.freeTime = free_time === null ? null : Number(free_time);
+        return context;
       });
     },
     /**

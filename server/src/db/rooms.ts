@@ -61,6 +61,13 @@ export function createRoomStatements(db: Db) {
            FROM (SELECT DISTINCT hashtext(id) AS k FROM unnest(?::text[]) AS id ORDER BY k) keys`,
         )
       : null;
+  // The same locks as `lockRoom`'s (hashtext of the id), taken only when free: no order is needed.
+  const tryLockRooms =
+    db.engine === 'postgres'
+      ? db.prepare<[string[]], { id: string; locked: boolean }>(
+          'SELECT id, pg_try_advisory_xact_lock(hashtext(id)) AS locked FROM unnest(?::text[]) AS id',
+        )
+      : null;
   const insertRoom = db.prepare(
     `INSERT INTO rooms (id, kind, title, about, avatar_url, created_by, direct_key, wall_owner, created_at)
      VALUES (@id, @kind, @title, @about, @avatar_url, @created_by, @direct_key, @wall_owner, @created_at)`,
@@ -95,11 +102,19 @@ export function createRoomStatements(db: Db) {
     `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
      WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
+  // On PostgreSQL each member's devices are looked up by index, one member at a time: planned from young
+  // statistics a join hashed every device's user id under the case-blind collation, a millisecond a send.
   const selectRecipientDevices = db.prepare<[string, string], { user_id: string; device_id: string }>(
-    `SELECT m.user_id, d.id AS device_id
-     FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
-     WHERE m.room_id = ? AND m.user_id <> ?
-     ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
+    db.engine === 'postgres'
+      ? `SELECT m.user_id, d.id AS device_id
+         FROM room_members m JOIN rooms r ON r.id = m.room_id
+         CROSS JOIN LATERAL (SELECT id FROM devices WHERE user_id = m.user_id OFFSET 0) d
+         WHERE m.room_id = ? AND m.user_id <> ?
+         ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`
+      : `SELECT m.user_id, d.id AS device_id
+         FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
+         WHERE m.room_id = ? AND m.user_id <> ?
+         ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
   const selectDirectPeers = db.prepare<[string, string], { room_id: string; user_id: string }>(
     `SELECT r.id AS room_id, other.user_id
@@ -150,6 +165,15 @@ export function createRoomStatements(db: Db) {
     /** Holds the room against other writers until the transaction ends. */
     async lockRoom(roomId: string): Promise<void> {
       if (lockRoom) await lockRoom.get(roomId);
+    },
+    /**
+     * PostgreSQL: takes the rooms' locks that are free now, without waiting for the others; answers the
+     * rooms it holds. Elsewhere (one writer) every room is held.
+     */
+    async tryLockRooms(roomIds: string[]): Promise<ReadonlySet<string>> {
+      if (!tryLockRooms || roomIds.length === 0) return new Set(roomIds);
+      const rows = await tryLockRooms.all(roomIds);
+      return new Set(rows.filter((row) => row.locked).map((row) => row.id));
     },
     /** Holds several rooms at once; for one room it is `lockRoom`. */
     async lockRooms(roomIds: string[]): Promise<void> {

@@ -1,11 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
-import { authOf } from '../auth/guard';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticateWith, authOf } from '../auth/guard';
 import type { AppContext } from '../context';
 import {
   ackRoute,
   deleteRoute,
   editRoute,
+  type HistoryQueryInput,
   historyRoute,
   offlineRoute,
   reactRoute,
@@ -13,13 +14,38 @@ import {
   sendRoute,
   unreactRoute,
 } from '../schemas/messages';
+import { type GuardedHistory, historyRequest } from '../services/messaging';
 
 export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { messaging } = ctx;
 
-  app.get('/v1/rooms/:roomId/messages', historyRoute, async (request) =>
-    messaging.history(authOf(request).userId, request.params.roomId, request.query),
+  // On PostgreSQL the token check and the page are one statement: the route checks the token itself.
+  const guardedPages = new WeakMap<FastifyRequest, GuardedHistory>();
+  const guard = authenticateWith(
+    ctx.accounts,
+    async (tokenHash, request) => {
+      const params = request.params as { roomId?: unknown };
+      const roomId = typeof params.roomId === 'string' ? params.roomId : '';
+      const { query } = historyRequest(roomId, (request.query ?? {}) as HistoryQueryInput);
+      const read = await ctx.store.messages.guardedHistory(tokenHash, query);
+      return { auth: read?.auth, value: read ? { query, read } : null };
+    },
+    (request, value: GuardedHistory | null) => {
+      if (value) guardedPages.set(request, value);
+    },
+  );
+  const folds = ctx.store.db.engine === 'postgres';
+  app.get(
+    '/v1/rooms/:roomId/messages',
+    folds ? { ...historyRoute, config: { authenticatesItself: true }, onRequest: guard } : historyRoute,
+    async (request) =>
+      messaging.history(
+        authOf(request).userId,
+        request.params.roomId,
+        request.query,
+        guardedPages.get(request),
+      ),
   );
 
   app.post('/v1/rooms/:roomId/read', readRoute, async (request) =>

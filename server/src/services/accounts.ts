@@ -2,6 +2,7 @@ import { hashPassword, unusablePasswordHash, verifyPassword } from '../auth/pass
 import { RateLimiter } from '../auth/rate_limit';
 import { hashToken, newToken, randomId } from '../auth/tokens';
 import type { Store } from '../db/store';
+import type { AuthRow } from '../db/users';
 import { ApiFailure, fail, fieldErrors } from '../http_errors';
 import type { CredentialsInput } from '../schemas/auth';
 import type { PasswordChangeInput } from '../schemas/profile';
@@ -125,7 +126,20 @@ export class Accounts {
   async authenticate(token: string): Promise<AuthContext | null> {
     const now = this.now();
     await this.sweepIdle(now);
-    const row = await this.store.users.findAuthByTokenHash(hashToken(token));
+    return this.admitAt(await this.store.users.findAuthByTokenHash(hashToken(token)), now);
+  }
+
+  /**
+   * The session of a device row found by a token's hash (read with other things in one statement), under
+   * the same rules as `authenticate`: null when there is none or it has been idle too long.
+   */
+  async admit(row: AuthRow | undefined): Promise<AuthContext | null> {
+    const now = this.now();
+    await this.sweepIdle(now);
+    return this.admitAt(row, now);
+  }
+
+  private async admitAt(row: AuthRow | undefined, now: number): Promise<AuthContext | null> {
     if (!row) return null;
     if (row.last_used_ms < now - this.idleMs) {
       await this.endSessions([row.device_id]);

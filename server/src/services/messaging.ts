@@ -1,7 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { MessageView, NewMessage, PageMessage, SendContext } from '../db/messages';
+import type {
+  GuardedPage,
+  HistoryQuery,
+  MessageView,
+  NewMessage,
+  PageMessage,
+  SendContext,
+} from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
@@ -19,7 +26,7 @@ import {
   utf8Length,
 } from './input';
 import type { PushSender } from './push_sender';
-import { mayPost, type Rooms } from './rooms';
+import { checkReadable, mayPost, type Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
@@ -87,6 +94,39 @@ export type WallPostListener = (
   post: MessageView,
   pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
 ) => void | Promise<void>;
+
+/** A history page read before the route's checks, with the query it was read for. */
+export interface GuardedHistory {
+  query: HistoryQuery;
+  read: GuardedPage;
+}
+
+/** The page a history request asks for; a `before` that is no time reads nothing and is refused later. */
+export function historyRequest(
+  roomId: string,
+  query: HistoryQueryInput,
+): { query: HistoryQuery; invalidBefore: boolean } {
+  const limit = clampedInt(query.limit, 100, 1, 100);
+  const before = typeof query.before === 'string' ? query.before.trim() : '';
+  const beforeUs = before === '' ? null : isoToMicros(before);
+  const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
+  const invalidBefore = before !== '' && beforeUs === null;
+  return {
+    query: {
+      roomId,
+      beforeUs: invalidBefore ? -1 : beforeUs,
+      topicKey: topic === '' ? null : topicKeyOf(topic),
+      limit,
+    },
+    invalidBefore,
+  };
+}
+
+function sameHistoryQuery(a: HistoryQuery, b: HistoryQuery): boolean {
+  return (
+    a.roomId === b.roomId && a.beforeUs === b.beforeUs && a.topicKey === b.topicKey && a.limit === b.limit
+  );
+}
 
 function roomIdOf(body: JsonObject): string {
   return optString(body, 'roomId') ?? '';
@@ -170,7 +210,6 @@ export class Messaging {
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     const rooms: (RoomRow | null)[] = requests.map(() => null);
-    let results: (SendResult | Error)[];
     const allowances: Allowance[] = requests.map(() => ({}));
     const byRoom = new Map<string, number[]>();
     for (let i = 0; i < requests.length; i++) {
@@ -179,52 +218,78 @@ export class Messaging {
       if (indexes) indexes.push(i);
       else byRoom.set(id, [i]);
     }
-    try {
-      results = await this.store.transaction(async () => {
-        // Rooms are taken in one order by every writer, so two batches never wait on each other. Under
-        // the locks each send's checks and insert see every earlier writer's commit.
-        const roomIds = [...byRoom.keys()].sort();
-        const joined = this.prefetchJoined(roomIds);
-        await this.store.rooms.lockRooms(roomIds);
-        const stored: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
-        const queue: QueueEntry[] = [];
-        const storeRoom = async (indexes: number[]) => {
-          for (const i of indexes) {
-            const r = requests[i];
-            const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
-            if (p instanceof Error) {
-              stored[i] = p;
-              continue;
-            }
-            rooms[i] = p.room;
-            try {
-              stored[i] = await this.storeOne(p, queue, joined.get(p.room.id));
-            } catch (err) {
-              // A store failure may have written half a message: give up the whole batch.
-              if (err instanceof ApiFailure) {
-                stored[i] = err;
-                rooms[i] = null;
-              } else throw err;
-            }
+    const results: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
+    // One transaction for the batch's rooms; one room's frames are stored in order within it.
+    const storeRooms = async (roomIds: string[], wait: boolean): Promise<string[]> => {
+      const joined = this.prefetchJoined(roomIds);
+      const postgres = this.store.db.engine === 'postgres';
+      const stored = new Map<number, SendResult | Error>();
+      const busy: string[] = [];
+      const queue: QueueEntry[] = [];
+      let locking: Promise<ReadonlySet<string> | null> = Promise.resolve(null);
+      const storeRoom = async (roomId: string) => {
+        for (const i of byRoom.get(roomId) ?? []) {
+          const r = requests[i];
+          const p = await attempt(() => this.readSend(r.sender, r.body, allowances[i]));
+          const taken = await locking;
+          if (taken !== null && !taken.has(roomId)) {
+            busy.push(roomId);
+            return;
           }
-        };
-        const groups = [...byRoom.values()];
-        if (this.store.db.engine === 'postgres') {
-          // Rooms are independent: their statements go out together on the pipelined connection, each
-          // room's in order. Every room ends before the transaction does, whatever fails.
-          const settled = await Promise.allSettled(groups.map(storeRoom));
-          const failed = settled.find((s) => s.status === 'rejected');
-          if (failed) throw (failed as PromiseRejectedResult).reason;
-        } else {
-          for (const indexes of groups) await storeRoom(indexes);
+          if (p instanceof Error) {
+            stored.set(i, p);
+            continue;
+          }
+          rooms[i] = p.room;
+          try {
+            stored.set(i, await this.storeOne(p, queue, joined.get(p.room.id)));
+          } catch (err) {
+            // A store failure may have written half a message: give up the whole batch.
+            if (err instanceof ApiFailure) {
+              stored.set(i, err);
+              rooms[i] = null;
+            } else throw err;
+          }
         }
-        await this.store.messages.enqueueMany(queue);
-        return stored;
-      });
-    } catch (err) {
-      const failure = err instanceof Error ? err : new Error(String(err));
-      return requests.map(() => failure);
-    }
+      };
+      try {
+        await this.store.transaction(async () => {
+          stored.clear();
+          busy.length = 0;
+          queue.length = 0;
+          // Waiting: rooms are taken in one order by every writer, so two batches never deadlock. Not
+          // waiting (PostgreSQL, the first pass): a room another instance's batch holds is left for a
+          // second transaction, so that no batch holds its other rooms while it queues for one. Under the
+          // locks each send's checks and insert see every earlier writer's commit.
+          locking = wait
+            ? this.store.rooms.lockRooms([...roomIds].sort()).then(() => null)
+            : this.store.rooms.tryLockRooms(roomIds);
+          // PostgreSQL runs a connection's statements in order: the rooms' first reads go out right
+          // behind the locks and still run under them; the locks are not held for a round trip of their own.
+          if (postgres) locking.catch(() => {});
+          else await locking;
+          if (postgres) {
+            // Rooms are independent: their statements go out together on the pipelined connection,
+            // each room's in order. Every room ends before the transaction does, whatever fails.
+            const settled = await Promise.allSettled([locking, ...roomIds.map(storeRoom)]);
+            const failed = settled.find((s) => s.status === 'rejected');
+            if (failed) throw (failed as PromiseRejectedResult).reason;
+          } else {
+            for (const id of roomIds) await storeRoom(id);
+          }
+          await this.store.messages.enqueueMany(queue);
+        });
+      } catch (err) {
+        const failure = err instanceof Error ? err : new Error(String(err));
+        for (const id of roomIds) for (const i of byRoom.get(id) ?? []) results[i] = failure;
+        return [];
+      }
+      for (const [i, result] of stored) results[i] = result;
+      return busy;
+    };
+    const roomIds = [...byRoom.keys()];
+    const busy = await storeRooms(roomIds, this.store.db.engine !== 'postgres' || roomIds.length === 1);
+    if (busy.length > 0) await storeRooms(busy, true);
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
@@ -260,7 +325,12 @@ export class Messaging {
     if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
     const sentUs = givenMicros ?? nowUs;
     // One read for all a send checks (see the statement).
-    const context = await this.store.messages.sendContext(roomIdOf(body), sender.userId, sentUs);
+    const context = await this.store.messages.sendContext(
+      roomIdOf(body),
+      sender.userId,
+      sentUs,
+      maxCollisionSteps,
+    );
     if (!context) throw roomNotFound();
     const { room } = context;
     if (!mayPost(room, sender.userId, context.isMember)) throw forbidden();
@@ -325,9 +395,12 @@ export class Messaging {
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
     if (context.timeTaken) {
+      const free =
+        context.freeTime !== undefined
+          ? context.freeTime
+          : await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps);
       sentUs =
-        (await this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps)) ??
-        Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
+        free ?? Math.max(sentUs + maxCollisionSteps, (await this.store.messages.newestTime(room.id)) + 1);
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
@@ -423,25 +496,23 @@ export class Messaging {
     }
   }
 
-  /** A page of history, oldest first: the newest `limit` messages sent strictly before `before`. */
-  async history(userId: string, roomId: string, query: HistoryQueryInput) {
-    const limit = clampedInt(query.limit, 100, 1, 100);
-    const before = typeof query.before === 'string' ? query.before.trim() : '';
-    const beforeUs = before === '' ? null : isoToMicros(before);
-    const topic = typeof query.topicId === 'string' ? query.topicId.trim() : '';
+  /**
+   * A page of history, oldest first: the newest `limit` messages sent strictly before `before`.
+   * `guarded` is the page already read with the caller's session (PostgreSQL); it answers only when it
+   * was read for this user and this very query.
+   */
+  async history(userId: string, roomId: string, query: HistoryQueryInput, guarded?: GuardedHistory) {
+    const asked = historyRequest(roomId, query);
+    if (guarded && guarded.read.auth?.user_id === userId && sameHistoryQuery(guarded.query, asked.query)) {
+      checkReadable(guarded.read.roomKind, guarded.read.member);
+      if (asked.invalidBefore) throw fail(400, 'invalid_before');
+      return { messages: await this.restPage(guarded.read.rows, userId) };
+    }
     // The page and its reactions are read while the access checks run (on PostgreSQL each is a round
     // trip); nothing of it is answered unless the checks pass, and a refusal wins over its failure.
-    const page =
-      before !== '' && beforeUs === null
-        ? null
-        : Promise.resolve(
-            this.store.messages.history({
-              roomId,
-              beforeUs,
-              topicKey: topic === '' ? null : topicKeyOf(topic),
-              limit,
-            }),
-          ).then((rows) => this.restPage(rows, userId));
+    const page = asked.invalidBefore
+      ? null
+      : Promise.resolve(this.store.messages.history(asked.query)).then((rows) => this.restPage(rows, userId));
     page?.catch(() => {});
     await this.rooms.readable(roomId, userId);
     if (page === null) throw fail(400, 'invalid_before');

@@ -46,6 +46,12 @@ export function mayPost(room: RoomRow, userId: string, isMember: boolean): boole
   return isMember;
 }
 
+/** Who may read a room: anyone a wall, its members any other; 404 for no room, 403 for someone else's. */
+export function checkReadable(kind: string | null | undefined, isMember: boolean): void {
+  if (kind === null || kind === undefined) throw roomNotFound();
+  if (kind !== 'wall' && !isMember) throw forbidden();
+}
+
 export class Rooms {
   constructor(
     private readonly store: Store,
@@ -77,9 +83,8 @@ export class Rooms {
       this.store.rooms.findRoom(roomId),
       this.store.rooms.isMember(roomId, userId),
     ]);
-    if (!room) throw roomNotFound();
-    if (room.kind !== 'wall' && !member) throw forbidden();
-    return room;
+    checkReadable(room?.kind, member);
+    return room as RoomRow;
   }
 
   /** The room when the user is one of its members (walls: their owner). */

@@ -1,0 +1,136 @@
+// The statements of a send (its checks, the insert, the recipients) in batches of one transaction, on the
+// migrated schema, with SQLite's page cache at its default 2 MiB and at the server's own size, taking turns
+// in one process. Prints µs per send; asserts nothing.
+//   node --import tsx bench/server/send_statements_bench.ts
+// Env: BENCH_SEND_ROOMS (500 direct rooms), BENCH_SEND_PREFILL (100000 messages already stored),
+// BENCH_SEND_BATCHES (400 of 256 sends per round), BENCH_ROUNDS (3).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { openDatabase } from '../../server/src/db/database';
+import { createStore, type Store } from '../../server/src/db/store';
+
+const rooms = Number(process.env.BENCH_SEND_ROOMS ?? 500);
+const prefill = Number(process.env.BENCH_SEND_PREFILL ?? 100_000);
+const batches = Number(process.env.BENCH_SEND_BATCHES ?? 200);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const batchSize = 256;
+
+interface Side {
+  name: string;
+  raw: Database.Database;
+  store: Store;
+  perSend: number[];
+}
+
+const now = () => new Date().toISOString();
+let clock = Date.UTC(2031, 0, 1) * 1000;
+
+function row(roomIndex: number, sender: number) {
+  clock += 7;
+  return {
+    id: randomBytes(12).toString('base64url'),
+    room_id: `room${roomIndex}`,
+    topic_id: null,
+    topic_key: 'general',
+    sender_id: `user${roomIndex}_${sender}`,
+    sender_device_id: `dev${roomIndex}_${sender}`,
+    ciphertext: 'a message of a typical length, some forty or fifty characters',
+    kind: 'text',
+    sent_at: new Date(clock / 1000).toISOString(),
+    sent_us: clock,
+    reply_to_message_id: null,
+    reply_to_sender_id: null,
+    reply_to_kind: null,
+    reply_to_ciphertext: null,
+    reply_to_sent_at: null,
+    forward_of_message_id: null,
+    forward_of_sender_id: null,
+    forward_of_kind: null,
+    forward_of_ciphertext: null,
+    forward_of_sent_at: null,
+    created_at: now(),
+  };
+}
+
+function open(dir: string, name: string, cacheKiB: number | null): Side {
+  const raw = openDatabase(path.join(dir, name, 'quilo.sqlite'));
+  if (cacheKiB !== null) raw.pragma(`cache_size = -${cacheKiB}`);
+  const store = createStore(raw);
+  const at = now();
+  raw.transaction(() => {
+    const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
+    const device = raw.prepare(
+      "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
+    );
+    const room = raw.prepare(
+      "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
+    );
+    const member = raw.prepare(
+      'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
+    );
+    for (let r = 0; r < rooms; r++) {
+      for (const s of [0, 1]) {
+        user.run(`user${r}_${s}`, at);
+        device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
+      }
+      room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
+      member.run(`room${r}`, `user${r}_0`, at);
+      member.run(`room${r}`, `user${r}_1`, at);
+    }
+    for (let i = 0; i < prefill; i++) store.messages.insert(row(i % rooms, i % 2));
+  })();
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  return { name, raw, store, perSend: [] };
+}
+
+// One batch as the server stores it: every send's checks, insert and recipients, then one commit.
+function batch(side: Side): void {
+  const { store, raw } = side;
+  raw.transaction(() => {
+    for (let i = 0; i < batchSize; i++) {
+      const r = Math.floor(Math.random() * rooms);
+      const message = row(r, i % 2);
+      store.messages.sendContext(message.room_id, message.sender_id, message.sent_us);
+      store.messages.insert(message);
+      store.rooms.recipientDevices(message.room_id, message.sender_id);
+    }
+  })();
+}
+
+// Both sides take turns every few batches, so the machine's changing load falls on both alike.
+function round(sides: Side[]): void {
+  const chunk = 10;
+  const spent = sides.map(() => 0);
+  for (let done = 0; done < batches; done += chunk) {
+    for (const [i, side] of sides.entries()) {
+      const t0 = performance.now();
+      for (let b = 0; b < chunk; b++) batch(side);
+      spent[i] += performance.now() - t0;
+    }
+  }
+  for (const [i, side] of sides.entries()) side.perSend.push((spent[i] * 1000) / (batches * batchSize));
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-send-bench-'));
+try {
+  console.log(
+    `send statements: ${rooms} direct rooms, ${prefill} messages stored first, ${batches} batches of ${batchSize} per round, load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
+  const sides = [open(dir, 'server', null), open(dir, 'default', 2000)];
+  sides[0].name = `server's cache (${sides[0].raw.pragma('cache_size', { simple: true })} KiB as negative)`;
+  sides[1].name = 'SQLite default cache (-2000)';
+  for (let r = 0; r < rounds; r++) round(r % 2 === 0 ? sides : [...sides].reverse());
+  for (const side of sides)
+    console.log(`  ${side.name}: ${side.perSend.map((us) => `${us.toFixed(1)} µs`).join(', ')} per send`);
+  const ratios = sides[0].perSend.map((us, i) => (sides[1].perSend[i] / us).toFixed(2));
+  console.log(`  default / server's, per round: ${ratios.join(', ')}x`);
+  for (const side of sides) side.raw.close();
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
