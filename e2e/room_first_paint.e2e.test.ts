@@ -1,7 +1,7 @@
-// A direct room's first screen drawn by the page before the app's code on a reload of /chat/ID: the
-// room's bars and, once the page's own request for the room's newest page has been answered, its
+// A direct room's first screen drawn by the page before the app's code on a reload of /chat/ID: once
+// the page's own request for the room's newest page has been answered, the room's bars and its
 // newest plain messages at the places the app draws them; replaced by the app's room, and never
-// drawn for a room the user cannot read.
+// drawn for a room the user cannot read or with messages the page cannot draw exactly.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -78,6 +78,14 @@ function storedKeys(page: Page): Promise<string[]> {
         };
       }),
   );
+}
+
+/** Waits until the page's boot script has drawn what it draws of the room (or decided on nothing). */
+async function drawingDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (globalThis as { quiloBoot?: { rowsDrawn?: Promise<void> } }).quiloBoot?.rowsDrawn;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
 }
 
 /** The tolerance, in CSS px, of a drawn-ahead box against the app's. */
@@ -193,11 +201,11 @@ describe('a direct room drawn before the app runs', () => {
     });
     await page.goto('/signin');
     await signInInUi(page, me.userId, me.password);
-    if (kind === 'stale') {
-      await expect.poll(() => token).not.toBe('');
-      await api(suite.server, 'POST', '/v1/auth/sign-out', { token, body: {} });
-    }
+    await expect.poll(() => token).not.toBe('');
     await page.context().route('**/assets/*.js', (route) => route.abort());
+    // Signed out elsewhere while the app is not running: the stored session stays, its token is dead.
+    await page.goto('about:blank');
+    if (kind === 'stale') await api(suite.server, 'POST', '/v1/auth/sign-out', { token, body: {} });
     const answered = page.waitForResponse((response) => response.url().includes('/messages?'));
     await page.goto(`/chat/${encodeURIComponent(roomId)}`);
     expect((await answered).status()).toBe(kind === 'stale' ? 401 : 403);
@@ -208,7 +216,7 @@ describe('a direct room drawn before the app runs', () => {
     expect(await page.getByText('Не для чужих глаз').count()).toBe(0);
   });
 
-  it('draws the bars but no messages when the newest one has markup', async () => {
+  it('draws nothing when the newest message has markup', async () => {
     const { me, roomId } = await roomWithMessages();
     await postTextMessage(suite.server, me, roomId, 'Ссылка https://example.com и **жирный**');
     const { page } = await suite.user('room-first-paint-markup', { viewport: { width: 390, height: 844 } });
@@ -218,7 +226,8 @@ describe('a direct room drawn before the app runs', () => {
     const answered = page.waitForResponse((response) => response.url().includes('/messages?'));
     await page.goto(`/chat/${encodeURIComponent(roomId)}`);
     expect((await answered).status()).toBe(200);
-    await page.locator('#first-paint .fp-room-bar').waitFor();
+    await drawingDone(page);
+    expect(await page.locator('#first-paint .fp-room').isVisible()).toBe(false);
     expect(await page.locator('#first-paint .fp-item').count()).toBe(0);
   });
 });

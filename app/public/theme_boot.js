@@ -206,10 +206,11 @@
 // On a direct room (/chat/<id>), with the stored session: the room's newest page is asked for at
 // once, with the same address and headers as the app's own first request (the app takes the answer
 // once, for the same room and token: platform/boot_requests.ts). Once it has been answered the
-// room's bars are drawn, and its newest messages bottom-up as the app draws them, but only plain
-// text ones of the newest day and only when they fill the screen: anything the page cannot draw
-// exactly ends the drawing. A refusal, a failure or another user's stored name draws nothing. The
-// token stays in this page's memory, not for long.
+// room is drawn, its bars and its newest messages bottom-up as the app draws them, but only when
+// plain text ones of the newest day fill the screen: anything the page cannot draw exactly ends
+// the drawing, and then nothing is drawn. A refusal or a failure draws nothing; the room's name is
+// taken from the inbox's stored row only when that is the same user's. The token stays in this
+// page's memory, not for long.
 (() => {
   var match = /^\/chat\/([^/]+)$/.exec(location.pathname);
   if (!match || !window.indexedDB || !window.crypto || !crypto.subtle || !window.fetch) return;
@@ -381,8 +382,13 @@
       list.insertBefore(item, list.firstChild);
       filled = item.getBoundingClientRect().top <= list.getBoundingClientRect().top;
     }
-    // Short of the top, the app shows what comes above (a day's name, older messages): none then.
-    if (!filled) while (list.firstChild) list.removeChild(list.firstChild);
+    // Short of the top, the app shows what comes above (a day's name, older messages): none then,
+    // nor the bars alone (measured: painted ahead without the messages, they put the app's start-up
+    // inside the page's blocking time and the score fell). Taken away before anything is painted.
+    if (!filled) {
+      while (list.firstChild) list.removeChild(list.firstChild);
+      document.documentElement.removeAttribute('data-first-screen');
+    }
   };
   var parsed = new Promise((resolve) => {
     if (document.readyState !== 'loading') resolve();
