@@ -149,7 +149,7 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 
 function scroller(): HTMLElement {
   const element = document.querySelector<HTMLElement>(
-    '[data-testid="message-list"] [data-testid="virtuoso-scroller"]',
+    '[data-testid="message-list"] [data-testid="message-scroller"]',
   );
   if (!element) throw new Error('no list');
   return element;
