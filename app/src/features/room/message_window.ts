@@ -66,7 +66,8 @@ export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate
 /**
  * The window for a view of rows' coordinates [viewTop, viewBottom) (0 at the top of row 0, rows
  * outside the window counted at their measured heights). Rows are added towards a side whose drawn
- * margin is under the overscan and dropped where it passes overscan + slack; a view that lies
+ * margin is under the overscan (the view itself at once, the margins a few rows a step) and dropped
+ * where it passes overscan + slack; a view that lies
  * wholly outside the window (a jump, a fast drag of the scrollbar) starts a window at its top row.
  */
 export function nextWindow(
@@ -91,7 +92,12 @@ export function nextWindow(
   const drawn = (index: number) => heights.get(index) || tuning.estimate;
 
   // Towards the oldest end.
+  // The view itself is always covered; only the margins beyond it are added a few rows a step.
   let above = viewTop - top;
+  while (start > 0 && above < 0) {
+    start -= 1;
+    above += drawn(start);
+  }
   for (let added = 0; start > 0 && above < tuning.overscan && added < tuning.maxStep; added += 1) {
     start -= 1;
     above += drawn(start);
@@ -102,6 +108,10 @@ export function nextWindow(
   }
   // Towards the newest end.
   let below = bottom - viewBottom;
+  while (end < count && below < 0) {
+    below += drawn(end);
+    end += 1;
+  }
   for (let added = 0; end < count && below < tuning.overscan && added < tuning.maxStep; added += 1) {
     below += drawn(end);
     end += 1;
