@@ -21,7 +21,8 @@ async function appModule<T>(name: string): Promise<T> {
   return (await import(pathToFileURL(appRequire.resolve(name)).href)) as T;
 }
 
-const sizes = [1_000, 10_000];
+// BENCH_ROOM_SIZES=10000 takes one size only (for quick looks).
+const sizes = (process.env.BENCH_ROOM_SIZES ?? '1000,10000').split(',').map(Number);
 const scrollMs = 4_000;
 const scrollStepPx = 60;
 const viewport = { width: 412, height: 860 };
@@ -117,6 +118,11 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
       console.log('main thread by kind (trace):');
       console.log(traceSummary(await browser.stopTracing()).join('\n'));
     }
+    const stats = (await page.evaluate('window.stepStats')) as number[][];
+    const ms = stats.map((x) => x[0]).sort((a, b) => a - b);
+    console.log(
+      `steps ${stats.length}, ms p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(1)} p90 ${ms[Math.floor(ms.length * 0.9)]?.toFixed(1)} max ${ms[ms.length - 1]?.toFixed(1)}; sample ${JSON.stringify(stats.slice(20, 40).map((x) => [Math.round(x[0] * 10) / 10, x[1], x[2]]))}`,
+    );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -185,6 +191,7 @@ async function main() {
       }
       for (const cpuRate of cpuRates) {
         const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
+        if (!small || !large) continue;
         console.log(
           `cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
             `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,

@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatMessageList } from '../../../app/src/features/room/chat_message_list';
+import { ChatMessageList, stepStats } from '../../../app/src/features/room/chat_message_list';
 import {
   type ChatRoomApi,
   type ChatRoomRealtime,
@@ -230,8 +230,11 @@ const bench = {
 
   /** Prepends one older page of 15 and reports how far the top bubble on screen moved, frame by frame. */
   async prepend(): Promise<{ before: number; after: number; maxShiftPx: number; frames: number }> {
+    // At the oldest loaded message, where the reader is when an older page is asked for.
     const list = scroller();
-    list.scrollTop = 2000;
+    await state.scrollToMessage(state.getSnapshot().messages[0].messageId);
+    await settle();
+    list.scrollTop = 300;
     await settle();
     const anchor = topBubble();
     const before = state.getSnapshot().messages.length;
@@ -253,4 +256,4 @@ const bench = {
   },
 };
 
-Object.assign(window, { roomBench: bench });
+Object.assign(window, { roomBench: bench, stepStats });

@@ -74,6 +74,8 @@ interface IndexWindow {
   end: number;
   /** The window reaches the newest message and keeps reaching it as messages arrive. */
   atNewest: boolean;
+  /** The window reaches the oldest loaded message and takes in the older pages as they arrive. */
+  atOldest: boolean;
 }
 
 // The browser's own scroll anchoring is off: the list puts its anchor back itself, and two
@@ -86,10 +88,14 @@ const scrollerStyle: CSSProperties = {
   overflowAnchor: 'none',
   display: 'flex',
   flexDirection: 'column',
+  willChange: 'transform',
 };
+const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
 // While the rows do not fill the view they sit at its bottom.
 const contentStyle: CSSProperties = { marginTop: 'auto', flexShrink: 0, paddingTop: `${topPadding}px` };
 
+export const stepStats: number[][] = [];
+const phase: number[] = [];
 const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
@@ -136,6 +142,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     start: firstItemIndex + w.start,
     end: firstItemIndex + w.end,
     atNewest: w.end >= count,
+    atOldest: w.start <= 0,
   });
   if (generation.current !== listGeneration || windowRef.current === null) {
     generation.current = listGeneration;
@@ -150,7 +157,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   }
   previousMessages.current = messages;
   const w = windowRef.current;
-  const start = clamp(w.start - firstItemIndex, 0, count);
+  const start = w.atOldest ? 0 : clamp(w.start - firstItemIndex, 0, count);
   const end = w.atNewest ? count : clamp(w.end - firstItemIndex, start, count);
 
   // What the port and the frame callbacks read: this render's values.
@@ -159,7 +166,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   const setWindow = useCallback((next: RowWindow) => {
     const { firstItemIndex: base, messages: list } = latest.current;
-    windowRef.current = { start: base + next.start, end: base + next.end, atNewest: next.end >= list.length };
+    windowRef.current = {
+      start: base + next.start,
+      end: base + next.end,
+      atNewest: next.end >= list.length,
+      atOldest: next.start <= 0,
+    };
   }, []);
 
   const viewOf = useCallback((): { top: number; bottom: number } | null => {
@@ -196,9 +208,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const current = { start: now.start, end: now.end };
     const next = nextWindow(now.heights, current, view.top, view.bottom);
     if (sameWindow(next, current)) return;
+    const t0 = performance.now();
+    phase.length = 0;
     anchor.current = captureAnchor(el, rows);
     setWindow(next);
     flushSync(rerender);
+    stepStats.push([performance.now() - t0, (phase[0] ?? t0) - t0, (phase[1] ?? t0) - (phase[0] ?? t0)]);
     askFrame();
   };
 
@@ -234,6 +249,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const rows = rowsBox.current;
     if (!el || !rows) return;
     const now = latest.current;
+    phase.push(performance.now());
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
       const row = drawn[k];
@@ -252,6 +268,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         rowObserver.unobserve(row);
       }
     }
+    phase.push(performance.now());
     const held = anchor.current;
     anchor.current = null;
     if (toNewest.current) {
@@ -424,9 +441,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   };
 
   return (
-    <Box
+    <div
       data-testid="message-list"
-      sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+      style={listStyle}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -501,6 +518,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           />
         </Box>
       )}
-    </Box>
+    </div>
   );
 });

@@ -18,6 +18,7 @@ const rowStyle: CSSProperties = {
   paddingBottom: `${itemGap}px`,
   display: 'flex',
   flexDirection: 'column',
+  contain: 'layout paint style',
 };
 const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
 const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
