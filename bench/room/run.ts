@@ -63,7 +63,12 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+// The room's own list and, side by side under the same load, the former one on react-virtuoso
+// (BENCH_ROOM_LISTS=own takes only the room's own).
+const lists = (process.env.BENCH_ROOM_LISTS ?? 'own,virtuoso').split(',');
+
 interface Figures {
+  list: string;
   cpuRate: number;
   count: number;
   mountMs: number;
@@ -76,11 +81,13 @@ interface Figures {
   p50: number;
   p95: number;
   max: number;
+  /** Frames that took longer than one refresh at 60 Hz (with a little slack for timer jitter). */
+  late: number;
   prependShiftPx: number;
   prepended: number;
 }
 
-async function measure(url: string, count: number, cpuRate: number): Promise<Figures> {
+async function measure(url: string, list: string, count: number, cpuRate: number): Promise<Figures> {
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport, locale: 'ru-RU' });
@@ -89,10 +96,10 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(`${url}/?n=${count}`);
+    await page.goto(`${url}/?n=${count}&list=${list}`);
     await page.waitForFunction('window.roomBench !== undefined');
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
-    const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1];
+    const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
     if (profiled) {
       await startProfile(cdp);
       await browser.startTracing(page, {
@@ -132,6 +139,7 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const sorted = [...scroll.frames].sort((a, b) => a - b);
     return {
+      list,
       cpuRate,
       count: mount.messages,
       mountMs: mount.mountMs,
@@ -144,6 +152,7 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
       max: sorted[sorted.length - 1] ?? Number.NaN,
+      late: sorted.filter((ms) => ms > 20).length,
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
     };
@@ -175,38 +184,57 @@ async function main() {
           `${scrollMs} ms of scrolling at ${scrollStepPx} px/frame, then one older page of 15 prepended`,
       );
       const all: Figures[] = [];
-      for (const cpuRate of cpuRates) for (const count of sizes) all.push(await measure(url, count, cpuRate));
+      for (const cpuRate of cpuRates)
+        for (const count of sizes)
+          for (const list of lists) all.push(await measure(url, list, count, cpuRate));
       for (const r of all) {
         console.log(
           [
+            r.list.padEnd(8),
             `cpu ${r.cpuRate}x`,
             `messages=${r.count}`,
             `mount ${r.mountMs.toFixed(0)} ms (state load ${r.loadMs.toFixed(0)} ms)`,
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
-            `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+            `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );
       }
-      for (const cpuRate of cpuRates) {
-        const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
-        if (!small || !large) continue;
-        console.log(
-          `cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
-            `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
-        );
-      }
-      console.log('\nside by side (10,000 messages)     cpu 1x   cpu 4x   goal at 4x');
-      const at = (rate: number) => all.find((r) => r.cpuRate === rate && r.count === sizes[sizes.length - 1]);
-      const [full, slow] = [at(1), at(cpuSlowdown)];
-      for (const [name, pick, goal] of [
-        ['mount ms', (r?: Figures) => r?.mountMs, '<= 150'],
-        ['scroll p95 frame ms', (r?: Figures) => r?.p95, '<= 16.7'],
-      ] as const) {
-        console.log(
-          `${name.padEnd(34)}${(pick(full)?.toFixed(1) ?? '-').padStart(7)}  ${(pick(slow)?.toFixed(1) ?? '-').padStart(7)}   ${goal}`,
-        );
+      for (const list of lists)
+        for (const cpuRate of cpuRates) {
+          const [small, large] = all.filter((r) => r.cpuRate === cpuRate && r.list === list);
+          if (!small || !large || small === large) continue;
+          console.log(
+            `${list}, cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
+              `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+          );
+        }
+      const largest = sizes[sizes.length - 1];
+      const at = (list: string, rate: number) =>
+        all.find((r) => r.list === list && r.cpuRate === rate && r.count === largest);
+      const columns = lists.flatMap((list) => cpuRates.map((rate) => ({ list, rate })));
+      console.log(
+        `\nside by side (${largest} messages)`.padEnd(30) +
+          columns.map((c) => `${c.list} ${c.rate}x`.padStart(13)).join('') +
+          '   goal at 4x',
+      );
+      const rowsOut: [string, (r: Figures) => number, number, string][] = [
+        ['mount ms', (r) => r.mountMs, 0, '<= 150'],
+        ['scroll p95 frame ms', (r) => r.p95, 1, '<= 16.7'],
+        ['scroll max frame ms', (r) => r.max, 1, ''],
+        ['frames over 20 ms', (r) => r.late, 0, ''],
+        ['frames in 4 s', (r) => r.frames, 0, ''],
+        ['DOM nodes at rest', (r) => r.nodes, 0, ''],
+        ['DOM nodes max scrolling', (r) => r.maxNodes, 0, ''],
+        ['prepend shift px', (r) => r.prependShiftPx, 2, '0'],
+      ];
+      for (const [name, pick, digits, goal] of rowsOut) {
+        const cells = columns.map((c) => {
+          const r = at(c.list, c.rate);
+          return (r ? pick(r).toFixed(digits) : '-').padStart(13);
+        });
+        console.log(`${name.padEnd(29)}${cells.join('')}   ${goal}`);
       }
     } finally {
       server.close();

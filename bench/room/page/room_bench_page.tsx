@@ -15,6 +15,7 @@ import { Session } from '../../../app/src/models/session';
 import { EventStream } from '../../../app/src/realtime/event_stream';
 import { buildAppTheme } from '../../../app/src/theme/app_theme';
 import '../../../app/src/theme/quilo_roboto.css';
+import { VirtuosoMessageList } from './virtuoso_message_list';
 
 const me = new Session({ authToken: 'bench', userId: 'me', deviceId: 'd', hasRestored: true });
 const texts = [
@@ -47,7 +48,10 @@ function messageAt(i: number, base: number): ChatMessage {
   });
 }
 
-const count = Number(new URLSearchParams(location.search).get('n') ?? '10000');
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('n') ?? '10000');
+// ?list=virtuoso: the former list on react-virtuoso, for the side-by-side figures.
+const MessageList = query.get('list') === 'virtuoso' ? VirtuosoMessageList : ChatMessageList;
 const olderPages = 20;
 const base = Date.UTC(2024, 0, 1);
 // Index 0 .. olderPages*15-1 are the older pages; the rest is the loaded room.
@@ -107,7 +111,7 @@ function BenchRoom() {
   const onScroll = useCallback(() => state.handleScroll(), []);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ChatMessageList
+      <MessageList
         messages={snapshot.messages}
         firstItemIndex={snapshot.firstItemIndex}
         listGeneration={snapshot.listGeneration}
@@ -149,7 +153,7 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 
 function scroller(): HTMLElement {
   const element = document.querySelector<HTMLElement>(
-    '[data-testid="message-list"] [data-testid="message-scroller"]',
+    '[data-testid="message-list"] :is([data-testid="message-scroller"], [data-testid="virtuoso-scroller"])',
   );
   if (!element) throw new Error('no list');
   return element;
@@ -230,11 +234,16 @@ const bench = {
 
   /** Prepends one older page of 15 and reports how far the top bubble on screen moved, frame by frame. */
   async prepend(): Promise<{ before: number; after: number; maxShiftPx: number; frames: number }> {
-    // At the oldest loaded message, where the reader is when an older page is asked for.
+    // At the oldest loaded message, where the reader is when an older page is asked for (the
+    // former list, which draws every row's space, is measured where it was: 2000 px down).
     const list = scroller();
-    await state.scrollToMessage(state.getSnapshot().messages[0].messageId);
-    await settle();
-    list.scrollTop = 300;
+    if (MessageList === ChatMessageList) {
+      await state.scrollToMessage(state.getSnapshot().messages[0].messageId);
+      await settle();
+      list.scrollTop = 300;
+    } else {
+      list.scrollTop = 2000;
+    }
     await settle();
     const anchor = topBubble();
     const before = state.getSnapshot().messages.length;

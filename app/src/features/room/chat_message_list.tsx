@@ -21,6 +21,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { ChatMessage } from '../../models/chat_message';
 import { createElementSizeObserver, observeElementHeight } from '../../platform/element_size';
+import { whenIdle } from '../../platform/idle';
 import { useQuiloColors } from '../../theme/app_theme';
 import { formatDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -88,7 +89,7 @@ const scrollerStyle: CSSProperties = {
   overflowAnchor: 'none',
   display: 'flex',
   flexDirection: 'column',
-  willChange: 'transform',
+  willChange: 'scroll-position',
 };
 const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
 // While the rows do not fill the view they sit at its bottom.
@@ -117,6 +118,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const scroller = useRef<HTMLDivElement | null>(null);
   const rowsBox = useRef<HTMLDivElement | null>(null);
   const origin = useRef<HTMLDivElement | null>(null);
+  /** Takes up the part of a pixel that the scroll offset cannot (list_anchor.ts); never styled by React. */
+  const fractionPad = useRef<HTMLDivElement | null>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -220,12 +223,14 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   // One observer for every mounted row: a row that changes its height outside a render (an image
   // arrived, a font) and lies above the view moves the view with it, so what is on screen stays.
   const distanceBefore = useRef(0);
+  const cancelIdle = useRef<() => void>(() => {});
+  useEffect(() => () => cancelIdle.current(), []);
   const observed = useRef(new Set<Element>());
   const rowObserver = useMemo(
     () =>
       createElementSizeObserver((target, height) => {
-        const id = target instanceof HTMLElement ? target.dataset.rowId : undefined;
-        if (id === undefined) return;
+        const id = target.getAttribute('data-row-id');
+        if (id === null) return;
         const old = heightCache.current.get(id);
         heightCache.current.set(id, height);
         const now = latest.current;
@@ -253,7 +258,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
       const row = drawn[k];
-      const id = row.dataset.rowId ?? '';
+      const id = row.getAttribute('data-row-id') ?? '';
       const height = row.getBoundingClientRect().height;
       heightCache.current.set(id, height);
       if (now.messages[now.start + k]?.messageId === id) now.heights.set(now.start + k, height);
@@ -285,10 +290,11 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       toNewest.current = false;
       fillPasses.current = 0;
       distanceBefore.current = 0;
-      // The margins beyond the view come after the first paint.
-      askFrame(2);
+      // The margins beyond the view wait for a quiet moment after the first paint.
+      cancelIdle.current();
+      cancelIdle.current = whenIdle(() => askFrame(), 500);
     } else if (held) {
-      restoreAnchor(el, rows, held);
+      restoreAnchor(el, rows, held, fractionPad.current);
       askFrame();
     } else {
       askFrame();
@@ -456,6 +462,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       <div ref={scroller} data-testid="message-scroller" style={scrollerStyle}>
         <div style={contentStyle}>
           {oldestLabel !== undefined && <OldestDayDivider label={oldestLabel} />}
+          <div ref={fractionPad} />
           <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
           <div ref={rowsBox}>{rows}</div>
           <div style={{ height: `${heights.sum(end, count)}px` }} />
