@@ -23,7 +23,7 @@ async function appModule<T>(name: string): Promise<T> {
 
 // BENCH_ROOM_SIZES=10000 takes one size only (for quick looks).
 const sizes = (process.env.BENCH_ROOM_SIZES ?? '1000,10000').split(',').map(Number);
-const scrollMs = 4_000;
+const scrollMs = Number(process.env.BENCH_ROOM_SCROLL_MS ?? 4_000);
 const scrollStepPx = 60;
 const viewport = { width: 412, height: 860 };
 // A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
@@ -66,6 +66,8 @@ function percentile(sorted: number[], p: number): number {
 // The room's own list and, side by side under the same load, the former one on react-virtuoso
 // (BENCH_ROOM_LISTS=own takes only the room's own).
 const lists = (process.env.BENCH_ROOM_LISTS ?? 'own,virtuoso').split(',');
+// BENCH_ROOM_BUBBLES=plain: plain text rows instead of the app's bubbles (the lists' own cost).
+const bubbles = process.env.BENCH_ROOM_BUBBLES ?? 'app';
 
 interface Figures {
   list: string;
@@ -96,7 +98,7 @@ async function measure(url: string, list: string, count: number, cpuRate: number
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(`${url}/?n=${count}&list=${list}`);
+    await page.goto(`${url}/?n=${count}&list=${list}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
     const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
@@ -128,7 +130,7 @@ async function measure(url: string, list: string, count: number, cpuRate: number
     const stats = (await page.evaluate('window.stepStats')) as number[][];
     const ms = stats.map((x) => x[0]).sort((a, b) => a - b);
     console.log(
-      `steps ${stats.length}, ms p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(1)} p90 ${ms[Math.floor(ms.length * 0.9)]?.toFixed(1)} max ${ms[ms.length - 1]?.toFixed(1)}; sample ${JSON.stringify(stats.slice(20, 40).map((x) => [Math.round(x[0] * 10) / 10, x[1], x[2]]))}`,
+      `steps ${stats.length}, ms p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(1)} p90 ${ms[Math.floor(ms.length * 0.9)]?.toFixed(1)} max ${ms[ms.length - 1]?.toFixed(1)}; sample ${JSON.stringify(stats.slice(0, 20).map((x) => [Math.round(x[0] * 10) / 10, x[1], x[2]]))}`,
     );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {

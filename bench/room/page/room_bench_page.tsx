@@ -52,6 +52,8 @@ const query = new URLSearchParams(location.search);
 const count = Number(query.get('n') ?? '10000');
 // ?list=virtuoso: the former list on react-virtuoso, for the side-by-side figures.
 const MessageList = query.get('list') === 'virtuoso' ? VirtuosoMessageList : ChatMessageList;
+// ?bubbles=plain: rows of plain text instead of the app's bubbles, to tell the list's own cost.
+const plainBubbles = query.get('bubbles') === 'plain';
 const olderPages = 20;
 const base = Date.UTC(2024, 0, 1);
 // Index 0 .. olderPages*15-1 are the older pages; the rest is the loaded room.
@@ -101,7 +103,14 @@ function BenchRoom() {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const isMine = useCallback((m: ChatMessage) => m.senderId === 'me', []);
   const renderBubble = useCallback(
-    (m: ChatMessage, mine: boolean) => <MessageBubble message={m} isMine={mine} onLongPress={() => {}} />,
+    (m: ChatMessage, mine: boolean) =>
+      plainBubbles ? (
+        <div data-message-id={m.messageId} style={{ padding: '8px 12px', maxWidth: '80%' }}>
+          {m.ciphertext}
+        </div>
+      ) : (
+        <MessageBubble message={m} isMine={mine} onLongPress={() => {}} />
+      ),
     [],
   );
   const attach = useCallback(
@@ -194,10 +203,12 @@ const bench = {
     while (state.getSnapshot().isLoading) await new Promise((r) => setTimeout(r, 0));
     const t1 = performance.now();
     performance.mark('room-mount-start');
+    stepStats.push([-1, performance.now()]);
     showRoom();
     while (!document.querySelector('[data-row-id]')) await frame();
     await frame();
     const t2 = performance.now();
+    stepStats.push([-4, t2]);
     performance.mark('room-mount-end');
     await settle();
     return {

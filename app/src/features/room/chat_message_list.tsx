@@ -80,20 +80,18 @@ interface IndexWindow {
 }
 
 // The browser's own scroll anchoring is off: the list puts its anchor back itself, and two
-// corrections of one change would add up.
+// corrections of one change would add up. A plain block, not a flex column: a flex scroller lays
+// its content out twice on every change of the rows.
 const scrollerStyle: CSSProperties = {
   position: 'relative',
   height: '100%',
   overflowY: 'auto',
   overflowX: 'hidden',
   overflowAnchor: 'none',
-  display: 'flex',
-  flexDirection: 'column',
   willChange: 'scroll-position',
 };
 const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
-// While the rows do not fill the view they sit at its bottom.
-const contentStyle: CSSProperties = { marginTop: 'auto', flexShrink: 0, paddingTop: `${topPadding}px` };
+const contentStyle: CSSProperties = { paddingTop: `${topPadding}px` };
 
 export const stepStats: number[][] = [];
 const phase: number[] = [];
@@ -120,6 +118,19 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const origin = useRef<HTMLDivElement | null>(null);
   /** Takes up the part of a pixel that the scroll offset cannot (list_anchor.ts); never styled by React. */
   const fractionPad = useRef<HTMLDivElement | null>(null);
+  /** The space above rows that do not fill the view, so that they sit at its bottom. */
+  const filler = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const fitToView = useCallback(() => {
+    const el = scroller.current;
+    const space = filler.current;
+    const box = content.current;
+    if (!el || !space || !box) return;
+    const current = Number.parseFloat(space.style.height) || 0;
+    const rowsHeight = box.getBoundingClientRect().height - current;
+    const wanted = Math.max(0, el.clientHeight - rowsHeight);
+    if (Math.abs(wanted - current) >= 0.01) space.style.height = `${wanted}px`;
+  }, []);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -239,11 +250,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         }
         const el = scroller.current;
         if (old === undefined || Math.abs(old - height) < 0.01 || !el) return;
+        fitToView();
         if (distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
         else if (target.getBoundingClientRect().top < el.getBoundingClientRect().top - 0.5)
           el.scrollTop += height - old;
       }),
-    [],
+    [fitToView],
   );
   useEffect(() => () => rowObserver.disconnect(), [rowObserver]);
 
@@ -254,6 +266,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const rows = rowsBox.current;
     if (!el || !rows) return;
     const now = latest.current;
+    if (toNewest.current) stepStats.push([-2, performance.now()]);
     phase.push(performance.now());
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
@@ -274,6 +287,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       }
     }
     phase.push(performance.now());
+    fitToView();
     const held = anchor.current;
     anchor.current = null;
     if (toNewest.current) {
@@ -283,11 +297,13 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       const next = view ? nextWindow(now.heights, current, view.top, view.bottom, mountTuning) : current;
       if (!sameWindow(next, current) && fillPasses.current < mountFillPasses) {
         fillPasses.current += 1;
+        stepStats.push([-1, next.start - now.start, next.end - now.end, performance.now()]);
         setWindow(next);
         rerender();
         return;
       }
       toNewest.current = false;
+      stepStats.push([-3, performance.now()]);
       fillPasses.current = 0;
       distanceBefore.current = 0;
       // The margins beyond the view wait for a quiet moment after the first paint.
@@ -399,6 +415,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     // from below: a view that showed the newest message keeps showing all of it.
     let height = el.clientHeight;
     const stopObserving = observeElementHeight(el, () => {
+      fitToView();
       const next = el.clientHeight;
       if (next < height && distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
       height = next;
@@ -409,7 +426,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       el.removeEventListener('scroll', onEvent);
       stopObserving();
     };
-  }, [askFrame]);
+  }, [askFrame, fitToView]);
 
   const oldest = messages[0];
   const oldestLabel = start === 0 && oldest !== undefined ? formatDayDivider(oldest.sentAt) : undefined;
@@ -460,7 +477,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       onWheel={onDrag}
     >
       <div ref={scroller} data-testid="message-scroller" style={scrollerStyle}>
-        <div style={contentStyle}>
+        <div ref={filler} />
+        <div ref={content} style={contentStyle}>
           {oldestLabel !== undefined && <OldestDayDivider label={oldestLabel} />}
           <div ref={fractionPad} />
           <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
