@@ -30,6 +30,9 @@ const viewport = { width: 412, height: 860 };
 // (BENCH_CPU_SLOWDOWN=1 takes only the full-speed figures).
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const cpuRates = cpuSlowdown > 1 ? [1, cpuSlowdown] : [1];
+// BENCH_ROOM_REPEAT=n measures every case n times, the lists taking turns, and keeps each
+// figure's median: on a busy machine one run says little.
+const repeat = Math.max(1, Number(process.env.BENCH_ROOM_REPEAT ?? 1));
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -127,11 +130,6 @@ async function measure(url: string, list: string, count: number, cpuRate: number
       console.log('main thread by kind (trace):');
       console.log(traceSummary(await browser.stopTracing()).join('\n'));
     }
-    const stats = (await page.evaluate('window.stepStats')) as number[][];
-    const ms = stats.map((x) => x[0]).sort((a, b) => a - b);
-    console.log(
-      `steps ${stats.length}, ms p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(1)} p90 ${ms[Math.floor(ms.length * 0.9)]?.toFixed(1)} max ${ms[ms.length - 1]?.toFixed(1)}; sample ${JSON.stringify(stats.slice(0, 20).map((x) => [Math.round(x[0] * 10) / 10, x[1], x[2]]))}`,
-    );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -163,6 +161,21 @@ async function measure(url: string, list: string, count: number, cpuRate: number
   }
 }
 
+/** Each figure's median over the runs of one case. */
+function medianOf(runs: Figures[]): Figures {
+  const mid = (pick: (r: Figures) => number) => {
+    const sorted = runs.map(pick).sort((a, b) => a - b);
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  const first = runs[0];
+  const numeric = Object.fromEntries(
+    Object.entries(first)
+      .filter(([, value]) => typeof value === 'number')
+      .map(([key]) => [key, mid((r) => r[key as keyof Figures] as number)]),
+  );
+  return { ...first, ...numeric };
+}
+
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'quilo-room-bench-'));
   try {
@@ -183,12 +196,17 @@ async function main() {
     try {
       console.log(
         `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
+          `${repeat > 1 ? `median of ${repeat} runs per case, ` : ''}` +
           `${scrollMs} ms of scrolling at ${scrollStepPx} px/frame, then one older page of 15 prepended`,
       );
       const all: Figures[] = [];
       for (const cpuRate of cpuRates)
-        for (const count of sizes)
-          for (const list of lists) all.push(await measure(url, list, count, cpuRate));
+        for (const count of sizes) {
+          const runs = new Map<string, Figures[]>(lists.map((list) => [list, []]));
+          for (let k = 0; k < repeat; k += 1)
+            for (const list of lists) runs.get(list)?.push(await measure(url, list, count, cpuRate));
+          for (const list of lists) all.push(medianOf(runs.get(list) ?? []));
+        }
       for (const r of all) {
         console.log(
           [

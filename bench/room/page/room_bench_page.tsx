@@ -3,7 +3,7 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useCallback, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ChatMessageList, stepStats } from '../../../app/src/features/room/chat_message_list';
+import { ChatMessageList } from '../../../app/src/features/room/chat_message_list';
 import {
   type ChatRoomApi,
   type ChatRoomRealtime,
@@ -203,12 +203,10 @@ const bench = {
     while (state.getSnapshot().isLoading) await new Promise((r) => setTimeout(r, 0));
     const t1 = performance.now();
     performance.mark('room-mount-start');
-    stepStats.push([-1, performance.now()]);
     showRoom();
     while (!document.querySelector('[data-row-id]')) await frame();
     await frame();
     const t2 = performance.now();
-    stepStats.push([-4, t2]);
     performance.mark('room-mount-end');
     await settle();
     return {
@@ -276,4 +274,4 @@ const bench = {
   },
 };
 
-Object.assign(window, { roomBench: bench, stepStats });
+Object.assign(window, { roomBench: bench });

@@ -93,8 +93,6 @@ const scrollerStyle: CSSProperties = {
 const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
 const contentStyle: CSSProperties = { paddingTop: `${topPadding}px` };
 
-export const stepStats: number[][] = [];
-const phase: number[] = [];
 const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
@@ -222,12 +220,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const current = { start: now.start, end: now.end };
     const next = nextWindow(now.heights, current, view.top, view.bottom);
     if (sameWindow(next, current)) return;
-    const t0 = performance.now();
-    phase.length = 0;
     anchor.current = captureAnchor(el, rows);
     setWindow(next);
     flushSync(rerender);
-    stepStats.push([performance.now() - t0, (phase[0] ?? t0) - t0, (phase[1] ?? t0) - (phase[0] ?? t0)]);
     askFrame();
   };
 
@@ -266,8 +261,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const rows = rowsBox.current;
     if (!el || !rows) return;
     const now = latest.current;
-    if (toNewest.current) stepStats.push([-2, performance.now()]);
-    phase.push(performance.now());
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
       const row = drawn[k];
@@ -286,7 +279,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         rowObserver.unobserve(row);
       }
     }
-    phase.push(performance.now());
     fitToView();
     const held = anchor.current;
     anchor.current = null;
@@ -297,13 +289,11 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       const next = view ? nextWindow(now.heights, current, view.top, view.bottom, mountTuning) : current;
       if (!sameWindow(next, current) && fillPasses.current < mountFillPasses) {
         fillPasses.current += 1;
-        stepStats.push([-1, next.start - now.start, next.end - now.end, performance.now()]);
         setWindow(next);
         rerender();
         return;
       }
       toNewest.current = false;
-      stepStats.push([-3, performance.now()]);
       fillPasses.current = 0;
       distanceBefore.current = 0;
       // The margins beyond the view wait for a quiet moment after the first paint.
