@@ -26,7 +26,7 @@ import { useQuiloColors } from '../../theme/app_theme';
 import { formatDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
 import { captureAnchor, findRow, type ListAnchor, restoreAnchor, rowElements } from './list_anchor';
-import { itemGap, MessageRow, OldestDayDivider, topPadding } from './message_rows';
+import { MessageRow, OldestDayDivider, rowPadBottom, rowPadTop, topPadding } from './message_rows';
 import {
   defaultTuning,
   newestWindow,
@@ -91,7 +91,7 @@ const scrollerStyle: CSSProperties = {
   willChange: 'scroll-position',
 };
 const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
-const contentStyle: CSSProperties = { paddingTop: `${topPadding}px` };
+const contentStyle: CSSProperties = { paddingTop: `${topPadding - rowPadTop}px` };
 
 const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
@@ -474,7 +474,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
           <div ref={rowsBox}>{rows}</div>
           <div style={{ height: `${heights.sum(end, count)}px` }} />
-          <div style={{ height: `${Math.max(0, (keyboardOpen ? 18 : 20) - itemGap)}px` }} />
+          <div style={{ height: `${Math.max(0, (keyboardOpen ? 18 : 20) - rowPadBottom)}px` }} />
         </div>
       </div>
       {isLoadingOlder && (

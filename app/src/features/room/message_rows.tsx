@@ -10,12 +10,18 @@ import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 export const itemGap = 12;
 export const sidePadding = 22;
 export const topPadding = 16;
+// The gap between rows is split between them: each row paints within its own box (paint
+// containment, so a row added above moves the others without repainting them), and a bubble's
+// shadow needs a little room on both sides.
+export const rowPadTop = 4;
+export const rowPadBottom = itemGap - rowPadTop;
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
 const rowStyle: CSSProperties = {
   paddingLeft: `${sidePadding}px`,
   paddingRight: `${sidePadding}px`,
-  paddingBottom: `${itemGap}px`,
+  paddingTop: `${rowPadTop}px`,
+  paddingBottom: `${rowPadBottom}px`,
   display: 'flex',
   flexDirection: 'column',
   contain: 'layout paint style',
@@ -26,7 +32,7 @@ const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
 const oldestDividerStyle: CSSProperties = {
   paddingLeft: `${sidePadding}px`,
   paddingRight: `${sidePadding}px`,
-  paddingBottom: `${itemGap}px`,
+  paddingBottom: `${rowPadBottom}px`,
 };
 
 export const MessageRow = memo(function MessageRow({

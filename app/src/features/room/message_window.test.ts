@@ -56,10 +56,10 @@ describe('nextWindow', () => {
       expected: { start: 40, end: 63 },
     },
     {
-      name: 'rows further than overscan + slack are dropped, keeping the overscan',
+      name: 'rows further than overscan + slack are dropped, maxStep a side',
       window: { start: 0, end: 100 },
       view: [2500, 3000],
-      expected: { start: 40, end: 70 },
+      expected: { start: 4, end: 96 },
     },
     {
       name: 'a view wholly outside the window starts a new window there, covering the view at once',
@@ -68,10 +68,10 @@ describe('nextWindow', () => {
       expected: { start: 76, end: 94 },
     },
     {
-      name: 'the ends of the list bound the window',
+      name: 'a step that adds a row drops none',
       window: { start: 1, end: 99 },
       view: [0, 500],
-      expected: { start: 0, end: 20 },
+      expected: { start: 0, end: 99 },
     },
     {
       name: 'an empty window starts at the view',
@@ -121,6 +121,14 @@ describe('nextWindow', () => {
       { start: 116, end: 134 },
       { start: 116, end: 134 },
     ]);
+  });
+
+  it('drops the rows beyond overscan + slack over a few steps, down to the margins it keeps', () => {
+    let window: RowWindow = { start: 0, end: 100 };
+    for (let i = 0; i < 20; i += 1) window = nextWindow(all, window, 2500, 3000, tuning);
+    // 500 px (overscan + slack) are kept on each side: rows 40..49 above, 60..69 below.
+    expect(window).toEqual({ start: 40, end: 70 });
+    expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual(window);
   });
 
   it('gives an empty window for an empty list', () => {

@@ -57,17 +57,17 @@ export interface WindowTuning {
   slack: number;
   /** The height counted for a row never drawn when choosing how many to add. */
   estimate: number;
-  /** At most this many rows are added on each side in one step, so one frame's work stays small. */
+  /** At most this many rows are added (or dropped) on each side in one step, so one frame's work stays small. */
   maxStep: number;
 }
 
-export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate: 90, maxStep: 4 };
+export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate: 90, maxStep: 2 };
 
 /**
  * The window for a view of rows' coordinates [viewTop, viewBottom) (0 at the top of row 0, rows
  * outside the window counted at their measured heights). Rows are added towards a side whose drawn
- * margin is under the overscan (the view itself at once, the margins a few rows a step) and dropped
- * where it passes overscan + slack; a view that lies
+ * margin is under the overscan (the view itself at once, the margins a few rows a step) and dropped,
+ * a few a step and never in a step that adds, where it passes overscan + slack; a view that lies
  * wholly outside the window (a jump, a fast drag of the scrollbar) starts a window at its top row.
  */
 export function nextWindow(
@@ -91,8 +91,8 @@ export function nextWindow(
   }
   const drawn = (index: number) => heights.get(index) || tuning.estimate;
 
-  // Towards the oldest end.
-  // The view itself is always covered; only the margins beyond it are added a few rows a step.
+  // The view itself is always covered at once; the margins beyond it a few rows a step.
+  const [firstStart, firstEnd] = [start, end];
   let above = viewTop - top;
   while (start > 0 && above < 0) {
     start -= 1;
@@ -102,11 +102,6 @@ export function nextWindow(
     start -= 1;
     above += drawn(start);
   }
-  while (start < end - 1 && above - heights.get(start) >= tuning.overscan + tuning.slack) {
-    above -= heights.get(start);
-    start += 1;
-  }
-  // Towards the newest end.
   let below = bottom - viewBottom;
   while (end < count && below < 0) {
     below += drawn(end);
@@ -116,9 +111,21 @@ export function nextWindow(
     below += drawn(end);
     end += 1;
   }
-  while (end > start + 1 && below - heights.get(end - 1) >= tuning.overscan + tuning.slack) {
+  // Rows are dropped only in a step that adds none, so one frame never does both.
+  if (start !== firstStart || end !== firstEnd) return { start, end };
+  const keep = tuning.overscan + tuning.slack;
+  for (let dropped = 0; start < end - 1 && above - heights.get(start) >= keep && dropped < tuning.maxStep; ) {
+    above -= heights.get(start);
+    start += 1;
+    dropped += 1;
+  }
+  for (
+    let dropped = 0;
+    end > start + 1 && below - heights.get(end - 1) >= keep && dropped < tuning.maxStep;
+  ) {
     below -= heights.get(end - 1);
     end -= 1;
+    dropped += 1;
   }
   return { start, end };
 }
