@@ -102,10 +102,25 @@ async function seedRoom(): Promise<{ alice: Account; roomId: string }> {
   return { alice, roomId };
 }
 
+// Layout shifts of the page (not caused by input), summed as the layout-shift score counts them.
+const recordShifts = `
+  window.__shifts = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.__shifts += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+`;
+const shifts = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: number }).__shifts);
+
 async function screenshot(page: Page, name: string) {
   const dir = join(artifactsDir, 'screens');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+async function inView(page: Page, target: Locator): Promise<boolean> {
+  const view = await scroller(page).boundingBox();
+  const box = await target.boundingBox();
+  return !!view && !!box && box.y >= view.y && box.y + box.height <= view.y + view.height;
 }
 
 /** How far the row's centre is from the centre of the list's view. */
@@ -123,16 +138,26 @@ describe('the room list over a long history', () => {
       const { alice, roomId } = await seedRoom();
       const { page } = await suite.user(`room-list-${theme}`, {
         viewport: phone,
-        initScript: theme === 'light' ? "localStorage.setItem('quilo_theme_mode', 'light')" : undefined,
+        initScript: `${theme === 'light' ? "localStorage.setItem('quilo_theme_mode', 'light');" : ''}${recordShifts}`,
       });
       await signInInUi(page, alice.userId, alice.password);
       await page.goto(chatPath(roomId));
       await row(page, total - 1).waitFor();
       await expect.poll(() => page.getByTestId('image-attachment').count()).toBe(1);
+      // The room appears with its rows in place: nothing on screen moves as the margins fill in.
+      await page.waitForTimeout(700);
+      expect(await shifts(page)).toBe(0);
 
       // The reply's reference brings the answered message, four pages up, to the middle of the view.
       const reply = row(page, 70);
-      await reply.scrollIntoViewIfNeeded();
+      // Up to the reply a little at a time, as a reader scrolls: rows are drawn above without a shift.
+      for (let k = 0; k < 12 && !(await inView(page, reply)); k += 1) {
+        await scroller(page).evaluate((el) => {
+          el.scrollTop -= 120;
+        });
+        await page.waitForTimeout(100);
+      }
+      expect(await shifts(page)).toBe(0);
       await screenshot(page, `room-list-reply-${theme}`);
       await reply.getByRole('button', { name: /Перейти к сообщению/ }).click();
       await row(page, answered).waitFor();
@@ -153,6 +178,8 @@ describe('the room list over a long history', () => {
       }
       await row(page, 0).waitFor();
       await expect.poll(() => page.getByTestId('older-spinner').count()).toBe(0);
+      // Older pages landed above the view without moving what it showed.
+      expect(await shifts(page)).toBeLessThan(0.001);
       // The divider of the oldest day sits right above the oldest message.
       const divider = await page
         .locator('[data-testid="message-list"] [role="separator"]')

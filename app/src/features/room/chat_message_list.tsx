@@ -1,9 +1,9 @@
 // The room's message list: newest at the bottom, with day dividers. Rows sit in normal flow in one
 // scroller; only a window of them around the view is mounted (message_window.ts), the rest stand
 // in as spacers of their measured heights, and a row never drawn takes no space until it is. The
-// window moves once a frame, not per scroll event, and every change to the rows is followed by
-// putting the reader's anchor row back where it was (list_anchor.ts), so rows added or dropped
-// above the view, older pages included, never move what is on screen.
+// window moves once a frame, not per scroll event. Rows added or dropped above the view, older
+// pages included, never move what is on screen: the browser's scroll anchoring keeps it, and the
+// list checks the anchor row after layout (list_anchor.ts).
 
 import { Box, CircularProgress } from '@mui/material';
 import {
@@ -79,15 +79,16 @@ interface IndexWindow {
   atOldest: boolean;
 }
 
-// The browser's own scroll anchoring is off: the list puts its anchor back itself, and two
-// corrections of one change would add up. A plain block, not a flex column: a flex scroller lays
-// its content out twice on every change of the rows.
+// The browser's own scroll anchoring keeps the rows on screen still as rows are added above: it
+// is the one correction that the page's layout-shift score does not count. Where it does not act
+// (a view at offset 0, a change it refuses to anchor), the list puts its anchor row back itself
+// after layout. A plain block, not a flex column: a flex scroller lays its content out twice on
+// every change of the rows.
 const scrollerStyle: CSSProperties = {
   position: 'relative',
   height: '100%',
   overflowY: 'auto',
   overflowX: 'hidden',
-  overflowAnchor: 'none',
   willChange: 'scroll-position',
 };
 const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
@@ -112,7 +113,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   } = props;
   const colors = useQuiloColors();
   const scroller = useRef<HTMLDivElement | null>(null);
-  const rowsBox = useRef<HTMLDivElement | null>(null);
   const origin = useRef<HTMLDivElement | null>(null);
   /** Takes up the part of a pixel that the scroll offset cannot (list_anchor.ts); never styled by React. */
   const fractionPad = useRef<HTMLDivElement | null>(null);
@@ -164,8 +164,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     anchor.current = null;
   } else if (previousMessages.current !== messages && !toNewest.current && anchor.current === null) {
     // The rows are about to change: where the reader is, before they do.
-    if (scroller.current && rowsBox.current)
-      anchor.current = captureAnchor(scroller.current, rowsBox.current);
+    if (scroller.current && content.current)
+      anchor.current = captureAnchor(scroller.current, content.current);
   }
   previousMessages.current = messages;
   const w = windowRef.current;
@@ -213,7 +213,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   }).current;
   const step = () => {
     const el = scroller.current;
-    const rows = rowsBox.current;
+    const rows = content.current;
     const view = viewOf();
     const now = latest.current;
     if (!el || !rows || !view || now.messages.length === 0) return;
@@ -226,8 +226,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     askFrame();
   };
 
-  // One observer for every mounted row: a row that changes its height outside a render (an image
-  // arrived, a font) and lies above the view moves the view with it, so what is on screen stays.
+  // One observer for every mounted row keeps the heights of rows that change outside a render (an
+  // image arrived, a font), so their spacers are right once they leave the window.
   const distanceBefore = useRef(0);
   const cancelIdle = useRef<() => void>(() => {});
   useEffect(() => () => cancelIdle.current(), []);
@@ -246,9 +246,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         const el = scroller.current;
         if (old === undefined || Math.abs(old - height) < 0.01 || !el) return;
         fitToView();
+        // Rows above the view that change their size are the browser's scroll anchoring's to
+        // make up for; the newest end is held here.
         if (distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
-        else if (target.getBoundingClientRect().top < el.getBoundingClientRect().top - 0.5)
-          el.scrollTop += height - old;
       }),
     [fitToView],
   );
@@ -258,7 +258,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   // before the first paint.
   useLayoutEffect(() => {
     const el = scroller.current;
-    const rows = rowsBox.current;
+    const rows = content.current;
     if (!el || !rows) return;
     const now = latest.current;
     const drawn = rowElements(rows);
@@ -315,7 +315,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         const now = latest.current;
         const index = now.messages.findIndex((m) => m.messageId === messageId);
         const el = scroller.current;
-        const rows = rowsBox.current;
+        const rows = content.current;
         if (index < 0 || !el || !rows) return false;
         if (index < now.start || index >= now.end) {
           setWindow(windowAround(now.heights, index, 6));
@@ -472,7 +472,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           {oldestLabel !== undefined && <OldestDayDivider label={oldestLabel} />}
           <div ref={fractionPad} />
           <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
-          <div ref={rowsBox}>{rows}</div>
+          {rows}
           <div style={{ height: `${heights.sum(end, count)}px` }} />
           <div style={{ height: `${Math.max(0, (keyboardOpen ? 18 : 20) - rowPadBottom)}px` }} />
         </div>

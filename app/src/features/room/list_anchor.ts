@@ -1,6 +1,7 @@
 // The row that holds the reader's place while rows are added or dropped around it: the first row
-// reaching into the view, and how far its top is from the view's top. Put back after a change, it
-// keeps what the reader sees still (the list turns the browser's own scroll anchoring off).
+// reaching into the view, and how far its top is from the view's top. The browser's own scroll
+// anchoring usually has it back in place by the time layout is done; where it has not (a view at
+// offset 0, a change it declines to anchor), putting it back here keeps what the reader sees still.
 
 export interface ListAnchor {
   id: string;
