@@ -114,8 +114,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const colors = useQuiloColors();
   const scroller = useRef<HTMLDivElement | null>(null);
   const origin = useRef<HTMLDivElement | null>(null);
-  /** Takes up the part of a pixel that the scroll offset cannot (list_anchor.ts); never styled by React. */
-  const fractionPad = useRef<HTMLDivElement | null>(null);
   /** The space above rows that do not fill the view, so that they sit at its bottom. */
   const filler = useRef<HTMLDivElement | null>(null);
   const content = useRef<HTMLDivElement | null>(null);
@@ -300,7 +298,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       cancelIdle.current();
       cancelIdle.current = whenIdle(() => askFrame(), 500);
     } else if (held) {
-      restoreAnchor(el, rows, held, fractionPad.current);
+      restoreAnchor(el, rows, held);
       askFrame();
     } else {
       askFrame();
@@ -470,7 +468,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         <div ref={filler} />
         <div ref={content} style={contentStyle}>
           {oldestLabel !== undefined && <OldestDayDivider label={oldestLabel} />}
-          <div ref={fractionPad} />
           <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
           {rows}
           <div style={{ height: `${heights.sum(end, count)}px` }} />

@@ -42,25 +42,10 @@ export function anchorDrift(scroller: HTMLElement, rows: HTMLElement, anchor: Li
 }
 
 /**
- * Scrolls so that the anchor's row is back where it was. The scroll offset moves in whole pixels
- * while rows can be fractions of one tall: the rest is taken up by `pad`, an element above the rows
- * whose height stays within [0, 1) px, so the row comes back exactly.
+ * Scrolls so that the anchor's row is back where it was, when the browser's scroll anchoring has
+ * not. The offset moves in whole pixels, so less than half a pixel is left as it is.
  */
-export function restoreAnchor(
-  scroller: HTMLElement,
-  rows: HTMLElement,
-  anchor: ListAnchor,
-  pad?: HTMLElement | null,
-): void {
+export function restoreAnchor(scroller: HTMLElement, rows: HTMLElement, anchor: ListAnchor): void {
   const drift = anchorDrift(scroller, rows, anchor);
-  if (Math.abs(drift) >= 0.01) scroller.scrollTop += drift;
-  const rest = anchorDrift(scroller, rows, anchor);
-  if (!pad || Math.abs(rest) < 0.01) return;
-  const height = Number.parseFloat(pad.style.height) || 0;
-  // Grow the pad by d with d + rest a whole number, keeping the pad under 1 px.
-  let grow = ((-rest % 1) + 1) % 1;
-  if (height + grow >= 1) grow -= 1;
-  pad.style.height = `${height + grow}px`;
-  const whole = Math.round(rest + grow);
-  if (whole !== 0) scroller.scrollTop += whole;
+  if (Math.abs(drift) >= 0.5) scroller.scrollTop += drift;
 }
