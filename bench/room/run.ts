@@ -1,11 +1,16 @@
 // The room's message list in Chromium with 10,000 loaded messages of mixed lengths: mount time, DOM
 // size, frame times while scrolling, and how far the rows on screen move when an older page of 15
-// is prepended (the goal is 0). The page (bench/room/page) runs the real state, list and bubbles
-// over an in-page API, so the figures are about the view, not the network. As in the app, the
-// room opens inside a shell that is already up (theme, global styles, the app's font drawn once):
-// mount is the room's own time, from its render to laid-out rows plus one frame.
+// is prepended at the oldest end (the goal is 0). The page (bench/room/page) runs the real state,
+// list and bubbles over an in-page API, so the figures are about the view, not the network. As in
+// the app, the room opens inside a shell that is already up (theme, global styles, the app's font
+// drawn once): mount is the room's own time, from its render to laid-out rows plus one frame.
+// The former list on react-virtuoso (bench/room/page/virtuoso_message_list.tsx) is measured beside
+// the room's own in the same run, so that a busy machine weighs on both alike.
 // The parser's figures come from parser_bench.ts beside this file.
-// Run: npm run bench -- room
+// Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
+// BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
+// BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
+// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case).
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
