@@ -20,7 +20,8 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { ChatMessage } from '../../models/chat_message';
-import { createElementSizeObserver, observeElementHeight } from '../../platform/element_size';
+import { observeElementHeight } from '../../platform/element_size';
+import { createElementSizeObserver } from '../../platform/element_size_observer';
 import { whenIdle } from '../../platform/idle';
 import { useQuiloColors } from '../../theme/app_theme';
 import { formatDayDivider } from './chat_room_rules';
