@@ -212,3 +212,26 @@ describe('the room list over a long history', () => {
     },
   );
 });
+
+describe('a short room', () => {
+  it('keeps its few rows at the bottom of the view while they arrive', async () => {
+    const alice = await signUpViaApi(suite.server);
+    const bob = await signUpViaApi(suite.server);
+    const roomId = await directRoom(suite.server, alice, bob.userId);
+    const { page } = await suite.user('room-list-short', { viewport: phone });
+    await signInInUi(page, alice.userId, alice.password);
+    await page.goto(chatPath(roomId));
+    await page.getByText('Сообщений пока нет').waitFor();
+    for (let i = 1; i <= 3; i += 1) {
+      await page.getByPlaceholder('Сообщение').fill(`Запись №${i} коротко`);
+      await page.getByRole('button', { name: 'Отправить' }).click();
+      await row(page, i).waitFor();
+      // Every row so far is in view, the newest right above the composer.
+      for (let k = 1; k <= i; k += 1) await expect.poll(() => inView(page, row(page, k))).toBe(true);
+      const newest = await row(page, i).locator('[data-testid="message-bubble"]').boundingBox();
+      const composer = await page.getByTestId('composer-input-box').boundingBox();
+      if (!newest || !composer) throw new Error('no bubble or composer');
+      expect(composer.y - (newest.y + newest.height)).toBeLessThan(60);
+    }
+  });
+});

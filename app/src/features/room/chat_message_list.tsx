@@ -124,8 +124,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const box = content.current;
     if (!el || !space || !box) return;
     const current = Number.parseFloat(space.style.height) || 0;
-    const rowsHeight = box.getBoundingClientRect().height - current;
-    const wanted = Math.max(0, el.clientHeight - rowsHeight);
+    const wanted = Math.max(0, el.clientHeight - box.getBoundingClientRect().height);
     if (Math.abs(wanted - current) >= 0.01) space.style.height = `${wanted}px`;
   }, []);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
