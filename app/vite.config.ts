@@ -160,6 +160,13 @@ export default defineConfig({
               name: 'controls',
               test: /node_modules[\\/]@mui[\\/](utils|material[\\/](utils|ButtonBase|IconButton))[\\/](?!useRovingTabIndex)/,
             },
+            // The inbox's list library keeps a chunk of its own (as when the room shared it): folded
+            // into the inbox's chunk it compresses worse.
+            {
+              name: 'virtuoso',
+              test: /node_modules[\\/]react-virtuoso[\\/]/,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
