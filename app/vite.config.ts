@@ -220,6 +220,13 @@ export default defineConfig({
                 );
               },
             },
+            // The inbox's list library keeps a chunk of its own (as when the room shared it): folded
+            // into the inbox's chunk it compresses worse.
+            {
+              name: 'virtuoso',
+              test: /node_modules[\\/]react-virtuoso[\\/]/,
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },
