@@ -204,11 +204,6 @@ export default defineConfig({
               test: /src[\\/]core[\\/]invite_links\./,
             },
             {
-              name: 'virtuoso',
-              includeDependenciesRecursively: false,
-              test: /node_modules[\\/]react-virtuoso[\\/]/,
-            },
-            {
               name: 'room',
               // Only the modules named: their imports from the entry and the shared chunks stay where
               // they are (else the entry would import the room).
@@ -219,13 +214,6 @@ export default defineConfig({
                   roomFirstScreen.test(path) || roomIcons.test(path) || /ErrorOutlineRounded\./.test(path)
                 );
               },
-            },
-            // The inbox's list library keeps a chunk of its own (as when the room shared it): folded
-            // into the inbox's chunk it compresses worse.
-            {
-              name: 'virtuoso',
-              test: /node_modules[\\/]react-virtuoso[\\/]/,
-              includeDependenciesRecursively: false,
             },
           ],
         },
