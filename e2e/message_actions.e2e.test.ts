@@ -22,7 +22,7 @@ async function openActions(page: Page, text: string): Promise<Locator> {
 async function inView(target: Locator): Promise<boolean> {
   if ((await target.count()) === 0) return false;
   return target.evaluate((el) => {
-    const list = el.closest('[data-testid="virtuoso-scroller"]') ?? document.documentElement;
+    const list = el.closest('[data-testid="message-scroller"]') ?? document.documentElement;
     const box = el.getBoundingClientRect();
     const frame = list.getBoundingClientRect();
     return box.bottom > frame.top + 1 && box.top < frame.bottom - 1;

@@ -35,7 +35,7 @@ async function expectTicks(
 }
 
 function scroller(page: Page): Locator {
-  return page.getByTestId('message-list').locator('[data-testid="virtuoso-scroller"]');
+  return page.getByTestId('message-list').locator('[data-testid="message-scroller"]');
 }
 
 describe('chat room', () => {

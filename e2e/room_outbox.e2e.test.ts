@@ -155,7 +155,7 @@ describe('what a room keeps while the app runs', () => {
     await page.locator(`[data-room-id="${withBob}"]`).click();
     await row(page, 'Строка 15 истории').waitFor();
     await page.getByPlaceholder('Сообщение').fill('недописанное Бобу');
-    const scroller = page.getByTestId('message-list').locator('[data-testid="virtuoso-scroller"]');
+    const scroller = page.getByTestId('message-list').locator('[data-testid="message-scroller"]');
     await scroller.evaluate((el) => {
       el.scrollTop = 200;
     });

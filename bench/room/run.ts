@@ -1,11 +1,16 @@
 // The room's message list in Chromium with 10,000 loaded messages of mixed lengths: mount time, DOM
 // size, frame times while scrolling, and how far the rows on screen move when an older page of 15
-// is prepended (the goal is 0). The page (bench/room/page) runs the real state, list and bubbles
-// over an in-page API, so the figures are about the view, not the network. As in the app, the
-// room opens inside a shell that is already up (theme, global styles, the app's font drawn once):
-// mount is the room's own time, from its render to laid-out rows plus one frame.
+// is prepended at the oldest end (the goal is 0). The page (bench/room/page) runs the real state,
+// list and bubbles over an in-page API, so the figures are about the view, not the network. As in
+// the app, the room opens inside a shell that is already up (theme, global styles, the app's font
+// drawn once): mount is the room's own time, from its render to laid-out rows plus one frame.
+// The former list on react-virtuoso (bench/room/page/virtuoso_message_list.tsx) is measured beside
+// the room's own in the same run, so that a busy machine weighs on both alike.
 // The parser's figures come from parser_bench.ts beside this file.
-// Run: npm run bench -- room
+// Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
+// BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
+// BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
+// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case).
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
@@ -21,14 +26,18 @@ async function appModule<T>(name: string): Promise<T> {
   return (await import(pathToFileURL(appRequire.resolve(name)).href)) as T;
 }
 
-const sizes = [1_000, 10_000];
-const scrollMs = 4_000;
+// BENCH_ROOM_SIZES=10000 takes one size only (for quick looks).
+const sizes = (process.env.BENCH_ROOM_SIZES ?? '1000,10000').split(',').map(Number);
+const scrollMs = Number(process.env.BENCH_ROOM_SCROLL_MS ?? 4_000);
 const scrollStepPx = 60;
 const viewport = { width: 412, height: 860 };
 // A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
 // (BENCH_CPU_SLOWDOWN=1 takes only the full-speed figures).
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const cpuRates = cpuSlowdown > 1 ? [1, cpuSlowdown] : [1];
+// BENCH_ROOM_REPEAT=n measures every case n times, the lists taking turns, and keeps each
+// figure's median: on a busy machine one run says little.
+const repeat = Math.max(1, Number(process.env.BENCH_ROOM_REPEAT ?? 1));
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,7 +71,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+// The room's own list and, side by side under the same load, the former one on react-virtuoso
+// (BENCH_ROOM_LISTS=own takes only the room's own).
+const lists = (process.env.BENCH_ROOM_LISTS ?? 'own,virtuoso').split(',');
+// BENCH_ROOM_BUBBLES=plain: plain text rows instead of the app's bubbles (the lists' own cost).
+const bubbles = process.env.BENCH_ROOM_BUBBLES ?? 'app';
+
 interface Figures {
+  list: string;
   cpuRate: number;
   count: number;
   mountMs: number;
@@ -75,11 +91,13 @@ interface Figures {
   p50: number;
   p95: number;
   max: number;
+  /** Frames that took longer than one refresh at 60 Hz (with a little slack for timer jitter). */
+  late: number;
   prependShiftPx: number;
   prepended: number;
 }
 
-async function measure(url: string, count: number, cpuRate: number): Promise<Figures> {
+async function measure(url: string, list: string, count: number, cpuRate: number): Promise<Figures> {
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport, locale: 'ru-RU' });
@@ -88,10 +106,10 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(`${url}/?n=${count}`);
+    await page.goto(`${url}/?n=${count}&list=${list}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
-    const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1];
+    const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
     if (profiled) {
       await startProfile(cdp);
       await browser.startTracing(page, {
@@ -126,6 +144,7 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
     if (errors.length) throw new Error(`page errors: ${errors.join('; ')}`);
     const sorted = [...scroll.frames].sort((a, b) => a - b);
     return {
+      list,
       cpuRate,
       count: mount.messages,
       mountMs: mount.mountMs,
@@ -138,12 +157,28 @@ async function measure(url: string, count: number, cpuRate: number): Promise<Fig
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
       max: sorted[sorted.length - 1] ?? Number.NaN,
+      late: sorted.filter((ms) => ms > 20).length,
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
     };
   } finally {
     await browser.close();
   }
+}
+
+/** Each figure's median over the runs of one case. */
+function medianOf(runs: Figures[]): Figures {
+  const mid = (pick: (r: Figures) => number) => {
+    const sorted = runs.map(pick).sort((a, b) => a - b);
+    return sorted[Math.floor((sorted.length - 1) / 2)];
+  };
+  const first = runs[0];
+  const numeric = Object.fromEntries(
+    Object.entries(first)
+      .filter(([, value]) => typeof value === 'number')
+      .map(([key]) => [key, mid((r) => r[key as keyof Figures] as number)]),
+  );
+  return { ...first, ...numeric };
 }
 
 async function main() {
@@ -166,40 +201,65 @@ async function main() {
     try {
       console.log(
         `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
+          `${repeat > 1 ? `median of ${repeat} runs per case, ` : ''}` +
           `${scrollMs} ms of scrolling at ${scrollStepPx} px/frame, then one older page of 15 prepended`,
       );
       const all: Figures[] = [];
-      for (const cpuRate of cpuRates) for (const count of sizes) all.push(await measure(url, count, cpuRate));
+      for (const cpuRate of cpuRates)
+        for (const count of sizes) {
+          const runs = new Map<string, Figures[]>(lists.map((list) => [list, []]));
+          for (let k = 0; k < repeat; k += 1)
+            for (const list of lists) runs.get(list)?.push(await measure(url, list, count, cpuRate));
+          for (const list of lists) all.push(medianOf(runs.get(list) ?? []));
+        }
       for (const r of all) {
         console.log(
           [
+            r.list.padEnd(8),
             `cpu ${r.cpuRate}x`,
             `messages=${r.count}`,
             `mount ${r.mountMs.toFixed(0)} ms (state load ${r.loadMs.toFixed(0)} ms)`,
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
-            `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+            `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );
       }
-      for (const cpuRate of cpuRates) {
-        const [small, large] = all.filter((r) => r.cpuRate === cpuRate);
-        console.log(
-          `cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
-            `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
-        );
-      }
-      console.log('\nside by side (10,000 messages)     cpu 1x   cpu 4x   goal at 4x');
-      const at = (rate: number) => all.find((r) => r.cpuRate === rate && r.count === sizes[sizes.length - 1]);
-      const [full, slow] = [at(1), at(cpuSlowdown)];
-      for (const [name, pick, goal] of [
-        ['mount ms', (r?: Figures) => r?.mountMs, '<= 150'],
-        ['scroll p95 frame ms', (r?: Figures) => r?.p95, '<= 16.7'],
-      ] as const) {
-        console.log(
-          `${name.padEnd(34)}${(pick(full)?.toFixed(1) ?? '-').padStart(7)}  ${(pick(slow)?.toFixed(1) ?? '-').padStart(7)}   ${goal}`,
-        );
+      for (const list of lists)
+        for (const cpuRate of cpuRates) {
+          const [small, large] = all.filter((r) => r.cpuRate === cpuRate && r.list === list);
+          if (!small || !large || small === large) continue;
+          console.log(
+            `${list}, cpu ${cpuRate}x, ratio ${(large.count / small.count).toFixed(0)}x messages: mount ${(large.mountMs / small.mountMs).toFixed(2)}x, ` +
+              `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
+          );
+        }
+      const largest = sizes[sizes.length - 1];
+      const at = (list: string, rate: number) =>
+        all.find((r) => r.list === list && r.cpuRate === rate && r.count === largest);
+      const columns = lists.flatMap((list) => cpuRates.map((rate) => ({ list, rate })));
+      console.log(
+        `\nside by side (${largest} messages)`.padEnd(30) +
+          columns.map((c) => `${c.list} ${c.rate}x`.padStart(13)).join('') +
+          '   goal at 4x',
+      );
+      const rowsOut: [string, (r: Figures) => number, number, string][] = [
+        ['mount ms', (r) => r.mountMs, 0, '<= 150'],
+        ['scroll p95 frame ms', (r) => r.p95, 1, '<= 16.7'],
+        ['scroll max frame ms', (r) => r.max, 1, ''],
+        ['frames over 20 ms', (r) => r.late, 0, ''],
+        ['frames in 4 s', (r) => r.frames, 0, ''],
+        ['DOM nodes at rest', (r) => r.nodes, 0, ''],
+        ['DOM nodes max scrolling', (r) => r.maxNodes, 0, ''],
+        ['prepend shift px', (r) => r.prependShiftPx, 2, '0'],
+      ];
+      for (const [name, pick, digits, goal] of rowsOut) {
+        const cells = columns.map((c) => {
+          const r = at(c.list, c.rate);
+          return (r ? pick(r).toFixed(digits) : '-').padStart(13);
+        });
+        console.log(`${name.padEnd(29)}${cells.join('')}   ${goal}`);
       }
     } finally {
       server.close();

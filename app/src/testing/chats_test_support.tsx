@@ -3,7 +3,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { VirtuosoMockContext } from 'react-virtuoso';
 import { ApiClient } from '../api/api_client';
 import {
   type AppContainer,
@@ -134,11 +133,7 @@ export function renderInContainer(container: AppContainer, ui: ReactElement) {
     <ProvidersRoot container={container}>
       <ThemeProvider theme={buildAppTheme()}>
         {/* No layout here: the inbox's list and the other virtual lists are given a 2000 px view. */}
-        <FixedRowViewportContext.Provider value={2000}>
-          <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 83 }}>
-            {ui}
-          </VirtuosoMockContext.Provider>
-        </FixedRowViewportContext.Provider>
+        <FixedRowViewportContext.Provider value={2000}>{ui}</FixedRowViewportContext.Provider>
       </ThemeProvider>
     </ProvidersRoot>,
   );

@@ -15,6 +15,7 @@ import { Session } from '../../../app/src/models/session';
 import { EventStream } from '../../../app/src/realtime/event_stream';
 import { buildAppTheme } from '../../../app/src/theme/app_theme';
 import '../../../app/src/theme/quilo_roboto.css';
+import { VirtuosoMessageList } from './virtuoso_message_list';
 
 const me = new Session({ authToken: 'bench', userId: 'me', deviceId: 'd', hasRestored: true });
 const texts = [
@@ -47,7 +48,12 @@ function messageAt(i: number, base: number): ChatMessage {
   });
 }
 
-const count = Number(new URLSearchParams(location.search).get('n') ?? '10000');
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('n') ?? '10000');
+// ?list=virtuoso: the former list on react-virtuoso, for the side-by-side figures.
+const MessageList = query.get('list') === 'virtuoso' ? VirtuosoMessageList : ChatMessageList;
+// ?bubbles=plain: rows of plain text instead of the app's bubbles, to tell the list's own cost.
+const plainBubbles = query.get('bubbles') === 'plain';
 const olderPages = 20;
 const base = Date.UTC(2024, 0, 1);
 // Index 0 .. olderPages*15-1 are the older pages; the rest is the loaded room.
@@ -97,7 +103,14 @@ function BenchRoom() {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const isMine = useCallback((m: ChatMessage) => m.senderId === 'me', []);
   const renderBubble = useCallback(
-    (m: ChatMessage, mine: boolean) => <MessageBubble message={m} isMine={mine} onLongPress={() => {}} />,
+    (m: ChatMessage, mine: boolean) =>
+      plainBubbles ? (
+        <div data-message-id={m.messageId} style={{ padding: '8px 12px', maxWidth: '80%' }}>
+          {m.ciphertext}
+        </div>
+      ) : (
+        <MessageBubble message={m} isMine={mine} onLongPress={() => {}} />
+      ),
     [],
   );
   const attach = useCallback(
@@ -107,7 +120,7 @@ function BenchRoom() {
   const onScroll = useCallback(() => state.handleScroll(), []);
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <ChatMessageList
+      <MessageList
         messages={snapshot.messages}
         firstItemIndex={snapshot.firstItemIndex}
         listGeneration={snapshot.listGeneration}
@@ -149,7 +162,7 @@ const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resol
 
 function scroller(): HTMLElement {
   const element = document.querySelector<HTMLElement>(
-    '[data-testid="message-list"] [data-testid="virtuoso-scroller"]',
+    '[data-testid="message-list"] :is([data-testid="message-scroller"], [data-testid="virtuoso-scroller"])',
   );
   if (!element) throw new Error('no list');
   return element;
@@ -230,8 +243,16 @@ const bench = {
 
   /** Prepends one older page of 15 and reports how far the top bubble on screen moved, frame by frame. */
   async prepend(): Promise<{ before: number; after: number; maxShiftPx: number; frames: number }> {
+    // At the oldest loaded message, where the reader is when an older page is asked for (the
+    // former list, which draws every row's space, is measured where it was: 2000 px down).
     const list = scroller();
-    list.scrollTop = 2000;
+    if (MessageList === ChatMessageList) {
+      await state.scrollToMessage(state.getSnapshot().messages[0].messageId);
+      await settle();
+      list.scrollTop = 300;
+    } else {
+      list.scrollTop = 2000;
+    }
     await settle();
     const anchor = topBubble();
     const before = state.getSnapshot().messages.length;

@@ -1,5 +1,9 @@
-// The room's message list: newest at the bottom, virtualized, with day dividers. Older pages are
-// prepended through `firstItemIndex`, so the rows on screen stay where they are.
+// The room's message list: newest at the bottom, with day dividers. Rows sit in normal flow in one
+// scroller; only a window of them around the view is mounted (message_window.ts), the rest stand
+// in as spacers of their measured heights, and a row never drawn takes no space until it is. The
+// window moves once a frame, not per scroll event. Rows added or dropped above the view, older
+// pages included, never move what is on screen: the browser's scroll anchoring keeps it, and the
+// list checks the anchor row after layout (list_anchor.ts).
 
 import { Box, CircularProgress } from '@mui/material';
 import {
@@ -10,22 +14,45 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useReducer,
   useRef,
   useState,
 } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { flushSync } from 'react-dom';
 import type { ChatMessage } from '../../models/chat_message';
 import { observeElementHeight } from '../../platform/element_size';
+import { createElementSizeObserver } from '../../platform/element_size_observer';
+import { whenIdle } from '../../platform/idle';
 import { useQuiloColors } from '../../theme/app_theme';
-import { ChatDayDivider } from './chat_day_divider';
-import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
+import { formatDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
+import { captureAnchor, findRow, type ListAnchor, restoreAnchor, rowElements } from './list_anchor';
+import { MessageRow, OldestDayDivider, rowPadBottom, rowPadTop, topPadding } from './message_rows';
+import {
+  defaultTuning,
+  newestWindow,
+  nextWindow,
+  RowHeights,
+  type RowWindow,
+  undrawnHeight,
+  type WindowTuning,
+  windowAround,
+} from './message_window';
 
-const itemGap = 12;
-const sidePadding = 22;
-const topPadding = 16;
 /** Pull distance past the newest message that starts a reload. */
 const refreshPullPx = 64;
+/** A view this close to the newest message counts as showing it. */
+const pinnedToNewestPx = 24;
+/** The view's height guessed before the list has been laid out (a phone's). */
+const firstViewGuessPx = 860;
+/** At mount only the view itself is filled; the margins beyond it follow in later frames. */
+const mountTuning: WindowTuning = {
+  ...defaultTuning,
+  overscan: 0,
+  slack: Number.POSITIVE_INFINITY,
+  maxStep: 40,
+};
+const mountFillPasses = 6;
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -43,107 +70,33 @@ export interface ChatMessageListProps {
   onDrag(): void;
 }
 
-interface ListContext {
-  bottomPadding: number;
-  /** Label of the divider above the oldest loaded message. */
-  oldestLabel: string | undefined;
+/** The mounted rows by the list's own index (`firstItemIndex` based), so a prepend does not move them. */
+interface IndexWindow {
+  start: number;
+  end: number;
+  /** The window reaches the newest message and keeps reaching it as messages arrive. */
+  atNewest: boolean;
+  /** The window reaches the oldest loaded message and takes in the older pages as they arrive. */
+  atOldest: boolean;
 }
 
-// The divider above the oldest loaded message lives in the header, and every other divider at the
-// bottom of the row before it. So an older page only ever adds rows above: no row on screen changes
-// its height when the oldest message stops being the oldest. While the rows do not fill the view
-// they sit at its bottom, and the header grows down to them (`headerFollowsRows`), so that divider
-// stays right above its message.
-function Header({ context }: { context?: ListContext }) {
-  return (
-    <Box sx={{ pt: `${topPadding}px`, px: `${sidePadding}px` }}>
-      {context?.oldestLabel !== undefined && (
-        <Box sx={{ pb: `${itemGap}px` }}>
-          <ChatDayDivider label={context.oldestLabel} />
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function Footer({ context }: { context?: ListContext }) {
-  return <Box sx={{ height: `${Math.max(0, (context?.bottomPadding ?? 20) - itemGap)}px` }} />;
-}
-
-const listComponents = { Header, Footer };
-// The rows kept drawn beyond the view, from the first render on: rows added above the view after
-// the first paint (a deferred overscan) land at estimated heights and move the rows on screen
-// once measured, a layout shift right as the room appears.
-const roomOverscan = { top: 800, bottom: 400 };
-// No estimated row height: with one the first view could settle short of the newest message's end,
-// so the list no longer counted as at the newest and stopped following the growing composer.
-const fullHeight: CSSProperties = { height: '100%' };
-const hiddenFullHeight: CSSProperties = { height: '100%', visibility: 'hidden' };
-
-// Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
-const rowStyle: CSSProperties = {
-  paddingLeft: `${sidePadding}px`,
-  paddingRight: `${sidePadding}px`,
-  paddingBottom: `${itemGap}px`,
-  display: 'flex',
-  flexDirection: 'column',
+// The browser's own scroll anchoring keeps the rows on screen still as rows are added above: it
+// is the one correction that the page's layout-shift score does not count. Where it does not act
+// (a view at offset 0, a change it refuses to anchor), the list puts its anchor row back itself
+// after layout. A plain block, not a flex column: a flex scroller lays its content out twice on
+// every change of the rows.
+const scrollerStyle: CSSProperties = {
+  position: 'relative',
+  height: '100%',
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  willChange: 'scroll-position',
 };
-const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
-const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
-const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
+const listStyle: CSSProperties = { position: 'relative', flex: 1, minHeight: 0 };
+const contentStyle: CSSProperties = { paddingTop: `${topPadding - rowPadTop}px` };
 
-// With `alignToBottom` the list's viewport is a flex column whose item list takes the free space
-// above it as an auto margin. A growing header takes that space first and puts its content at its
-// bottom edge, so the header (and its divider) meets the first row instead of the top of the view.
-const headerFollowsRows = {
-  '& [data-viewport-type="element"] > :first-child': {
-    flexGrow: 1,
-    display: 'flex',
-    flexDirection: 'column',
-    justifyContent: 'flex-end',
-  },
-} as const;
-
-const MessageRow = memo(function MessageRow({
-  message,
-  newer,
-  isMine,
-  renderBubble,
-}: {
-  message: ChatMessage;
-  newer: ChatMessage | undefined;
-  isMine: boolean;
-  renderBubble: ChatMessageListProps['renderBubble'];
-}) {
-  const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
-  return (
-    <div data-row-id={message.messageId} style={rowStyle}>
-      <div style={isMine ? ownSideStyle : otherSideStyle}>{renderBubble(message, isMine)}</div>
-      {dividerBelow && (
-        <div style={dividerStyle}>
-          <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
-        </div>
-      )}
-    </div>
-  );
-});
-
-/** A view this close to the newest message counts as showing it. */
-const pinnedToNewestPx = 24;
-
-function distanceFromNewest(el: HTMLElement): number {
-  return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
-}
-
-/** The first row whose bottom is inside the view, with its offset from the view's top. */
-function topVisibleRow(el: HTMLElement): { id: string; top: number } | null {
-  const viewTop = el.getBoundingClientRect().top;
-  for (const row of el.querySelectorAll<HTMLElement>('[data-row-id]')) {
-    const box = row.getBoundingClientRect();
-    if (box.bottom > viewTop + 1) return { id: row.dataset.rowId ?? '', top: box.top - viewTop };
-  }
-  return null;
-}
+const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
+const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
   const {
@@ -160,66 +113,257 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     onDrag,
   } = props;
   const colors = useQuiloColors();
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
-  const [pull, setPull] = useState(0);
-  // Until Virtuoso has drawn its first rows the header fills the view and its day divider sits at
-  // the bottom; shown then, it would jump to the top with the rows (a layout shift of the whole
-  // view). So the list stays invisible, keeping its place, until rows are there.
-  const [hasRows, setHasRows] = useState(false);
-  const onItemsRendered = useCallback((items: readonly unknown[]) => {
-    if (items.length > 0) setHasRows(true);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const origin = useRef<HTMLDivElement | null>(null);
+  /** The space above rows that do not fill the view, so that they sit at its bottom. */
+  const filler = useRef<HTMLDivElement | null>(null);
+  const content = useRef<HTMLDivElement | null>(null);
+  const fitToView = useCallback(() => {
+    const el = scroller.current;
+    const space = filler.current;
+    const box = content.current;
+    if (!el || !space || !box) return;
+    const current = Number.parseFloat(space.style.height) || 0;
+    const wanted = Math.max(0, el.clientHeight - box.getBoundingClientRect().height);
+    if (Math.abs(wanted - current) >= 0.01) space.style.height = `${wanted}px`;
   }, []);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const pullStart = useRef<number | null>(null);
 
-  const latestMessages = useRef(messages);
-  latestMessages.current = messages;
+  // Heights survive the window and the list's replacement: a row drawn once keeps its space.
+  const heightCache = useRef(new Map<string, number>());
+  const heights = useMemo(
+    () => new RowHeights(messages.length, (i) => heightCache.current.get(messages[i].messageId)),
+    [messages],
+  );
+
+  const count = messages.length;
+  const windowRef = useRef<IndexWindow | null>(null);
+  const generation = useRef<number | null>(null);
+  /** The next layout puts the view at the newest end and fills it (mount, a new generation). */
+  const toNewest = useRef(true);
+  const fillPasses = useRef(0);
+  const anchor = useRef<ListAnchor | null>(null);
+  const previousMessages = useRef(messages);
+
+  const toIndexWindow = (w: RowWindow): IndexWindow => ({
+    start: firstItemIndex + w.start,
+    end: firstItemIndex + w.end,
+    atNewest: w.end >= count,
+    atOldest: w.start <= 0,
+  });
+  if (generation.current !== listGeneration || windowRef.current === null) {
+    generation.current = listGeneration;
+    windowRef.current = toIndexWindow(newestWindow(heights, firstViewGuessPx, mountTuning));
+    toNewest.current = true;
+    fillPasses.current = 0;
+    anchor.current = null;
+  } else if (previousMessages.current !== messages && !toNewest.current && anchor.current === null) {
+    // The rows are about to change: where the reader is, before they do.
+    if (scroller.current && content.current)
+      anchor.current = captureAnchor(scroller.current, content.current);
+  }
+  previousMessages.current = messages;
+  const w = windowRef.current;
+  const start = w.atOldest ? 0 : clamp(w.start - firstItemIndex, 0, count);
+  const end = w.atNewest ? count : clamp(w.end - firstItemIndex, start, count);
+
+  // What the port and the frame callbacks read: this render's values.
+  const latest = useRef({ messages, heights, start, end, firstItemIndex, onScroll });
+  latest.current = { messages, heights, start, end, firstItemIndex, onScroll };
+
+  const setWindow = useCallback((next: RowWindow) => {
+    const { firstItemIndex: base, messages: list } = latest.current;
+    windowRef.current = {
+      start: base + next.start,
+      end: base + next.end,
+      atNewest: next.end >= list.length,
+      atOldest: next.start <= 0,
+    };
+  }, []);
+
+  const viewOf = useCallback((): { top: number; bottom: number } | null => {
+    const el = scroller.current;
+    const at = origin.current;
+    if (!el || !at) return null;
+    const top = el.scrollTop - at.offsetTop;
+    return { top, bottom: top + el.clientHeight };
+  }, []);
+
+  // Moves the window towards the view, at most one step a frame, until it covers the view and its
+  // margins; each step keeps the anchor row still.
+  const frameAsked = useRef(false);
+  const askFrame = useRef((frames = 1) => {
+    if (frameAsked.current) return;
+    frameAsked.current = true;
+    const tick = (left: number) =>
+      requestAnimationFrame(() => {
+        if (left > 1) {
+          tick(left - 1);
+          return;
+        }
+        frameAsked.current = false;
+        step();
+      });
+    tick(frames);
+  }).current;
+  const step = () => {
+    const el = scroller.current;
+    const rows = content.current;
+    const view = viewOf();
+    const now = latest.current;
+    if (!el || !rows || !view || now.messages.length === 0) return;
+    const current = { start: now.start, end: now.end };
+    const next = nextWindow(now.heights, current, view.top, view.bottom);
+    if (sameWindow(next, current)) return;
+    anchor.current = captureAnchor(el, rows);
+    setWindow(next);
+    flushSync(rerender);
+    askFrame();
+  };
+
+  // One observer for every mounted row keeps the heights of rows that change outside a render (an
+  // image arrived, a font), so their spacers are right once they leave the window.
+  const distanceBefore = useRef(0);
+  const cancelIdle = useRef<() => void>(() => {});
+  useEffect(() => () => cancelIdle.current(), []);
+  const observed = useRef(new Set<Element>());
+  const rowObserver = useMemo(
+    () =>
+      createElementSizeObserver((target, height) => {
+        const id = target.getAttribute('data-row-id');
+        if (id === null) return;
+        const old = heightCache.current.get(id);
+        heightCache.current.set(id, height);
+        const now = latest.current;
+        for (let i = now.start; i < now.end; i += 1) {
+          if (now.messages[i]?.messageId === id) now.heights.set(i, height);
+        }
+        const el = scroller.current;
+        if (old === undefined || Math.abs(old - height) < 0.01 || !el) return;
+        fitToView();
+        // Rows above the view that change their size are the browser's scroll anchoring's to
+        // make up for; the newest end is held here.
+        if (distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
+      }),
+    [fitToView],
+  );
+  useEffect(() => () => rowObserver.disconnect(), [rowObserver]);
+
+  // After every render: measure the mounted rows, put the anchor back, and at mount fill the view
+  // before the first paint.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const rows = content.current;
+    if (!el || !rows) return;
+    const now = latest.current;
+    const drawn = rowElements(rows);
+    for (let k = 0; k < drawn.length; k += 1) {
+      const row = drawn[k];
+      const id = row.getAttribute('data-row-id') ?? '';
+      const height = row.getBoundingClientRect().height;
+      heightCache.current.set(id, height);
+      if (now.messages[now.start + k]?.messageId === id) now.heights.set(now.start + k, height);
+      if (!observed.current.has(row)) {
+        observed.current.add(row);
+        rowObserver.observe(row);
+      }
+    }
+    for (const row of observed.current) {
+      if (!row.isConnected) {
+        observed.current.delete(row);
+        rowObserver.unobserve(row);
+      }
+    }
+    fitToView();
+    const held = anchor.current;
+    anchor.current = null;
+    if (toNewest.current) {
+      el.scrollTop = el.scrollHeight;
+      const view = viewOf();
+      const current = { start: now.start, end: now.end };
+      const next = view ? nextWindow(now.heights, current, view.top, view.bottom, mountTuning) : current;
+      if (!sameWindow(next, current) && fillPasses.current < mountFillPasses) {
+        fillPasses.current += 1;
+        setWindow(next);
+        rerender();
+        return;
+      }
+      toNewest.current = false;
+      fillPasses.current = 0;
+      distanceBefore.current = 0;
+      // The margins beyond the view wait for a quiet moment after the first paint.
+      cancelIdle.current();
+      cancelIdle.current = whenIdle(() => askFrame(), 500);
+    } else if (held) {
+      restoreAnchor(el, rows, held);
+      askFrame();
+    } else {
+      askFrame();
+    }
+    // A list that does not fill its view never scrolls; it still asks for older pages.
+    latest.current.onScroll();
+  });
 
   const port = useMemo<ChatScrollPort>(
     () => ({
       scrollToMessage: (messageId) => {
-        const index = latestMessages.current.findIndex((m) => m.messageId === messageId);
-        if (index < 0) return false;
-        virtuoso.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
-        // Once the row is laid out it is centred by its own box, whatever index base the list used.
-        const centre = (tries: number) =>
-          requestAnimationFrame(() => {
-            const row = scroller.current?.querySelector<HTMLElement>(
-              `[data-row-id="${CSS.escape(messageId)}"]`,
-            );
-            if (row) row.scrollIntoView({ block: 'center' });
-            else if (tries > 0) centre(tries - 1);
-          });
-        centre(10);
+        const now = latest.current;
+        const index = now.messages.findIndex((m) => m.messageId === messageId);
+        const el = scroller.current;
+        const rows = content.current;
+        if (index < 0 || !el || !rows) return false;
+        if (index < now.start || index >= now.end) {
+          setWindow(windowAround(now.heights, index, 6));
+          flushSync(rerender);
+        }
+        findRow(rows, messageId)?.scrollIntoView({ block: 'center' });
+        askFrame();
         return true;
       },
       hasPosition: () => scroller.current !== null && scroller.current.clientHeight > 0,
       distanceFromNewest: () => {
         const el = scroller.current;
-        return el ? Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) : 0;
+        if (!el) return 0;
+        const now = latest.current;
+        const undrawn = undrawnHeight(now.heights, now.end, now.messages.length);
+        return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) + undrawn;
       },
-      distanceToOldest: () => scroller.current?.scrollTop ?? 0,
+      distanceToOldest: () => {
+        const el = scroller.current;
+        if (!el) return 0;
+        return el.scrollTop + undrawnHeight(latest.current.heights, 0, latest.current.start);
+      },
       scrollToNewest: (animated) => {
-        const from = scroller.current?.scrollTop;
-        virtuoso.current?.scrollToIndex({
-          index: 'LAST',
-          align: 'end',
-          behavior: animated ? 'smooth' : 'auto',
-        });
-        // The footer's padding lies below the last item. And Virtuoso hears of a viewport that
-        // just shrank (the keyboard opening) only after this frame, so it may not have moved at all.
+        const el = scroller.current;
+        if (!el) return;
+        const now = latest.current;
+        if (now.end < now.messages.length) {
+          // The newest rows are not drawn: start from them, as a fresh list does.
+          toNewest.current = true;
+          fillPasses.current = 0;
+          setWindow(newestWindow(now.heights, el.clientHeight, mountTuning));
+          flushSync(rerender);
+          return;
+        }
+        const from = el.scrollTop;
+        if (animated) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        else el.scrollTop = el.scrollHeight;
+        // A viewport that just shrank (the keyboard opening) and the footer's padding: once laid
+        // out, the end may lie further down.
         requestAnimationFrame(() => {
-          const el = scroller.current;
-          if (!el) return;
-          if (!animated) el.scrollTop = el.scrollHeight;
-          else if (el.scrollTop === from && el.scrollHeight - el.scrollTop - el.clientHeight > 1)
-            el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+          const view = scroller.current;
+          if (!view) return;
+          if (!animated) view.scrollTop = view.scrollHeight;
+          else if (view.scrollTop === from && view.scrollHeight - view.scrollTop - view.clientHeight > 1)
+            view.scrollTo({ top: view.scrollHeight, behavior: 'smooth' });
         });
       },
       scrollToDistanceFromNewest: (px) => {
-        // The rows' sizes settle, and the list finishes its own first placement, over the first
-        // frames; the distance is put back on each of them unless the reader takes over.
+        // The rows above are drawn a step a frame as the view nears them; the distance is put back
+        // on each of the first frames unless the reader takes over.
         let frames = 0;
         let stopped = false;
         const el0 = scroller.current;
@@ -238,7 +382,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         place();
       },
     }),
-    [],
+    [askFrame, setWindow],
   );
 
   useEffect(() => {
@@ -246,101 +390,47 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     return () => attachScroll(undefined);
   }, [attachScroll, port]);
 
-  // Virtuoso keeps the rows still on a prepend by the sizes it expects of the new rows; a row that
-  // turns out taller (a day divider inside the older page) would push everything down. So the row
-  // at the top of the view before the prepend is put back where it was, unless the user scrolls.
-  const prependAnchor = useRef<{ id: string; top: number } | null>(null);
-  const previousFirstIndex = useRef(firstItemIndex);
-  if (firstItemIndex < previousFirstIndex.current && scroller.current) {
-    prependAnchor.current = topVisibleRow(scroller.current);
-  }
-  previousFirstIndex.current = firstItemIndex;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: it runs after every prepend, which a new firstItemIndex marks
-  useLayoutEffect(() => {
-    const anchor = prependAnchor.current;
-    const el = scroller.current;
-    prependAnchor.current = null;
-    if (!anchor || !el) return;
-    let frames = 0;
-    let frame = 0;
-    let cancelled = false;
-    const stop = () => {
-      cancelled = true;
-    };
-    el.addEventListener('wheel', stop, { passive: true, once: true });
-    el.addEventListener('touchstart', stop, { passive: true, once: true });
-    const settle = () => {
-      if (cancelled) return;
-      const row = el.querySelector<HTMLElement>(`[data-row-id="${CSS.escape(anchor.id)}"]`);
-      if (row) {
-        const drift = row.getBoundingClientRect().top - el.getBoundingClientRect().top - anchor.top;
-        if (Math.abs(drift) >= 1) el.scrollTop += drift;
-      }
-      frames += 1;
-      if (frames < 8) frame = requestAnimationFrame(settle);
-    };
-    settle();
-    frame = requestAnimationFrame(settle);
-    return () => {
-      cancelAnimationFrame(frame);
-      el.removeEventListener('wheel', stop);
-      el.removeEventListener('touchstart', stop);
-    };
-  }, [firstItemIndex]);
-
-  // How far the view was from the newest message before its last change of size.
-  const distanceBefore = useRef(0);
-  const trackDistance = useCallback(() => {
-    const el = scroller.current;
-    if (el) distanceBefore.current = distanceFromNewest(el);
-  }, []);
-
-  const setScroller = useCallback(
-    (el: HTMLElement | Window | null) => {
-      const previous = scroller.current;
-      if (previous) {
-        previous.removeEventListener('scroll', onScroll);
-        previous.removeEventListener('scroll', trackDistance);
-      }
-      scroller.current = el instanceof HTMLElement ? el : null;
-      scroller.current?.addEventListener('scroll', onScroll, { passive: true });
-      scroller.current?.addEventListener('scroll', trackDistance, { passive: true });
-    },
-    [onScroll, trackDistance],
-  );
-
-  // The composer grows with its text (and its reply or edit preview), which shrinks the list from
-  // below: a view that showed the newest message keeps showing all of it.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new generation is a new scroller
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    const onEvent = () => {
+      distanceBefore.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+      latest.current.onScroll();
+      askFrame();
+    };
+    el.addEventListener('scroll', onEvent, { passive: true });
+    // The composer grows with its text (and its reply or edit preview), which shrinks the list
+    // from below: a view that showed the newest message keeps showing all of it.
     let height = el.clientHeight;
-    trackDistance();
-    return observeElementHeight(el, () => {
+    const stopObserving = observeElementHeight(el, () => {
+      fitToView();
       const next = el.clientHeight;
       if (next < height && distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
       height = next;
-      trackDistance();
+      distanceBefore.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+      askFrame();
     });
-  }, [listGeneration, trackDistance]);
+    return () => {
+      el.removeEventListener('scroll', onEvent);
+      stopObserving();
+    };
+  }, [askFrame, fitToView]);
 
   const oldest = messages[0];
-  const oldestLabel = oldest === undefined ? undefined : formatDayDivider(oldest.sentAt);
-  const context = useMemo<ListContext>(
-    () => ({ bottomPadding: keyboardOpen ? 18 : 20, oldestLabel }),
-    [keyboardOpen, oldestLabel],
-  );
-
-  const itemContent = useCallback(
-    (index: number, message: ChatMessage) => {
-      const newer = messages[index - firstItemIndex + 1];
-      return (
-        <MessageRow message={message} newer={newer} isMine={isMine(message)} renderBubble={renderBubble} />
-      );
-    },
-    [messages, firstItemIndex, isMine, renderBubble],
-  );
+  const oldestLabel = start === 0 && oldest !== undefined ? formatDayDivider(oldest.sentAt) : undefined;
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i += 1) {
+    const message = messages[i];
+    rows.push(
+      <MessageRow
+        key={message.messageId}
+        message={message}
+        newer={messages[i + 1]}
+        isMine={isMine(message)}
+        renderBubble={renderBubble}
+      />,
+    );
+  }
 
   // Pulling past the newest message (the list's leading edge) reloads the first page.
   const onTouchStart = (event: React.TouchEvent) => {
@@ -362,9 +452,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   };
 
   return (
-    <Box
+    <div
       data-testid="message-list"
-      sx={{ position: 'relative', flex: 1, minHeight: 0, ...headerFollowsRows }}
+      style={listStyle}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
       onTouchEnd={onTouchEnd}
@@ -374,25 +464,16 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       }}
       onWheel={onDrag}
     >
-      <Virtuoso<ChatMessage, ListContext>
-        key={listGeneration}
-        ref={virtuoso}
-        scrollerRef={setScroller}
-        style={hasRows ? fullHeight : hiddenFullHeight}
-        data={messages as ChatMessage[]}
-        firstItemIndex={firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-        alignToBottom
-        computeItemKey={(_, message) => message.messageId}
-        itemContent={itemContent}
-        context={context}
-        components={listComponents}
-        increaseViewportBy={roomOverscan}
-        itemsRendered={hasRows ? undefined : onItemsRendered}
-        atTopStateChange={(atTop) => {
-          if (atTop) onScroll();
-        }}
-      />
+      <div ref={scroller} data-testid="message-scroller" style={scrollerStyle}>
+        <div ref={filler} />
+        <div ref={content} style={contentStyle}>
+          {oldestLabel !== undefined && <OldestDayDivider label={oldestLabel} />}
+          <div ref={origin} style={{ height: `${heights.sum(0, start)}px` }} />
+          {rows}
+          <div style={{ height: `${heights.sum(end, count)}px` }} />
+          <div style={{ height: `${Math.max(0, (keyboardOpen ? 18 : 20) - rowPadBottom)}px` }} />
+        </div>
+      </div>
       {isLoadingOlder && (
         // Floats over the oldest end instead of taking a row, so the rows on screen never move.
         <Box
@@ -449,6 +530,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
           />
         </Box>
       )}
-    </Box>
+    </div>
   );
 });

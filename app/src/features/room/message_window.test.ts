@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import {
+  newestWindow,
+  nextWindow,
+  RowHeights,
+  type RowWindow,
+  undrawnHeight,
+  type WindowTuning,
+  windowAround,
+} from './message_window';
+
+const tuning: WindowTuning = { overscan: 200, slack: 300, estimate: 100, maxStep: 4 };
+
+/** `count` rows; those in [drawnFrom, drawnTo) measured at `height`, the rest never drawn. */
+function rows(count: number, height: number, drawnFrom = 0, drawnTo = count): RowHeights {
+  return new RowHeights(count, (i) => (i >= drawnFrom && i < drawnTo ? height : undefined));
+}
+
+describe('RowHeights', () => {
+  it('sums ranges, finds the row at an offset, and counts never-drawn rows as no space', () => {
+    const heights = new RowHeights(5, (i) => [10, 20, undefined, 30, 40][i]);
+    expect(heights.sum(0, 5)).toBe(100);
+    expect(heights.sum(1, 3)).toBe(20);
+    expect(heights.sum(-3, 99)).toBe(100);
+    expect([0, 9, 10, 29, 30, 59, 60, 500, -5].map((y) => heights.indexAt(y))).toEqual([
+      0, 0, 1, 1, 3, 3, 4, 4, 0,
+    ]);
+    expect(heights.set(2, 5)).toBe(true);
+    expect(heights.set(2, 5)).toBe(false);
+    expect(heights.set(7, 5)).toBe(false);
+    expect(heights.sum(0, 5)).toBe(105);
+    expect(new RowHeights(0).indexAt(10)).toBe(0);
+  });
+});
+
+describe('nextWindow', () => {
+  // 100 rows of 50 px, all measured: row i spans [50i, 50i + 50).
+  const all = rows(100, 50);
+  const cases: { name: string; window: RowWindow; view: [number, number]; expected: RowWindow }[] = [
+    {
+      name: 'a window that covers the view and its margins stays',
+      window: { start: 40, end: 60 },
+      view: [2250, 2750],
+      expected: { start: 40, end: 60 },
+    },
+    {
+      name: 'a view near the window top adds rows above, at most maxStep',
+      window: { start: 40, end: 60 },
+      view: [2050, 2550],
+      expected: { start: 37, end: 60 },
+    },
+    {
+      name: 'a view near the window bottom adds rows below',
+      window: { start: 40, end: 60 },
+      view: [2500, 2950],
+      expected: { start: 40, end: 63 },
+    },
+    {
+      name: 'rows further than overscan + slack are dropped, maxStep a side',
+      window: { start: 0, end: 100 },
+      view: [2500, 3000],
+      expected: { start: 4, end: 96 },
+    },
+    {
+      name: 'a view wholly outside the window starts a new window there, covering the view at once',
+      window: { start: 0, end: 10 },
+      view: [4000, 4500],
+      expected: { start: 76, end: 94 },
+    },
+    {
+      name: 'a step that adds a row drops none',
+      window: { start: 1, end: 99 },
+      view: [0, 500],
+      expected: { start: 0, end: 99 },
+    },
+    {
+      name: 'an empty window starts at the view',
+      window: { start: 0, end: 0 },
+      view: [1000, 1500],
+      expected: { start: 16, end: 34 },
+    },
+  ];
+  it.each(cases)('$name', ({ window, view, expected }) => {
+    expect(nextWindow(all, window, view[0], view[1], tuning)).toEqual(expected);
+  });
+
+  it('counts never-drawn rows at the estimate when choosing how many to add', () => {
+    // Rows 0..89 were never drawn (no space); rows 90..99 are drawn, at the top of the layout.
+    const heights = rows(100, 50, 90);
+    // The view is at the top of the drawn rows: 200 px of overscan at 100 px a row is two rows.
+    expect(nextWindow(heights, { start: 90, end: 100 }, 0, 400, tuning)).toEqual({ start: 88, end: 100 });
+  });
+
+  it('fills the margins a few rows a step once the view is covered, then stays', () => {
+    const heights = rows(200, 50);
+    // The view [6000, 6500) is rows 120..129; the window starts right at its top.
+    let window: RowWindow = { start: 120, end: 121 };
+    const seen: RowWindow[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      window = nextWindow(heights, window, 6000, 6500, tuning);
+      seen.push(window);
+    }
+    expect(seen).toEqual([
+      { start: 116, end: 134 },
+      { start: 116, end: 134 },
+      { start: 116, end: 134 },
+      { start: 116, end: 134 },
+    ]);
+    // With a small step the margins take several steps, the view itself none.
+    const slow = { ...tuning, maxStep: 1 };
+    window = { start: 120, end: 121 };
+    const steps: RowWindow[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      window = nextWindow(heights, window, 6000, 6500, slow);
+      steps.push(window);
+    }
+    expect(steps).toEqual([
+      { start: 119, end: 131 },
+      { start: 118, end: 132 },
+      { start: 117, end: 133 },
+      { start: 116, end: 134 },
+      { start: 116, end: 134 },
+    ]);
+  });
+
+  it('drops the rows beyond overscan + slack over a few steps, down to the margins it keeps', () => {
+    let window: RowWindow = { start: 0, end: 100 };
+    for (let i = 0; i < 20; i += 1) window = nextWindow(all, window, 2500, 3000, tuning);
+    // 500 px (overscan + slack) are kept on each side: rows 40..49 above, 60..69 below.
+    expect(window).toEqual({ start: 40, end: 70 });
+    expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual(window);
+  });
+
+  it('gives an empty window for an empty list', () => {
+    expect(nextWindow(new RowHeights(0), { start: 3, end: 9 }, 0, 500, tuning)).toEqual({ start: 0, end: 0 });
+  });
+});
+
+describe('newestWindow, windowAround, undrawnHeight', () => {
+  it('fills the view from the newest row by known heights or the estimate', () => {
+    expect(newestWindow(rows(50, 50), 500, tuning)).toEqual({ start: 40, end: 50 });
+    expect(newestWindow(rows(50, 0), 500, tuning)).toEqual({ start: 45, end: 50 });
+    expect(newestWindow(rows(3, 50), 500, tuning)).toEqual({ start: 0, end: 3 });
+    expect(newestWindow(new RowHeights(0), 500, tuning)).toEqual({ start: 0, end: 0 });
+  });
+
+  it('puts a window around a row, bounded by the list', () => {
+    const heights = rows(20, 50);
+    expect(windowAround(heights, 10, 3)).toEqual({ start: 7, end: 14 });
+    expect(windowAround(heights, 1, 3)).toEqual({ start: 0, end: 5 });
+    expect(windowAround(heights, 40, 3)).toEqual({ start: 16, end: 20 });
+    expect(windowAround(new RowHeights(0), 0, 3)).toEqual({ start: 0, end: 0 });
+  });
+
+  it('counts only never-drawn rows', () => {
+    const heights = rows(10, 50, 4, 8);
+    expect(undrawnHeight(heights, 0, 10, tuning)).toBe(600);
+    expect(undrawnHeight(heights, 4, 8, tuning)).toBe(0);
+  });
+});
