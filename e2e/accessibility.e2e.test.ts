@@ -173,7 +173,8 @@ describe.each(['dark', 'light'] as const)('accessibility in the %s theme', (them
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
 
     await page.locator(`[data-room-id="${roomId}"]`).click();
-    await page.getByText('Сообщение 5 🙂').waitFor();
+    // The inbox stays mounted (hidden, inert) under the room, its rows with it: the room's own copy.
+    await page.getByTestId('message-scroller').getByText('Сообщение 5 🙂').waitFor();
     await expect.poll(() => page.getByTestId('reaction-summary').count()).toBe(2);
     await expectNoSeriousViolations(page, 'the room with messages and reactions', theme);
     await page.getByRole('button', { name: 'Emoji' }).click();
