@@ -16,22 +16,19 @@
   }
 })();
 
-// On the inbox, with the stored session: its list is asked for at once, and the user's rows as the
-// app last showed them (its stored first screen) are drawn into the page's own first screen. They are kept in the app's encrypted store (platform/secure_store.ts
-// and platform/inbox_snapshot_store.ts name the database, the entries and the format) and drawn
-// only when the stored session is the same user's and they were formatted today. Every stored text
-// is set as text, never as markup; the rows are not controls (the whole first screen is aria-hidden
-// and takes no input).
-(() => {
-  if (location.pathname !== '/chats' || !window.indexedDB || !window.crypto || !crypto.subtle) return;
-  var two = (n) => (n < 10 ? '0' : '') + n;
-  var now = new Date();
-  var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
+// The app's encrypted store (platform/secure_store.ts and platform/inbox_snapshot_store.ts name the
+// database, the entries and the format), read before the app's code: the stored session and the
+// inbox's stored first screen, decrypted. `onSession` is given the session as soon as it is read (a
+// request can go out at once) and returns what to keep, or null to stop; the answer is
+// { userId, extra, snapshot } or null when there is no session with a token and a user id. The
+// snapshot is decrypted beside the session but only looked at once the session has been checked.
+var readSecureStore = (onSession) => {
+  if (!window.indexedDB || !window.crypto || !crypto.subtle) return Promise.resolve(null);
   var decrypt = (key, entry) =>
     crypto.subtle
       .decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.data)
       .then((plain) => JSON.parse(new TextDecoder().decode(plain)));
-  var read = new Promise((resolve) => {
+  return new Promise((resolve) => {
     var request = indexedDB.open('quilo-secure-store');
     // No store yet: nothing was ever kept, and the app creates the database itself.
     request.onupgradeneeded = () => {
@@ -53,23 +50,17 @@
       entries.transaction.oncomplete = () => {
         db.close();
         if (!key.result || !session.result) return resolve(null);
-        // Both at once: the snapshot is only looked at once the session has been checked.
         var stored = snapshot.result ? decrypt(key.result, snapshot.result) : Promise.resolve(null);
         stored.catch(() => {});
         decrypt(key.result, session.result)
-          .then((user) => {
-            if (!user || typeof user.authToken !== 'string' || user.authToken === '') return null;
-            if (typeof user.userId !== 'string' || user.userId === '') return null;
-            askForContactList(user.authToken);
-            return stored.then((rows) => {
-              var ok =
-                rows &&
-                rows.version === 1 &&
-                rows.userId === user.userId &&
-                rows.day === today &&
-                Array.isArray(rows.rows);
-              return ok ? rows.rows.slice(0, 16) : null;
-            });
+          .then((me) => {
+            if (!me || typeof me.authToken !== 'string' || me.authToken === '') return null;
+            if (typeof me.userId !== 'string' || me.userId === '') return null;
+            var extra = onSession(me);
+            if (!extra) return null;
+            return stored
+              .catch(() => null)
+              .then((rows) => ({ userId: me.userId, extra: extra, snapshot: rows }));
           })
           .then(resolve, () => {
             resolve(null);
@@ -81,6 +72,32 @@
       };
     };
   }).catch(() => null);
+};
+
+// On the inbox, with the stored session: its list is asked for at once, and the user's rows as the
+// app last showed them (its stored first screen) are drawn into the page's own first screen. They are kept in the app's encrypted store (platform/secure_store.ts
+// and platform/inbox_snapshot_store.ts name the database, the entries and the format) and drawn
+// only when the stored session is the same user's and they were formatted today. Every stored text
+// is set as text, never as markup; the rows are not controls (the whole first screen is aria-hidden
+// and takes no input).
+(() => {
+  if (location.pathname !== '/chats' || !window.indexedDB || !window.crypto || !crypto.subtle) return;
+  var two = (n) => (n < 10 ? '0' : '') + n;
+  var now = new Date();
+  var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
+  var read = readSecureStore((me) => {
+    askForContactList(me.authToken);
+    return true;
+  }).then((stored) => {
+    var rows = stored && stored.snapshot;
+    var ok =
+      rows &&
+      rows.version === 1 &&
+      rows.userId === stored.userId &&
+      rows.day === today &&
+      Array.isArray(rows.rows);
+    return ok ? rows.rows.slice(0, 16) : null;
+  });
   // The inbox's list is asked for now, with the stored session's token, instead of once the app's
   // code has loaded and read the session itself. The app takes the answer only for the same
   // address and token (platform/boot_requests.ts); the token stays in this page's memory, and not
@@ -225,53 +242,9 @@
   var two = (n) => (n < 10 ? '0' : '') + n;
   var dayOf = (date) => date.getFullYear() + '-' + two(date.getMonth() + 1) + '-' + two(date.getDate());
   var today = dayOf(new Date());
-  var decrypt = (key, entry) =>
-    crypto.subtle
-      .decrypt({ name: 'AES-GCM', iv: entry.iv }, key, entry.data)
-      .then((plain) => JSON.parse(new TextDecoder().decode(plain)));
-  var session = new Promise((resolve) => {
-    var request = indexedDB.open('quilo-secure-store');
-    request.onupgradeneeded = () => {
-      request.transaction.abort();
-    };
-    request.onerror = () => {
-      resolve(null);
-    };
-    request.onsuccess = () => {
-      var db = request.result;
-      if (!db.objectStoreNames.contains('entries')) {
-        db.close();
-        return resolve(null);
-      }
-      var entries = db.transaction('entries', 'readonly').objectStore('entries');
-      var key = entries.get('__quilo_aes_key__');
-      var user = entries.get('skiro_mobile_tarvo_session');
-      var snapshot = entries.get('quilo_inbox_first_screen');
-      entries.transaction.oncomplete = () => {
-        db.close();
-        if (!key.result || !user.result) return resolve(null);
-        var stored = snapshot.result ? decrypt(key.result, snapshot.result) : Promise.resolve(null);
-        stored.catch(() => {});
-        decrypt(key.result, user.result)
-          .then((me) => {
-            if (!me || typeof me.authToken !== 'string' || me.authToken === '') return null;
-            if (typeof me.userId !== 'string' || me.userId === '') return null;
-            var page = ask(me.authToken);
-            if (!page) return null;
-            return stored
-              .catch(() => null)
-              .then((rows) => ({ userId: me.userId, page: page, row: rowOf(rows, me.userId) }));
-          })
-          .then(resolve, () => {
-            resolve(null);
-          });
-      };
-      entries.transaction.onerror = () => {
-        db.close();
-        resolve(null);
-      };
-    };
-  }).catch(() => null);
+  var session = readSecureStore((me) => ask(me.authToken)).then((stored) =>
+    stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
+  );
   var ask = (token) => {
     try {
       var url = location.origin + '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15';
