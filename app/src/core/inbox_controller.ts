@@ -2,6 +2,7 @@ import type { ApiClient } from '../api/api_client';
 import type { ChatMessage } from '../models/chat_message';
 import { Contact } from '../models/contact';
 import { mergeDeliveryStatus as mergeStatus } from '../models/delivery_status';
+import { isJsonObject } from '../models/json_fields';
 import {
   attachmentCountPreview,
   attachmentObjectPreview,
@@ -262,8 +263,4 @@ export class InboxController extends StateHolder<InboxState> {
   #publish(): void {
     this.setState({ status: 'data', value: this.merge(this.contacts ?? []) });
   }
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -54,8 +54,7 @@ export function releaseFirstPaintRowsWhenShown(selector: string): void {
   let frames = 0;
   const check = () => {
     frames += 1;
-    if (selector === '' || document.querySelector(selector) !== null || frames > SHOWN_WAIT_FRAMES)
-      releaseFirstPaintRows();
+    if (document.querySelector(selector) !== null || frames > SHOWN_WAIT_FRAMES) releaseFirstPaintRows();
     else requestAnimationFrame(check);
   };
   if (selector === '') releaseFirstPaintRows();

@@ -98,6 +98,11 @@ const contentStyle: CSSProperties = { paddingTop: `${topPadding - rowPadTop}px` 
 const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end;
 const clamp = (value: number, low: number, high: number) => Math.min(Math.max(value, low), high);
 
+/** How far the view is from the end of the rows drawn now. */
+function drawnDistanceFromNewest(el: HTMLElement): number {
+  return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+}
+
 export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageListProps) {
   const {
     messages,
@@ -329,7 +334,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         if (!el) return 0;
         const now = latest.current;
         const undrawn = undrawnHeight(now.heights, now.end, now.messages.length);
-        return Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight) + undrawn;
+        return drawnDistanceFromNewest(el) + undrawn;
       },
       distanceToOldest: () => {
         const el = scroller.current;
@@ -394,7 +399,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const el = scroller.current;
     if (!el) return;
     const onEvent = () => {
-      distanceBefore.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+      distanceBefore.current = drawnDistanceFromNewest(el);
       latest.current.onScroll();
       askFrame();
     };
@@ -407,7 +412,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       const next = el.clientHeight;
       if (next < height && distanceBefore.current <= pinnedToNewestPx) el.scrollTop = el.scrollHeight;
       height = next;
-      distanceBefore.current = Math.max(0, el.scrollHeight - el.scrollTop - el.clientHeight);
+      distanceBefore.current = drawnDistanceFromNewest(el);
       askFrame();
     });
     return () => {
