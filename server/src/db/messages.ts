@@ -102,6 +102,78 @@ function pageColumns(engine: Db['engine']): string {
     CASE WHEN COALESCE(${list}) IS NULL THEN NULL ELSE ${array} END AS rare${reactions}`;
 }
 
+// The characters JavaScript's trim() removes, so that a blank display name falls back as in the views.
+const jsSpaces = [
+  9, 10, 11, 12, 13, 32, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008,
+  0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+];
+
+/**
+ * A message's REST form as JSON text, written by the database up to its reactions (no closing brace):
+ * the keys and rules of `messageRest`. A page's values then cost the driver one string a message instead
+ * of a value a column, and need no object or stringify of their own. Both engines quote strings exactly
+ * as JSON.stringify does.
+ */
+function restTextColumn(engine: Db['engine']): string {
+  const pg = engine === 'postgres';
+  const q = (value: string) => (pg ? `to_json(${value})::text` : `json_quote(${value})`);
+  const spaces = pg
+    ? `E'${jsSpaces.map((c) => `\\u${c.toString(16).padStart(4, '0')}`).join('')}'`
+    : `char(${jsSpaces.join(', ')})`;
+  const blank = pg ? `btrim(u.display_name, ${spaces})` : `trim(u.display_name, ${spaces})`;
+  const key = (name: string, value: string, first = false) =>
+    `'${first ? '{' : ','}"${name}":' || ${q(value)}`;
+  const block = (prefix: string) =>
+    `CASE WHEN m.${prefix}_message_id <> '' THEN ${[
+      key(`${prefix}_message_id`, `m.${prefix}_message_id`),
+      key(`${prefix}_sender_id`, `COALESCE(m.${prefix}_sender_id, '')`),
+      key(`${prefix}_kind`, `COALESCE(m.${prefix}_kind, 'text')`),
+      key(`${prefix}_ciphertext`, `COALESCE(m.${prefix}_ciphertext, '')`),
+      key(`${prefix}_sent_at`, `COALESCE(m.${prefix}_sent_at, '')`),
+    ].join(' || ')} ELSE '' END`;
+  return [
+    key('message_id', 'm.id', true),
+    key('room_id', 'm.room_id'),
+    key('sender_id', 'm.sender_id'),
+    key('sender_device_id', 'm.sender_device_id'),
+    key('sender_display_name', `CASE WHEN ${blank} <> '' THEN u.display_name ELSE m.sender_id END`),
+    key('sender_avatar_url', `COALESCE(u.avatar_url, '')`),
+    key('ciphertext', 'm.ciphertext'),
+    key('sent_at', 'm.sent_at'),
+    key('kind', 'm.kind'),
+    key('delivery_status', 'm.delivery_status'),
+    `CASE WHEN m.topic_id IS NULL THEN '' ELSE ${key('topic_id', 'm.topic_id')} END`,
+    `CASE WHEN m.edited_at IS NULL THEN '' ELSE ${key('edited_at', 'm.edited_at')} END`,
+    block('reply_to'),
+    block('forward_of'),
+  ].join(' || ');
+}
+
+/** A page's columns as text: the REST form and the reactions, [user, emoji, time] in their order. */
+function pageTextColumns(engine: Db['engine']): string {
+  const reactions =
+    engine === 'postgres'
+      ? `(SELECT json_agg(json_build_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)::text
+           FROM reactions r WHERE r.message_seq = m.seq)`
+      : `(SELECT json_group_array(json_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)
+           FROM reactions r WHERE r.message_seq = m.seq)`;
+  return `m.sent_us, m.seq, ${restTextColumn(engine)} AS body, ${reactions} AS reactions`;
+}
+
+/** A message of a page as text: `body` is its REST form up to the reactions; `reactions` null or JSON. */
+export interface PageText {
+  body: string;
+  reactions: string | null;
+}
+
+/** A text page read with its caller's session and the room's access facts (see `GuardedPage`). */
+export interface GuardedPageText {
+  auth: AuthRow | undefined;
+  roomKind: string | null;
+  member: boolean;
+  rows: PageText[];
+}
+
 type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
   rare: string | null;
   reactions?: string | null;
@@ -168,6 +240,11 @@ function fromPageRow(row: PageRow): PageMessage {
   return page;
 }
 
+/** Text rows read newest first, as a page answers them: oldest first. */
+function oldestFirst<T extends PageText>(list: T[]): T[] {
+  return list.reverse();
+}
+
 export function createMessageStatements(db: Db) {
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
@@ -221,6 +298,44 @@ export function createMessageStatements(db: Db) {
     );
   const guardedAll = db.engine === 'postgres' ? guarded(false) : null;
   const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
+  // The same pages as text (see `restTextColumn`).
+  type TextRow = PageText & { seq: number | null };
+  const historyTextAll = db.prepare<[string, number, number], TextRow>(
+    `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
+  );
+  const historyTextTopic = db.prepare<[string, string, number, number], TextRow>(
+    `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
+  );
+  const guardedText = (topic: boolean) =>
+    db.prepare<
+      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
+      TextRow & {
+        auth_user_id: string;
+        auth_device_id: string;
+        auth_device_name: string;
+        auth_last_used_ms: number;
+        room_kind: string | null;
+        room_member: boolean;
+      }
+    >(
+      `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
+         d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member,
+         p.seq, p.body, p.reactions
+       FROM devices d
+       LEFT JOIN rooms r ON r.id = @roomId
+       LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
+       LEFT JOIN LATERAL (
+         SELECT ${pageTextColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
+           ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
+         ORDER BY m.sent_us DESC LIMIT @limit
+       ) p ON true
+       WHERE d.token_hash = @tokenHash`,
+    );
+  const guardedTextAll = db.engine === 'postgres' ? guardedText(false) : null;
+  const guardedTextTopic = db.engine === 'postgres' ? guardedText(true) : null;
   const newestTime = db.prepare<[string], { newest: number | null }>(
     'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
   );
@@ -386,6 +501,42 @@ export function createMessageStatements(db: Db) {
           roomKind: first.room_kind,
           member: Boolean(first.room_member),
           rows: page,
+        };
+      });
+    },
+    /** `history` as text rows, oldest first. */
+    historyText(query: HistoryQuery): Awaitable<PageText[]> {
+      const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
+      const rows =
+        query.topicKey === null
+          ? historyTextAll.all(query.roomId, before, query.limit)
+          : historyTextTopic.all(query.roomId, query.topicKey, before, query.limit);
+      return mapValue(rows, oldestFirst);
+    },
+    /** `guardedHistory` as text rows; null on SQLite. */
+    guardedHistoryText(tokenHash: string, query: HistoryQuery): Promise<GuardedPageText> | null {
+      const statement = query.topicKey === null ? guardedTextAll : guardedTextTopic;
+      if (statement === null) return null;
+      const rows = statement.all({
+        tokenHash,
+        roomId: query.roomId,
+        topicKey: query.topicKey,
+        before: query.beforeUs ?? Number.MAX_SAFE_INTEGER,
+        limit: query.limit,
+      }) as Promise<Awaited<ReturnType<typeof statement.all>>>;
+      return rows.then((list) => {
+        const first = list[0];
+        if (first === undefined) return { auth: undefined, roomKind: null, member: false, rows: [] };
+        return {
+          auth: {
+            user_id: first.auth_user_id,
+            device_id: first.auth_device_id,
+            device_name: first.auth_device_name,
+            last_used_ms: Number(first.auth_last_used_ms),
+          },
+          roomKind: first.room_kind,
+          member: Boolean(first.room_member),
+          rows: oldestFirst(list.filter((row) => row.seq !== null)),
         };
       });
     },

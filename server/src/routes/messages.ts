@@ -14,24 +14,26 @@ import {
   sendRoute,
   unreactRoute,
 } from '../schemas/messages';
-import { type GuardedHistory, historyRequest } from '../services/messaging';
+import { type GuardedHistoryText, HistoryPages } from '../services/history_pages';
+import { historyRequest } from '../services/messaging';
 
 export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { messaging } = ctx;
 
   // On PostgreSQL the token check and the page are one statement: the route checks the token itself.
-  const guardedPages = new WeakMap<FastifyRequest, GuardedHistory>();
+  const pages = new HistoryPages(ctx.store, ctx.rooms);
+  const guardedPages = new WeakMap<FastifyRequest, GuardedHistoryText>();
   const guard = authenticateWith(
     ctx.accounts,
     async (tokenHash, request) => {
       const params = request.params as { roomId?: unknown };
       const roomId = typeof params.roomId === 'string' ? params.roomId : '';
       const { query } = historyRequest(roomId, (request.query ?? {}) as HistoryQueryInput);
-      const read = await ctx.store.messages.guardedHistory(tokenHash, query);
+      const read = await ctx.store.messages.guardedHistoryText(tokenHash, query);
       return { auth: read?.auth, value: read ? { query, read } : null };
     },
-    (request, value: GuardedHistory | null) => {
+    (request, value: GuardedHistoryText | null) => {
       if (value) guardedPages.set(request, value);
     },
   );
@@ -39,13 +41,16 @@ export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): v
   app.get(
     '/v1/rooms/:roomId/messages',
     folds ? { ...historyRoute, config: { authenticatesItself: true }, onRequest: guard } : historyRoute,
-    async (request) =>
-      messaging.history(
+    async (request, reply) => {
+      const page = await pages.page(
         authOf(request).userId,
         request.params.roomId,
         request.query,
         guardedPages.get(request),
-      ),
+      );
+      // Already JSON: the type Fastify gives an object's answer.
+      return reply.type('application/json; charset=utf-8').send(page);
+    },
   );
 
   app.post('/v1/rooms/:roomId/read', readRoute, async (request) =>
