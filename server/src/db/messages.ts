@@ -1,4 +1,4 @@
-import { type Awaitable, type Db, mapValue } from './engine';
+import { type Awaitable, type Db, mapValue, type Statement } from './engine';
 import type { RoomRow } from './rooms';
 import type { AuthRow } from './users';
 
@@ -300,14 +300,26 @@ export function createMessageStatements(db: Db) {
   const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
   // The same pages as text (see `restTextColumn`).
   type TextRow = PageText & { seq: number | null };
-  const historyTextAll = db.prepare<[string, number, number], TextRow>(
-    `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
-  );
-  const historyTextTopic = db.prepare<[string, string, number, number], TextRow>(
-    `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.topic_key = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
-  );
+  // SQLite reads a page three times faster with its LIMIT written into the statement than bound to it
+  // (the same plan, yet every row costs more): one statement per limit asked for, made on first use.
+  const limitText = (limit: number) => {
+    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new RangeError(`page limit ${limit}`);
+    return db.engine === 'sqlite' ? String(limit) : '?';
+  };
+  const textPages = new Map<string, Statement<unknown[], TextRow>>();
+  const textPage = (topic: boolean, limit: number): Statement<unknown[], TextRow> => {
+    const key = db.engine === 'sqlite' ? `${topic}:${limit}` : String(topic);
+    let statement = textPages.get(key);
+    if (statement === undefined) {
+      statement = db.prepare<unknown[], TextRow>(
+        `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
+         ORDER BY ${pageOrder} LIMIT ${limitText(limit)}`,
+      );
+      textPages.set(key, statement);
+    }
+    return statement;
+  };
   const guardedText = (topic: boolean) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
@@ -507,11 +519,10 @@ export function createMessageStatements(db: Db) {
     /** `history` as text rows, oldest first. */
     historyText(query: HistoryQuery): Awaitable<PageText[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
-      const rows =
-        query.topicKey === null
-          ? historyTextAll.all(query.roomId, before, query.limit)
-          : historyTextTopic.all(query.roomId, query.topicKey, before, query.limit);
-      return mapValue(rows, oldestFirst);
+      const topic = query.topicKey !== null;
+      const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
+      if (db.engine === 'postgres') params.push(query.limit);
+      return mapValue(textPage(topic, query.limit).all(...params), oldestFirst);
     },
     /** `guardedHistory` as text rows; null on SQLite. */
     guardedHistoryText(tokenHash: string, query: HistoryQuery): Promise<GuardedPageText> | null {
