@@ -166,6 +166,9 @@ export interface PageText {
   reactions: string | null;
 }
 
+/** The access facts of `GuardedPageText` without the page. */
+export type GuardedAccess = Omit<GuardedPageText, 'rows'> & { rows: null };
+
 /** A text page read with its caller's session and the room's access facts (see `GuardedPage`). */
 export interface GuardedPageText {
   auth: AuthRow | undefined;
@@ -348,6 +351,18 @@ export function createMessageStatements(db: Db) {
     );
   const guardedTextAll = db.engine === 'postgres' ? guardedText(false) : null;
   const guardedTextTopic = db.engine === 'postgres' ? guardedText(true) : null;
+  // SQLite: the token's session with the room's access facts in one read; the page is read after them.
+  const guardedAccess = db.prepare<
+    [{ tokenHash: string; roomId: string }],
+    AuthRow & { room_kind: string | null; room_member: number | boolean }
+  >(
+    `SELECT d.user_id, d.id AS device_id, d.name AS device_name, d.last_used_ms,
+       r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member
+     FROM devices d
+     LEFT JOIN rooms r ON r.id = @roomId
+     LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
+     WHERE d.token_hash = @tokenHash`,
+  );
   const newestTime = db.prepare<[string], { newest: number | null }>(
     'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
   );
@@ -549,6 +564,18 @@ export function createMessageStatements(db: Db) {
           member: Boolean(first.room_member),
           rows: oldestFirst(list.filter((row) => row.seq !== null)),
         };
+      });
+    },
+    /**
+     * The session of a token hash with the room's access facts, the page left unread (`rows` null): on
+     * SQLite, where a read costs no round trip, a refused caller's page is never read.
+     */
+    guardedAccess(tokenHash: string, roomId: string): Awaitable<GuardedAccess> {
+      return mapValue(guardedAccess.get({ tokenHash, roomId }), (row) => {
+        if (row === undefined) return { auth: undefined, roomKind: null, member: false, rows: null };
+        const { room_kind, room_member, ...auth } = row;
+        auth.last_used_ms = Number(auth.last_used_ms);
+        return { auth, roomKind: room_kind, member: Boolean(room_member), rows: null };
       });
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */

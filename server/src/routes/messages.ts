@@ -21,7 +21,8 @@ export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): v
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const { messaging } = ctx;
 
-  // On PostgreSQL the token check and the page are one statement: the route checks the token itself.
+  // The route checks the token itself, with the room's access facts in the same read (SQLite) or with the
+  // whole page (PostgreSQL: one round trip).
   const pages = new HistoryPages(ctx.store, ctx.rooms);
   const guardedPages = new WeakMap<FastifyRequest, GuardedHistoryText>();
   const guard = authenticateWith(
@@ -30,17 +31,17 @@ export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): v
       const params = request.params as { roomId?: unknown };
       const roomId = typeof params.roomId === 'string' ? params.roomId : '';
       const { query } = historyRequest(roomId, (request.query ?? {}) as HistoryQueryInput);
-      const read = await ctx.store.messages.guardedHistoryText(tokenHash, query);
+      const read = await (ctx.store.messages.guardedHistoryText(tokenHash, query) ??
+        ctx.store.messages.guardedAccess(tokenHash, query.roomId));
       return { auth: read?.auth, value: read ? { query, read } : null };
     },
     (request, value: GuardedHistoryText | null) => {
       if (value) guardedPages.set(request, value);
     },
   );
-  const folds = ctx.store.db.engine === 'postgres';
   app.get(
     '/v1/rooms/:roomId/messages',
-    folds ? { ...historyRoute, config: { authenticatesItself: true }, onRequest: guard } : historyRoute,
+    { ...historyRoute, config: { authenticatesItself: true }, onRequest: guard },
     async (request, reply) => {
       const page = await pages.page(
         authOf(request).userId,

@@ -28,9 +28,9 @@ export async function registerJsonCompression(app: FastifyInstance): Promise<voi
     syncThreshold: 64 * 1024,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
-    // Cheap brotli: these answers are made per request, unlike the build's files. Quality 3 costs a
-    // history page about 6% less server CPU than 4 for 1-2% more bytes.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 3 } },
+    // Cheap brotli: these answers are made per request, unlike the build's files. Quality 1 compresses
+    // a page of 15 messages (6 KiB) in about 40 µs against 100 µs at 3, for 5-9% more bytes (about 80).
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
   });
 }
 

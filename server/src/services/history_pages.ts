@@ -1,4 +1,4 @@
-import type { GuardedPageText, HistoryQuery, PageText, ReactionRow } from '../db/messages';
+import type { GuardedAccess, GuardedPageText, HistoryQuery, PageText, ReactionRow } from '../db/messages';
 import type { Store } from '../db/store';
 import { fail } from '../http_errors';
 import type { HistoryQueryInput } from '../schemas/messages';
@@ -6,10 +6,13 @@ import { historyRequest } from './messaging';
 import { checkReadable, type Rooms } from './rooms';
 import { reactionsRest, summariseReactions } from './views';
 
-/** A text page read before the route's checks (PostgreSQL), with the query it was read for. */
+/**
+ * What the route's token check read with the session, and the query it was read for: the page too on
+ * PostgreSQL (one round trip), the room's access facts alone on SQLite.
+ */
 export interface GuardedHistoryText {
   query: HistoryQuery;
-  read: GuardedPageText;
+  read: GuardedPageText | GuardedAccess;
 }
 
 function sameQuery(a: HistoryQuery, b: HistoryQuery): boolean {
@@ -60,7 +63,7 @@ export class HistoryPages {
     if (guarded && guarded.read.auth?.user_id === userId && sameQuery(guarded.query, asked.query)) {
       checkReadable(guarded.read.roomKind, guarded.read.member);
       if (asked.invalidBefore) throw fail(400, 'invalid_before');
-      return pageJson(guarded.read.rows, userId);
+      return pageJson(guarded.read.rows ?? (await this.store.messages.historyText(asked.query)), userId);
     }
     // The page is read while the access checks run (on PostgreSQL each is a round trip); nothing of it is
     // answered unless the checks pass, and a refusal wins over its failure.
