@@ -229,6 +229,7 @@ interface Page {
   body: Buffer;
   /** Bytes on the wire (compressed when the answer is). */
   wireBytes: number;
+  wire: Buffer;
   headers: http.IncomingHttpHeaders;
 }
 
@@ -256,7 +257,13 @@ function pageClient() {
                   : encoding === 'gzip'
                     ? zlib.gunzipSync(wire)
                     : wire;
-              resolve({ status: res.statusCode ?? 0, body, wireBytes: wire.length, headers: res.headers });
+              resolve({
+                status: res.statusCode ?? 0,
+                body,
+                wireBytes: wire.length,
+                wire,
+                headers: res.headers,
+              });
             });
             res.on('error', reject);
           },
@@ -276,12 +283,8 @@ async function bareHttp(page: Page): Promise<{ base: string; close(): void }> {
     'content-length': page.wireBytes,
   };
   if (page.headers['content-encoding']) headers['content-encoding'] = page.headers['content-encoding'];
-  const wire =
-    page.headers['content-encoding'] === 'br'
-      ? zlib.brotliCompressSync(page.body)
-      : page.headers['content-encoding'] === 'gzip'
-        ? zlib.gzipSync(page.body)
-        : page.body;
+  // The very bytes the server sent, compressed as they came.
+  const wire = page.wire;
   headers['content-length'] = wire.length;
   const server = http.createServer((_req, res) => {
     res.writeHead(200, headers);
@@ -368,6 +371,8 @@ interface HistoryFigures {
   encoding: string;
   serverCpuMs: number;
   plan: string;
+  /** The checkout compared (BENCH_COMPARE), on the same rows in the same run. */
+  before?: { first: number[]; older: number[]; serverCpuMs: number; wireBytes: number };
 }
 
 const historyRequests = Number(process.env.BENCH_HISTORY_REQUESTS ?? 2000);
@@ -394,7 +399,7 @@ async function historyLatency(
   for (let i = 0; i < historyRequests; i++) {
     const first = i % 2 === 0;
     const t0 = performance.now();
-    await store.messages.history({
+    await store.messages.historyText({
       roomId: pair.roomId,
       beforeUs: first ? null : beforeOf(),
       topicKey: null,
@@ -406,6 +411,15 @@ async function historyLatency(
   const plan = await queryPlan(location, pair.roomId);
 
   server = await startQuilo(location.dataDir, env);
+  // The checkout compared reads the same rows: its requests take turns with this one's.
+  const compared =
+    compareRoot === ''
+      ? null
+      : await startQuilo(
+          location.dataDir,
+          { ...env, ...compareEnv },
+          compareRoot === '.' ? repoRoot : path.resolve(compareRoot),
+        );
   const client = pageClient();
   const pageUrl = (before: number | null) =>
     `/v1/rooms/${pair.roomId}/messages?limit=15${
@@ -415,6 +429,9 @@ async function historyLatency(
   let sample: Page | undefined;
   for (let i = 0; i < 200; i++)
     sample = await client.get(server.base, pageUrl(i % 2 ? null : beforeOf()), pair.tokens[0]);
+  let comparedSample: Page | undefined;
+  for (let i = 0; compared && i < 200; i++)
+    comparedSample = await client.get(compared.base, pageUrl(i % 2 ? null : beforeOf()), pair.tokens[0]);
   if (!sample) throw new Error('no history page');
   if (sample.status !== 200 || JSON.parse(sample.body.toString()).messages.length !== 15)
     throw new Error(`history page is short: ${sample.status}`);
@@ -422,23 +439,35 @@ async function historyLatency(
   const first: number[] = [];
   const older: number[] = [];
   const floor: number[] = [];
+  const comparedFirst: number[] = [];
+  const comparedOlder: number[] = [];
   const cpu0 = server.cpuSeconds();
+  const comparedCpu0 = compared?.cpuSeconds() ?? 0;
   // First pages (no "before") and older pages from anywhere in the room, each beside the bare server.
   for (let i = 0; i < 2 * historyRequests; i++) {
     const isFirst = i % 2 === 0;
+    const url = pageUrl(isFirst ? null : beforeOf());
     const t0 = performance.now();
-    const page = await client.get(server.base, pageUrl(isFirst ? null : beforeOf()), pair.tokens[0]);
+    const page = await client.get(server.base, url, pair.tokens[0]);
     (isFirst ? first : older).push(performance.now() - t0);
     if (page.status !== 200) throw new Error(`history page answered ${page.status}`);
+    if (compared) {
+      const t2 = performance.now();
+      await client.get(compared.base, url, pair.tokens[0]);
+      (isFirst ? comparedFirst : comparedOlder).push(performance.now() - t2);
+    }
     const t1 = performance.now();
     await client.get(bare.base, '/', '');
     floor.push(performance.now() - t1);
   }
   const serverCpuMs = ((server.cpuSeconds() - cpu0) * 1000) / (2 * historyRequests);
+  const comparedCpuMs = (((compared?.cpuSeconds() ?? 0) - comparedCpu0) * 1000) / (2 * historyRequests);
   client.close();
   bare.close();
   await server.stop();
-  for (const list of [first, older, floor, sqlFirst, sqlOlder]) list.sort((a, b) => a - b);
+  await compared?.stop();
+  for (const list of [first, older, floor, sqlFirst, sqlOlder, comparedFirst, comparedOlder])
+    list.sort((a, b) => a - b);
   return {
     engine,
     build,
@@ -452,6 +481,12 @@ async function historyLatency(
     encoding: String(sample.headers['content-encoding'] ?? 'none'),
     serverCpuMs,
     plan,
+    before: comparedSample && {
+      first: comparedFirst,
+      older: comparedOlder,
+      serverCpuMs: comparedCpuMs,
+      wireBytes: comparedSample.wireBytes,
+    },
   };
 }
 
@@ -644,6 +679,13 @@ async function historyFigures() {
       `  answer ${h.wireBytes} B on the wire (${h.encoding}) for ${h.jsonBytes} B of JSON; server CPU ${fmt(h.serverCpuMs, 3)} ms a page`,
     );
     console.log(`  plan: ${h.plan}`);
+    if (h.before) {
+      console.log(`  before (${compareRoot}), the same requests taking turns:`);
+      console.log(`    first page : ${line(h.before.first)}; older pages: ${line(h.before.older)}`);
+      console.log(
+        `    answer ${h.before.wireBytes} B on the wire; server CPU ${fmt(h.before.serverCpuMs, 3)} ms a page (after/before ${fmt(h.serverCpuMs / h.before.serverCpuMs, 2)}x)`,
+      );
+    }
   }
 }
 

@@ -243,6 +243,20 @@ function fromPageRow(row: PageRow): PageMessage {
   return page;
 }
 
+/**
+ * A page PostgreSQL answered as one text, oldest first: messages apart by \x02, each message's reactions
+ * after \x01. JSON text holds neither raw (both engines escape control characters), and one value costs
+ * the driver far less than a row of them a message.
+ */
+function splitPage(page: string | null): PageText[] {
+  if (page === null) return [];
+  return page.split('\x02').map((part) => {
+    const at = part.indexOf('\x01');
+    const reactions = part.slice(at + 1);
+    return { body: part.slice(0, at), reactions: reactions === '' ? null : reactions };
+  });
+}
+
 /** Text rows read newest first, as a page answers them: oldest first. */
 function oldestFirst<T extends PageText>(list: T[]): T[] {
   return list.reverse();
@@ -326,7 +340,8 @@ export function createMessageStatements(db: Db) {
   const guardedText = (topic: boolean) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
-      TextRow & {
+      {
+        page: string | null;
         auth_user_id: string;
         auth_device_id: string;
         auth_device_name: string;
@@ -337,15 +352,18 @@ export function createMessageStatements(db: Db) {
     >(
       `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
          d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member,
-         p.seq, p.body, p.reactions
+         p.page
        FROM devices d
        LEFT JOIN rooms r ON r.id = @roomId
        LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
        LEFT JOIN LATERAL (
-         SELECT ${pageTextColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-         WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
-           ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
-         ORDER BY m.sent_us DESC LIMIT @limit
+         SELECT string_agg(q.body || chr(1) || COALESCE(q.reactions, ''), chr(2) ORDER BY q.sent_us) AS page
+         FROM (
+           SELECT ${pageTextColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
+             ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
+           ORDER BY m.sent_us DESC LIMIT @limit
+         ) q
        ) p ON true
        WHERE d.token_hash = @tokenHash`,
     );
@@ -562,7 +580,7 @@ export function createMessageStatements(db: Db) {
           },
           roomKind: first.room_kind,
           member: Boolean(first.room_member),
-          rows: oldestFirst(list.filter((row) => row.seq !== null)),
+          rows: splitPage(first.page),
         };
       });
     },
