@@ -131,17 +131,24 @@ function restTextColumn(engine: Db['engine']): string {
       key(`${prefix}_ciphertext`, `COALESCE(m.${prefix}_ciphertext, '')`),
       key(`${prefix}_sent_at`, `COALESCE(m.${prefix}_sent_at, '')`),
     ].join(' || ')} ELSE '' END`;
+  const always: [string, string][] = [
+    ['message_id', 'm.id'],
+    ['room_id', 'm.room_id'],
+    ['sender_id', 'm.sender_id'],
+    ['sender_device_id', 'm.sender_device_id'],
+    ['sender_display_name', `CASE WHEN ${blank} <> '' THEN u.display_name ELSE m.sender_id END`],
+    ['sender_avatar_url', `COALESCE(u.avatar_url, '')`],
+    ['ciphertext', 'm.ciphertext'],
+    ['sent_at', 'm.sent_at'],
+    ['kind', 'm.kind'],
+    ['delivery_status', 'm.delivery_status'],
+  ];
+  // PostgreSQL writes a row's object in one call for less than a to_json a key (all of them are text).
+  const head = pg
+    ? `(SELECT left(row_to_json(v)::text, -1) FROM (SELECT ${always.map(([name, value]) => `${value} AS ${name}`).join(', ')}) v)`
+    : always.map(([name, value], i) => key(name, value, i === 0)).join(' || ');
   return [
-    key('message_id', 'm.id', true),
-    key('room_id', 'm.room_id'),
-    key('sender_id', 'm.sender_id'),
-    key('sender_device_id', 'm.sender_device_id'),
-    key('sender_display_name', `CASE WHEN ${blank} <> '' THEN u.display_name ELSE m.sender_id END`),
-    key('sender_avatar_url', `COALESCE(u.avatar_url, '')`),
-    key('ciphertext', 'm.ciphertext'),
-    key('sent_at', 'm.sent_at'),
-    key('kind', 'm.kind'),
-    key('delivery_status', 'm.delivery_status'),
+    head,
     `CASE WHEN m.topic_id IS NULL THEN '' ELSE ${key('topic_id', 'm.topic_id')} END`,
     `CASE WHEN m.edited_at IS NULL THEN '' ELSE ${key('edited_at', 'm.edited_at')} END`,
     block('reply_to'),
@@ -243,6 +250,12 @@ function fromPageRow(row: PageRow): PageMessage {
   return page;
 }
 
+/** A page's limit written into a statement: checked to be the whole number 1-100 a request asks for. */
+function pageLimit(limit: number): string {
+  if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new RangeError(`page limit ${limit}`);
+  return String(limit);
+}
+
 /**
  * A page PostgreSQL answered as one text, oldest first: messages apart by \x02, each message's reactions
  * after \x01. JSON text holds neither raw (both engines escape control characters), and one value costs
@@ -317,27 +330,24 @@ export function createMessageStatements(db: Db) {
   const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
   // The same pages as text (see `restTextColumn`).
   type TextRow = PageText & { seq: number | null };
-  // SQLite reads a page three times faster with its LIMIT written into the statement than bound to it
-  // (the same plan, yet every row costs more): one statement per limit asked for, made on first use.
-  const limitText = (limit: number) => {
-    if (!Number.isInteger(limit) || limit < 1 || limit > 100) throw new RangeError(`page limit ${limit}`);
-    return db.engine === 'sqlite' ? String(limit) : '?';
-  };
+  // Both engines read a page faster with its LIMIT written into the statement than bound to it: SQLite
+  // three times (the same plan, yet every row costs more), and PostgreSQL keeps one generic plan instead
+  // of planning the statement for every page. One statement per limit asked for, made on first use.
   const textPages = new Map<string, Statement<unknown[], TextRow>>();
   const textPage = (topic: boolean, limit: number): Statement<unknown[], TextRow> => {
-    const key = db.engine === 'sqlite' ? `${topic}:${limit}` : String(topic);
+    const key = `${topic}:${limit}`;
     let statement = textPages.get(key);
     if (statement === undefined) {
       statement = db.prepare<unknown[], TextRow>(
         `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
          WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
-         ORDER BY ${pageOrder} LIMIT ${limitText(limit)}`,
+         ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}`,
       );
       textPages.set(key, statement);
     }
     return statement;
   };
-  const guardedText = (topic: boolean) =>
+  const guardedText = (topic: boolean, limit: number) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
       {
@@ -362,13 +372,22 @@ export function createMessageStatements(db: Db) {
            SELECT ${pageTextColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
            WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
              ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
-           ORDER BY m.sent_us DESC LIMIT @limit
+           ORDER BY m.sent_us DESC LIMIT ${pageLimit(limit)}
          ) q
        ) p ON true
        WHERE d.token_hash = @tokenHash`,
     );
-  const guardedTextAll = db.engine === 'postgres' ? guardedText(false) : null;
-  const guardedTextTopic = db.engine === 'postgres' ? guardedText(true) : null;
+  // With its LIMIT written in, as the pages above.
+  const guardedTexts = new Map<string, ReturnType<typeof guardedText>>();
+  const guardedTextFor = (topic: boolean, limit: number) => {
+    const key = `${topic}:${limit}`;
+    let statement = guardedTexts.get(key);
+    if (statement === undefined) {
+      statement = guardedText(topic, limit);
+      guardedTexts.set(key, statement);
+    }
+    return statement;
+  };
   // SQLite: the token's session with the room's access facts in one read; the page is read after them.
   const guardedAccess = db.prepare<
     [{ tokenHash: string; roomId: string }],
@@ -554,13 +573,12 @@ export function createMessageStatements(db: Db) {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const topic = query.topicKey !== null;
       const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
-      if (db.engine === 'postgres') params.push(query.limit);
       return mapValue(textPage(topic, query.limit).all(...params), oldestFirst);
     },
     /** `guardedHistory` as text rows; null on SQLite. */
     guardedHistoryText(tokenHash: string, query: HistoryQuery): Promise<GuardedPageText> | null {
-      const statement = query.topicKey === null ? guardedTextAll : guardedTextTopic;
-      if (statement === null) return null;
+      if (db.engine !== 'postgres') return null;
+      const statement = guardedTextFor(query.topicKey !== null, query.limit);
       const rows = statement.all({
         tokenHash,
         roomId: query.roomId,
