@@ -1,0 +1,152 @@
+// The server's own CPU for a history page, without the network and the load generator: the app of this
+// checkout (and of BENCH_COMPARE, another checkout with node_modules in place) answers pages through
+// Fastify's inject in one process, in turns of 200 pages, on copies of one room.
+//   node --import tsx bench/server/history_bench.ts
+// Env: BENCH_HISTORY_MESSAGES (200000), BENCH_COMPARE, BENCH_HISTORY_LIMIT (15), LOG_LEVEL (warn).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../../server/src/config';
+import { openDatabase } from '../../server/src/db/database';
+import { createStore } from '../../server/src/db/store';
+import { repoRoot } from './processes';
+
+type Build = (config: ReturnType<typeof loadConfig>, deps: object) => Promise<FastifyInstance>;
+
+const messages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 200_000);
+const limit = Number(process.env.BENCH_HISTORY_LIMIT ?? 15);
+const compareRoot = process.env.BENCH_COMPARE ?? '';
+const startUs = Date.UTC(2030, 0, 1) * 1000;
+const turns = 24;
+const perTurn = 200;
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-history-'));
+  dirs.push(dir);
+  return dir;
+};
+const env = (dataDir: string) =>
+  loadConfig({
+    ...process.env,
+    DATA_DIR: dataDir,
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    BOT_ENABLED: '0',
+    PASSWORD_HASH_COST: '1024',
+    AUTH_RATE_LIMIT_MAX: '1000000',
+  });
+// Log lines go nowhere: what they cost to make is still counted.
+const quiet = { logStream: { write: () => true } as unknown as NodeJS.WritableStream };
+
+async function buildOf(root: string): Promise<Build> {
+  return ((await import(path.join(root, 'server/src/app.ts'))) as { buildApp: Build }).buildApp;
+}
+
+async function main() {
+  const dir = tempDir();
+  const build = await buildOf(repoRoot);
+  const app = await build(env(dir), quiet);
+  const signUp = async (userId: string) =>
+    (
+      await app.inject({
+        method: 'POST',
+        url: '/v1/auth/sign-up',
+        payload: { userId, password: 'benchpass', platform: 'bench', deviceName: 'bench' },
+      })
+    ).json() as { userId: string; authToken: string };
+  const a = await signUp('histbencha');
+  const b = await signUp('histbenchb');
+  const roomId = (
+    await app.inject({
+      method: 'POST',
+      url: '/v1/rooms/direct',
+      headers: { authorization: `Bearer ${a.authToken}` },
+      payload: { participantUserIds: [b.userId] },
+    })
+  ).json().roomId as string;
+  await app.close();
+
+  const raw = openDatabase(path.join(dir, 'quilo.sqlite'));
+  const store = createStore(raw);
+  const insert = raw.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const sentUs = startUs + i * 1_000_000;
+      store.messages.insert({
+        id: `hist_${i}`,
+        room_id: roomId,
+        topic_id: null,
+        topic_key: 'general',
+        sender_id: i % 2 ? a.userId : b.userId,
+        sender_device_id: 'bench',
+        ciphertext: `history message number ${i}`,
+        kind: 'text',
+        sent_at: new Date(sentUs / 1000).toISOString(),
+        sent_us: sentUs,
+        reply_to_message_id: null,
+        reply_to_sender_id: null,
+        reply_to_kind: null,
+        reply_to_ciphertext: null,
+        reply_to_sent_at: null,
+        forward_of_message_id: null,
+        forward_of_sender_id: null,
+        forward_of_kind: null,
+        forward_of_ciphertext: null,
+        forward_of_sent_at: null,
+        created_at: new Date().toISOString(),
+      });
+    }
+  });
+  for (let from = 0; from < messages; from += 20_000) insert(from, Math.min(messages, from + 20_000));
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  raw.close();
+
+  const sides: { name: string; app: FastifyInstance; cpuUs: number }[] = [
+    { name: 'this checkout', app: await build(env(dir), quiet), cpuUs: 0 },
+  ];
+  if (compareRoot !== '') {
+    const copy = tempDir();
+    fs.copyFileSync(path.join(dir, 'quilo.sqlite'), path.join(copy, 'quilo.sqlite'));
+    const other = await buildOf(path.resolve(compareRoot));
+    sides.push({ name: compareRoot, app: await other(env(copy), quiet), cpuUs: 0 });
+  }
+  const url = (first: boolean) => {
+    const before = startUs + Math.floor(Math.random() * messages) * 1_000_000;
+    const query = first ? '' : `&before=${encodeURIComponent(new Date(before / 1000).toISOString())}`;
+    return `/v1/rooms/${roomId}/messages?limit=${limit}${query}`;
+  };
+  const headers = { authorization: `Bearer ${a.authToken}`, 'accept-encoding': 'gzip, deflate, br' };
+  // The first two turns warm up; the sides take turns going first.
+  for (let turn = 0; turn < turns; turn++) {
+    for (const side of turn % 2 ? sides : [...sides].reverse()) {
+      const cpu0 = process.cpuUsage();
+      for (let i = 0; i < perTurn; i++) {
+        const page = await side.app.inject({ method: 'GET', url: url(i % 2 === 0), headers });
+        if (page.statusCode !== 200) throw new Error(`history page answered ${page.statusCode}`);
+      }
+      const cpu = process.cpuUsage(cpu0);
+      if (turn >= 2) side.cpuUs += cpu.user + cpu.system;
+    }
+  }
+  const pages = (turns - 2) * perTurn;
+  console.log(
+    `history page (${limit} messages) through inject, room of ${messages} messages (SQLite), load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
+  for (const side of sides) {
+    const sample = await side.app.inject({ method: 'GET', url: url(true), headers });
+    console.log(
+      `  ${side.name}: ${(side.cpuUs / 1000 / pages).toFixed(3)} ms CPU a page (inject included), ${sample.rawPayload.length} B ${sample.headers['content-encoding'] ?? ''}`,
+    );
+    await side.app.close();
+  }
+  if (sides.length === 2)
+    console.log(`  ratio this / compared: ${(sides[0].cpuUs / sides[1].cpuUs).toFixed(2)}x`);
+}
+
+try {
+  await main();
+} finally {
+  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+}
