@@ -349,7 +349,7 @@ export function createMessageStatements(db: Db) {
   };
   const guardedText = (topic: boolean, limit: number) =>
     db.prepare<
-      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
+      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number }],
       {
         page: string | null;
         auth_user_id: string;
@@ -584,7 +584,6 @@ export function createMessageStatements(db: Db) {
         roomId: query.roomId,
         topicKey: query.topicKey,
         before: query.beforeUs ?? Number.MAX_SAFE_INTEGER,
-        limit: query.limit,
       }) as Promise<Awaited<ReturnType<typeof statement.all>>>;
       return rows.then((list) => {
         const first = list[0];
