@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { ChatMessage } from '../models/chat_message';
+import { dayLabel, drawRoomFirstPaint, formattedText, isDrawable, pageMessages } from './room_first_paint';
+
+const roomId = 'room_a_b';
+const sentAt = new Date(2026, 11, 20, 10, 5).toISOString();
+
+function record(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    message_id: 'tarvo_1_1',
+    sender_id: 'peer',
+    ciphertext: 'Привет',
+    sent_at: sentAt,
+    kind: 'text',
+    delivery_status: 'sent',
+    ...fields,
+  };
+}
+
+function message(fields: Record<string, unknown> = {}): ChatMessage {
+  return ChatMessage.fromJson(record(fields), roomId);
+}
+
+// The part of index.html the drawing fills.
+function firstPaint(): HTMLElement {
+  document.body.innerHTML = `<div id="first-paint" aria-hidden="true"><div class="fp-room">
+    <div class="fp-room-avatar"></div><div class="fp-room-title"></div><div class="fp-room-subtitle"></div>
+    <div class="fp-room-list"></div></div></div>`;
+  return document.querySelector('.fp-room-list') as HTMLElement;
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+  document.documentElement.removeAttribute('data-first-screen');
+});
+
+describe('isDrawable', () => {
+  it.each([
+    ['a text', {}, true],
+    ['a deleted message', { kind: 'deleted', ciphertext: '' }, true],
+    ['an edited text', { edited_at: sentAt }, true],
+    ['a reply', { reply_to_message_id: 'm0', reply_to_ciphertext: 'вопрос' }, false],
+    ['a forward', { kind: 'forward', forward_of_message_id: 'm0' }, false],
+    ['reactions', { reactions: [{ emoji: '👍', count: 1 }] }, false],
+    ['a topic', { topic_id: 'news' }, false],
+    [
+      'a picture',
+      { kind: 'image', ciphertext: JSON.stringify({ url: '/files/a.png', fileName: 'a.png' }) },
+      false,
+    ],
+    ['an unreadable time', { sent_at: 'вчера' }, false],
+  ])('%s: %s', (_name, fields, drawable) => {
+    expect(isDrawable(message(fields))).toBe(drawable);
+  });
+});
+
+describe('formattedText', () => {
+  it('keeps markup as text and styles the parser runs by class', () => {
+    const box = formattedText(
+      document,
+      '<img src=x onerror="alert(1)"> **жирный** *курсив* **[ссылка](https://example.com/a)** [нет](javascript:alert(1))',
+    );
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.textContent).toBe(
+      '<img src=x onerror="alert(1)"> жирный курсив ссылка [нет](javascript:alert(1))',
+    );
+    const runs = Array.from(box.children).map((span) => [span.tagName, span.className, span.textContent]);
+    expect(runs).toEqual([
+      ['SPAN', '', '<img src=x onerror="alert(1)"> '],
+      ['SPAN', 'fp-b', 'жирный'],
+      ['SPAN', '', ' '],
+      ['SPAN', 'fp-i', 'курсив'],
+      ['SPAN', '', ' '],
+      // A link's own weight replaces bold, as in the app.
+      ['SPAN', 'fp-link', 'ссылка'],
+      ['SPAN', '', ' [нет](javascript:alert(1))'],
+    ]);
+    // Drawn, never followed: nothing carries an address.
+    expect(box.querySelector('[href]')).toBeNull();
+  });
+
+  it('breaks a bare address where the app does', () => {
+    const box = formattedText(document, 'см. http://example.com/a-b');
+    expect(box.querySelector('.fp-link')?.textContent).toBe(
+      'http:/\u200B/\u200Bexample.\u200Bcom/\u200Ba-\u200Bb',
+    );
+  });
+});
+
+describe('dayLabel', () => {
+  const now = new Date(2026, 11, 20, 12, 0);
+  it.each([
+    [new Date(2026, 11, 20, 0, 1), 'сегодня'],
+    [new Date(2026, 11, 19, 23, 59), '19 декабря 2026'],
+    [new Date(2024, 2, 5, 9, 0), '5 марта 2024'],
+  ])('%s → %s', (day, label) => {
+    expect(dayLabel(day, now)).toBe(label);
+  });
+});
+
+describe('drawRoomFirstPaint', () => {
+  const now = new Date(2026, 11, 20, 12, 0);
+
+  it('draws the newest messages bottom-up with the room name, a day divider and the edited mark', () => {
+    const list = firstPaint();
+    // Tall enough for three bubbles: the fourth reaches the top.
+    let height = 0;
+    list.getBoundingClientRect = () => ({ top: -250 }) as DOMRect;
+    const measure = (element: Element) => {
+      const top = -height;
+      height += 100;
+      element.getBoundingClientRect = () => ({ top }) as DOMRect;
+    };
+    const page = {
+      messages: [
+        record({
+          message_id: 'a',
+          sent_at: new Date(2026, 11, 19, 22, 0).toISOString(),
+          ciphertext: 'вчера',
+        }),
+        record({
+          message_id: 'b',
+          sent_at: new Date(2026, 11, 20, 9, 0).toISOString(),
+          sender_id: 'me',
+          edited_at: sentAt,
+        }),
+        record({
+          message_id: 'c',
+          sent_at: new Date(2026, 11, 20, 9, 30).toISOString(),
+          ciphertext: '**новое**',
+        }),
+        record({ message_id: 'd', sent_at: new Date(2026, 11, 18, 9, 30).toISOString(), kind: 'deleted' }),
+      ],
+    };
+    // The drawing measures synchronously: hand it each new node's place as it is inserted.
+    const insert = list.insertBefore.bind(list);
+    list.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
+      const done = insert(node, child);
+      measure(node as unknown as Element);
+      return done;
+    };
+    const drawn = drawRoomFirstPaint(
+      document,
+      {
+        roomId,
+        userId: 'me',
+        page,
+        row: { label: 'Анна Петрова', avatar: 'https://elsewhere.example/a.png' },
+      },
+      now,
+    );
+    expect(drawn).toBe(true);
+    expect(document.documentElement.getAttribute('data-first-screen')).toBe('room');
+    expect(document.querySelector('.fp-room-title')?.textContent).toBe('Анна Петрова');
+    expect(document.querySelector('.fp-room-avatar')?.textContent).toBe('АП');
+    // Another origin's picture is not fetched by the page.
+    expect(document.querySelector('.fp-room-avatar img')).toBeNull();
+    expect(document.querySelector('.fp-room-subtitle')?.textContent).toBe('не в сети');
+    const rows = Array.from(list.children).map((row) => row.className);
+    expect(rows).toEqual(['fp-item', 'fp-day', 'fp-item fp-mine', 'fp-item']);
+    expect(list.querySelector('.fp-day')?.textContent).toBe('сегодня');
+    expect(list.querySelector('.fp-mine .fp-footer')?.textContent).toBe('(редакт.)09:00');
+    expect(list.querySelector('.fp-mine .fp-ticks')).not.toBeNull();
+    expect(list.lastElementChild?.querySelector('.fp-b')?.textContent).toBe('новое');
+  });
+
+  it.each([
+    ['the newest is a reply', [record({ reply_to_message_id: 'm0' })]],
+    ['the page is short of the top', [record()]],
+  ])('draws nothing when %s', (_name, messages) => {
+    const list = firstPaint();
+    list.getBoundingClientRect = () => ({ top: -1000 }) as DOMRect;
+    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page: { messages }, row: null }, now)).toBe(
+      false,
+    );
+    expect(list.children).toHaveLength(0);
+    expect(document.documentElement.hasAttribute('data-first-screen')).toBe(false);
+  });
+
+  it.each([null, {}, { messages: 'x' }])('draws nothing for an answer that is no page: %j', (page) => {
+    firstPaint();
+    expect(pageMessages(page, roomId)).toBeNull();
+    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page, row: null }, now)).toBe(false);
+    expect(document.documentElement.hasAttribute('data-first-screen')).toBe(false);
+  });
+});
