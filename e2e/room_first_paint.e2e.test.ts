@@ -125,45 +125,80 @@ const hostileText = '<img src=x onerror="window.__injected=1"><b>не жирны
 
 /**
  * A room as it is usually met: yesterday's messages, then today's with bold, italic, both kinds of
- * links, an edited one, a deleted one and markup that is only text.
+ * links, markup that is only text, an edited answer, a forward and a deleted one.
  */
-async function roomWithFormattedMessages(): Promise<{ me: Account; roomId: string }> {
+async function roomWithFormattedMessages(): Promise<{ me: Account; peer: Account; roomId: string }> {
   const me = await signUpViaApi(suite.server);
   const peer = await signUpViaApi(suite.server);
   const roomId = await directRoom(suite.server, me, peer.userId);
   const yesterday = Date.now() - 24 * 3600_000;
+  let lastOfYesterday = '';
   for (let i = 0; i < 6; i++) {
-    await postTextMessage(
+    lastOfYesterday = await postTextMessage(
       suite.server,
-      i % 2 === 0 ? peer : me,
+      i % 2 === 0 ? me : peer,
       roomId,
       `Вчерашнее ${i}: ${'слово '.repeat(12 + i * 3)}**конец**`,
       new Date(yesterday + i * 60_000),
     );
   }
+  // Yesterday's last one is deleted: its mark stands right above today's divider.
+  await api(suite.server, 'DELETE', `/v1/messages/${lastOfYesterday}`, { token: peer.authToken });
   const start = Date.now() - 30_000;
   const today: [Account, string][] = [
     [
       me,
-      'Сегодня **жирный** и *курсив*, ссылка https://example.com/путь/к/странице?x=1&y=2 и [подпись](https://example.org/docs)',
+      'Сегодня **жирный**, *курсив*, [подпись](https://example.org/docs), **с [ссылкой](http://example.net/a)** и https://example.com/путь?x=1',
     ],
     [peer, hostileText],
     [me, 'Будет исправлено'],
-    [peer, 'Будет удалено'],
-    [
-      peer,
-      `**Жирный с [ссылкой](http://example.net/a) внутри** и *курсив с https://example.com/${'длинный_адрес/'.repeat(4)}*`,
-    ],
+    [peer, 'Пересылаю'],
   ];
   const ids: string[] = [];
-  for (const [i, [from, text]] of today.entries())
-    ids.push(await postTextMessage(suite.server, from, roomId, text, new Date(start + i * 2000)));
+  for (const [i, [from, text]] of today.entries()) {
+    // The one to be edited answers the first; the peer's next one forwards a text.
+    const extra =
+      i === 2
+        ? {
+            replyToMessageId: ids[0],
+            replyToSenderId: me.userId,
+            replyToKind: 'text',
+            replyToCiphertext: 'Сегодня **жирный**',
+          }
+        : i === 3
+          ? {
+              kind: 'forward',
+              forwardOfMessageId: ids[0],
+              forwardOfSenderId: peer.userId,
+              forwardOfKind: 'text',
+              forwardOfCiphertext: 'Короткий текст',
+            }
+          : null;
+    if (extra === null) {
+      ids.push(await postTextMessage(suite.server, from, roomId, text, new Date(start + i * 2000)));
+      continue;
+    }
+    const messageId = `tarvo_${Date.now()}_${i}`;
+    await api(suite.server, 'POST', '/v1/messages', {
+      token: from.authToken,
+      body: {
+        roomId,
+        messageId,
+        senderId: from.userId,
+        senderDeviceId: from.deviceId,
+        ciphertext: text,
+        sentAt: new Date(start + i * 2000).toISOString(),
+        kind: 'text',
+        ...extra,
+      },
+    });
+    ids.push(messageId);
+  }
   await api(suite.server, 'PUT', `/v1/messages/${ids[2]}`, {
     token: me.authToken,
     body: { ciphertext: 'Исправлено: ***оба стиля*** сразу' },
   });
-  await api(suite.server, 'DELETE', `/v1/messages/${ids[3]}`, { token: peer.authToken });
-  return { me, roomId };
+  return { me, peer, roomId };
 }
 
 interface Looks {
@@ -222,7 +257,8 @@ const bubbleOf: [string, string] = ['.fp-bubble', '[data-part="bubble"]'];
 // italic, the deleted mark, the day's name, both sides' bubbles, the presence line.
 const looks: [string, [string, string]?][] = [
   ['подпись'],
-  ['http://example.net/a'],
+  ['ссылкой'],
+  ['https://example.com/\u200Bпуть?\u200Bx=\u200B1'],
   ['жирный'],
   ['курсив'],
   ['Сообщение удалено'],
@@ -230,6 +266,9 @@ const looks: [string, [string, string]?][] = [
   ['', ['.fp-room-subtitle', '[data-testid="room-subtitle"]']],
   ['подпись', bubbleOf],
   ['Сообщение удалено', bubbleOf],
+  ['Пересылаю', bubbleOf],
+  ['', ['.fp-ref', '[data-testid="reference-block"]']],
+  ['', ['.fp-ref-title', '[data-testid="reference-block"] > div:first-child']],
 ];
 
 interface Drawn {
@@ -276,10 +315,10 @@ async function drawnAheadThenApp(
   );
   const aheadDays = await dividersOf(page, 'ahead');
   const aheadLooks = await Promise.all(looks.map(([text, up]) => looksOf(page, 'ahead', text, up)));
+  await page.screenshot({ path: join(shots, `${name}-ahead-${theme}.png`) });
   expect(ahead.length).toBeGreaterThanOrEqual(4);
   expect(ahead[0].y).toBeLessThan(92);
   await whileAhead(page);
-  await page.screenshot({ path: join(shots, `${name}-ahead-${theme}.png`) });
   await page.context().unroute(appCode);
 
   // With the code: the page's request is the one the room uses.
@@ -362,7 +401,7 @@ describe('a direct room drawn before the app runs', () => {
     });
 
     it(`draws formatted text, links, edited and deleted marks and the day's divider as the app does (${theme})`, async () => {
-      const { me, roomId } = await roomWithFormattedMessages();
+      const { me, peer, roomId } = await roomWithFormattedMessages();
       await drawnAheadThenApp(
         me,
         roomId,
@@ -371,11 +410,15 @@ describe('a direct room drawn before the app runs', () => {
         async (page) => {
           await expectMarkupAsText(page, '#first-paint .fp-text');
           // Links are drawn, not made: no address to follow, no control.
-          expect(await page.locator('#first-paint .fp-link').count()).toBeGreaterThanOrEqual(4);
+          expect(await page.locator('#first-paint .fp-link').count()).toBe(3);
           expect(await page.locator('#first-paint a, #first-paint [href]').count()).toBe(0);
           expect(await page.locator('#first-paint .fp-b').count()).toBeGreaterThanOrEqual(2);
-          expect(await page.locator('#first-paint .fp-i').count()).toBeGreaterThanOrEqual(2);
+          expect(await page.locator('#first-paint .fp-i').count()).toBeGreaterThanOrEqual(1);
           expect(await page.locator('#first-paint .fp-edited').count()).toBe(1);
+          expect(await page.locator('#first-paint .fp-ref-title').allTextContents()).toEqual([
+            `Ответ · ${me.userId}`,
+            `Переслано · ${peer.userId}`,
+          ]);
           expect(await page.locator('#first-paint .fp-deleted').textContent()).toBe('Сообщение удалено');
           expect(await page.locator('#first-paint .fp-day').allTextContents()).toEqual(['сегодня']);
           expect(await page.locator('#first-paint').getAttribute('aria-hidden')).toBe('true');
@@ -421,34 +464,58 @@ describe('a direct room drawn before the app runs', () => {
     expect(await page.getByText('Не для чужих глаз').count()).toBe(0);
   });
 
-  it('draws nothing when the newest message is a reply (the app draws its reference itself)', async () => {
-    const { me, roomId } = await roomWithMessages();
-    await api(suite.server, 'POST', '/v1/messages', {
-      token: me.authToken,
-      body: {
-        roomId,
-        messageId: `tarvo_${Date.now()}_reply`,
-        senderId: me.userId,
-        senderDeviceId: me.deviceId,
-        ciphertext: 'Ответ на **жирный**',
-        sentAt: new Date().toISOString(),
-        kind: 'text',
-        replyToMessageId: 'tarvo_1_1',
-        replyToSenderId: me.userId,
-        replyToKind: 'text',
-        replyToCiphertext: 'вопрос',
-        replyToSentAt: new Date(Date.now() - 60_000).toISOString(),
-      },
-    });
-    const { page } = await suite.user('room-first-paint-reply', { viewport: { width: 390, height: 844 } });
-    await page.goto('/signin');
-    await signInInUi(page, me.userId, me.password);
-    await page.context().route(appCode, (route) => route.abort());
-    const answered = page.waitForResponse((response) => response.url().includes('/messages?'));
-    await page.goto(`/chat/${encodeURIComponent(roomId)}`);
-    expect((await answered).status()).toBe(200);
-    await drawingDone(page);
-    expect(await page.locator('#first-paint .fp-room').isVisible()).toBe(false);
-    expect(await page.locator('#first-paint .fp-item').count()).toBe(0);
-  });
+  it.each([
+    ['has reactions', 'reactions'],
+    ['answers a picture', 'picture'],
+  ] as const)(
+    'draws nothing when the newest message %s (the app draws those itself)',
+    async (_name, kind) => {
+      const { me, roomId } = await roomWithMessages();
+      const messageId = `tarvo_${Date.now()}_${kind}`;
+      const picture = JSON.stringify({
+        fileName: 'a.png',
+        mimeType: 'image/png',
+        sizeBytes: 10,
+        url: '/files/a.png',
+      });
+      await api(suite.server, 'POST', '/v1/messages', {
+        token: me.authToken,
+        body: {
+          roomId,
+          messageId,
+          senderId: me.userId,
+          senderDeviceId: me.deviceId,
+          ciphertext: 'Ответ на **жирный**',
+          sentAt: new Date().toISOString(),
+          kind: 'text',
+          ...(kind === 'picture'
+            ? {
+                replyToMessageId: 'tarvo_1_1',
+                replyToSenderId: me.userId,
+                replyToKind: 'image',
+                replyToCiphertext: picture,
+                replyToSentAt: new Date(Date.now() - 60_000).toISOString(),
+              }
+            : {}),
+        },
+      });
+      if (kind === 'reactions')
+        await api(suite.server, 'POST', `/v1/messages/${messageId}/reactions`, {
+          token: me.authToken,
+          body: { emoji: '👍' },
+        });
+      const { page } = await suite.user(`room-first-paint-${kind}`, {
+        viewport: { width: 390, height: 844 },
+      });
+      await page.goto('/signin');
+      await signInInUi(page, me.userId, me.password);
+      await page.context().route(appCode, (route) => route.abort());
+      const answered = page.waitForResponse((response) => response.url().includes('/messages?'));
+      await page.goto(`/chat/${encodeURIComponent(roomId)}`);
+      expect((await answered).status()).toBe(200);
+      await drawingDone(page);
+      expect(await page.locator('#first-paint .fp-room').isVisible()).toBe(false);
+      expect(await page.locator('#first-paint .fp-item').count()).toBe(0);
+    },
+  );
 });

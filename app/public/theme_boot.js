@@ -311,9 +311,11 @@ var readSecureStore = (onSession) => {
         : null,
     )
     .catch(() => {});
-  // As on the inbox, the app's code waits for this drawing (at most 150 ms, below): its start
-  // would hold it up.
+  // The app's code waits for this drawing, or for its refusal: it would share the network with the
+  // page's request and then the main thread with the drawing, and it cannot show the room before
+  // that answer either (it takes the same one). A request that hangs holds it at most 2 s.
   boot.rowsDrawn = drawn;
+  boot.rowsWaitMs = 2000;
 })();
 
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
@@ -362,10 +364,10 @@ document.addEventListener('DOMContentLoaded', () => {
   };
   // The first screen's faces are preloaded by the page itself, asked for before the code and far
   // smaller than it, so the code goes out at once without its screen coming before them; on the
-  // inbox and in a direct room, once the stored rows or the room's newest messages are drawn (a
-  // read of the store, in the room also its first page: at most 150 ms).
+  // inbox once the stored rows are drawn (a read of the store: at most 150 ms), in a direct room
+  // once its newest messages are drawn or refused (the store, then its first page).
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
   if (!rows) return start();
   rows.then(start);
-  setTimeout(start, 150);
+  setTimeout(start, window.quiloBoot.rowsWaitMs || 150);
 });

@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChatMessage } from '../models/chat_message';
-import { dayLabel, drawRoomFirstPaint, formattedText, isDrawable, pageMessages } from './room_first_paint';
+import {
+  dayLabel,
+  drawRoomFirstPaint,
+  formattedText,
+  isDrawable,
+  messageItem,
+  pageMessages,
+  referencePreview,
+} from './room_first_paint';
 
 const roomId = 'room_a_b';
 const sentAt = new Date(2026, 11, 20, 10, 5).toISOString();
@@ -35,13 +43,25 @@ afterEach(() => {
   document.documentElement.removeAttribute('data-first-screen');
 });
 
+const picture = JSON.stringify({ url: '/files/a.png', fileName: 'a.png', mimeType: 'image/png' });
+
 describe('isDrawable', () => {
   it.each([
     ['a text', {}, true],
     ['a deleted message', { kind: 'deleted', ciphertext: '' }, true],
     ['an edited text', { edited_at: sentAt }, true],
-    ['a reply', { reply_to_message_id: 'm0', reply_to_ciphertext: 'вопрос' }, false],
-    ['a forward', { kind: 'forward', forward_of_message_id: 'm0' }, false],
+    ['a reply to a text', { reply_to_message_id: 'm0', reply_to_ciphertext: 'вопрос' }, true],
+    [
+      'a forward of a text',
+      { kind: 'forward', forward_of_message_id: 'm0', forward_of_ciphertext: 'т' },
+      true,
+    ],
+    ['a reply to a picture', { reply_to_message_id: 'm0', reply_to_ciphertext: picture }, false],
+    [
+      'a forward of a file',
+      { kind: 'forward', forward_of_message_id: 'm0', forward_of_ciphertext: picture },
+      false,
+    ],
     ['reactions', { reactions: [{ emoji: '👍', count: 1 }] }, false],
     ['a topic', { topic_id: 'news' }, false],
     [
@@ -88,6 +108,46 @@ describe('formattedText', () => {
   });
 });
 
+describe('referencePreview', () => {
+  it.each([
+    ['  два\n\nслова\u200B ', 'text', 'два слова'],
+    ['', 'audio', 'Голосовое сообщение'],
+    ['', 'forward', 'Сообщение'],
+  ])('%j of a %s → %s', (text, kind, preview) => {
+    expect(referencePreview(text, kind)).toBe(preview);
+  });
+});
+
+describe('messageItem', () => {
+  it('puts what a message answers or forwards above its text', () => {
+    const reply = messageItem(
+      document,
+      message({
+        reply_to_message_id: 'm0',
+        reply_to_sender_id: 'анна',
+        reply_to_ciphertext: '<b>вопрос</b>',
+      }),
+      true,
+    );
+    expect(reply.querySelector('.fp-ref-title')?.textContent).toBe('Ответ · анна');
+    expect(reply.querySelector('.fp-ref-text')?.textContent).toBe('<b>вопрос</b>');
+    expect(reply.querySelector('b')).toBeNull();
+    const forward = messageItem(
+      document,
+      message({
+        kind: 'forward',
+        ciphertext: ' ',
+        forward_of_message_id: 'm0',
+        forward_of_sender_id: 'пётр',
+      }),
+      false,
+    );
+    expect(forward.querySelector('.fp-ref-title')?.textContent).toBe('Переслано · пётр');
+    expect(forward.querySelector('.fp-ref-text')?.textContent).toBe('Сообщение');
+    expect(forward.querySelector('.fp-text')?.textContent).toBe('');
+  });
+});
+
 describe('dayLabel', () => {
   const now = new Date(2026, 11, 20, 12, 0);
   it.each([
@@ -104,7 +164,8 @@ describe('drawRoomFirstPaint', () => {
 
   it('draws the newest messages bottom-up with the room name, a day divider and the edited mark', () => {
     const list = firstPaint();
-    // Tall enough for three bubbles: the fourth reaches the top.
+    // Each row 100 px above the one put in before it; the list's place 250 px tall: the fourth row
+    // from the bottom reaches its top.
     let height = 0;
     list.getBoundingClientRect = () => ({ top: -250 }) as DOMRect;
     const measure = (element: Element) => {
@@ -133,7 +194,6 @@ describe('drawRoomFirstPaint', () => {
         record({ message_id: 'd', sent_at: new Date(2026, 11, 18, 9, 30).toISOString(), kind: 'deleted' }),
       ],
     };
-    // The drawing measures synchronously: hand it each new node's place as it is inserted.
     const insert = list.insertBefore.bind(list);
     list.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
       const done = insert(node, child);
@@ -166,7 +226,7 @@ describe('drawRoomFirstPaint', () => {
   });
 
   it.each([
-    ['the newest is a reply', [record({ reply_to_message_id: 'm0' })]],
+    ['the newest has reactions', [record({ reactions: [{ emoji: '👍', count: 2 }] })]],
     ['the page is short of the top', [record()]],
   ])('draws nothing when %s', (_name, messages) => {
     const list = firstPaint();

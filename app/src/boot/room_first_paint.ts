@@ -10,8 +10,9 @@ import { initialsOf } from '../core/graphemes';
 import { isSameLocalDate, parseIsoDate } from '../core/iso_time';
 import { GENITIVE_MONTHS } from '../core/russian_months';
 import { parseFormattedText } from '../messages/formatted_text_parser';
-import { ChatMessage } from '../models/chat_message';
+import { ChatMessage, type MessageReference } from '../models/chat_message';
 import { arrayOrEmpty, isJsonObject, objectsOf } from '../models/json_fields';
+import { GENERIC_MESSAGE_LABEL, kindLabel } from '../models/message_kind';
 
 /** The room's row of the inbox's stored first screen (the same user's, of today), when there is one. */
 export interface StoredRoomRow {
@@ -38,14 +39,20 @@ export function pageMessages(page: unknown, roomId: string): ChatMessage[] | nul
   }
 }
 
+/** A reference the page draws: a text one (a quoted picture, player or file is the app's). */
+function isTextReference(reference: MessageReference | undefined): boolean {
+  return reference === undefined || reference.attachment === undefined;
+}
+
 /**
  * Whether the page draws this message exactly as the app's bubble: a framed text (or the deleted
- * mark), with its edited mark and ticks. Replies, forwards, reactions, topics and attachments are
- * the app's to draw.
+ * mark, or a forward), with the text of what it answers or forwards, its edited mark and ticks.
+ * Reactions, topics, attachments and quoted attachments are the app's to draw.
  */
 export function isDrawable(message: ChatMessage): boolean {
-  if (message.kind !== 'text' && message.kind !== 'deleted') return false;
-  if (message.replyTo || message.forwardOf || message.reactions.length > 0) return false;
+  if (message.kind !== 'text' && message.kind !== 'deleted' && message.kind !== 'forward') return false;
+  if (!isTextReference(message.replyTo) || !isTextReference(message.forwardOf)) return false;
+  if (message.reactions.length > 0) return false;
   if (message.topicId !== undefined && message.topicId !== '') return false;
   if (message.isPending || message.hasSendError) return false;
   if (parseIsoDate(message.sentAt) === undefined) return false;
@@ -112,15 +119,41 @@ function ticksOf(doc: Document, status: string): HTMLElement {
   return box;
 }
 
-/** One message's row: its bubble on its side, the text, the footer (edited mark, time, ticks). */
+const ZERO_WIDTH = /\u200B|\u200C|\u200D|\uFEFF/g;
+
+/** A quoted message's text on one paragraph, or its kind's name (as the bubble's reference shows it). */
+export function referencePreview(text: string, kind: string): string {
+  const flat = text.replace(ZERO_WIDTH, '').replace(/\s+/g, ' ').trim();
+  if (flat !== '') return flat;
+  return kind === 'forward' ? GENERIC_MESSAGE_LABEL : kindLabel(kind);
+}
+
+/** The answered or forwarded message above the text: who wrote it, and its text. */
+function referenceOf(doc: Document, label: string, reference: MessageReference): HTMLElement {
+  const block = element(doc, 'div', 'fp-ref');
+  block.appendChild(element(doc, 'div', 'fp-ref-title', `${label} · ${reference.senderId}`));
+  block.appendChild(
+    element(doc, 'div', 'fp-ref-text', referencePreview(reference.ciphertext, reference.kind)),
+  );
+  return block;
+}
+
+/**
+ * One message's row: its bubble on its side, what it answers or forwards, the text, the footer
+ * (edited mark, time, ticks).
+ */
 export function messageItem(doc: Document, message: ChatMessage, mine: boolean): HTMLElement {
   const item = element(doc, 'div', mine ? 'fp-item fp-mine' : 'fp-item');
   const bubble = element(doc, 'div', 'fp-bubble');
-  bubble.appendChild(
-    message.kind === 'deleted'
-      ? element(doc, 'div', 'fp-text fp-deleted', 'Сообщение удалено')
-      : formattedText(doc, message.ciphertext),
-  );
+  if (message.replyTo) bubble.appendChild(referenceOf(doc, 'Ответ', message.replyTo));
+  if (message.kind === 'forward' && message.forwardOf)
+    bubble.appendChild(referenceOf(doc, 'Переслано', message.forwardOf));
+  if (message.kind === 'deleted')
+    bubble.appendChild(element(doc, 'div', 'fp-text fp-deleted', 'Сообщение удалено'));
+  // A forward without words of its own shows only what it forwards.
+  else if (message.kind === 'forward' && message.ciphertext.trim() === '')
+    bubble.appendChild(element(doc, 'div', 'fp-text'));
+  else bubble.appendChild(formattedText(doc, message.ciphertext));
   const footer = element(doc, 'div', 'fp-footer');
   if (message.isEdited) footer.appendChild(element(doc, 'span', 'fp-edited', '(редакт.)'));
   const sent = parseIsoDate(message.sentAt) as Date;
@@ -139,6 +172,9 @@ export function dayDivider(doc: Document, label: string): HTMLElement {
   divider.appendChild(element(doc, 'div', 'fp-day-line'));
   return divider;
 }
+
+/** More than a phone's screen holds (the page asks for 15). */
+const MAX_DRAWN = 15;
 
 /** The bar's picture: the stored row's, when it is the page's own origin's. */
 function avatarPicture(doc: Document, avatar: HTMLElement, address: string, initials: string): void {
@@ -193,26 +229,31 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
       a.message.sentAt < b.message.sentAt ? 1 : a.message.sentAt > b.message.sentAt ? -1 : a.index - b.index,
     )
     .map((entry) => entry.message);
-  let filled = false;
-  let newer: { sent: Date } | undefined;
-  for (const message of newestFirst) {
+  // Every drawable message up to the first the page cannot draw goes in at once, then the list is
+  // measured once (a measure after each would lay the list out again for every bubble).
+  const items: HTMLElement[] = [];
+  let newer: Date | undefined;
+  for (const message of newestFirst.slice(0, MAX_DRAWN)) {
     if (!isDrawable(message)) break;
     const sent = parseIsoDate(message.sentAt) as Date;
     // The day's name sits between the older day's last message and the newer day's first.
-    if (newer && !isSameLocalDate(sent, newer.sent))
-      list.insertBefore(dayDivider(doc, dayLabel(newer.sent, now)), list.firstChild);
+    if (newer && !isSameLocalDate(sent, newer))
+      list.insertBefore(dayDivider(doc, dayLabel(newer, now)), list.firstChild);
     const item = messageItem(doc, message, message.senderId === input.userId);
     list.insertBefore(item, list.firstChild);
-    newer = { sent };
-    filled = item.getBoundingClientRect().top <= list.getBoundingClientRect().top;
-    if (filled) break;
+    items.push(item);
+    newer = sent;
   }
+  const top = list.getBoundingClientRect().top;
+  // The newest bubble that reaches the top of the list's place: what is above it is out of sight.
+  const topmost = items.find((item) => item.getBoundingClientRect().top <= top);
+  while (topmost && list.firstChild && list.firstChild !== topmost) list.removeChild(list.firstChild);
   // Short of the top, the app shows what comes above (the oldest day's name, older messages):
   // nothing then, nor the bars alone (painted ahead without the messages, they put the app's
   // start-up inside the page's blocking time). Taken away before anything is painted.
-  if (!filled) {
+  if (topmost === undefined) {
     list.replaceChildren();
     doc.documentElement.removeAttribute('data-first-screen');
   }
-  return filled;
+  return topmost !== undefined;
 }
