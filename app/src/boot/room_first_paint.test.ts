@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChatMessage } from '../models/chat_message';
 import {
   dayLabel,
@@ -39,6 +39,7 @@ function firstPaint(): HTMLElement {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   document.body.innerHTML = '';
   document.documentElement.removeAttribute('data-first-screen');
 });
@@ -164,15 +165,13 @@ describe('drawRoomFirstPaint', () => {
 
   it('draws the newest messages bottom-up with the room name, a day divider and the edited mark', () => {
     const list = firstPaint();
-    // Each row 100 px above the one put in before it; the list's place 250 px tall: the fourth row
-    // from the bottom reaches its top.
-    let height = 0;
-    list.getBoundingClientRect = () => ({ top: -250 }) as DOMRect;
-    const measure = (element: Element) => {
-      const top = -height;
-      height += 100;
-      element.getBoundingClientRect = () => ({ top }) as DOMRect;
-    };
+    // Every row 100 px tall, the list's place 250 px: the fourth row from the bottom reaches its top.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this === list) return { top: -250 } as DOMRect;
+      let below = 0;
+      for (let next = this.nextElementSibling; next; next = next.nextElementSibling) below += 1;
+      return { top: -100 * below } as DOMRect;
+    });
     const page = {
       messages: [
         record({
@@ -193,12 +192,6 @@ describe('drawRoomFirstPaint', () => {
         }),
         record({ message_id: 'd', sent_at: new Date(2026, 11, 18, 9, 30).toISOString(), kind: 'deleted' }),
       ],
-    };
-    const insert = list.insertBefore.bind(list);
-    list.insertBefore = <T extends Node>(node: T, child: Node | null): T => {
-      const done = insert(node, child);
-      measure(node as unknown as Element);
-      return done;
     };
     const drawn = drawRoomFirstPaint(
       document,

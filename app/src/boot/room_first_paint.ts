@@ -218,10 +218,6 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
       if (typeof input.row?.avatar === 'string') avatarPicture(doc, avatar, input.row.avatar, initials);
     }
   }
-  // Without the live presence (it comes over the room's channel), the app's bar says offline.
-  const subtitle = room.querySelector('.fp-room-subtitle');
-  if (subtitle) subtitle.textContent = 'не в сети';
-  doc.documentElement.setAttribute('data-first-screen', 'room');
   // Newest first, whatever order the page came in (as the room sorts: by the send time's text).
   const newestFirst = messages
     .map((message, index) => ({ message, index }))
@@ -229,21 +225,27 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
       a.message.sentAt < b.message.sentAt ? 1 : a.message.sentAt > b.message.sentAt ? -1 : a.index - b.index,
     )
     .map((entry) => entry.message);
-  // Every drawable message up to the first the page cannot draw goes in at once, then the list is
-  // measured once (a measure after each would lay the list out again for every bubble).
+  // Every drawable message up to the first the page cannot draw is made first (nothing is shown if
+  // one fails), goes in at once, and the list is measured once: a measure after each would lay the
+  // list out again for every bubble.
   const items: HTMLElement[] = [];
+  const rows: HTMLElement[] = [];
   let newer: Date | undefined;
   for (const message of newestFirst.slice(0, MAX_DRAWN)) {
     if (!isDrawable(message)) break;
     const sent = parseIsoDate(message.sentAt) as Date;
     // The day's name sits between the older day's last message and the newer day's first.
-    if (newer && !isSameLocalDate(sent, newer))
-      list.insertBefore(dayDivider(doc, dayLabel(newer, now)), list.firstChild);
+    if (newer && !isSameLocalDate(sent, newer)) rows.push(dayDivider(doc, dayLabel(newer, now)));
     const item = messageItem(doc, message, message.senderId === input.userId);
-    list.insertBefore(item, list.firstChild);
+    rows.push(item);
     items.push(item);
     newer = sent;
   }
+  // Without the live presence (it comes over the room's channel), the app's bar says offline.
+  const subtitle = room.querySelector('.fp-room-subtitle');
+  if (subtitle) subtitle.textContent = 'не в сети';
+  list.replaceChildren(...rows.reverse());
+  doc.documentElement.setAttribute('data-first-screen', 'room');
   const top = list.getBoundingClientRect().top;
   // The newest bubble that reaches the top of the list's place: what is above it is out of sight.
   const topmost = items.find((item) => item.getBoundingClientRect().top <= top);
