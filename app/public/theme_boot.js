@@ -366,8 +366,15 @@ document.addEventListener('DOMContentLoaded', () => {
   // smaller than it, so the code goes out at once without its screen coming before them; on the
   // inbox once the stored rows are drawn (a read of the store: at most 150 ms), in a direct room
   // once its newest messages are drawn or refused (the store, then its first page).
+  // After the frame that shows them: requests that start before that paint count, in the simulated
+  // slow network, as what the paint waited for.
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
   if (!rows) return start();
-  rows.then(start);
+  rows.then(() => {
+    if (document.visibilityState === 'hidden') return start();
+    requestAnimationFrame(() => {
+      setTimeout(start, 0);
+    });
+  });
   setTimeout(start, window.quiloBoot.rowsWaitMs || 150);
 });
