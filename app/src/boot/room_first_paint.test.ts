@@ -219,6 +219,31 @@ describe('drawRoomFirstPaint', () => {
   });
 
   it.each([
+    [250, 4],
+    [650, 8],
+  ])('keeps, of a long page, the bubbles up to the one that reaches the top %i px up: %i', (height, kept) => {
+    const list = firstPaint();
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      if (this === list) return { top: -height } as DOMRect;
+      let below = 0;
+      for (let next = this.nextElementSibling; next; next = next.nextElementSibling) below += 1;
+      return { top: -100 * below } as DOMRect;
+    });
+    const messages = Array.from({ length: 15 }, (_, i) =>
+      record({
+        message_id: `m${i}`,
+        ciphertext: `№${i}`,
+        sent_at: new Date(2026, 11, 20, 9, i).toISOString(),
+      }),
+    );
+    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page: { messages }, row: null }, now)).toBe(
+      true,
+    );
+    const texts = Array.from(list.querySelectorAll('.fp-text')).map((text) => text.textContent);
+    expect(texts).toEqual(Array.from({ length: kept }, (_, i) => `№${15 - kept + i}`));
+  });
+
+  it.each([
     ['the newest has reactions', [record({ reactions: [{ emoji: '👍', count: 2 }] })]],
     ['the page is short of the top', [record()]],
   ])('draws nothing when %s', (_name, messages) => {

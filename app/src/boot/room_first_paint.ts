@@ -175,6 +175,8 @@ export function dayDivider(doc: Document, label: string): HTMLElement {
 
 /** More than a phone's screen holds (the page asks for 15). */
 const MAX_DRAWN = 15;
+/** Bubbles put in between two measures of the list (about a screen's worth). */
+const PER_MEASURE = 6;
 
 /** The bar's picture: the stored row's, when it is the page's own origin's. */
 function avatarPicture(doc: Document, avatar: HTMLElement, address: string, initials: string): void {
@@ -226,9 +228,7 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
     )
     .map((entry) => entry.message);
   // Every drawable message up to the first the page cannot draw is made first (nothing is shown if
-  // one fails), goes in at once, and the list is measured once: a measure after each would lay the
-  // list out again for every bubble.
-  const items: HTMLElement[] = [];
+  // one fails), newest first.
   const rows: HTMLElement[] = [];
   let newer: Date | undefined;
   for (const message of newestFirst.slice(0, MAX_DRAWN)) {
@@ -236,19 +236,29 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
     const sent = parseIsoDate(message.sentAt) as Date;
     // The day's name sits between the older day's last message and the newer day's first.
     if (newer && !isSameLocalDate(sent, newer)) rows.push(dayDivider(doc, dayLabel(newer, now)));
-    const item = messageItem(doc, message, message.senderId === input.userId);
-    rows.push(item);
-    items.push(item);
+    rows.push(messageItem(doc, message, message.senderId === input.userId));
     newer = sent;
   }
   // Without the live presence (it comes over the room's channel), the app's bar says offline.
   const subtitle = room.querySelector('.fp-room-subtitle');
   if (subtitle) subtitle.textContent = 'не в сети';
-  list.replaceChildren(...rows.reverse());
   doc.documentElement.setAttribute('data-first-screen', 'room');
-  const top = list.getBoundingClientRect().top;
-  // The newest bubble that reaches the top of the list's place: what is above it is out of sight.
-  const topmost = items.find((item) => item.getBoundingClientRect().top <= top);
+  // A few at a time, newest first, each lot measured once, until one reaches the top of the list's
+  // place: a phone's screen holds fewer than the page has, and every bubble laid out costs.
+  list.replaceChildren();
+  let topmost: HTMLElement | undefined;
+  let listTop: number | undefined;
+  for (let next = 0; next < rows.length && topmost === undefined; ) {
+    let end = next;
+    for (let count = 0; end < rows.length && count < PER_MEASURE; end++)
+      if (rows[end].classList.contains('fp-item')) count += 1;
+    const lot = rows.slice(next, end);
+    list.prepend(...lot.slice().reverse());
+    listTop ??= list.getBoundingClientRect().top;
+    const top = listTop;
+    topmost = lot.find((row) => row.classList.contains('fp-item') && row.getBoundingClientRect().top <= top);
+    next = end;
+  }
   while (topmost && list.firstChild && list.firstChild !== topmost) list.removeChild(list.firstChild);
   // Short of the top, the app shows what comes above (the oldest day's name, older messages):
   // nothing then, nor the bars alone (painted ahead without the messages, they put the app's
