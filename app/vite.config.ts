@@ -113,11 +113,57 @@ const roomIcons =
 
 const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 
+// The room's drawing ahead of the app (src/boot/room_first_paint_entry.ts: the app's text parser
+// and record reader, no framework), built on its own into a small classic script under assets/
+// that theme_boot.js loads on /chat/<id>. index.html names it in a meta ahead of theme_boot.js,
+// so a cached theme_boot.js always loads this build's own.
+function roomFirstPaintScript(): Plugin {
+  let fileName = '';
+  return {
+    name: 'quilo-room-first-paint',
+    apply: 'build',
+    async buildStart() {
+      const [{ build }, { createHash }, { fileURLToPath }] = await Promise.all([
+        import('vite'),
+        import('node:crypto'),
+        import('node:url'),
+      ]);
+      const entry = fileURLToPath(new URL('./src/boot/room_first_paint_entry.ts', import.meta.url));
+      const result = await build({
+        configFile: false,
+        publicDir: false,
+        logLevel: 'warn',
+        build: {
+          write: false,
+          sourcemap: false,
+          lib: { entry, formats: ['iife'], name: 'quiloRoomFirstPaint' },
+        },
+      });
+      const outputs = (Array.isArray(result) ? result : [result]).flatMap((out) =>
+        'output' in out ? out.output : [],
+      );
+      const chunk = outputs.find((item) => item.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('room_first_paint: no script built');
+      fileName = `assets/room_first_paint-${createHash('sha256').update(chunk.code).digest('hex').slice(0, 10)}.js`;
+      this.emitFile({ type: 'asset', fileName, source: chunk.code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          '<script src="/theme_boot.js">',
+          `<meta name="quilo-room-paint" content="/${fileName}">\n    <script src="/theme_boot.js">`,
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     preloadFirstScreenFonts(),
     paintBeforeScript(),
+    roomFirstPaintScript(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -105,7 +105,9 @@ var readSecureStore = (onSession) => {
   var askForContactList = (token) => {
     try {
       var url = location.origin + '/v1/contact-list';
-      var response = fetch(url, { headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token } });
+      var response = fetch(url, {
+        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      });
       response.catch(() => {});
       var boot = (window.quiloBoot = window.quiloBoot || {});
       boot.contactList = { url: url, token: token, response: response };
@@ -223,9 +225,9 @@ var readSecureStore = (onSession) => {
 // On a direct room (/chat/<id>), with the stored session: the room's newest page is asked for at
 // once, with the same address and headers as the app's own first request (the app takes the answer
 // once, for the same room and token: platform/boot_requests.ts). Once it has been answered the
-// room is drawn, its bars and its newest messages bottom-up as the app draws them, but only when
-// plain text ones of the newest day fill the screen: anything the page cannot draw exactly ends
-// the drawing, and then nothing is drawn. A refusal or a failure draws nothing; the room's name is
+// room is drawn, its bars and its newest messages bottom-up as the app draws them, by the small
+// script index.html names (src/boot/room_first_paint.ts, built with the app's own text parser),
+// fetched beside the page's request. A refusal or a failure draws nothing; the room's name is
 // taken from the inbox's stored row only when that is the same user's. The token stays in this
 // page's memory, not for long.
 (() => {
@@ -239,18 +241,33 @@ var readSecureStore = (onSession) => {
   }
   // Groups have a topics bar and senders' names: the app draws those itself.
   if (roomId === '' || roomId.indexOf('group_') === 0) return;
+  var painter = document.querySelector('meta[name="quilo-room-paint"]');
+  if (!painter) return;
+  var boot = (window.quiloBoot = window.quiloBoot || {});
+  var drawer = new Promise((resolve) => {
+    var script = document.createElement('script');
+    script.src = painter.getAttribute('content');
+    script.onload = () => {
+      resolve(boot.drawRoom);
+    };
+    script.onerror = () => {
+      resolve(null);
+    };
+    document.head.appendChild(script);
+  });
   var two = (n) => (n < 10 ? '0' : '') + n;
-  var dayOf = (date) => date.getFullYear() + '-' + two(date.getMonth() + 1) + '-' + two(date.getDate());
-  var today = dayOf(new Date());
+  var now = new Date();
+  var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
   var session = readSecureStore((me) => ask(me.authToken)).then((stored) =>
     stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
   );
   var ask = (token) => {
     try {
       var url = location.origin + '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15';
-      var response = fetch(url, { headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token } });
+      var response = fetch(url, {
+        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+      });
       response.catch(() => {});
-      var boot = (window.quiloBoot = window.quiloBoot || {});
       boot.roomPage = { url: url, token: token, response: response };
       setTimeout(() => {
         boot.roomPage = undefined;
@@ -263,7 +280,13 @@ var readSecureStore = (onSession) => {
   };
   // The room's row of the inbox as the app last showed it today to the same user: its name.
   var rowOf = (rows, userId) => {
-    if (!rows || rows.version !== 1 || rows.userId !== userId || rows.day !== today || !Array.isArray(rows.rows))
+    if (
+      !rows ||
+      rows.version !== 1 ||
+      rows.userId !== userId ||
+      rows.day !== today ||
+      !Array.isArray(rows.rows)
+    )
       return null;
     for (var i = 0; i < rows.rows.length; i++) {
       var row = rows.rows[i];
@@ -271,110 +294,28 @@ var readSecureStore = (onSession) => {
     }
     return null;
   };
-  var text = (value) => (typeof value === 'string' ? value : '');
-  var element = (tag, className, content) => {
-    var node = document.createElement(tag);
-    if (className) node.className = className;
-    if (content) node.textContent = content;
-    return node;
-  };
-  var svgNs = 'http://www.w3.org/2000/svg';
-  // Plain text only: the app's markup starts with "*", "[" or a web address.
-  var isPlain = (message) =>
-    message &&
-    typeof message === 'object' &&
-    message.kind === 'text' &&
-    typeof message.ciphertext === 'string' &&
-    message.ciphertext.trim() !== '' &&
-    !/[*[]|https?:\/\//i.test(message.ciphertext) &&
-    !message.reply_to_message_id &&
-    !message.forward_of_message_id &&
-    !message.edited_at &&
-    !message.topic_id &&
-    !(Array.isArray(message.reactions) && message.reactions.length > 0);
-  var ticksOf = (status) => {
-    // The delivery ticks at 14 px: one mark when sent, two once delivered, coloured once read.
-    var double = status !== 'sent';
-    var width = double ? 16.8 : 11.2;
-    var icon = document.createElementNS(svgNs, 'svg');
-    icon.setAttribute('width', String(width));
-    icon.setAttribute('height', '14');
-    icon.setAttribute('viewBox', '0 0 ' + width + ' 14');
-    icon.setAttribute('class', 'fp-ticks');
-    var marks = double
-      ? ['1.008,7.56 4.368,10.36 11.088,3.64', '6.72,7.56 10.08,10.36 16.8,3.64']
-      : ['2.016,7.56 4.256,10.36 8.736,3.64'];
-    for (var i = 0; i < marks.length; i++) {
-      var line = document.createElementNS(svgNs, 'polyline');
-      line.setAttribute('points', marks[i]);
-      line.setAttribute('stroke', status === 'displayed' ? '#CC7A3B' : '#9C8E81');
-      line.setAttribute('stroke-width', '1.82');
-      line.setAttribute('fill', 'none');
-      line.setAttribute('stroke-linecap', 'round');
-      line.setAttribute('stroke-linejoin', 'round');
-      icon.appendChild(line);
-    }
-    var box = element('span', 'fp-status');
-    box.appendChild(icon);
-    return box;
-  };
-  var bubbleOf = (message, mine, time) => {
-    var item = element('div', 'fp-item' + (mine ? ' fp-mine' : ''));
-    var bubble = element('div', 'fp-bubble');
-    bubble.appendChild(element('div', 'fp-text', message.ciphertext));
-    var footer = element('div', 'fp-footer');
-    footer.appendChild(element('span', '', time));
-    if (mine) footer.appendChild(ticksOf(text(message.delivery_status) || 'sent'));
-    bubble.appendChild(footer);
-    item.appendChild(bubble);
-    return item;
-  };
-  var draw = (found) => {
-    var paint = document.getElementById('first-paint');
-    var room = paint && paint.querySelector('.fp-room');
-    var list = room && room.querySelector('.fp-room-list');
-    if (!found || !found.page || !list || !Array.isArray(found.page.messages)) return;
-    if (found.row) {
-      room.querySelector('.fp-room-title').textContent = text(found.row.label);
-      room.querySelector('.fp-room-avatar').textContent = text(found.row.initials);
-    }
-    document.documentElement.setAttribute('data-first-screen', 'room');
-    // Newest first, whatever order the page came in.
-    var messages = found.page.messages
-      .map((message, index) => ({ message: message, at: Date.parse(message && message.sent_at), index: index }))
-      .sort((a, b) => b.at - a.at || a.index - b.index);
-    var day = '';
-    var filled = false;
-    for (var i = 0; i < messages.length && !filled; i++) {
-      var message = messages[i].message;
-      if (!isPlain(message) || !isFinite(messages[i].at)) break;
-      var sent = new Date(messages[i].at);
-      if (day === '') day = dayOf(sent);
-      else if (dayOf(sent) !== day) break;
-      var item = bubbleOf(message, message.sender_id === found.userId, two(sent.getHours()) + ':' + two(sent.getMinutes()));
-      list.insertBefore(item, list.firstChild);
-      filled = item.getBoundingClientRect().top <= list.getBoundingClientRect().top;
-    }
-    // Short of the top, the app shows what comes above (a day's name, older messages): none then,
-    // nor the bars alone (measured: painted ahead without the messages, they put the app's start-up
-    // inside the page's blocking time and the score fell). Taken away before anything is painted.
-    if (!filled) {
-      while (list.firstChild) list.removeChild(list.firstChild);
-      document.documentElement.removeAttribute('data-first-screen');
-    }
-  };
   var parsed = new Promise((resolve) => {
     if (document.readyState !== 'loading') resolve();
     else document.addEventListener('DOMContentLoaded', resolve);
   });
   var drawn = session
-    .then((found) => (found ? found.page.then((page) => ({ userId: found.userId, row: found.row, page: page })) : null))
-    .then((found) => parsed.then(() => draw(found)))
+    .then((found) =>
+      found ? found.page.then((page) => ({ userId: found.userId, row: found.row, page: page })) : null,
+    )
+    .then((found) =>
+      found && found.page
+        ? Promise.all([drawer, parsed]).then((both) => {
+            if (typeof both[0] === 'function')
+              both[0]({ roomId: roomId, userId: found.userId, page: found.page, row: found.row });
+          })
+        : null,
+    )
     .catch(() => {});
-  // As on the inbox, the app's code waits for this drawing (at most 150 ms, below): its start
-  // would hold it up.
-  var boot = (window.quiloBoot = window.quiloBoot || {});
+  // The app's code waits for this drawing, or for its refusal: it would share the network with the
+  // page's request and then the main thread with the drawing, and it cannot show the room before
+  // that answer either (it takes the same one). A request that hangs holds it at most 2 s.
   boot.rowsDrawn = drawn;
+  boot.rowsWaitMs = 2000;
 })();
 
 // The run-time settings are asked for now, beside the app's code, instead of once it has run
@@ -423,10 +364,17 @@ document.addEventListener('DOMContentLoaded', () => {
   };
   // The first screen's faces are preloaded by the page itself, asked for before the code and far
   // smaller than it, so the code goes out at once without its screen coming before them; on the
-  // inbox and in a direct room, once the stored rows or the room's newest messages are drawn (a
-  // read of the store, in the room also its first page: at most 150 ms).
+  // inbox once the stored rows are drawn (a read of the store: at most 150 ms), in a direct room
+  // once its newest messages are drawn or refused (the store, then its first page).
+  // After the frame that shows them: requests that start before that paint count, in the simulated
+  // slow network, as what the paint waited for.
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
   if (!rows) return start();
-  rows.then(start);
-  setTimeout(start, 150);
+  rows.then(() => {
+    if (document.visibilityState === 'hidden') return start();
+    requestAnimationFrame(() => {
+      setTimeout(start, 0);
+    });
+  });
+  setTimeout(start, window.quiloBoot.rowsWaitMs || 150);
 });
