@@ -82,11 +82,29 @@ export class SqliteDb implements Db {
       if (this.raw.inTransaction) this.rollback.run();
       throw err;
     } finally {
-      this.active = null;
-      const waiting = this.waiters;
-      this.waiters = [];
-      for (const wake of waiting) wake();
+      this.release();
     }
+  }
+
+  /**
+   * Holds the writer's turn for work another connection does on the same file (the send thread):
+   * statements here wait meanwhile, as they wait for a transaction.
+   */
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.active !== null) await this.idle();
+    this.active = {};
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
+  }
+
+  private release(): void {
+    this.active = null;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const wake of waiting) wake();
   }
 
   async close(): Promise<void> {

@@ -9,13 +9,20 @@ import { openPostgres } from './postgres_schema';
 import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
+import { SendThread } from './send_thread';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
-export function createStore(database: Db | Database.Database) {
+export function createStore(database: Db | Database.Database, options: { sendThread?: boolean } = {}) {
   const db: Db = 'engine' in database ? database : new SqliteDb(database);
+  // SQLite on a file: message batches may be stored by a thread of their own (see send_thread.ts).
+  const sendThread =
+    options.sendThread && db instanceof SqliteDb && db.raw.name !== ':memory:'
+      ? new SendThread(db.raw.name, db)
+      : null;
   return {
     db,
+    sendThread,
     users: createUserStatements(db),
     rooms: createRoomStatements(db),
     messages: createMessageStatements(db),
@@ -27,8 +34,9 @@ export function createStore(database: Db | Database.Database) {
     transaction<T>(fn: () => Promise<T>): Promise<T> {
       return db.transaction(fn);
     },
-    close(): Promise<void> {
-      return db.close();
+    async close(): Promise<void> {
+      await sendThread?.close();
+      await db.close();
     },
   };
 }
@@ -41,7 +49,12 @@ export interface StoreLocation {
   databaseUrl?: string;
   /** A schema of its own inside the PostgreSQL database (tests run side by side in one server). */
   databaseSchema?: string;
+  /** SQLite: "thread" stores message batches on a thread of their own, "inline" on the event loop. */
+  sqliteEngine?: SqliteEngine;
 }
+
+export type SqliteEngine = 'inline' | 'thread';
+export const defaultSqliteEngine: SqliteEngine = 'inline';
 
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
@@ -51,5 +64,7 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')));
+  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
+    sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
+  });
 }

@@ -1,0 +1,85 @@
+import { Worker } from 'node:worker_threads';
+import type { SqliteDb } from './engine';
+import type { SendBatchReply, SendBatchRequest } from './send_batch';
+
+interface Waiting {
+  resolve: (reply: SendBatchReply) => void;
+  reject: (err: Error) => void;
+}
+
+/**
+ * The main thread's side of the send thread (see `send_thread_worker.ts`): a batch goes over in one
+ * message and its outcomes come back in one, after the commit. While a batch is on the thread the main
+ * connection's statements wait, as they wait for a transaction of its own.
+ */
+export class SendThread {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, Waiting>();
+  private next = 1;
+  private broken: Error | null = null;
+  private exited: Promise<void>;
+
+  constructor(
+    file: string,
+    private readonly db: SqliteDb,
+  ) {
+    this.worker = new Worker(new URL('./send_thread_boot.mjs', import.meta.url), {
+      workerData: { file, entry: new URL('./send_thread_worker.ts', import.meta.url).href },
+    });
+    this.worker.unref();
+    this.worker.on('message', (message: { id?: number; reply?: SendBatchReply }) => {
+      if (message.id === undefined || message.reply === undefined) return;
+      const waiting = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      if (this.waiting.size === 0) this.worker.unref();
+      waiting?.resolve(message.reply);
+    });
+    this.worker.on('error', (err) => this.fail(err));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        this.fail(new Error('send thread ended'));
+        resolve();
+      }),
+    );
+  }
+
+  /** False once the thread has failed: sends go back to the main connection. */
+  get usable(): boolean {
+    return this.broken === null;
+  }
+
+  private fail(err: Error): void {
+    this.broken ??= err;
+    for (const waiting of this.waiting.values()) waiting.reject(err);
+    this.waiting.clear();
+  }
+
+  /** Stores a batch on the thread; the main connection writes nothing until it is committed. */
+  store(request: SendBatchRequest): Promise<SendBatchReply> {
+    return this.db.exclusive(
+      () =>
+        new Promise<SendBatchReply>((resolve, reject) => {
+          if (this.broken) {
+            reject(this.broken);
+            return;
+          }
+          const id = this.next++;
+          this.waiting.set(id, { resolve, reject });
+          this.worker.ref();
+          this.worker.postMessage({ id, request });
+        }),
+    );
+  }
+
+  /** Ends the thread after the batches already sent. */
+  async close(): Promise<void> {
+    if (this.broken) return;
+    await this.db.exclusive(async () => {
+      this.worker.postMessage({ id: 0, close: true });
+      this.worker.ref();
+      const timer = setTimeout(() => void this.worker.terminate(), 5000);
+      await this.exited;
+      clearTimeout(timer);
+    });
+  }
+}
