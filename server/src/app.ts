@@ -94,6 +94,7 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     databaseUrl: config.databaseUrl,
     databaseSchema: config.databaseSchema,
     sqliteEngine: config.sqliteEngine,
+    sqliteThreadMinBatch: config.sqliteThreadMinBatch,
   });
   const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.

@@ -13,6 +13,8 @@ export interface ServerConfig {
   databaseSchema: string;
   /** SQLite: "inline" stores message batches on the event loop, "thread" on a thread of their own. */
   sqliteEngine: SqliteEngine;
+  /** With the thread: batches of fewer frames are stored on the event loop while the thread is idle. */
+  sqliteThreadMinBatch: number;
   /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
   redisUrl: string;
   /** Folder of uploaded files, shared by the instances of one deployment; empty for DATA_DIR/files. */
@@ -92,6 +94,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
     sqliteEngine: sqliteEngineFrom(env.SQLITE_ENGINE),
+    sqliteThreadMinBatch: intFrom(env.SQLITE_THREAD_MIN_BATCH, 16, 1),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

@@ -100,6 +100,11 @@ export class SqliteDb implements Db {
     }
   }
 
+  /** True while statements or transactions wait for the writer's turn. */
+  get contended(): boolean {
+    return this.waiters.length > 0;
+  }
+
   private release(): void {
     this.active = null;
     const waiting = this.waiters;

@@ -22,7 +22,12 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
-    t = await startTestApp({ sqliteEngine: 'thread', sendBurst: 40, sendRatePerSecond: 1 });
+    t = await startTestApp({
+      sqliteEngine: 'thread',
+      sqliteThreadMinBatch: 1,
+      sendBurst: 40,
+      sendRatePerSecond: 1,
+    });
     await t.app.listen({ port: 0, host: '127.0.0.1' });
     const address = t.app.server.address();
     if (!address || typeof address === 'string') throw new Error('no address');

@@ -2,6 +2,11 @@ import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from './engine';
 import type { SendBatchReply, SendBatchRequest } from './send_batch';
 
+interface Turn {
+  count: number;
+  release: () => void;
+}
+
 interface Waiting {
   resolve: (reply: SendBatchReply) => void;
   reject: (err: Error) => void;
@@ -18,16 +23,27 @@ export class SendThread {
   private next = 1;
   private broken: Error | null = null;
   private exited: Promise<void>;
+  // The writer's turn while batches are on the thread.
+  private held: Turn | null = null;
+  readonly ready: Promise<void>;
 
   constructor(
     file: string,
     private readonly db: SqliteDb,
+    /** Batches smaller than this stay on the main connection while the thread is idle. */
+    readonly minBatch = 1,
   ) {
     this.worker = new Worker(new URL('./send_thread_boot.mjs', import.meta.url), {
       workerData: { file, entry: new URL('./send_thread_worker.ts', import.meta.url).href },
     });
     this.worker.unref();
-    this.worker.on('message', (message: { id?: number; reply?: SendBatchReply }) => {
+    let ready = () => {};
+    /** Settles once the thread has opened its connection (or has failed to). */
+    this.ready = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
+      if (message.ready) ready();
       if (message.id === undefined || message.reply === undefined) return;
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
@@ -38,9 +54,15 @@ export class SendThread {
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', () => {
         this.fail(new Error('send thread ended'));
+        ready();
         resolve();
       }),
     );
+  }
+
+  /** True while a batch is on the thread. */
+  get busy(): boolean {
+    return this.held !== null;
   }
 
   /** False once the thread has failed: sends go back to the main connection. */
@@ -54,21 +76,45 @@ export class SendThread {
     this.waiting.clear();
   }
 
-  /** Stores a batch on the thread; the main connection writes nothing until it is committed. */
-  store(request: SendBatchRequest): Promise<SendBatchReply> {
-    return this.db.exclusive(
-      () =>
-        new Promise<SendBatchReply>((resolve, reject) => {
-          if (this.broken) {
-            reject(this.broken);
-            return;
-          }
-          const id = this.next++;
-          this.waiting.set(id, { resolve, reject });
-          this.worker.ref();
-          this.worker.postMessage({ id, request });
-        }),
-    );
+  /**
+   * Stores a batch on the thread; the main connection writes nothing until it is committed. A batch sent
+   * while another is on the thread follows it there under the same turn, unless the main connection is
+   * waiting for one: then it waits for the next.
+   */
+  async store(request: SendBatchRequest): Promise<SendBatchReply> {
+    const held = this.held !== null && !this.db.contended ? this.held : await this.take();
+    held.count += 1;
+    try {
+      return await new Promise<SendBatchReply>((resolve, reject) => {
+        if (this.broken) {
+          reject(this.broken);
+          return;
+        }
+        const id = this.next++;
+        this.waiting.set(id, { resolve, reject });
+        this.worker.ref();
+        this.worker.postMessage({ id, request });
+      });
+    } finally {
+      held.count -= 1;
+      if (held.count === 0) {
+        if (this.held === held) this.held = null;
+        held.release();
+      }
+    }
+  }
+
+  private take(): Promise<Turn> {
+    return new Promise((resolve) => {
+      void this.db.exclusive(
+        () =>
+          new Promise<void>((release) => {
+            const turn: Turn = { count: 0, release };
+            this.held = turn;
+            resolve(turn);
+          }),
+      );
+    });
   }
 
   /** Ends the thread after the batches already sent. */

@@ -13,12 +13,15 @@ import { SendThread } from './send_thread';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
-export function createStore(database: Db | Database.Database, options: { sendThread?: boolean } = {}) {
+export function createStore(
+  database: Db | Database.Database,
+  options: { sendThread?: boolean; threadMinBatch?: number } = {},
+) {
   const db: Db = 'engine' in database ? database : new SqliteDb(database);
   // SQLite on a file: message batches may be stored by a thread of their own (see send_thread.ts).
   const sendThread =
     options.sendThread && db instanceof SqliteDb && db.raw.name !== ':memory:'
-      ? new SendThread(db.raw.name, db)
+      ? new SendThread(db.raw.name, db, options.threadMinBatch)
       : null;
   return {
     db,
@@ -51,10 +54,12 @@ export interface StoreLocation {
   databaseSchema?: string;
   /** SQLite: "thread" stores message batches on a thread of their own, "inline" on the event loop. */
   sqliteEngine?: SqliteEngine;
+  /** With the thread: smaller batches stay on the event loop while the thread is idle. */
+  sqliteThreadMinBatch?: number;
 }
 
 export type SqliteEngine = 'inline' | 'thread';
-export const defaultSqliteEngine: SqliteEngine = 'inline';
+export const defaultSqliteEngine: SqliteEngine = 'thread';
 
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
@@ -64,7 +69,11 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
+  const store = createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
     sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
+    threadMinBatch: location.sqliteThreadMinBatch,
   });
+  // Served once the thread is up: a thread that failed to start leaves the sends on the event loop.
+  await store.sendThread?.ready;
+  return store;
 }

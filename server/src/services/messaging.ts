@@ -173,6 +173,8 @@ export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
   private wallPostListener: WallPostListener | null = null;
   private readonly sends: TokenBucket;
+  // The latest batch of the send thread, once told to the rooms.
+  private told: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -218,10 +220,24 @@ export class Messaging {
    * Stores several messages in one transaction (one commit for a burst of frames); a refused one
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
+  /** Batches the store takes at once: two with the send thread (one commits while the next is sent). */
+  get batchesInFlight(): number {
+    return this.store.sendThread?.usable && !(this.hub instanceof RedisHub) ? 2 : 1;
+  }
+
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     const thread = this.store.sendThread;
-    if (thread?.usable && !(this.hub instanceof RedisHub)) return this.sendBatchOnThread(thread, requests);
-    return this.sendBatchHere(requests);
+    if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
+    // A small batch while the thread is idle costs less here than two hand-overs between threads.
+    if (!thread.busy && requests.length < thread.minBatch) {
+      const here = this.told.then(() => this.sendBatchHere(requests));
+      this.told = here.then(
+        () => {},
+        () => {},
+      );
+      return here;
+    }
+    return this.sendBatchOnThread(thread, requests);
   }
 
   /**
@@ -237,9 +253,24 @@ export class Messaging {
     for (const item of items) {
       joined[item.roomId] ??= this.hub.peersOf(item.roomId).map((peer) => peer.deviceId);
     }
+    const stored = thread.store({ items, joined, inProcessUsers: [...this.inProcessUsers] });
+    // Two batches may be on the thread at once: each is told after the one before it.
+    const told = this.told.then(() => this.tellThreadBatch(stored, requests, items));
+    this.told = told.then(
+      () => {},
+      () => {},
+    );
+    return told;
+  }
+
+  private async tellThreadBatch(
+    stored: Promise<SendBatchReply>,
+    requests: { sender: Sender; body: JsonObject }[],
+    items: SendItem[],
+  ): Promise<(SendResult | Error)[]> {
     let reply: SendBatchReply;
     try {
-      reply = await thread.store({ items, joined, inProcessUsers: [...this.inProcessUsers] });
+      reply = await stored;
     } catch (err) {
       const failure = err instanceof Error ? err : new Error(String(err));
       return requests.map(() => failure);
@@ -307,7 +338,10 @@ export class Messaging {
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
-      if (!(result instanceof Error) && room) await this.announce(result, room);
+      if (!(result instanceof Error) && room) {
+        const pushing = this.announce(result, room);
+        if (pushing) await pushing;
+      }
     }
     if (inline.length > 0) {
       const here = await this.sendBatchHere(inline.map((i) => requests[i]));
@@ -471,7 +505,10 @@ export class Messaging {
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
-      if (!(result instanceof Error) && room) await this.announce(result, room);
+      if (!(result instanceof Error) && room) {
+        const pushing = this.announce(result, room);
+        if (pushing) await pushing;
+      }
     }
     return results;
   }
@@ -639,20 +676,20 @@ export class Messaging {
     return { message: existing, duplicate: true, queuedDeviceIds: [] };
   }
 
-  private async announce(result: SendResult, room: RoomRow): Promise<void> {
-    if (!result.duplicate) {
-      this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
-      await this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
-        this.log.warn({ err }, 'push lookup failed'),
-      );
-      if (result.firstWrite && room.kind === 'direct')
-        this.hub.tellPresence(room.id, result.message.sender_id);
-      for (const listener of this.listeners) {
-        Promise.resolve()
-          .then(() => listener(result, room))
-          .catch((err) => this.log.error({ err }, 'message listener failed'));
-      }
+  private announce(result: SendResult, room: RoomRow): Promise<void> | undefined {
+    if (result.duplicate) return;
+    this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
+    if (result.firstWrite && room.kind === 'direct') this.hub.tellPresence(room.id, result.message.sender_id);
+    for (const listener of this.listeners) {
+      Promise.resolve()
+        .then(() => listener(result, room))
+        .catch((err) => this.log.error({ err }, 'message listener failed'));
     }
+    // Most sends queue nothing: no promise for them.
+    if (result.queuedDeviceIds.length === 0) return;
+    return this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
+      this.log.warn({ err }, 'push lookup failed'),
+    );
   }
 
   /**
