@@ -82,6 +82,9 @@ export class SqliteDb implements Db {
       if (this.raw.inTransaction) this.rollback.run();
       throw err;
     } finally {
+      // No transaction is open now: with no context to follow, Node stops tracking every promise until
+      // the next one (under load the hooks cost a few per cent of the event loop).
+      this.scope.disable();
       this.release();
     }
   }
