@@ -216,15 +216,15 @@ export class Messaging {
     return result;
   }
 
-  /**
-   * Stores several messages in one transaction (one commit for a burst of frames); a refused one
-   * leaves the others, as refusals come before any write. Nothing is told before the commit.
-   */
   /** Batches the store takes at once: two with the send thread (one commits while the next is sent). */
   get batchesInFlight(): number {
     return this.store.sendThread?.usable && !(this.hub instanceof RedisHub) ? 2 : 1;
   }
 
+  /**
+   * Stores several messages in one transaction (one commit for a burst of frames); a refused one
+   * leaves the others, as refusals come before any write. Nothing is told before the commit.
+   */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     const thread = this.store.sendThread;
     if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
