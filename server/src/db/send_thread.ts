@@ -22,6 +22,7 @@ export class SendThread {
   private readonly waiting = new Map<number, Waiting>();
   private next = 1;
   private broken: Error | null = null;
+  private up = false;
   private exited: Promise<void>;
   // The writer's turn while batches are on the thread.
   private held: Turn | null = null;
@@ -43,7 +44,10 @@ export class SendThread {
       ready = resolve;
     });
     this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
-      if (message.ready) ready();
+      if (message.ready) {
+        this.up = true;
+        ready();
+      }
       if (message.id === undefined || message.reply === undefined) return;
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
@@ -65,9 +69,9 @@ export class SendThread {
     return this.held !== null;
   }
 
-  /** False once the thread has failed: sends go back to the main connection. */
+  /** True once the thread is up, false again if it fails: until then sends stay on the main connection. */
   get usable(): boolean {
-    return this.broken === null;
+    return this.up && this.broken === null;
   }
 
   private fail(err: Error): void {

@@ -73,7 +73,7 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
     threadMinBatch: location.sqliteThreadMinBatch,
   });
-  // Served once the thread is up: a thread that failed to start leaves the sends on the event loop.
-  await store.sendThread?.ready;
+  // The thread starts in the background (a second or more on a loaded machine): sends stay on the event
+  // loop until it is up, and for good if it fails to start.
   return store;
 }
