@@ -530,7 +530,15 @@ async function main() {
       .map((n) => fmt(n, 1))
       .join(' ')} on ${os.cpus().length} CPUs`,
   );
-  if (only === '' || only === 'load') await loadFigures();
+  if (only === '' || only === 'load') {
+    // The SQLite engine each side runs (the server's own default unless set).
+    console.log(`  QUILO server : SQLITE_ENGINE=${process.env.SQLITE_ENGINE || '(default)'}`);
+    if (compareRoot !== '')
+      console.log(
+        `  QUILO before : ${compareRoot}, SQLITE_ENGINE=${compareEnv.SQLITE_ENGINE ?? (process.env.SQLITE_ENGINE || '(default)')}`,
+      );
+    await loadFigures();
+  }
   // Memory per socket after a full GC is idle_memory_bench.ts; this RSS-growth figure only when asked.
   if (only === 'idle') await idleFigures();
   if (only === '' || only === 'history') await historyFigures();

@@ -93,6 +93,8 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
     databaseSchema: config.databaseSchema,
+    sqliteEngine: config.sqliteEngine,
+    sqliteThreadMinBatch: config.sqliteThreadMinBatch,
   });
   const accounts = new Accounts(store, config.passwordHashCost, config);
   // The bot's account is always reserved, so nobody can sign up under its name.

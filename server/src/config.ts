@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultSqliteEngine, type SqliteEngine } from './db/store';
 
 export interface ServerConfig {
   port: number;
@@ -10,6 +11,10 @@ export interface ServerConfig {
   databaseUrl: string;
   /** A schema of its own inside that database (tests share one server); empty for the default. */
   databaseSchema: string;
+  /** SQLite: "inline" stores message batches on the event loop, "thread" on a thread of their own. */
+  sqliteEngine: SqliteEngine;
+  /** With the thread: batches of fewer frames are stored on the event loop while the thread is idle. */
+  sqliteThreadMinBatch: number;
   /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
   redisUrl: string;
   /** Folder of uploaded files, shared by the instances of one deployment; empty for DATA_DIR/files. */
@@ -71,6 +76,13 @@ function flagFrom(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.trim().toLowerCase());
 }
 
+function sqliteEngineFrom(value: string | undefined): SqliteEngine {
+  const given = value?.trim().toLowerCase() ?? '';
+  if (given === '') return defaultSqliteEngine;
+  if (given === 'inline' || given === 'thread') return given;
+  throw new Error(`Invalid SQLITE_ENGINE: ${value} (inline or thread)`);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   // Relative folders count from where the command was given: `npm start` at the repository root runs
   // the server inside server/, but its data belongs in the root's ./data.
@@ -81,6 +93,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataDir: path.resolve(baseDir, env.DATA_DIR?.trim() || './data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
+    sqliteEngine: sqliteEngineFrom(env.SQLITE_ENGINE),
+    sqliteThreadMinBatch: intFrom(env.SQLITE_THREAD_MIN_BATCH, 16, 1),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

@@ -82,11 +82,37 @@ export class SqliteDb implements Db {
       if (this.raw.inTransaction) this.rollback.run();
       throw err;
     } finally {
-      this.active = null;
-      const waiting = this.waiters;
-      this.waiters = [];
-      for (const wake of waiting) wake();
+      // No transaction is open now: with no context to follow, Node stops tracking every promise until
+      // the next one (under load the hooks cost a few per cent of the event loop).
+      this.scope.disable();
+      this.release();
     }
+  }
+
+  /**
+   * Holds the writer's turn for work another connection does on the same file (the send thread):
+   * statements here wait meanwhile, as they wait for a transaction.
+   */
+  async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    while (this.active !== null) await this.idle();
+    this.active = {};
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
+  }
+
+  /** True while statements or transactions wait for the writer's turn. */
+  get contended(): boolean {
+    return this.waiters.length > 0;
+  }
+
+  private release(): void {
+    this.active = null;
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const wake of waiting) wake();
   }
 
   async close(): Promise<void> {

@@ -9,13 +9,23 @@ import { openPostgres } from './postgres_schema';
 import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
+import { SendThread } from './send_thread';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
-export function createStore(database: Db | Database.Database) {
+export function createStore(
+  database: Db | Database.Database,
+  options: { sendThread?: boolean; threadMinBatch?: number } = {},
+) {
   const db: Db = 'engine' in database ? database : new SqliteDb(database);
+  // SQLite on a file: message batches may be stored by a thread of their own (see send_thread.ts).
+  const sendThread =
+    options.sendThread && db instanceof SqliteDb && db.raw.name !== ':memory:'
+      ? new SendThread(db.raw.name, db, options.threadMinBatch)
+      : null;
   return {
     db,
+    sendThread,
     users: createUserStatements(db),
     rooms: createRoomStatements(db),
     messages: createMessageStatements(db),
@@ -27,8 +37,9 @@ export function createStore(database: Db | Database.Database) {
     transaction<T>(fn: () => Promise<T>): Promise<T> {
       return db.transaction(fn);
     },
-    close(): Promise<void> {
-      return db.close();
+    async close(): Promise<void> {
+      await sendThread?.close();
+      await db.close();
     },
   };
 }
@@ -41,7 +52,14 @@ export interface StoreLocation {
   databaseUrl?: string;
   /** A schema of its own inside the PostgreSQL database (tests run side by side in one server). */
   databaseSchema?: string;
+  /** SQLite: "thread" stores message batches on a thread of their own, "inline" on the event loop. */
+  sqliteEngine?: SqliteEngine;
+  /** With the thread: smaller batches stay on the event loop while the thread is idle. */
+  sqliteThreadMinBatch?: number;
 }
+
+export type SqliteEngine = 'inline' | 'thread';
+export const defaultSqliteEngine: SqliteEngine = 'thread';
 
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
@@ -51,5 +69,11 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')));
+  const store = createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
+    sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
+    threadMinBatch: location.sqliteThreadMinBatch,
+  });
+  // The thread starts in the background (a second or more on a loaded machine): sends stay on the event
+  // loop until it is up, and for good if it fails to start.
+  return store;
 }

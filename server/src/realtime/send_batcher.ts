@@ -16,6 +16,8 @@ class Lane {
   private scheduled = false;
   // One batch at a time: frames that arrive meanwhile gather for the next commit.
   private running: Promise<void> = Promise.resolve();
+  // The answers of the latest batch, once given.
+  private answered: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly messaging: Messaging,
@@ -42,14 +44,27 @@ class Lane {
       this.scheduled = true;
       setImmediate(() => this.schedule());
     }
-    const results = await this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
-    for (let i = 0; i < batch.length; i++) {
-      try {
-        await batch[i].done(results[i]);
-      } catch {
-        // One socket's answer failing must not keep the others from theirs.
+    const stored = this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
+    // Answers go out batch after batch, whatever order the batches' stores end in.
+    const previous = this.answered;
+    const answered = (async () => {
+      const results = await stored.catch((err: unknown) => {
+        const failure = err instanceof Error ? err : new Error(String(err));
+        return batch.map(() => failure);
+      });
+      await previous;
+      for (let i = 0; i < batch.length; i++) {
+        try {
+          await batch[i].done(results[i]);
+        } catch {
+          // One socket's answer failing must not keep the others from theirs.
+        }
       }
-    }
+    })();
+    this.answered = answered;
+    // With a store that takes the next batch while one commits (the SQLite send thread), the next
+    // batch is collected and sent meanwhile; otherwise it waits for this one.
+    await (this.messaging.batchesInFlight > 1 ? previous : answered);
   }
 }
 

@@ -10,6 +10,8 @@ import type {
   SendContext,
 } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
+import type { ReferenceFields, SendBatchReply, SendItem } from '../db/send_batch';
+import type { SendThread } from '../db/send_thread';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
 import type { RealtimeHub } from '../realtime/hub';
@@ -138,7 +140,15 @@ export function topicKeyOf(topicId: string | null | undefined): string {
   return trimmed === '' ? 'general' : trimmed;
 }
 
-function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf') {
+const noReference: ReferenceFields = {
+  messageId: null,
+  senderId: null,
+  kind: null,
+  ciphertext: null,
+  sentAt: null,
+};
+
+function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf'): ReferenceFields {
   const read = (suffix: string): string | null => {
     const value = body[prefix + suffix];
     if (value === undefined || value === null) return null;
@@ -146,7 +156,7 @@ function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf') {
     return value;
   };
   const messageId = read('MessageId');
-  if (!messageId) return { messageId: null, senderId: null, kind: null, ciphertext: null, sentAt: null };
+  if (!messageId) return noReference;
   const ciphertext = read('Ciphertext');
   if (ciphertext !== null && utf8Length(ciphertext) > maxCiphertextBytes)
     throw fail(413, 'message_too_large');
@@ -163,6 +173,8 @@ export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
   private wallPostListener: WallPostListener | null = null;
   private readonly sends: TokenBucket;
+  // The latest batch of the send thread, once told to the rooms.
+  private told: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly store: Store,
@@ -204,11 +216,211 @@ export class Messaging {
     return result;
   }
 
+  /** Batches the store takes at once: two with the send thread (one commits while the next is sent). */
+  get batchesInFlight(): number {
+    return this.store.sendThread?.usable && !(this.hub instanceof RedisHub) ? 2 : 1;
+  }
+
   /**
    * Stores several messages in one transaction (one commit for a burst of frames); a refused one
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
+    const thread = this.store.sendThread;
+    if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
+    // A small batch while the thread is idle costs less here than two hand-overs between threads.
+    if (!thread.busy && requests.length < thread.minBatch) {
+      const here = this.told.then(() => this.sendBatchHere(requests));
+      this.told = here.then(
+        () => {},
+        () => {},
+      );
+      return here;
+    }
+    return this.sendBatchOnThread(thread, requests);
+  }
+
+  /**
+   * SQLite's send thread: the checks that need no statement run here, the rest of the batch (its reads,
+   * inserts, queue entries and commit) there as one procedure; a wall's posts come back to this thread.
+   */
+  private async sendBatchOnThread(
+    thread: SendThread,
+    requests: { sender: Sender; body: JsonObject }[],
+  ): Promise<(SendResult | Error)[]> {
+    const items = requests.map((r) => this.presend(r.sender, r.body));
+    const joined: Record<string, string[]> = {};
+    for (const item of items) {
+      joined[item.roomId] ??= this.hub.peersOf(item.roomId).map((peer) => peer.deviceId);
+    }
+    const stored = thread.store({ items, joined, inProcessUsers: [...this.inProcessUsers] });
+    // Two batches may be on the thread at once: each is told after the one before it.
+    const told = this.told.then(() => this.tellThreadBatch(stored, requests, items));
+    this.told = told.then(
+      () => {},
+      () => {},
+    );
+    return told;
+  }
+
+  private async tellThreadBatch(
+    stored: Promise<SendBatchReply>,
+    requests: { sender: Sender; body: JsonObject }[],
+    items: SendItem[],
+  ): Promise<(SendResult | Error)[]> {
+    let reply: SendBatchReply;
+    try {
+      reply = await stored;
+    } catch (err) {
+      const failure = err instanceof Error ? err : new Error(String(err));
+      return requests.map(() => failure);
+    }
+    if ('failed' in reply) {
+      const failure = new Error(reply.failed);
+      return requests.map(() => failure);
+    }
+    const results: (SendResult | Error)[] = [];
+    const rooms: (RoomRow | null)[] = [];
+    const inline: number[] = [];
+    reply.outcomes.forEach((outcome, i) => {
+      rooms.push(null);
+      if ('inline' in outcome) {
+        inline.push(i);
+        results.push(new Error('not stored'));
+      } else if ('error' in outcome) {
+        results.push(new ApiFailure(outcome.error.status, outcome.error.body));
+      } else if ('duplicate' in outcome) {
+        try {
+          results.push(this.duplicateOf(outcome.duplicate, requests[i].sender));
+        } catch (err) {
+          results.push(err as Error);
+        }
+      } else {
+        const { stored } = outcome;
+        const item = items[i];
+        const message: MessageView = {
+          id: item.messageId,
+          room_id: stored.room.id,
+          topic_id: item.topicRaw === '' ? null : item.topicRaw,
+          topic_key: topicKeyOf(item.topicRaw),
+          sender_id: item.userId,
+          sender_device_id: item.deviceId,
+          ciphertext: item.ciphertext,
+          kind: item.kind,
+          sent_at: stored.sentAt,
+          sent_us: stored.sentUs,
+          reply_to_message_id: item.reply.messageId,
+          reply_to_sender_id: item.reply.senderId,
+          reply_to_kind: item.reply.kind,
+          reply_to_ciphertext: item.reply.ciphertext,
+          reply_to_sent_at: item.reply.sentAt,
+          forward_of_message_id: item.forward.messageId,
+          forward_of_sender_id: item.forward.senderId,
+          forward_of_kind: item.forward.kind,
+          forward_of_ciphertext: item.forward.ciphertext,
+          forward_of_sent_at: item.forward.sentAt,
+          created_at: item.now,
+          seq: stored.seq,
+          delivery_status: 'sent',
+          edited_at: null,
+          sender_display_name: stored.senderDisplayName,
+          sender_avatar_url: stored.senderAvatarUrl,
+        };
+        rooms[i] = stored.room;
+        results.push({
+          message,
+          duplicate: false,
+          queuedDeviceIds: stored.queuedDeviceIds,
+          firstWrite: stored.firstWrite,
+        });
+      }
+    });
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      const room = rooms[i];
+      if (!(result instanceof Error) && room) {
+        const pushing = this.announce(result, room);
+        if (pushing) await pushing;
+      }
+    }
+    if (inline.length > 0) {
+      const here = await this.sendBatchHere(inline.map((i) => requests[i]));
+      inline.forEach((i, k) => {
+        results[i] = here[k];
+      });
+    }
+    return results;
+  }
+
+  /** What a send can check without the store, for the send thread; a refusal travels with it. */
+  private presend(sender: Sender, body: JsonObject): SendItem {
+    const now = nowIso();
+    const nowUs = Date.parse(now) * 1000;
+    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
+    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
+    const sentUs = givenMicros ?? nowUs;
+    const item: SendItem = {
+      userId: sender.userId,
+      deviceId: sender.deviceId,
+      roomId: roomIdOf(body),
+      refused: null,
+      messageId: '',
+      kind: 'text',
+      ciphertext: '',
+      topicRaw: '',
+      now,
+      sentAt: now,
+      sentUs,
+      reply: noReference,
+      forward: noReference,
+    };
+    try {
+      // The allowance is taken before the room is read: a frame the room refuses spends one too.
+      if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase()))
+        throw fail(429, 'rate_limited');
+      const checked = this.checkBody(sender, body);
+      item.messageId = checked.messageId;
+      item.kind = checked.kind;
+      item.ciphertext = checked.ciphertext;
+      item.topicRaw = checked.topicRaw;
+      item.sentAt =
+        givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
+      item.reply = referenceFields(body, 'replyTo');
+      item.forward = referenceFields(body, 'forwardOf');
+    } catch (err) {
+      if (!(err instanceof ApiFailure)) throw err;
+      item.refused = { status: err.statusCode, body: err.body };
+    }
+    return item;
+  }
+
+  /** The checks of a send's body that need no statement, in the order refusals are answered. */
+  private checkBody(sender: Sender, body: JsonObject) {
+    const claimedSender = optString(body, 'senderId');
+    if (
+      claimedSender !== undefined &&
+      claimedSender !== '' &&
+      claimedSender.toLowerCase() !== sender.userId.toLowerCase()
+    ) {
+      throw forbidden();
+    }
+    const messageId =
+      body.messageId === undefined || body.messageId === null ? randomId('srv_') : body.messageId;
+    if (typeof messageId !== 'string' || !messageIdPattern.test(messageId))
+      throw fail(400, 'invalid_message_id');
+    const kind = optString(body, 'kind') ?? 'text';
+    if (!sendableKinds.has(kind)) throw fail(400, 'invalid_kind');
+    const ciphertext = body.ciphertext ?? '';
+    if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
+    if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
+    const topicRaw = optString(body, 'topicId')?.trim() ?? '';
+    return { messageId, kind, ciphertext, topicRaw };
+  }
+
+  private async sendBatchHere(
+    requests: { sender: Sender; body: JsonObject }[],
+  ): Promise<(SendResult | Error)[]> {
     const rooms: (RoomRow | null)[] = requests.map(() => null);
     const allowances: Allowance[] = requests.map(() => ({}));
     const byRoom = new Map<string, number[]>();
@@ -293,7 +505,10 @@ export class Messaging {
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
-      if (!(result instanceof Error) && room) await this.announce(result, room);
+      if (!(result instanceof Error) && room) {
+        const pushing = this.announce(result, room);
+        if (pushing) await pushing;
+      }
     }
     return results;
   }
@@ -339,26 +554,7 @@ export class Messaging {
     allowance.granted ??=
       this.inProcessUsers.has(sender.userId) || this.sends.take(sender.userId.toLowerCase());
     if (!allowance.granted) throw fail(429, 'rate_limited');
-    const claimedSender = optString(body, 'senderId');
-    if (
-      claimedSender !== undefined &&
-      claimedSender !== '' &&
-      claimedSender.toLowerCase() !== sender.userId.toLowerCase()
-    ) {
-      throw forbidden();
-    }
-
-    const messageId =
-      body.messageId === undefined || body.messageId === null ? randomId('srv_') : body.messageId;
-    if (typeof messageId !== 'string' || !messageIdPattern.test(messageId))
-      throw fail(400, 'invalid_message_id');
-    const kind = optString(body, 'kind') ?? 'text';
-    if (!sendableKinds.has(kind)) throw fail(400, 'invalid_kind');
-    const ciphertext = body.ciphertext ?? '';
-    if (typeof ciphertext !== 'string') throw fail(400, 'invalid_message');
-    if (utf8Length(ciphertext) > maxCiphertextBytes) throw fail(413, 'message_too_large');
-
-    const topicRaw = optString(body, 'topicId')?.trim() ?? '';
+    const { messageId, kind, ciphertext, topicRaw } = this.checkBody(sender, body);
     if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
       throw fail(404, 'topic_not_found');
     }
@@ -480,20 +676,20 @@ export class Messaging {
     return { message: existing, duplicate: true, queuedDeviceIds: [] };
   }
 
-  private async announce(result: SendResult, room: RoomRow): Promise<void> {
-    if (!result.duplicate) {
-      this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
-      await this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
-        this.log.warn({ err }, 'push lookup failed'),
-      );
-      if (result.firstWrite && room.kind === 'direct')
-        this.hub.tellPresence(room.id, result.message.sender_id);
-      for (const listener of this.listeners) {
-        Promise.resolve()
-          .then(() => listener(result, room))
-          .catch((err) => this.log.error({ err }, 'message listener failed'));
-      }
+  private announce(result: SendResult, room: RoomRow): Promise<void> | undefined {
+    if (result.duplicate) return;
+    this.hub.broadcastViewerEvent(room.id, { kind: 'message', message: result.message });
+    if (result.firstWrite && room.kind === 'direct') this.hub.tellPresence(room.id, result.message.sender_id);
+    for (const listener of this.listeners) {
+      Promise.resolve()
+        .then(() => listener(result, room))
+        .catch((err) => this.log.error({ err }, 'message listener failed'));
     }
+    // Most sends queue nothing: no promise for them.
+    if (result.queuedDeviceIds.length === 0) return;
+    return this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
+      this.log.warn({ err }, 'push lookup failed'),
+    );
   }
 
   /**

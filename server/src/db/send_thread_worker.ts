@@ -1,0 +1,152 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { ApiFailure, fail, forbidden, roomNotFound } from '../http_errors';
+import { microsToIso } from '../services/input';
+import { mayPost } from '../services/rooms';
+import { openDatabase } from './database';
+import { SqliteDb } from './engine';
+import { createMessageStatements, type NewMessage } from './messages';
+import { createRoomStatements } from './rooms';
+import type { SendBatchReply, SendBatchRequest, SendItem, SendOutcome } from './send_batch';
+
+// The send thread: a connection of its own to the database file, on which a whole batch of sends (checks,
+// inserts, queue entries, commit) runs as one procedure. The main thread holds every other statement of its
+// own connection back meanwhile, so the two never write at once.
+
+// Collisions are rare; past this many steps the time moves behind the room's newest one instead.
+const maxCollisionSteps = 64;
+
+const raw = openDatabase(workerData.file as string, { intervalMs: 0, passes: 0 });
+// Checkpoints stay with the main connection's checkpoint thread.
+raw.pragma('wal_autocheckpoint = 0');
+const db = new SqliteDb(raw);
+const messages = createMessageStatements(db);
+const rooms = createRoomStatements(db);
+const begin = raw.prepare('BEGIN IMMEDIATE');
+const commit = raw.prepare('COMMIT');
+const rollback = raw.prepare('ROLLBACK');
+
+function refusal(err: ApiFailure): SendOutcome {
+  return { error: { status: err.statusCode, body: err.body } };
+}
+
+async function storeItem(
+  item: SendItem,
+  request: SendBatchRequest,
+  queue: { deviceId: string; seq: number }[],
+): Promise<SendOutcome> {
+  const context = await messages.sendContext(item.roomId, item.userId, item.sentUs, maxCollisionSteps);
+  if (!context) throw roomNotFound();
+  const { room } = context;
+  if (room.kind === 'wall') return { inline: true };
+  if (!mayPost(room, item.userId, context.isMember)) throw forbidden();
+  if (item.refused) return { error: item.refused };
+  const { topicRaw, reply, forward } = item;
+  if (topicRaw !== '' && topicRaw !== 'general' && !(await rooms.findTopic(room.id, topicRaw)))
+    throw fail(404, 'topic_not_found');
+  let { sentAt, sentUs } = item;
+  // Two messages of a room never share a send time (history pages end at one).
+  if (context.timeTaken) {
+    const free = await messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps);
+    sentUs = free ?? Math.max(sentUs + maxCollisionSteps, (await messages.newestTime(room.id)) + 1);
+    if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
+    sentAt = microsToIso(sentUs);
+  }
+  const row: NewMessage = {
+    id: item.messageId,
+    room_id: room.id,
+    topic_id: topicRaw === '' ? null : topicRaw,
+    topic_key: topicRaw === '' ? 'general' : topicRaw,
+    sender_id: item.userId,
+    sender_device_id: item.deviceId,
+    ciphertext: item.ciphertext,
+    kind: item.kind,
+    sent_at: sentAt,
+    sent_us: sentUs,
+    reply_to_message_id: reply.messageId,
+    reply_to_sender_id: reply.senderId,
+    reply_to_kind: reply.kind,
+    reply_to_ciphertext: reply.ciphertext,
+    reply_to_sent_at: reply.sentAt,
+    forward_of_message_id: forward.messageId,
+    forward_of_sender_id: forward.senderId,
+    forward_of_kind: forward.kind,
+    forward_of_ciphertext: forward.ciphertext,
+    forward_of_sent_at: forward.sentAt,
+    created_at: item.now,
+  };
+  const seq = await messages.insert(row);
+  if (seq === null) {
+    const taken = await messages.findById(item.messageId);
+    if (!taken) throw new Error('message id taken but not found');
+    return { duplicate: taken };
+  }
+  const firstWrite = context.hasWritten ? false : await rooms.markWritten(room.id, item.userId);
+  const queuedDeviceIds: string[] = [];
+  const recipients = await rooms.recipientDevices(room.id, item.userId);
+  if (recipients.length > 0) {
+    const joined = new Set(request.joined[room.id] ?? []);
+    for (const { user_id, device_id } of recipients) {
+      if (joined.has(device_id) || request.inProcessUsers.includes(user_id)) continue;
+      queue.push({ deviceId: device_id, seq });
+      queuedDeviceIds.push(device_id);
+    }
+  }
+  return {
+    stored: {
+      seq,
+      sentAt,
+      sentUs,
+      queuedDeviceIds,
+      firstWrite,
+      senderDisplayName: context.senderDisplayName,
+      senderAvatarUrl: context.senderAvatarUrl,
+      room,
+    },
+  };
+}
+
+async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
+  const outcomes: SendOutcome[] = [];
+  const queue: { deviceId: string; seq: number }[] = [];
+  // A wall room's sends go back to the main thread, all of them, so that they keep their order.
+  const inlineRooms = new Set<string>();
+  begin.run();
+  try {
+    for (const item of request.items) {
+      if (inlineRooms.has(item.roomId)) {
+        outcomes.push({ inline: true });
+        continue;
+      }
+      try {
+        const outcome = await storeItem(item, request, queue);
+        if ('inline' in outcome) inlineRooms.add(item.roomId);
+        outcomes.push(outcome);
+      } catch (err) {
+        // Refusals come before any write of theirs; any other failure gives up the whole batch.
+        if (err instanceof ApiFailure) outcomes.push(refusal(err));
+        else throw err;
+      }
+    }
+    await messages.enqueueMany(queue);
+    commit.run();
+    return { outcomes };
+  } catch (err) {
+    if (raw.inTransaction) rollback.run();
+    return { failed: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+// One batch at a time, in the order they came.
+let running: Promise<void> = Promise.resolve();
+parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; close?: true }) => {
+  running = running.then(async () => {
+    if (message.close) {
+      raw.close();
+      parentPort?.close();
+      return;
+    }
+    const reply = await storeBatch(message.request as SendBatchRequest);
+    parentPort?.postMessage({ id: message.id, reply });
+  });
+});
+parentPort?.postMessage({ ready: true });
