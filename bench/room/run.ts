@@ -10,11 +10,13 @@
 // Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
 // BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
 // BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
-// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case).
+// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case),
+// BENCH_ROOM_BASE=<another checkout, e.g. a worktree of main>: its room (list and bubbles, built from
+// its own sources) is measured as the list "base", taking turns with this checkout's in the same run.
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
@@ -73,7 +75,8 @@ function percentile(sorted: number[], p: number): number {
 
 // The room's own list and, side by side under the same load, the former one on react-virtuoso
 // (BENCH_ROOM_LISTS=own takes only the room's own).
-const lists = (process.env.BENCH_ROOM_LISTS ?? 'own,virtuoso').split(',');
+const baseRoot = process.env.BENCH_ROOM_BASE;
+const lists = (process.env.BENCH_ROOM_LISTS ?? (baseRoot ? 'own,base,virtuoso' : 'own,virtuoso')).split(',');
 // BENCH_ROOM_BUBBLES=plain: plain text rows instead of the app's bubbles (the lists' own cost).
 const bubbles = process.env.BENCH_ROOM_BUBBLES ?? 'app';
 
@@ -97,7 +100,15 @@ interface Figures {
   prepended: number;
 }
 
-async function measure(url: string, list: string, count: number, cpuRate: number): Promise<Figures> {
+async function measure(
+  urls: Record<string, string>,
+  list: string,
+  count: number,
+  cpuRate: number,
+): Promise<Figures> {
+  // The base checkout's page draws its own list.
+  const url = urls[list] ?? urls.own;
+  const pageList = list === 'base' ? 'own' : list;
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport, locale: 'ru-RU' });
@@ -106,7 +117,7 @@ async function measure(url: string, list: string, count: number, cpuRate: number
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(`${url}/?n=${count}&list=${list}&bubbles=${bubbles}`);
+    await page.goto(`${url}/?n=${count}&list=${pageList}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
     const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
@@ -183,22 +194,37 @@ function medianOf(runs: Figures[]): Figures {
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'quilo-room-bench-'));
+  const servers: Server[] = [];
   try {
     const { build } = await appModule<{ build: (config: Record<string, unknown>) => Promise<unknown> }>(
       'vite',
     );
     const react = (await appModule<{ default: () => unknown }>('@vitejs/plugin-react')).default;
-    await build({
-      root: join(repoRoot, 'bench', 'room', 'page'),
-      base: './',
-      logLevel: 'warn',
-      configFile: false,
-      plugins: [react()],
-      // Readable names in a profile.
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000, minify: !profiling },
-    });
-    const { server, url } = await serve(outDir);
-    try {
+    const urls: Record<string, string> = {};
+    const roots: [string, string][] = [['own', repoRoot]];
+    if (baseRoot && lists.includes('base')) roots.push(['base', baseRoot]);
+    for (const [name, root] of roots) {
+      const dir = join(outDir, name);
+      await build({
+        root: join(root, 'bench', 'room', 'page'),
+        base: './',
+        logLevel: 'warn',
+        configFile: false,
+        plugins: [react()],
+        // Readable names in a profile.
+        build: {
+          outDir: dir,
+          emptyOutDir: true,
+          sourcemap: false,
+          chunkSizeWarningLimit: 4000,
+          minify: !profiling,
+        },
+      });
+      const { server, url } = await serve(dir);
+      servers.push(server);
+      urls[name] = url;
+    }
+    {
       console.log(
         `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
           `${repeat > 1 ? `median of ${repeat} runs per case, ` : ''}` +
@@ -209,7 +235,7 @@ async function main() {
         for (const count of sizes) {
           const runs = new Map<string, Figures[]>(lists.map((list) => [list, []]));
           for (let k = 0; k < repeat; k += 1)
-            for (const list of lists) runs.get(list)?.push(await measure(url, list, count, cpuRate));
+            for (const list of lists) runs.get(list)?.push(await measure(urls, list, count, cpuRate));
           for (const list of lists) all.push(medianOf(runs.get(list) ?? []));
         }
       for (const r of all) {
@@ -235,6 +261,11 @@ async function main() {
               `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
           );
         }
+      console.log(
+        `load average at the end: ${loadavg()
+          .map((n) => n.toFixed(2))
+          .join(', ')} (${cpus().length} CPUs)`,
+      );
       const largest = sizes[sizes.length - 1];
       const at = (list: string, rate: number) =>
         all.find((r) => r.list === list && r.cpuRate === rate && r.count === largest);
@@ -261,10 +292,9 @@ async function main() {
         });
         console.log(`${name.padEnd(29)}${cells.join('')}   ${goal}`);
       }
-    } finally {
-      server.close();
     }
   } finally {
+    for (const server of servers) server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

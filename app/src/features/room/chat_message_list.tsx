@@ -257,8 +257,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   );
   useEffect(() => () => rowObserver.disconnect(), [rowObserver]);
 
-  // After every render: measure the mounted rows, put the anchor back, and at mount fill the view
-  // before the first paint.
+  // After every render: measure the rows that came in, put the anchor back, and at mount fill the
+  // view before the first paint. Rows drawn before are not read again: the size observer reports
+  // those whose size changes, after the browser's own layout and before it paints.
   useLayoutEffect(() => {
     const el = scroller.current;
     const rows = content.current;
@@ -267,19 +268,20 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
       const row = drawn[k];
+      if (observed.current.has(row)) continue;
       const id = row.getAttribute('data-row-id') ?? '';
       const height = row.getBoundingClientRect().height;
       heightCache.current.set(id, height);
       if (now.messages[now.start + k]?.messageId === id) now.heights.set(now.start + k, height);
-      if (!observed.current.has(row)) {
-        observed.current.add(row);
-        rowObserver.observe(row);
-      }
+      observed.current.add(row);
+      rowObserver.observe(row);
     }
-    for (const row of observed.current) {
-      if (!row.isConnected) {
-        observed.current.delete(row);
-        rowObserver.unobserve(row);
+    if (observed.current.size > drawn.length) {
+      for (const row of observed.current) {
+        if (!row.isConnected) {
+          observed.current.delete(row);
+          rowObserver.unobserve(row);
+        }
       }
     }
     fitToView();
