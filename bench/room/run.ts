@@ -98,6 +98,49 @@ interface Figures {
   late: number;
   prependShiftPx: number;
   prepended: number;
+  /** The main thread's CPU time in the mount, times the slowdown: what a phone would spend on it. */
+  mountCpuMs: number;
+  /** The same per frame while scrolling. */
+  frameCpuMs: number;
+}
+
+/**
+ * The renderer main thread's CPU time (the trace's thread durations of its top-level tasks) between
+ * the page's marks of the mount and of the scroll. Unlike frame times it does not grow when other
+ * work on the machine takes the CPU away, and the slowdown does not stretch it (the throttle
+ * suspends the thread), so the runner multiplies it by the slowdown.
+ */
+function mainThreadCpu(trace: Buffer): { mountMs: number; scrollMs: number } {
+  const events = (
+    JSON.parse(trace.toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        ts: number;
+        dur?: number;
+        tdur?: number;
+        pid: number;
+        tid: number;
+        args?: { name?: string };
+      }[];
+    }
+  ).traceEvents;
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const mark = (name: string) => events.find((event) => event.name === name && event.pid === main?.pid)?.ts;
+  const within = (from: number | undefined, to: number | undefined) => {
+    if (!main || from === undefined || to === undefined) return Number.NaN;
+    let micros = 0;
+    for (const event of events) {
+      if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
+      if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
+      if (event.ts >= from && event.ts < to) micros += event.tdur ?? event.dur ?? 0;
+    }
+    return micros / 1000;
+  };
+  return {
+    mountMs: within(mark('room-mount-start'), mark('room-mount-end')),
+    scrollMs: within(mark('room-scroll-start'), mark('room-scroll-end')),
+  };
 }
 
 async function measure(
@@ -119,14 +162,21 @@ async function measure(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(`${url}/?n=${count}&list=${pageList}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
+    if (process.env.BENCH_ROOM_EXTRA_CSS && list === 'base')
+      await page.addStyleTag({ content: process.env.BENCH_ROOM_EXTRA_CSS });
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
     const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
-    if (profiled) {
-      await startProfile(cdp);
-      await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      });
-    }
+    if (profiled) await startProfile(cdp);
+    // Every run is traced for the main thread's CPU time (see mainThreadCpu).
+    await browser.startTracing(page, {
+      categories: [
+        'toplevel',
+        'blink.user_timing',
+        'devtools.timeline',
+        ...(profiled ? ['disabled-by-default-devtools.timeline'] : []),
+        ...(process.env.BENCH_TRACE_EXTRA ? process.env.BENCH_TRACE_EXTRA.split(',') : []),
+      ],
+    });
     const mount = (await page.evaluate('window.roomBench.mount()')) as {
       loadMs: number;
       mountMs: number;
@@ -140,12 +190,22 @@ async function measure(
       maxNodes: number;
       scrolledPx: number;
     };
+    const trace = await browser.stopTracing();
     if (profiled) {
       console.log(`CPU profile, cpu ${cpuRate}x, ${count} messages, mount and scroll (self time):`);
-      console.log((await stopProfile(cdp)).join('\n'));
+      if (process.env.BENCH_PROFILE_OUT) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: unknown };
+        (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
+      } else console.log((await stopProfile(cdp)).join('\n'));
       console.log('main thread by kind (trace):');
-      console.log(traceSummary(await browser.stopTracing()).join('\n'));
+      console.log(traceSummary(trace).join('\n'));
     }
+    const cpu = mainThreadCpu(trace);
+    if (process.env.BENCH_TRACE_OUT)
+      (await import('node:fs')).writeFileSync(
+        `${process.env.BENCH_TRACE_OUT}-${list}-${cpuRate}.json`,
+        trace,
+      );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -171,6 +231,8 @@ async function measure(
       late: sorted.filter((ms) => ms > 20).length,
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
+      mountCpuMs: cpu.mountMs * cpuRate,
+      frameCpuMs: (cpu.scrollMs * cpuRate) / Math.max(1, scroll.frames.length),
     };
   } finally {
     await browser.close();
@@ -248,6 +310,7 @@ async function main() {
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
             `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
+            `main-thread CPU (x slowdown): mount ${r.mountCpuMs.toFixed(0)} ms, ${r.frameCpuMs.toFixed(1)} ms a frame`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );
@@ -280,6 +343,8 @@ async function main() {
         ['scroll p95 frame ms', (r) => r.p95, 1, '<= 16.7'],
         ['scroll max frame ms', (r) => r.max, 1, ''],
         ['frames over 20 ms', (r) => r.late, 0, ''],
+        ['mount main-thread CPU ms', (r) => r.mountCpuMs, 0, ''],
+        ['CPU ms per scroll frame', (r) => r.frameCpuMs, 1, ''],
         ['frames in 4 s', (r) => r.frames, 0, ''],
         ['DOM nodes at rest', (r) => r.nodes, 0, ''],
         ['DOM nodes max scrolling', (r) => r.maxNodes, 0, ''],
