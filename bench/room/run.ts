@@ -98,7 +98,7 @@ interface Figures {
   late: number;
   prependShiftPx: number;
   prepended: number;
-  /** The main thread's CPU time in the mount, times the slowdown: what a phone would spend on it. */
+  /** The main thread's CPU time in the mount. */
   mountCpuMs: number;
   /** The same per frame while scrolling. */
   frameCpuMs: number;
@@ -106,9 +106,9 @@ interface Figures {
 
 /**
  * The renderer main thread's CPU time (the trace's thread durations of its top-level tasks) between
- * the page's marks of the mount and of the scroll. Unlike frame times it does not grow when other
- * work on the machine takes the CPU away, and the slowdown does not stretch it (the throttle
- * suspends the thread), so the runner multiplies it by the slowdown.
+ * the page's marks of the mount and of the scroll. Unlike frame times it hardly grows when other
+ * work on the machine takes the CPU away, so on a busy machine the full-speed figures are the ones
+ * to compare (under the slowdown the throttle's own waiting counts in it as well).
  */
 function mainThreadCpu(trace: Buffer): { mountMs: number; scrollMs: number } {
   const events = (
@@ -162,8 +162,6 @@ async function measure(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.goto(`${url}/?n=${count}&list=${pageList}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
-    if (process.env.BENCH_ROOM_EXTRA_CSS && list === 'base')
-      await page.addStyleTag({ content: process.env.BENCH_ROOM_EXTRA_CSS });
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
     const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
     if (profiled) await startProfile(cdp);
@@ -174,7 +172,6 @@ async function measure(
         'blink.user_timing',
         'devtools.timeline',
         ...(profiled ? ['disabled-by-default-devtools.timeline'] : []),
-        ...(process.env.BENCH_TRACE_EXTRA ? process.env.BENCH_TRACE_EXTRA.split(',') : []),
       ],
     });
     const mount = (await page.evaluate('window.roomBench.mount()')) as {
@@ -193,19 +190,11 @@ async function measure(
     const trace = await browser.stopTracing();
     if (profiled) {
       console.log(`CPU profile, cpu ${cpuRate}x, ${count} messages, mount and scroll (self time):`);
-      if (process.env.BENCH_PROFILE_OUT) {
-        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: unknown };
-        (await import('node:fs')).writeFileSync(process.env.BENCH_PROFILE_OUT, JSON.stringify(profile));
-      } else console.log((await stopProfile(cdp)).join('\n'));
+      console.log((await stopProfile(cdp)).join('\n'));
       console.log('main thread by kind (trace):');
       console.log(traceSummary(trace).join('\n'));
     }
     const cpu = mainThreadCpu(trace);
-    if (process.env.BENCH_TRACE_OUT)
-      (await import('node:fs')).writeFileSync(
-        `${process.env.BENCH_TRACE_OUT}-${list}-${cpuRate}.json`,
-        trace,
-      );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -231,8 +220,8 @@ async function measure(
       late: sorted.filter((ms) => ms > 20).length,
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
-      mountCpuMs: cpu.mountMs * cpuRate,
-      frameCpuMs: (cpu.scrollMs * cpuRate) / Math.max(1, scroll.frames.length),
+      mountCpuMs: cpu.mountMs,
+      frameCpuMs: cpu.scrollMs / Math.max(1, scroll.frames.length),
     };
   } finally {
     await browser.close();
@@ -310,7 +299,7 @@ async function main() {
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
             `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
-            `main-thread CPU (x slowdown): mount ${r.mountCpuMs.toFixed(0)} ms, ${r.frameCpuMs.toFixed(1)} ms a frame`,
+            `main-thread CPU: mount ${r.mountCpuMs.toFixed(0)} ms, ${r.frameCpuMs.toFixed(1)} ms a frame`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );

@@ -110,32 +110,32 @@ async function main() {
       for (const distance of distances) {
         const read = (name: string) =>
           `data:image/png;base64,${readFileSync(join(out, `room-${theme}-${distance}-${name}.png`)).toString('base64')}`;
-        const diff = await page.evaluate(
-          async ([a, b]) => {
-            const load = async (src: string) => {
-              const image = new Image();
-              image.src = src;
-              await image.decode();
-              const canvas = document.createElement('canvas');
-              canvas.width = image.width;
-              canvas.height = image.height;
-              const context = canvas.getContext('2d');
-              if (!context) throw new Error('no canvas');
-              context.drawImage(image, 0, 0);
-              return context.getImageData(0, 0, image.width, image.height).data;
-            };
-            const [x, y] = [await load(a), await load(b)];
-            let pixels = 0;
-            for (let i = 0; i < x.length; i += 4) {
-              if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 0)
-                pixels += 1;
-            }
-            return pixels;
-          },
-          [read('own'), read('base')],
-        );
+        // A string, not a function: the runner's transform would name the inner functions.
+        const diff = (await page.evaluate(`(async () => {
+          async function load(src) {
+            const image = new Image();
+            image.src = src;
+            await image.decode();
+            const canvas = document.createElement('canvas');
+            canvas.width = image.width;
+            canvas.height = image.height;
+            const context = canvas.getContext('2d');
+            context.drawImage(image, 0, 0);
+            return context.getImageData(0, 0, image.width, image.height).data;
+          }
+          const x = await load(${JSON.stringify(read('own'))});
+          const y = await load(${JSON.stringify(read('base'))});
+          let pixels = 0;
+          let most = 0;
+          for (let i = 0; i < x.length; i += 4) {
+            const delta = Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2]));
+            if (delta > 0) pixels += 1;
+            most = Math.max(most, delta);
+          }
+          return { pixels, most };
+        })()`)) as { pixels: number; most: number };
         console.log(
-          `${theme.padEnd(5)} ${String(distance).padStart(5)} px from the newest: ${diff} pixels differ`,
+          `${theme.padEnd(5)} ${String(distance).padStart(5)} px from the newest: ${diff.pixels} pixels differ, by at most ${diff.most} of 255`,
         );
       }
   } finally {

@@ -139,10 +139,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   // Heights survive the window and the list's replacement: a row drawn once keeps its space.
   const heightCache = useRef(new Map<string, number>());
-  const heights = useMemo(
-    () => new RowHeights(messages.length, (i) => heightCache.current.get(messages[i].messageId)),
-    [messages],
-  );
+  const heights = useMemo(() => {
+    const known = heightCache.current;
+    // A room opened afresh has no heights yet: no lookup per message.
+    if (known.size === 0) return new RowHeights(messages.length);
+    return new RowHeights(messages.length, (i) => known.get(messages[i].messageId));
+  }, [messages]);
 
   const count = messages.length;
   const windowRef = useRef<IndexWindow | null>(null);
