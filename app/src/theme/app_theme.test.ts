@@ -93,7 +93,8 @@ describe('message colour variables', () => {
 
   it('are set on the body by the baseline styles, and follow a theme switch half way', () => {
     const body = (theme: ReturnType<typeof buildAppTheme>) =>
-      (theme.components?.MuiCssBaseline?.styleOverrides as { body: Record<string, string> }).body;
+      (theme.components?.MuiCssBaseline?.styleOverrides as { body: Record<string, string> } | undefined)
+        ?.body ?? {};
     expect(body(buildDarkAppTheme())['--quilo-own-footer']).toBe('#E6C9B7');
     expect(body(buildAppTheme())['--quilo-accent']).toBe(lightQuiloColors.accent);
     const halfway = messageColorVariables(lerpThemeRecipe(lightThemeRecipe, darkThemeRecipe, 0.6));
