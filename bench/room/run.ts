@@ -10,11 +10,13 @@
 // Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
 // BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
 // BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
-// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case).
+// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case),
+// BENCH_ROOM_BASE=<another checkout, e.g. a worktree of main>: its room (list and bubbles, built from
+// its own sources) is measured as the list "base", taking turns with this checkout's in the same run.
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
@@ -73,7 +75,8 @@ function percentile(sorted: number[], p: number): number {
 
 // The room's own list and, side by side under the same load, the former one on react-virtuoso
 // (BENCH_ROOM_LISTS=own takes only the room's own).
-const lists = (process.env.BENCH_ROOM_LISTS ?? 'own,virtuoso').split(',');
+const baseRoot = process.env.BENCH_ROOM_BASE;
+const lists = (process.env.BENCH_ROOM_LISTS ?? (baseRoot ? 'own,base,virtuoso' : 'own,virtuoso')).split(',');
 // BENCH_ROOM_BUBBLES=plain: plain text rows instead of the app's bubbles (the lists' own cost).
 const bubbles = process.env.BENCH_ROOM_BUBBLES ?? 'app';
 
@@ -95,9 +98,60 @@ interface Figures {
   late: number;
   prependShiftPx: number;
   prepended: number;
+  /** The main thread's CPU time in the mount. */
+  mountCpuMs: number;
+  /** The same per frame while scrolling. */
+  frameCpuMs: number;
 }
 
-async function measure(url: string, list: string, count: number, cpuRate: number): Promise<Figures> {
+/**
+ * The renderer main thread's CPU time (the trace's thread durations of its top-level tasks) between
+ * the page's marks of the mount and of the scroll. Unlike frame times it hardly grows when other
+ * work on the machine takes the CPU away, so on a busy machine the full-speed figures are the ones
+ * to compare (under the slowdown the throttle's own waiting counts in it as well).
+ */
+function mainThreadCpu(trace: Buffer): { mountMs: number; scrollMs: number } {
+  const events = (
+    JSON.parse(trace.toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        ts: number;
+        dur?: number;
+        tdur?: number;
+        pid: number;
+        tid: number;
+        args?: { name?: string };
+      }[];
+    }
+  ).traceEvents;
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const mark = (name: string) => events.find((event) => event.name === name && event.pid === main?.pid)?.ts;
+  const within = (from: number | undefined, to: number | undefined) => {
+    if (!main || from === undefined || to === undefined) return Number.NaN;
+    let micros = 0;
+    for (const event of events) {
+      if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
+      if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
+      if (event.ts >= from && event.ts < to) micros += event.tdur ?? event.dur ?? 0;
+    }
+    return micros / 1000;
+  };
+  return {
+    mountMs: within(mark('room-mount-start'), mark('room-mount-end')),
+    scrollMs: within(mark('room-scroll-start'), mark('room-scroll-end')),
+  };
+}
+
+async function measure(
+  urls: Record<string, string>,
+  list: string,
+  count: number,
+  cpuRate: number,
+): Promise<Figures> {
+  // The base checkout's page draws its own list.
+  const url = urls[list] ?? urls.own;
+  const pageList = list === 'base' ? 'own' : list;
   const browser = await openBrowser();
   try {
     const context = await browser.newContext({ viewport, locale: 'ru-RU' });
@@ -106,16 +160,20 @@ async function measure(url: string, list: string, count: number, cpuRate: number
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    await page.goto(`${url}/?n=${count}&list=${list}&bubbles=${bubbles}`);
+    await page.goto(`${url}/?n=${count}&list=${pageList}&bubbles=${bubbles}`);
     await page.waitForFunction('window.roomBench !== undefined');
     // BENCH_PROFILE=1: where the slowed-down mount and scroll of the largest room spend their time.
     const profiled = profiling && cpuRate > 1 && count === sizes[sizes.length - 1] && list === lists[0];
-    if (profiled) {
-      await startProfile(cdp);
-      await browser.startTracing(page, {
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      });
-    }
+    if (profiled) await startProfile(cdp);
+    // Every run is traced for the main thread's CPU time (see mainThreadCpu).
+    await browser.startTracing(page, {
+      categories: [
+        'toplevel',
+        'blink.user_timing',
+        'devtools.timeline',
+        ...(profiled ? ['disabled-by-default-devtools.timeline'] : []),
+      ],
+    });
     const mount = (await page.evaluate('window.roomBench.mount()')) as {
       loadMs: number;
       mountMs: number;
@@ -129,12 +187,14 @@ async function measure(url: string, list: string, count: number, cpuRate: number
       maxNodes: number;
       scrolledPx: number;
     };
+    const trace = await browser.stopTracing();
     if (profiled) {
       console.log(`CPU profile, cpu ${cpuRate}x, ${count} messages, mount and scroll (self time):`);
       console.log((await stopProfile(cdp)).join('\n'));
       console.log('main thread by kind (trace):');
-      console.log(traceSummary(await browser.stopTracing()).join('\n'));
+      console.log(traceSummary(trace).join('\n'));
     }
+    const cpu = mainThreadCpu(trace);
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -160,6 +220,8 @@ async function measure(url: string, list: string, count: number, cpuRate: number
       late: sorted.filter((ms) => ms > 20).length,
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
+      mountCpuMs: cpu.mountMs,
+      frameCpuMs: cpu.scrollMs / Math.max(1, scroll.frames.length),
     };
   } finally {
     await browser.close();
@@ -183,22 +245,37 @@ function medianOf(runs: Figures[]): Figures {
 
 async function main() {
   const outDir = mkdtempSync(join(tmpdir(), 'quilo-room-bench-'));
+  const servers: Server[] = [];
   try {
     const { build } = await appModule<{ build: (config: Record<string, unknown>) => Promise<unknown> }>(
       'vite',
     );
     const react = (await appModule<{ default: () => unknown }>('@vitejs/plugin-react')).default;
-    await build({
-      root: join(repoRoot, 'bench', 'room', 'page'),
-      base: './',
-      logLevel: 'warn',
-      configFile: false,
-      plugins: [react()],
-      // Readable names in a profile.
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000, minify: !profiling },
-    });
-    const { server, url } = await serve(outDir);
-    try {
+    const urls: Record<string, string> = {};
+    const roots: [string, string][] = [['own', repoRoot]];
+    if (baseRoot && lists.includes('base')) roots.push(['base', baseRoot]);
+    for (const [name, root] of roots) {
+      const dir = join(outDir, name);
+      await build({
+        root: join(root, 'bench', 'room', 'page'),
+        base: './',
+        logLevel: 'warn',
+        configFile: false,
+        plugins: [react()],
+        // Readable names in a profile.
+        build: {
+          outDir: dir,
+          emptyOutDir: true,
+          sourcemap: false,
+          chunkSizeWarningLimit: 4000,
+          minify: !profiling,
+        },
+      });
+      const { server, url } = await serve(dir);
+      servers.push(server);
+      urls[name] = url;
+    }
+    {
       console.log(
         `room benchmark: Chromium, ${viewport.width}x${viewport.height} viewport, ` +
           `${repeat > 1 ? `median of ${repeat} runs per case, ` : ''}` +
@@ -209,7 +286,7 @@ async function main() {
         for (const count of sizes) {
           const runs = new Map<string, Figures[]>(lists.map((list) => [list, []]));
           for (let k = 0; k < repeat; k += 1)
-            for (const list of lists) runs.get(list)?.push(await measure(url, list, count, cpuRate));
+            for (const list of lists) runs.get(list)?.push(await measure(urls, list, count, cpuRate));
           for (const list of lists) all.push(medianOf(runs.get(list) ?? []));
         }
       for (const r of all) {
@@ -222,6 +299,7 @@ async function main() {
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
             `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
+            `main-thread CPU: mount ${r.mountCpuMs.toFixed(0)} ms, ${r.frameCpuMs.toFixed(1)} ms a frame`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );
@@ -235,6 +313,11 @@ async function main() {
               `DOM nodes ${(large.nodes / small.nodes).toFixed(2)}x, p95 frame ${(large.p95 / small.p95).toFixed(2)}x`,
           );
         }
+      console.log(
+        `load average at the end: ${loadavg()
+          .map((n) => n.toFixed(2))
+          .join(', ')} (${cpus().length} CPUs)`,
+      );
       const largest = sizes[sizes.length - 1];
       const at = (list: string, rate: number) =>
         all.find((r) => r.list === list && r.cpuRate === rate && r.count === largest);
@@ -249,6 +332,8 @@ async function main() {
         ['scroll p95 frame ms', (r) => r.p95, 1, '<= 16.7'],
         ['scroll max frame ms', (r) => r.max, 1, ''],
         ['frames over 20 ms', (r) => r.late, 0, ''],
+        ['mount main-thread CPU ms', (r) => r.mountCpuMs, 0, ''],
+        ['CPU ms per scroll frame', (r) => r.frameCpuMs, 1, ''],
         ['frames in 4 s', (r) => r.frames, 0, ''],
         ['DOM nodes at rest', (r) => r.nodes, 0, ''],
         ['DOM nodes max scrolling', (r) => r.maxNodes, 0, ''],
@@ -261,10 +346,9 @@ async function main() {
         });
         console.log(`${name.padEnd(29)}${cells.join('')}   ${goal}`);
       }
-    } finally {
-      server.close();
     }
   } finally {
+    for (const server of servers) server.close();
     rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, MouseEvent } from 'react';
-import { useQuiloColors } from '../theme/app_theme';
 import { useExternalLinks } from './external_links_context';
+import './message_bubble.css';
 import { type FormattedSpan, parseFormattedText } from './formatted_text_parser';
 
 export { type FormattedSpan, parseFormattedText } from './formatted_text_parser';
@@ -21,39 +21,37 @@ export interface FormattedMessageTextProps {
   onLinkTap?: LinkTapHandler;
 }
 
-const TEXT_FONT = '"QuiloRoboto", "NotoColorEmoji", "Roboto", "SF Pro Text", "Arial", "Helvetica Neue"';
-// Shown once per message in long lists, so a plain style object rather than sx.
-const paragraphStyle: CSSProperties = {
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  wordBreak: 'break-word',
-  margin: 0,
-};
+// The base and link styles are classes of message_bubble.css (its colours the theme's custom
+// properties): a text in a room is drawn once per message and carries no style of its own unless
+// its caller merges one over the base.
+const boldStyle: CSSProperties = { fontWeight: 800 };
+const italicStyle: CSSProperties = { fontStyle: 'italic' };
+const boldItalicStyle: CSSProperties = { fontWeight: 800, fontStyle: 'italic' };
+
+// The spans of a text depend on the text alone: a row scrolled past again, or rendered again for
+// another reason, does not parse its text again. Bounded, so a long session does not keep them all.
+const parsedTexts = new Map<string, readonly FormattedSpan[]>();
+const parsedTextLimit = 2048;
+
+/** The spans of `text`, parsed once per distinct text. */
+export function formattedSpans(text: string): readonly FormattedSpan[] {
+  const known = parsedTexts.get(text);
+  if (known) return known;
+  const spans = parseFormattedText(text);
+  if (parsedTexts.size >= parsedTextLimit) parsedTexts.clear();
+  parsedTexts.set(text, spans);
+  return spans;
+}
 
 /** Message text with bold, italic and tappable links, as one softly wrapping paragraph. */
 export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: FormattedMessageTextProps) {
-  const colors = useQuiloColors();
   const links = useExternalLinks();
-  const spans = parseFormattedText(text);
+  const spans = formattedSpans(text);
 
-  const baseStyle: CSSProperties = {
-    ...paragraphStyle,
-    fontFamily: TEXT_FONT,
-    fontSize: '16px',
-    lineHeight: 1.35,
-    letterSpacing: 0,
-    ...style,
-    color: style?.color ?? colors.text,
-  };
-  const linkColor = linkStyle?.color ?? colors.accent;
-  const baseLinkStyle: CSSProperties = {
-    fontWeight: 600,
-    textDecorationLine: 'underline',
-    textDecorationThickness: '1.4px',
+  // A caller's link style is merged over the base one; its colour also colours the underline.
+  const callerLinkStyle: CSSProperties | undefined = linkStyle && {
     ...linkStyle,
-    color: linkColor,
-    textDecorationColor: linkStyle?.textDecorationColor ?? linkColor,
-    cursor: 'pointer',
+    textDecorationColor: linkStyle.textDecorationColor ?? linkStyle.color,
   };
 
   const tap = (event: MouseEvent, href: string) => {
@@ -62,7 +60,7 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
   };
 
   return (
-    <div data-testid="formatted-message-text" style={baseStyle}>
+    <div data-testid="formatted-message-text" className="quilo-text" style={style}>
       {spans.map((span, i) => {
         const spanStyle = styleOf(span);
         if (span.href === undefined) {
@@ -81,7 +79,8 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
             href={href}
             target="_blank"
             rel="noopener noreferrer"
-            style={{ ...spanStyle, ...baseLinkStyle }}
+            className="quilo-text-link"
+            style={callerLinkStyle ? { ...spanStyle, ...callerLinkStyle } : spanStyle}
             onClick={(event) => tap(event, href)}
           >
             {span.text}
@@ -93,8 +92,8 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
 }
 
 function styleOf(span: FormattedSpan): CSSProperties | undefined {
-  if (!span.bold && !span.italic) return undefined;
-  return { fontWeight: span.bold ? 800 : undefined, fontStyle: span.italic ? 'italic' : undefined };
+  if (span.bold) return span.italic ? boldItalicStyle : boldStyle;
+  return span.italic ? italicStyle : undefined;
 }
 
 /**

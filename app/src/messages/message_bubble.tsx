@@ -1,9 +1,7 @@
-import { alpha, useTheme } from '@mui/material/styles';
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { parseIsoDate } from '../core/iso_time';
 import type { ChatMessage } from '../models/chat_message';
 import { isRecordedKind } from '../models/message_kind';
-import { isDarkPalette, type QuiloThemeColors, useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
 import { AttachmentCollection } from './attachment_collection';
 import { collectionSubtitle } from './attachment_rules';
@@ -32,111 +30,6 @@ export interface MessageBubbleProps {
   onLinkTap?: LinkTapHandler;
   /** A tap on the reply's reference, with the answered message's id. */
   onReplyTap?: (messageId: string) => void;
-}
-
-const DELETED_COLOR = '#8E8174';
-const OWN_DARK_FOOTER_COLOR = '#E6C9B7';
-
-// A room shows thousands of bubbles: their styles are plain inline objects made once, not sx
-// resolved and hashed into classes on every render.
-const deletedStyle: CSSProperties = {
-  fontStyle: 'italic',
-  fontSize: '15px',
-  color: DELETED_COLOR,
-  lineHeight: 1.35,
-};
-const columnStyle: CSSProperties = { display: 'flex', flexDirection: 'column' };
-const captionStyle: CSSProperties = { marginTop: '8px' };
-const statusStyle: CSSProperties = { display: 'inline-flex', alignItems: 'center', marginLeft: '4px' };
-const referenceStyle: CSSProperties = { marginBottom: '8px', alignSelf: 'stretch' };
-const contentStyle: CSSProperties = { minWidth: 0, maxWidth: '100%' };
-const reactionsStyle: CSSProperties = { marginTop: '8px' };
-const footerBase: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: '6px',
-  fontSize: '12px',
-  lineHeight: 1.2,
-  whiteSpace: 'nowrap',
-};
-const mediaFrame: CSSProperties = {
-  padding: 0,
-  borderRadius: 0,
-  backgroundColor: 'transparent',
-  border: 'none',
-  boxShadow: 'none',
-};
-const bubbleBase: CSSProperties = {
-  maxWidth: '320px',
-  minWidth: 0,
-  boxSizing: 'border-box',
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-};
-
-interface BubbleStyles {
-  outer: CSSProperties;
-  sender: CSSProperties;
-  framed: CSSProperties;
-  media: CSSProperties;
-  textFooter: CSSProperties;
-  mediaFooter: CSSProperties;
-}
-
-/** Styles of one side (own or other) under one palette, made once per palette. */
-const stylesByPalette = new WeakMap<QuiloThemeColors, Map<string, BubbleStyles>>();
-
-function bubbleStyles(colors: QuiloThemeColors, isMine: boolean, dark: boolean): BubbleStyles {
-  let byKey = stylesByPalette.get(colors);
-  if (!byKey) {
-    byKey = new Map();
-    stylesByPalette.set(colors, byKey);
-  }
-  const key = `${isMine ? 'own' : 'other'}:${dark ? 'dark' : 'light'}`;
-  const known = byKey.get(key);
-  if (known) return known;
-  const footerColor = isMine && dark ? OWN_DARK_FOOTER_COLOR : colors.mutedText;
-  const styles: BubbleStyles = {
-    outer: {
-      // Read by the focus ring in message_bubble.css.
-      ['--quilo-focus-ring' as string]: colors.accent,
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: isMine ? 'flex-end' : 'flex-start',
-      maxWidth: '100%',
-      minWidth: 0,
-      WebkitTouchCallout: 'none',
-    },
-    sender: {
-      maxWidth: '320px',
-      marginBottom: '4px',
-      paddingLeft: '4px',
-      paddingRight: '4px',
-      fontSize: '13px',
-      fontWeight: 700,
-      color: colors.accent,
-      whiteSpace: 'nowrap',
-      overflow: 'hidden',
-      textOverflow: 'ellipsis',
-    },
-    framed: {
-      ...bubbleBase,
-      paddingLeft: '14px',
-      paddingRight: '14px',
-      paddingTop: '12px',
-      paddingBottom: '12px',
-      borderRadius: isMine ? '20px 20px 7px 20px' : '20px 20px 20px 7px',
-      backgroundColor: isMine ? colors.ownBubble : colors.otherBubble,
-      border: `1px solid ${isMine ? alpha(colors.accent, dark ? 0.28 : 0.24) : colors.border}`,
-      boxShadow: `0 2px 8px ${alpha(colors.text, dark ? 0.18 : 0.06)}`,
-    },
-    media: { ...bubbleBase, ...mediaFrame },
-    textFooter: { ...footerBase, color: footerColor, marginTop: '9px', alignSelf: 'flex-end' },
-    mediaFooter: { ...footerBase, color: footerColor, marginTop: '6px' },
-  };
-  byKey.set(key, styles);
-  return styles;
 }
 
 /**
@@ -176,13 +69,18 @@ export function bubbleContentKind(message: ChatMessage): BubbleContentKind {
 
 /** "HH:mm" in local time on the 24-hour clock; a text that is no ISO-8601 time is shown as it is. */
 export function formatTime(sentAt: string): string {
+  const known = timeLabels.get(sentAt);
+  if (known !== undefined) return known;
   const date = parseIsoDate(sentAt);
-  if (!date) return sentAt;
   const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  const label = date ? `${pad(date.getHours())}:${pad(date.getMinutes())}` : sentAt;
+  // Rows are mounted again on every scroll past them: their labels are kept, a bounded number.
+  if (timeLabels.size >= timeLabelLimit) timeLabels.clear();
+  timeLabels.set(sentAt, label);
+  return label;
 }
-
-const fileRowStyle: CSSProperties = { width: '260px', maxWidth: '100%' };
+const timeLabels = new Map<string, string>();
+const timeLabelLimit = 4096;
 
 /** The content view of a message: its text, the deleted mark, or its attachments. */
 export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: LinkTapHandler): ReactNode {
@@ -190,7 +88,7 @@ export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: 
   const id = message.messageId;
   switch (bubbleContentKind(message)) {
     case 'deleted':
-      return <div style={deletedStyle}>Сообщение удалено</div>;
+      return <div className="quilo-bubble-deleted">Сообщение удалено</div>;
     case 'collection':
       return <AttachmentCollection attachments={attachments} onLinkTap={onLinkTap} messageId={id} />;
     case 'empty':
@@ -200,10 +98,10 @@ export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: 
     case 'image': {
       const caption = attachments[0].caption.trim();
       return (
-        <div style={columnStyle}>
+        <div className="quilo-bubble-column">
           <ImageAttachment attachment={attachments[0]} messageId={id} />
           {caption && (
-            <div style={captionStyle}>
+            <div className="quilo-bubble-caption">
               <FormattedMessageText text={caption} onLinkTap={onLinkTap} />
             </div>
           )}
@@ -219,7 +117,7 @@ export function buildContent(message: ChatMessage, isMine: boolean, onLinkTap?: 
     default: {
       const [only] = attachments;
       return (
-        <div style={fileRowStyle}>
+        <div className="quilo-bubble-file">
           <GenericAttachment
             icon={attachmentIcon(only)}
             title={only.fileName}
@@ -242,18 +140,16 @@ export function MessageBubble({
   onLinkTap,
   onReplyTap,
 }: MessageBubbleProps) {
-  const colors = useQuiloColors();
-  const theme = useTheme();
-  const dark = theme.palette.mode === 'dark' || isDarkPalette(colors);
   const press = useLongPress({ onLongPressStart: onLongPress, secondaryTapIsLongPress: true });
   const mediaOnly = isMediaOnly(message);
   const label = senderLabel?.trim() ?? '';
 
-  const styles = bubbleStyles(colors, isMine, dark);
+  // Colours and geometry are the classes of message_bubble.css: nothing here reads the theme, so a
+  // bubble renders only when its message does.
   const time = <span data-part="time">{formatTime(message.sentAt)}</span>;
   const edited = message.isEdited ? <span data-part="edited">(редакт.)</span> : null;
   const badge = isMine ? (
-    <span data-part="status" style={statusStyle}>
+    <span data-part="status" className="quilo-bubble-status">
       <DeliveryStatusBadge
         status={message.deliveryStatus}
         pending={message.isPending}
@@ -261,6 +157,7 @@ export function MessageBubble({
       />
     </span>
   ) : null;
+  const replyTo = message.replyTo;
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: a surface for pointer gestures only (long press, secondary tap)
@@ -284,43 +181,38 @@ export function MessageBubble({
           onLongPress();
         }
       }}
-      className="quilo-bubble-focus"
-      style={styles.outer}
+      className={isMine ? 'quilo-bubble quilo-mine' : 'quilo-bubble'}
     >
       {label && (
-        <div data-part="sender" style={styles.sender}>
+        <div data-part="sender" className="quilo-bubble-sender">
           {label}
         </div>
       )}
-      <div data-part="bubble" style={mediaOnly ? styles.media : styles.framed}>
-        {message.replyTo && (
-          <div style={referenceStyle}>
+      <div data-part="bubble" className={mediaOnly ? 'quilo-bubble-media' : 'quilo-bubble-frame'}>
+        {replyTo && (
+          <div className="quilo-bubble-reference">
             <ReferenceBlock
               label="Ответ"
-              reference={message.replyTo}
-              onTap={
-                onReplyTap && message.replyTo.messageId !== ''
-                  ? () => onReplyTap(message.replyTo?.messageId ?? '')
-                  : undefined
-              }
+              reference={replyTo}
+              onTap={onReplyTap && replyTo.messageId !== '' ? () => onReplyTap(replyTo.messageId) : undefined}
             />
           </div>
         )}
         {message.kind === 'forward' && message.forwardOf && (
-          <div style={referenceStyle}>
+          <div className="quilo-bubble-reference">
             <ReferenceBlock label="Переслано" reference={message.forwardOf} />
           </div>
         )}
-        <div data-part="content" style={contentStyle}>
+        <div data-part="content" className="quilo-bubble-content">
           {buildContent(message, isMine, onLinkTap)}
         </div>
         {message.reactions.length > 0 && (
-          <div style={reactionsStyle}>
+          <div className="quilo-bubble-reactions">
             <ReactionSummary reactions={message.reactions} />
           </div>
         )}
         {!mediaOnly && (
-          <div data-part="footer" style={styles.textFooter}>
+          <div data-part="footer" className="quilo-bubble-footer">
             {edited}
             {time}
             {badge}
@@ -328,7 +220,7 @@ export function MessageBubble({
         )}
       </div>
       {mediaOnly && (
-        <div data-part="footer" style={styles.mediaFooter}>
+        <div data-part="footer" className="quilo-bubble-footer quilo-under">
           {time}
           {edited}
           {badge}

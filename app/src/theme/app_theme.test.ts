@@ -3,9 +3,13 @@ import {
   buildAppTheme,
   buildDarkAppTheme,
   darkQuiloColors,
+  darkThemeRecipe,
   isDarkPalette,
   lerpQuiloColors,
+  lerpThemeRecipe,
   lightQuiloColors,
+  lightThemeRecipe,
+  messageColorVariables,
 } from './app_theme';
 import { QUILO_COLOR_SLOTS } from './quilo_colors';
 
@@ -56,5 +60,45 @@ describe('themes', () => {
     expect(theme.typography.fontFamily).toMatch(/^"QuiloRoboto", "NotoColorEmoji", "Apple Color Emoji"/);
     expect(theme.typography.headlineLarge).toMatchObject({ fontSize: '32px', fontWeight: 900 });
     expect(theme.typography.headlineMedium).toMatchObject({ fontSize: '28px', fontWeight: 800 });
+  });
+});
+
+describe('message colour variables', () => {
+  it('give the bubbles, chips and references the colours of each theme', () => {
+    const light = messageColorVariables(lightThemeRecipe);
+    expect(light).toMatchObject({
+      '--quilo-own-bubble': lightQuiloColors.ownBubble,
+      '--quilo-other-bubble': lightQuiloColors.otherBubble,
+      '--quilo-own-bubble-outline': 'rgba(222, 134, 68, 0.24)',
+      '--quilo-own-footer': lightQuiloColors.mutedText,
+      '--quilo-chip-mine-fill': 'rgba(222, 134, 68, 0.16)',
+      '--quilo-chip-mine-outline': '#DE8644',
+      '--quilo-chip-mine-text': '#B95D24',
+      '--quilo-chip-fill': 'rgba(255, 255, 255, 0.58)',
+      '--quilo-chip-outline': '#E8D3C1',
+      '--quilo-chip-text': '#7E7167',
+      '--quilo-reference-outline': lightQuiloColors.border,
+    });
+    const dark = messageColorVariables(darkThemeRecipe);
+    expect(dark).toMatchObject({
+      '--quilo-own-bubble-outline': expect.stringMatching(/, 0\.28\)$/),
+      '--quilo-own-footer': '#E6C9B7',
+      '--quilo-chip-mine-fill': darkQuiloColors.highlightedTile,
+      '--quilo-chip-mine-outline': darkQuiloColors.accent,
+      '--quilo-chip-mine-text': darkThemeRecipe.outlinedForeground,
+      '--quilo-chip-fill': darkQuiloColors.surfaceMuted,
+      '--quilo-chip-text': darkQuiloColors.text,
+    });
+  });
+
+  it('are set on the body by the baseline styles, and follow a theme switch half way', () => {
+    const body = (theme: ReturnType<typeof buildAppTheme>) =>
+      (theme.components?.MuiCssBaseline?.styleOverrides as { body: Record<string, string> } | undefined)
+        ?.body ?? {};
+    expect(body(buildDarkAppTheme())['--quilo-own-footer']).toBe('#E6C9B7');
+    expect(body(buildAppTheme())['--quilo-accent']).toBe(lightQuiloColors.accent);
+    const halfway = messageColorVariables(lerpThemeRecipe(lightThemeRecipe, darkThemeRecipe, 0.6));
+    expect(halfway['--quilo-own-footer']).toBe('#E6C9B7');
+    expect(halfway['--quilo-accent']).not.toBe(lightQuiloColors.accent);
   });
 });

@@ -1,7 +1,8 @@
-import { createTheme, type Theme, useTheme } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, useTheme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 import {
   darkQuiloColors,
+  isDarkPalette,
   isQuiloThemeColors,
   lerpColor,
   lerpQuiloColors,
@@ -125,6 +126,38 @@ export function lerpThemeRecipe(a: ThemeRecipe, b: ThemeRecipe, t: number): Them
 
 const px = (n: number) => `${n}px`;
 
+/**
+ * The palette as CSS custom properties on the body, for the views drawn many times over (the
+ * room's bubbles and everything in them, its day dividers): their static classes read these, so a
+ * bubble carries no colour of its own and a theme change restyles them without a render.
+ */
+export function messageColorVariables(recipe: ThemeRecipe): Record<string, string> {
+  const c = recipe.colors;
+  const darkColors = isDarkPalette(c);
+  // The bubble follows the theme's mode as well; the reactions and references only the palette.
+  const dark = recipe.mode === 'dark' || darkColors;
+  return {
+    '--quilo-accent': c.accent,
+    '--quilo-text': c.text,
+    '--quilo-muted-text': c.mutedText,
+    '--quilo-border': c.border,
+    '--quilo-own-bubble': c.ownBubble,
+    '--quilo-other-bubble': c.otherBubble,
+    '--quilo-own-bubble-outline': alpha(c.accent, dark ? 0.28 : 0.24),
+    '--quilo-bubble-shadow': alpha(c.text, dark ? 0.18 : 0.06),
+    '--quilo-own-footer': dark ? '#E6C9B7' : c.mutedText,
+    '--quilo-reference-fill': darkColors ? alpha(c.text, 0.06) : alpha(c.surface, 0.6),
+    '--quilo-reference-outline': darkColors ? alpha(c.text, 0.12) : c.border,
+    // The chips: translucent over a light bubble; on a dark palette its own opaque surfaces.
+    '--quilo-chip-mine-fill': darkColors ? c.highlightedTile : 'rgba(222, 134, 68, 0.16)',
+    '--quilo-chip-mine-outline': darkColors ? c.accent : '#DE8644',
+    '--quilo-chip-mine-text': darkColors ? darkThemeRecipe.outlinedForeground : '#B95D24',
+    '--quilo-chip-fill': darkColors ? c.surfaceMuted : 'rgba(255, 255, 255, 0.58)',
+    '--quilo-chip-outline': darkColors ? c.outline : '#E8D3C1',
+    '--quilo-chip-text': darkColors ? c.text : '#7E7167',
+  };
+}
+
 export function buildThemeFromRecipe(recipe: ThemeRecipe): Theme {
   const c = recipe.colors;
   const buttonText = { fontSize: px(15), fontWeight: 800, letterSpacing: 0, textTransform: 'none' as const };
@@ -160,7 +193,12 @@ export function buildThemeFromRecipe(recipe: ThemeRecipe): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           html: { fontSize: px(16), WebkitTextSizeAdjust: '100%', textSizeAdjust: '100%' },
-          body: { backgroundColor: c.background, color: c.text, fontSize: px(16) },
+          body: {
+            backgroundColor: c.background,
+            color: c.text,
+            fontSize: px(16),
+            ...messageColorVariables(recipe),
+          },
         },
       },
       MuiTypography: {

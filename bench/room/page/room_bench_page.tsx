@@ -13,7 +13,7 @@ import { MessageBubble } from '../../../app/src/messages/message_bubble';
 import { ChatMessage, MessageReaction, MessageReference } from '../../../app/src/models/chat_message';
 import { Session } from '../../../app/src/models/session';
 import { EventStream } from '../../../app/src/realtime/event_stream';
-import { buildAppTheme } from '../../../app/src/theme/app_theme';
+import { buildAppTheme, buildDarkAppTheme } from '../../../app/src/theme/app_theme';
 import '../../../app/src/theme/quilo_roboto.css';
 import { VirtuosoMessageList } from './virtuoso_message_list';
 
@@ -54,6 +54,8 @@ const count = Number(query.get('n') ?? '10000');
 const MessageList = query.get('list') === 'virtuoso' ? VirtuosoMessageList : ChatMessageList;
 // ?bubbles=plain: rows of plain text instead of the app's bubbles, to tell the list's own cost.
 const plainBubbles = query.get('bubbles') === 'plain';
+// ?theme=dark: the dark theme (for screenshots of both).
+const theme = query.get('theme') === 'dark' ? buildDarkAppTheme() : buildAppTheme();
 const olderPages = 20;
 const base = Date.UTC(2024, 0, 1);
 // Index 0 .. olderPages*15-1 are the older pages; the rest is the loaded room.
@@ -146,7 +148,7 @@ function Shell() {
   const [shown, setShown] = useState(false);
   showRoom = () => setShown(true);
   return (
-    <ThemeProvider theme={buildAppTheme()}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       {/* What the inbox would have drawn before: the fonts (and their fallbacks) are warm. */}
       {!shown && <p>Сообщения 09:41 **текст** 🙂</p>}
@@ -229,6 +231,7 @@ const bench = {
     let scrolledPx = 0;
     let last = await frame();
     const start = last;
+    performance.mark('room-scroll-start');
     while (last - start < ms) {
       const before = list.scrollTop;
       list.scrollTop = Math.max(200, before - stepPx);
@@ -238,6 +241,7 @@ const bench = {
       last = now;
       if (frames.length % 10 === 0) maxNodes = Math.max(maxNodes, nodeCount());
     }
+    performance.mark('room-scroll-end');
     return { frames, maxNodes, scrolledPx };
   },
 

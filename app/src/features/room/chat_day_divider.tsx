@@ -1,21 +1,14 @@
-import { Box, Typography } from '@mui/material';
-import { useQuiloColors } from '../../theme/app_theme';
+import './chat_day_divider.css';
 
 /** The date label between two hairlines above the first message of a day. */
 export function ChatDayDivider({ label }: { label: string }) {
-  const colors = useQuiloColors();
-  const line = { flex: 1, height: '1px', backgroundColor: colors.border };
+  // Static classes (chat_day_divider.css, the theme's colours): one per day in a long room.
   return (
-    <Box
-      role="separator"
-      aria-label={label}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', height: '26px' }}
-    >
-      <Box sx={line} />
-      <Typography sx={{ fontSize: '14px', fontWeight: 500, color: colors.mutedText, lineHeight: '18px' }}>
-        {label}
-      </Typography>
-      <Box sx={line} />
-    </Box>
+    // biome-ignore lint/a11y/useSemanticElements: an <hr> cannot hold the date that names it
+    <div role="separator" aria-label={label} className="quilo-day-divider">
+      <div className="quilo-day-divider-line" />
+      <p className="quilo-day-divider-label">{label}</p>
+      <div className="quilo-day-divider-line" />
+    </div>
   );
 }

@@ -139,10 +139,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   // Heights survive the window and the list's replacement: a row drawn once keeps its space.
   const heightCache = useRef(new Map<string, number>());
-  const heights = useMemo(
-    () => new RowHeights(messages.length, (i) => heightCache.current.get(messages[i].messageId)),
-    [messages],
-  );
+  const heights = useMemo(() => {
+    const known = heightCache.current;
+    // A room opened afresh has no heights yet: no lookup per message.
+    if (known.size === 0) return new RowHeights(messages.length);
+    return new RowHeights(messages.length, (i) => known.get(messages[i].messageId));
+  }, [messages]);
 
   const count = messages.length;
   const windowRef = useRef<IndexWindow | null>(null);
@@ -257,8 +259,9 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   );
   useEffect(() => () => rowObserver.disconnect(), [rowObserver]);
 
-  // After every render: measure the mounted rows, put the anchor back, and at mount fill the view
-  // before the first paint.
+  // After every render: measure the rows that came in, put the anchor back, and at mount fill the
+  // view before the first paint. Rows drawn before are not read again: the size observer reports
+  // those whose size changes, after the browser's own layout and before it paints.
   useLayoutEffect(() => {
     const el = scroller.current;
     const rows = content.current;
@@ -267,19 +270,20 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const drawn = rowElements(rows);
     for (let k = 0; k < drawn.length; k += 1) {
       const row = drawn[k];
+      if (observed.current.has(row)) continue;
       const id = row.getAttribute('data-row-id') ?? '';
       const height = row.getBoundingClientRect().height;
       heightCache.current.set(id, height);
       if (now.messages[now.start + k]?.messageId === id) now.heights.set(now.start + k, height);
-      if (!observed.current.has(row)) {
-        observed.current.add(row);
-        rowObserver.observe(row);
-      }
+      observed.current.add(row);
+      rowObserver.observe(row);
     }
-    for (const row of observed.current) {
-      if (!row.isConnected) {
-        observed.current.delete(row);
-        rowObserver.unobserve(row);
+    if (observed.current.size > drawn.length) {
+      for (const row of observed.current) {
+        if (!row.isConnected) {
+          observed.current.delete(row);
+          rowObserver.unobserve(row);
+        }
       }
     }
     fitToView();

@@ -10,11 +10,14 @@ import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
 export const itemGap = 12;
 export const sidePadding = 22;
 export const topPadding = 16;
-// The gap between rows is split between them: each row paints within its own box (paint
-// containment, so a row added above moves the others without repainting them), and a bubble's
-// shadow needs a little room on both sides.
+// The gap between rows is split between them, and each row is contained: a row added above moves
+// the others without laying them out or painting them again. Its clip reaches a little beyond its
+// box: a bubble's shadow would otherwise overflow the clip, and a layer whose painting overflows
+// its clip is painted again whenever it moves (every row on screen, every frame of a scroll).
 export const rowPadTop = 4;
 export const rowPadBottom = itemGap - rowPadTop;
+/** Beyond the shadow's reach below and above a bubble (8 px of blur, 2 px down), past the row's padding. */
+const rowClipMarginPx = 12;
 
 // Rows are mounted on every scroll step: plain style objects made once instead of sx per row.
 const rowStyle: CSSProperties = {
@@ -24,7 +27,9 @@ const rowStyle: CSSProperties = {
   paddingBottom: `${rowPadBottom}px`,
   display: 'flex',
   flexDirection: 'column',
-  contain: 'layout paint style',
+  contain: 'layout style',
+  overflow: 'clip',
+  overflowClipMargin: `${rowClipMarginPx}px`,
 };
 const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
 const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };

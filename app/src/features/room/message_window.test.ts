@@ -31,6 +31,39 @@ describe('RowHeights', () => {
     expect(heights.sum(0, 5)).toBe(105);
     expect(new RowHeights(0).indexAt(10)).toBe(0);
   });
+
+  it('keeps its prefix sums right through many changes, as a plain sum would give them', () => {
+    // A fixed pseudo-random walk: heights appear, change and go back to "never drawn".
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const count = 257;
+    const plain = Array.from({ length: count }, () => (next() < 0.3 ? 0 : Math.round(next() * 200) / 4));
+    const heights = new RowHeights(count, (i) => plain[i] || undefined);
+    const plainSum = (from: number, to: number) => plain.slice(from, to).reduce((a, b) => a + b, 0);
+    const plainIndexAt = (offset: number) => {
+      let top = 0;
+      for (let i = 0; i < count; i += 1) {
+        top += plain[i];
+        if (top > offset) return i;
+      }
+      return count - 1;
+    };
+    for (let round = 0; round < 400; round += 1) {
+      const index = Math.floor(next() * count);
+      const height = next() < 0.2 ? 0 : Math.round(next() * 300) / 4;
+      expect(heights.set(index, height)).toBe(plain[index] !== height);
+      plain[index] = height;
+      const from = Math.floor(next() * count);
+      const to = from + Math.floor(next() * (count - from + 1));
+      expect(heights.sum(from, to)).toBeCloseTo(plainSum(from, to), 6);
+      expect(heights.undrawn(from, to)).toBe(plain.slice(from, to).filter((h) => h === 0).length);
+      const offset = next() * plainSum(0, count) * 1.1 - 10;
+      expect(heights.indexAt(offset)).toBe(plainIndexAt(offset));
+    }
+  });
 });
 
 describe('nextWindow', () => {

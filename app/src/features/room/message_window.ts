@@ -8,13 +8,38 @@ export interface RowWindow {
   readonly end: number;
 }
 
-/** The measured height of each row, by position; 0 for a row never drawn. */
+/**
+ * The measured height of each row, by position; 0 for a row never drawn. Sums and lookups by
+ * offset are prefix sums over a Fenwick tree, so a step's window math does not grow with the room.
+ */
 export class RowHeights {
   private readonly heights: Float64Array;
+  /** Fenwick trees (1-based) of the heights and of the rows never drawn. */
+  private readonly tree: Float64Array;
+  private readonly undrawnTree: Int32Array;
+  private readonly topBit: number;
 
   constructor(count: number, heightOf: (index: number) => number | undefined = () => undefined) {
     this.heights = new Float64Array(count);
-    for (let i = 0; i < count; i += 1) this.heights[i] = heightOf(i) ?? 0;
+    this.tree = new Float64Array(count + 1);
+    this.undrawnTree = new Int32Array(count + 1);
+    for (let i = 0; i < count; i += 1) {
+      const height = heightOf(i) ?? 0;
+      this.heights[i] = height;
+      this.tree[i + 1] += height;
+      if (height === 0) this.undrawnTree[i + 1] += 1;
+    }
+    // Linear build: each node hands its sum on to its parent.
+    for (let k = 1; k <= count; k += 1) {
+      const up = k + (k & -k);
+      if (up <= count) {
+        this.tree[up] += this.tree[k];
+        this.undrawnTree[up] += this.undrawnTree[k];
+      }
+    }
+    let bit = 1;
+    while (bit * 2 <= count) bit *= 2;
+    this.topBit = count === 0 ? 0 : bit;
   }
 
   get count(): number {
@@ -28,25 +53,52 @@ export class RowHeights {
   /** Sets a row's height; true when it changed. */
   set(index: number, height: number): boolean {
     if (index < 0 || index >= this.heights.length || this.heights[index] === height) return false;
+    const old = this.heights[index];
     this.heights[index] = height;
+    const undrawn = (height === 0 ? 1 : 0) - (old === 0 ? 1 : 0);
+    for (let k = index + 1; k < this.tree.length; k += k & -k) {
+      this.tree[k] += height - old;
+      this.undrawnTree[k] += undrawn;
+    }
     return true;
   }
 
   /** The heights of rows [from, to) added up. */
   sum(from: number, to: number): number {
-    let total = 0;
-    for (let i = Math.max(0, from); i < Math.min(to, this.heights.length); i += 1) total += this.heights[i];
-    return total;
+    const low = Math.max(0, from);
+    const high = Math.min(to, this.heights.length);
+    if (high <= low) return 0;
+    // Rows with no height at all add nothing: a difference of two prefixes could leave a rounding rest.
+    return Math.max(0, this.prefix(this.tree, high) - this.prefix(this.tree, low));
+  }
+
+  /** How many of rows [from, to) were never drawn. */
+  undrawn(from: number, to: number): number {
+    const low = Math.max(0, from);
+    const high = Math.min(to, this.heights.length);
+    if (high <= low) return 0;
+    return this.prefix(this.undrawnTree, high) - this.prefix(this.undrawnTree, low);
   }
 
   /** The row that covers `offset` (from the top of row 0); the nearest row at either end. */
   indexAt(offset: number): number {
-    let top = 0;
-    for (let i = 0; i < this.heights.length; i += 1) {
-      top += this.heights[i];
-      if (top > offset) return i;
+    // The number of rows that end at or above the offset: the first row that reaches past it.
+    let at = 0;
+    let left = offset;
+    for (let bit = this.topBit; bit > 0; bit >>= 1) {
+      const next = at + bit;
+      if (next < this.tree.length && this.tree[next] <= left) {
+        at = next;
+        left -= this.tree[next];
+      }
     }
-    return Math.max(0, this.heights.length - 1);
+    return Math.min(at, Math.max(0, this.heights.length - 1));
+  }
+
+  private prefix(tree: Float64Array | Int32Array, count: number): number {
+    let total = 0;
+    for (let k = count; k > 0; k -= k & -k) total += tree[k];
+    return total;
   }
 }
 
@@ -161,9 +213,5 @@ export function undrawnHeight(
   to: number,
   tuning: WindowTuning = defaultTuning,
 ): number {
-  let total = 0;
-  for (let i = Math.max(0, from); i < Math.min(to, heights.count); i += 1) {
-    if (heights.get(i) === 0) total += tuning.estimate;
-  }
-  return total;
+  return heights.undrawn(from, to) * tuning.estimate;
 }
