@@ -24,6 +24,14 @@ describe('FormattedMessageText', () => {
     expect(screen.getByText('c').style.fontStyle).toBe('italic');
   });
 
+  it('draws a link in its own weight 600 inside bold text, keeping italic', () => {
+    renderWidget(<FormattedMessageText text="**a [b](https://a.io/x)** *[c](https://a.io/y)*" />);
+    expect(getComputedStyle(screen.getByRole('link', { name: 'b' })).fontWeight).toBe('600');
+    const italic = getComputedStyle(screen.getByRole('link', { name: 'c' }));
+    expect([italic.fontWeight, italic.fontStyle]).toEqual(['600', 'italic']);
+    expect(getComputedStyle(screen.getByText('a', { exact: false })).fontWeight).toBe('800');
+  });
+
   it('takes the given colour over the palette text colour', () => {
     const { getByTestId } = renderWidget(<FormattedMessageText text="x" style={{ color: 'rgb(1, 2, 3)' }} />);
     expect(getByTestId('formatted-message-text').style.color).toBe('rgb(1, 2, 3)');

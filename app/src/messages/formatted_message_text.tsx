@@ -72,6 +72,8 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
           );
         }
         const href = span.href;
+        // The link's own weight (the class's) wins over bold's, as a link merges its style over the one in force.
+        const linkSpanStyle = span.italic ? italicStyle : undefined;
         return (
           <a
             // biome-ignore lint/suspicious/noArrayIndexKey: spans have no identity beyond their place
@@ -80,7 +82,7 @@ export function FormattedMessageText({ text, style, linkStyle, onLinkTap }: Form
             target="_blank"
             rel="noopener noreferrer"
             className="quilo-text-link"
-            style={callerLinkStyle ? { ...spanStyle, ...callerLinkStyle } : spanStyle}
+            style={callerLinkStyle ? { ...linkSpanStyle, ...callerLinkStyle } : linkSpanStyle}
             onClick={(event) => tap(event, href)}
           >
             {span.text}
