@@ -1,3 +1,4 @@
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresDb } from '../db/engine';
@@ -102,6 +103,42 @@ describe('PostgreSQL engine', () => {
     } finally {
       await other.end();
     }
+  });
+
+  it('writes the statements of one turn to the connection in one system call, and answers each', async () => {
+    const echo = db.prepare<[number], { v: number }>('SELECT ?::int AS v');
+    const writes = new Map<object, number>();
+    const count = function (this: object) {
+      writes.set(this, (writes.get(this) ?? 0) + 1);
+    };
+    // Counted below the stream: every chunk the socket hands to the kernel, batched or not.
+    const original = { write: net.Socket.prototype._write, writev: net.Socket.prototype._writev };
+    const spyWrite = vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (
+      this: net.Socket,
+      ...args: Parameters<net.Socket['_write']>
+    ) {
+      count.call(this);
+      return original.write.apply(this, args);
+    });
+    const spyWritev = vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (
+      this: net.Socket,
+      ...args: Parameters<NonNullable<net.Socket['_writev']>>
+    ) {
+      count.call(this);
+      return original.writev?.apply(this, args);
+    });
+    try {
+      const answers = await db.transaction(async () => {
+        // BEGIN and five statements, all issued before the first answer.
+        return Promise.all(Array.from({ length: 5 }, (_, i) => echo.get(i)));
+      });
+      expect(answers.map((row) => row?.v)).toEqual([0, 1, 2, 3, 4]);
+    } finally {
+      spyWrite.mockRestore();
+      spyWritev.mockRestore();
+    }
+    // One write for BEGIN and the statements, one for COMMIT.
+    expect([...writes.values()]).toEqual([2]);
   });
 
   it('answers statements issued together inside a transaction in order', async () => {
