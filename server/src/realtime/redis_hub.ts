@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { type HubOptions, type Peer, RealtimeHub } from './hub';
-import type { ViewerEvent } from './viewer_events';
+import { type ViewerEvent, viewerEventFor } from './viewer_events';
 
 // Entries of a live instance are renewed this often and expire after `ttlMs`: a killed instance's sockets
 // stop counting (presence, joined devices) within that time.
@@ -117,6 +117,13 @@ export class RedisHub extends RealtimeHub {
   }
 
   override broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
+    if (event.kind === 'message') {
+      // Worded the same for every reader: the other instances get the text, not the record to word again.
+      const text = JSON.stringify(viewerEventFor(event, ''));
+      super.broadcastText(roomId, text);
+      this.publish({ t: 'room', roomId, text });
+      return;
+    }
     super.broadcastViewerEvent(roomId, event);
     this.publish({ t: 'viewer', roomId, event });
   }
