@@ -1,9 +1,13 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresDb } from '../db/engine';
 import { openPostgres } from '../db/postgres_schema';
 import { createRoomStatements } from '../db/rooms';
+import { openStore } from '../db/store';
 import type { Peer } from '../realtime/hub';
 import { RedisHub } from '../realtime/redis_hub';
 import { dropTestDatabase, testDatabase } from '../test_support';
@@ -207,6 +211,77 @@ describe('Redis hub', () => {
     } finally {
       await a.disconnect();
       await b.disconnect();
+    }
+  });
+});
+
+describe('the send context on PostgreSQL', () => {
+  it("carries the devices a message goes to, as the separate look-up reads them, whatever the sender's case", async () => {
+    const location = testDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-recipients-'));
+    const store = await openStore({ dataDir, ...location });
+    try {
+      for (const user of ['writer', 'b', 'c', 'd']) await store.users.insertUser(user, 'x', 'now');
+      const devices: [string, string][] = [
+        ['writer', 'w1'],
+        ['b', 'b1'],
+        ['b', 'b2'],
+        ['d', 'd1'],
+      ];
+      for (const [user_id, id] of devices)
+        await store.users.insertDevice(
+          { id, user_id, name: id, platform: 'web', created_at: '2026-01-01T00:00:00Z' },
+          `hash_${id}`,
+        );
+      await store.rooms.insertRoom({
+        id: 'room_recipients',
+        kind: 'group',
+        title: 't',
+        about: '',
+        avatar_url: '',
+        created_by: 'writer',
+        direct_key: null,
+        wall_owner: null,
+        created_at: 'now',
+      });
+      // Joined out of name order: the order is the members' own.
+      for (const [user, at] of [
+        ['writer', '1'],
+        ['d', '2'],
+        ['c', '3'],
+        ['b', '4'],
+      ])
+        await store.rooms.addMember('room_recipients', user, at);
+      for (const sender of ['writer', 'WRITER', 'b']) {
+        const context = await store.messages.sendContext('room_recipients', sender, 1_000, 8);
+        const expected = await store.rooms.recipientDevices('room_recipients', sender);
+        expect(expected.length).toBeGreaterThan(0);
+        expect(context?.recipients).toEqual(expected);
+      }
+      expect(
+        (await store.messages.sendContext('room_recipients', 'writer', 1_000, 8))?.recipients?.map(
+          (r) => r.device_id,
+        ),
+      ).toEqual(['d1', 'b1', 'b2']);
+      // Other members without a device: an empty list, not one left to read.
+      await store.rooms.insertRoom({
+        id: 'room_quiet',
+        kind: 'group',
+        title: 't',
+        about: '',
+        avatar_url: '',
+        created_by: 'writer',
+        direct_key: null,
+        wall_owner: null,
+        created_at: 'now',
+      });
+      await store.rooms.addMember('room_quiet', 'writer', '1');
+      await store.rooms.addMember('room_quiet', 'c', '2');
+      expect((await store.messages.sendContext('room_quiet', 'writer', 1_000, 8))?.recipients).toEqual([]);
+    } finally {
+      await store.close();
+      await dropTestDatabase(location);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
