@@ -40,6 +40,35 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Counts, per socket, the chunks handed to the kernel below the stream, batched or not. */
+function countSocketWrites() {
+  const writes = new Map<object, number>();
+  const original = { write: net.Socket.prototype._write, writev: net.Socket.prototype._writev };
+  const count = (socket: object) => writes.set(socket, (writes.get(socket) ?? 0) + 1);
+  const spyWrite = vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (
+    this: net.Socket,
+    ...args: Parameters<net.Socket['_write']>
+  ) {
+    count(this);
+    return original.write.apply(this, args);
+  });
+  const spyWritev = vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (
+    this: net.Socket,
+    ...args: Parameters<NonNullable<net.Socket['_writev']>>
+  ) {
+    count(this);
+    return original.writev?.apply(this, args);
+  });
+  return {
+    perSocket: () => [...writes.values()],
+    of: (socket: object) => writes.get(socket) ?? 0,
+    stop() {
+      spyWrite.mockRestore();
+      spyWritev.mockRestore();
+    },
+  };
+}
+
 describe('PostgreSQL engine', () => {
   it('answers a transaction lock taken again without a round trip, and the lock holds others off until the commit', async () => {
     const lock = db.prepare<[string]>('SELECT pg_advisory_xact_lock(hashtext(?)) AS locked');
@@ -111,26 +140,7 @@ describe('PostgreSQL engine', () => {
 
   it('writes the statements of one turn to the connection in one system call, and answers each', async () => {
     const echo = db.prepare<[number], { v: number }>('SELECT ?::int AS v');
-    const writes = new Map<object, number>();
-    const count = function (this: object) {
-      writes.set(this, (writes.get(this) ?? 0) + 1);
-    };
-    // Counted below the stream: every chunk the socket hands to the kernel, batched or not.
-    const original = { write: net.Socket.prototype._write, writev: net.Socket.prototype._writev };
-    const spyWrite = vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (
-      this: net.Socket,
-      ...args: Parameters<net.Socket['_write']>
-    ) {
-      count.call(this);
-      return original.write.apply(this, args);
-    });
-    const spyWritev = vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (
-      this: net.Socket,
-      ...args: Parameters<NonNullable<net.Socket['_writev']>>
-    ) {
-      count.call(this);
-      return original.writev?.apply(this, args);
-    });
+    const writes = countSocketWrites();
     try {
       const answers = await db.transaction(async () => {
         // BEGIN and five statements, all issued before the first answer.
@@ -138,11 +148,10 @@ describe('PostgreSQL engine', () => {
       });
       expect(answers.map((row) => row?.v)).toEqual([0, 1, 2, 3, 4]);
     } finally {
-      spyWrite.mockRestore();
-      spyWritev.mockRestore();
+      writes.stop();
     }
     // One write for BEGIN and the statements, one for COMMIT.
-    expect([...writes.values()]).toEqual([2]);
+    expect(writes.perSocket()).toEqual([2]);
   });
 
   it('answers statements issued together inside a transaction in order', async () => {
@@ -180,6 +189,34 @@ describe('Redis hub', () => {
       await until(() => reader.received.length === 5, 'five events on the other instance');
       expect(reader.received.map((text) => JSON.parse(text).n)).toEqual([1, 2, 3, 4, 5]);
       expect(publish).toHaveBeenCalledTimes(1);
+    } finally {
+      await a.disconnect();
+      await b.disconnect();
+    }
+  });
+
+  it("writes one turn's look-ups to Redis at once and answers each", async () => {
+    const options = { directPeersOf: () => [] };
+    const a = await RedisHub.connect(options, redis.url);
+    const b = await RedisHub.connect(options, redis.url);
+    try {
+      b.join(new FakePeer('u5', 'five'), 'room-5');
+      await until(async () => (await a.joinedDeviceIds('room-5')).has('five'), 'the join');
+      const writes = countSocketWrites();
+      let answers: unknown[];
+      try {
+        answers = await Promise.all([
+          a.joinedDeviceIds('room-5'),
+          a.joinedDeviceIds('room-6'),
+          a.isOnline('u5'),
+          a.isOnline('nobody'),
+        ]);
+      } finally {
+        writes.stop();
+      }
+      expect(answers).toEqual([new Set(['five']), new Set(), true, false]);
+      // The hub's command connection (its heartbeat may write on the other connections meanwhile).
+      expect(writes.of((a.commands as unknown as { stream: object }).stream)).toBe(1);
     } finally {
       await a.disconnect();
       await b.disconnect();

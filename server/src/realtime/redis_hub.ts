@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { type HubOptions, type Peer, RealtimeHub } from './hub';
 import { type ViewerEvent, viewerEventFor } from './viewer_events';
@@ -35,6 +36,7 @@ export class RedisHub extends RealtimeHub {
   ) {
     super(options);
     this.pub = new Redis(url, { maxRetriesPerRequest: 3 });
+    gatherCommands(this.pub);
     this.sub = new Redis(url, { maxRetriesPerRequest: 3 });
     this.pub.on('error', onError);
     this.sub.on('error', onError);
@@ -250,6 +252,30 @@ export class RedisHub extends RealtimeHub {
     this.sub.disconnect();
     this.pub.disconnect();
   }
+}
+
+/**
+ * The commands of one turn on a connection (a batch's look-ups of joined devices, its publish) leave in
+ * one write: the socket is corked at the first and uncorked on the next tick, before any reply is waited
+ * for. ioredis's own auto-pipelining would hold them until after the next poll for I/O.
+ */
+function gatherCommands(redis: Redis): void {
+  const proto = Object.getPrototypeOf(redis) as Redis;
+  let corked: Socket | null = null;
+  const uncork = () => {
+    const stream = corked;
+    corked = null;
+    stream?.uncork();
+  };
+  redis.sendCommand = function (this: Redis, ...args: Parameters<Redis['sendCommand']>) {
+    const stream = (this as unknown as { stream?: Socket }).stream;
+    if (corked === null && stream?.writable && typeof stream.cork === 'function') {
+      corked = stream;
+      stream.cork();
+      process.nextTick(uncork);
+    }
+    return proto.sendCommand.apply(this, args);
+  };
 }
 
 function onlineKey(userId: string): string {
