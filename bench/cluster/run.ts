@@ -171,6 +171,8 @@ interface LoadResult {
   peer: Float64Array;
   errors: number;
   stalled: number;
+  /** The generator threads' event-loop delay (p99, worst thread): their own stalls delay the timestamps. */
+  generatorDelayP99: number;
   /** In cores: CPU seconds over the run's seconds. */
   cpu: { server: number; postgres: number; redis: number; generator: number };
 }
@@ -180,6 +182,7 @@ interface WorkerResult {
   sent: number;
   errors: number;
   stalled: number;
+  loopDelayP99: number;
   echo: Float64Array;
   peer: Float64Array;
 }
@@ -247,6 +250,7 @@ async function load(
     peer: merge((r) => r.peer),
     errors: results.reduce((n, r) => n + r.errors, 0),
     stalled: results.reduce((n, r) => n + r.stalled, 0),
+    generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
     cpu: {
       server: cores(0),
       postgres: pids.postgres ? cores(1) : 0,
@@ -328,7 +332,9 @@ function printLoad(name: string, r: LoadResult): void {
     `  ${name.padEnd(34)} ${fmt(r.perSecond, 0).padStart(6)} delivered msg/s (${fmt(r.sentPerSecond, 0)} sent/s); cores: ${cpu}`,
   );
   console.log(`  ${''.padEnd(34)} send→echo ${lat(r.echo)}`);
-  console.log(`  ${''.padEnd(34)} send→peer ${lat(r.peer)}`);
+  console.log(
+    `  ${''.padEnd(34)} send→peer ${lat(r.peer)}; generator loop delay p99 ${fmt(r.generatorDelayP99, 2)} ms`,
+  );
   if (r.errors > 0 || r.stalled > 0)
     console.log(`  ${''.padEnd(34)} (${r.errors} error events, ${r.stalled} sockets waiting at the end)`);
 }

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PostgresDb } from '../db/engine';
 import { openPostgres } from '../db/postgres_schema';
 import { createRoomStatements } from '../db/rooms';
+import { openStore } from '../db/store';
 import type { Peer } from '../realtime/hub';
 import { RedisHub } from '../realtime/redis_hub';
 import { dropTestDatabase, testDatabase } from '../test_support';
@@ -33,6 +38,35 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
     await sleep(25);
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** Counts, per socket, the chunks handed to the kernel below the stream, batched or not. */
+function countSocketWrites() {
+  const writes = new Map<object, number>();
+  const original = { write: net.Socket.prototype._write, writev: net.Socket.prototype._writev };
+  const count = (socket: object) => writes.set(socket, (writes.get(socket) ?? 0) + 1);
+  const spyWrite = vi.spyOn(net.Socket.prototype, '_write').mockImplementation(function (
+    this: net.Socket,
+    ...args: Parameters<net.Socket['_write']>
+  ) {
+    count(this);
+    return original.write.apply(this, args);
+  });
+  const spyWritev = vi.spyOn(net.Socket.prototype, '_writev').mockImplementation(function (
+    this: net.Socket,
+    ...args: Parameters<NonNullable<net.Socket['_writev']>>
+  ) {
+    count(this);
+    return original.writev?.apply(this, args);
+  });
+  return {
+    perSocket: () => [...writes.values()],
+    of: (socket: object) => writes.get(socket) ?? 0,
+    stop() {
+      spyWrite.mockRestore();
+      spyWritev.mockRestore();
+    },
+  };
 }
 
 describe('PostgreSQL engine', () => {
@@ -104,6 +138,22 @@ describe('PostgreSQL engine', () => {
     }
   });
 
+  it('writes the statements of one turn to the connection in one system call, and answers each', async () => {
+    const echo = db.prepare<[number], { v: number }>('SELECT ?::int AS v');
+    const writes = countSocketWrites();
+    try {
+      const answers = await db.transaction(async () => {
+        // BEGIN and five statements, all issued before the first answer.
+        return Promise.all(Array.from({ length: 5 }, (_, i) => echo.get(i)));
+      });
+      expect(answers.map((row) => row?.v)).toEqual([0, 1, 2, 3, 4]);
+    } finally {
+      writes.stop();
+    }
+    // One write for BEGIN and the statements, one for COMMIT.
+    expect(writes.perSocket()).toEqual([2]);
+  });
+
   it('answers statements issued together inside a transaction in order', async () => {
     const echo = db.prepare<[number], { v: number }>('SELECT ?::int AS v');
     const answers = await db.transaction(async () =>
@@ -145,6 +195,34 @@ describe('Redis hub', () => {
     }
   });
 
+  it("writes one turn's look-ups to Redis at once and answers each", async () => {
+    const options = { directPeersOf: () => [] };
+    const a = await RedisHub.connect(options, redis.url);
+    const b = await RedisHub.connect(options, redis.url);
+    try {
+      b.join(new FakePeer('u5', 'five'), 'room-5');
+      await until(async () => (await a.joinedDeviceIds('room-5')).has('five'), 'the join');
+      const writes = countSocketWrites();
+      let answers: unknown[];
+      try {
+        answers = await Promise.all([
+          a.joinedDeviceIds('room-5'),
+          a.joinedDeviceIds('room-6'),
+          a.isOnline('u5'),
+          a.isOnline('nobody'),
+        ]);
+      } finally {
+        writes.stop();
+      }
+      expect(answers).toEqual([new Set(['five']), new Set(), true, false]);
+      // The hub's command connection (its heartbeat may write on the other connections meanwhile).
+      expect(writes.of((a.commands as unknown as { stream: object }).stream)).toBe(1);
+    } finally {
+      await a.disconnect();
+      await b.disconnect();
+    }
+  });
+
   it('shows joins and leaves of one turn to the other instance as they stand at the end of the turn', async () => {
     const options = { directPeersOf: () => [] };
     const a = await RedisHub.connect(options, redis.url);
@@ -170,6 +248,77 @@ describe('Redis hub', () => {
     } finally {
       await a.disconnect();
       await b.disconnect();
+    }
+  });
+});
+
+describe('the send context on PostgreSQL', () => {
+  it("carries the devices a message goes to, as the separate look-up reads them, whatever the sender's case", async () => {
+    const location = testDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-recipients-'));
+    const store = await openStore({ dataDir, ...location });
+    try {
+      for (const user of ['writer', 'b', 'c', 'd']) await store.users.insertUser(user, 'x', 'now');
+      const devices: [string, string][] = [
+        ['writer', 'w1'],
+        ['b', 'b1'],
+        ['b', 'b2'],
+        ['d', 'd1'],
+      ];
+      for (const [user_id, id] of devices)
+        await store.users.insertDevice(
+          { id, user_id, name: id, platform: 'web', created_at: '2026-01-01T00:00:00Z' },
+          `hash_${id}`,
+        );
+      await store.rooms.insertRoom({
+        id: 'room_recipients',
+        kind: 'group',
+        title: 't',
+        about: '',
+        avatar_url: '',
+        created_by: 'writer',
+        direct_key: null,
+        wall_owner: null,
+        created_at: 'now',
+      });
+      // Joined out of name order: the order is the members' own.
+      for (const [user, at] of [
+        ['writer', '1'],
+        ['d', '2'],
+        ['c', '3'],
+        ['b', '4'],
+      ])
+        await store.rooms.addMember('room_recipients', user, at);
+      for (const sender of ['writer', 'WRITER', 'b']) {
+        const context = await store.messages.sendContext('room_recipients', sender, 1_000, 8);
+        const expected = await store.rooms.recipientDevices('room_recipients', sender);
+        expect(expected.length).toBeGreaterThan(0);
+        expect(context?.recipients).toEqual(expected);
+      }
+      expect(
+        (await store.messages.sendContext('room_recipients', 'writer', 1_000, 8))?.recipients?.map(
+          (r) => r.device_id,
+        ),
+      ).toEqual(['d1', 'b1', 'b2']);
+      // Other members without a device: an empty list, not one left to read.
+      await store.rooms.insertRoom({
+        id: 'room_quiet',
+        kind: 'group',
+        title: 't',
+        about: '',
+        avatar_url: '',
+        created_by: 'writer',
+        direct_key: null,
+        wall_owner: null,
+        created_at: 'now',
+      });
+      await store.rooms.addMember('room_quiet', 'writer', '1');
+      await store.rooms.addMember('room_quiet', 'c', '2');
+      expect((await store.messages.sendContext('room_quiet', 'writer', 1_000, 8))?.recipients).toEqual([]);
+    } finally {
+      await store.close();
+      await dropTestDatabase(location);
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Socket } from 'node:net';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 
@@ -146,6 +147,36 @@ export function toPostgresSql(sql: string): { text: string; names: string[] | nu
 
 const retryableCodes = new Set(['40001', '40P01']);
 
+const gathering = Symbol('gathering');
+
+/**
+ * The driver writes each statement (bind, describe, execute, sync) with a system call of its own. The
+ * statements a connection is given in one turn of the event loop (a batch's rooms, a send's reads) leave
+ * it in one write instead: its socket is corked at the first and uncorked on the next tick, before any
+ * answer is waited for, so no statement is held back behind other work.
+ */
+export function gatherWrites(client: pg.ClientBase): void {
+  const marked = client as pg.ClientBase & { [gathering]?: true };
+  const stream = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+  if (marked[gathering] || !stream || typeof stream.cork !== 'function') return;
+  marked[gathering] = true;
+  // The class's method, looked up at each call (a test may watch it).
+  const proto = Object.getPrototypeOf(client) as pg.ClientBase;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    stream.uncork();
+  };
+  client.query = function (this: pg.ClientBase, ...args: unknown[]) {
+    if (!corked) {
+      corked = true;
+      stream.cork();
+      process.nextTick(uncork);
+    }
+    return (proto.query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof client.query;
+}
+
 /** The connection of an open transaction, with the transaction-level locks it has taken. */
 interface Held {
   client: pg.PoolClient;
@@ -166,7 +197,9 @@ export class PostgresDb implements Db {
   private readonly scope = new AsyncLocalStorage<Held>();
   private statements = 0;
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    pool.on('connect', gatherWrites);
+  }
 
   // Work started inside a transaction but run after it (a timer, a push) goes to the pool.
   private connection(): pg.Pool | pg.PoolClient {

@@ -65,6 +65,8 @@ export interface SendContext {
    * all are taken), read with the rest so that a collision costs no round trip of its own.
    */
   freeTime?: number | null;
+  /** PostgreSQL: the devices of the other members, read with the rest (see the statement). */
+  recipients?: { user_id: string; device_id: string }[];
 }
 
 const viewColumns = `m.*, u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url`;
@@ -415,6 +417,7 @@ export function createMessageStatements(db: Db) {
       has_written: number | null;
       time_taken: number | boolean;
       free_time?: number | null;
+      recipients?: [string, string][] | null;
       sender_display_name: string | null;
       sender_avatar_url: string | null;
     }
@@ -435,7 +438,14 @@ export function createMessageStatements(db: Db) {
              ) f
              WHERE NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = r.id AND n.sent_us = f.free)
            ) END AS free_time,
-           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
+           u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url,
+           -- The devices a new message goes to (as the rooms' recipientDevices reads them): the insert
+           -- then runs alone instead of beside a statement of their own.
+           (SELECT json_agg(json_build_array(m.user_id, d.id)
+                            ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id)
+            FROM room_members m
+            CROSS JOIN LATERAL (SELECT id FROM devices WHERE user_id = m.user_id OFFSET 0) d
+            WHERE m.room_id = r.id AND m.user_id <> @userId) AS recipients
          FROM rooms r LEFT JOIN users u ON u.id = @userId
          CROSS JOIN LATERAL (
            SELECT EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS taken
@@ -626,7 +636,15 @@ export function createMessageStatements(db: Db) {
     ): Awaitable<SendContext | undefined> {
       return mapValue(selectSendContext.get({ roomId, userId, sentUs, steps }), (row) => {
         if (row === undefined) return undefined;
-        const { has_written, time_taken, free_time, sender_display_name, sender_avatar_url, ...room } = row;
+        const {
+          has_written,
+          time_taken,
+          free_time,
+          recipients,
+          sender_display_name,
+          sender_avatar_url,
+          ...room
+        } = row;
         const context: SendContext = {
           room,
           isMember: has_written !== null && has_written !== undefined,
@@ -637,6 +655,8 @@ export function createMessageStatements(db: Db) {
         };
         if (free_time !== undefined && time_taken)
           context.freeTime = free_time === null ? null : Number(free_time);
+        if (recipients !== undefined)
+          context.recipients = (recipients ?? []).map(([user_id, device_id]) => ({ user_id, device_id }));
         return context;
       });
     },

@@ -175,6 +175,8 @@ export async function openPostgres(url: string, options: { schema?: string; max?
   pool.on('error', () => {
     // An idle connection that broke is dropped by the pool; the next query opens another.
   });
+  // Before the first connection, so that every connection of the pool gathers its writes.
+  const db = new PostgresDb(pool);
   const client = await pool.connect();
   try {
     if (schema) await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
@@ -200,5 +202,5 @@ export async function openPostgres(url: string, options: { schema?: string; max?
   } finally {
     client.release();
   }
-  return new PostgresDb(pool);
+  return db;
 }

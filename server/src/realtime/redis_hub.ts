@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
 import { type HubOptions, type Peer, RealtimeHub } from './hub';
-import type { ViewerEvent } from './viewer_events';
+import { type ViewerEvent, viewerEventFor } from './viewer_events';
 
 // Entries of a live instance are renewed this often and expire after `ttlMs`: a killed instance's sockets
 // stop counting (presence, joined devices) within that time.
@@ -35,6 +36,7 @@ export class RedisHub extends RealtimeHub {
   ) {
     super(options);
     this.pub = new Redis(url, { maxRetriesPerRequest: 3 });
+    gatherCommands(this.pub);
     this.sub = new Redis(url, { maxRetriesPerRequest: 3 });
     this.pub.on('error', onError);
     this.sub.on('error', onError);
@@ -117,6 +119,13 @@ export class RedisHub extends RealtimeHub {
   }
 
   override broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
+    if (event.kind === 'message') {
+      // Worded the same for every reader: the other instances get the text, not the record to word again.
+      const text = JSON.stringify(viewerEventFor(event, ''));
+      super.broadcastText(roomId, text);
+      this.publish({ t: 'room', roomId, text });
+      return;
+    }
     super.broadcastViewerEvent(roomId, event);
     this.publish({ t: 'viewer', roomId, event });
   }
@@ -243,6 +252,30 @@ export class RedisHub extends RealtimeHub {
     this.sub.disconnect();
     this.pub.disconnect();
   }
+}
+
+/**
+ * The commands of one turn on a connection (a batch's look-ups of joined devices, its publish) leave in
+ * one write: the socket is corked at the first and uncorked on the next tick, before any reply is waited
+ * for. ioredis's own auto-pipelining would hold them until after the next poll for I/O.
+ */
+function gatherCommands(redis: Redis): void {
+  const proto = Object.getPrototypeOf(redis) as Redis;
+  let corked: Socket | null = null;
+  const uncork = () => {
+    const stream = corked;
+    corked = null;
+    stream?.uncork();
+  };
+  redis.sendCommand = function (this: Redis, ...args: Parameters<Redis['sendCommand']>) {
+    const stream = (this as unknown as { stream?: Socket }).stream;
+    if (corked === null && stream?.writable && typeof stream.cork === 'function') {
+      corked = stream;
+      stream.cork();
+      process.nextTick(uncork);
+    }
+    return proto.sendCommand.apply(this, args);
+  };
 }
 
 function onlineKey(userId: string): string {

@@ -627,7 +627,7 @@ export class Messaging {
     // The recipients do not depend on the insert: both go out at once.
     const [seq, recipients] = await Promise.all([
       this.store.messages.insert(row),
-      this.store.rooms.recipientDevices(room.id, sender.userId),
+      context.recipients ?? this.store.rooms.recipientDevices(room.id, sender.userId),
     ]);
     if (seq === null) {
       const taken = await this.store.messages.findById(messageId);
