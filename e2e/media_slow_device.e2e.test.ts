@@ -1,6 +1,6 @@
-// Media flows on a slow device: the note's file arriving late, or the previous send still being
-// delivered, must not make the app forget what the user asked for.
-import type { Page, WebSocketRoute } from 'playwright-core';
+// Media flows on a slow device: a note's file arriving after the tap, or the previous send still
+// holding the composer.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { directRoom, signInInUi, signUpViaApi, useE2eSuite } from './lib/harness';
 
@@ -34,6 +34,11 @@ function gate(): { reached: Promise<void>; arrive: () => void; opened: Promise<v
 
 async function recordAndSendVideoNote(page: Page): Promise<void> {
   const button = page.getByRole('button', { name: 'Видео-сообщение' });
+  // The buttons are inert until the room's media controller is there.
+  await expect
+    .poll(() => button.evaluate((el) => !el.hasAttribute('aria-disabled')), { timeout: 15_000 })
+    .toBe(true);
+  await expect.poll(() => button.boundingBox().then(Boolean), { timeout: 10_000 }).toBe(true);
   const box = await button.boundingBox();
   if (!box) throw new Error('no video-note button');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -70,24 +75,33 @@ describe('media on a slow device', () => {
     await expect.poll(() => note.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
   });
 
-  it('starts the next voice note once the previous one is delivered, however late its answer', async () => {
-    const { a, b } = await openPair('late-ack');
-    // The service's answers to this page come 1.5 s late, as on a slow or busy phone.
-    await a.routeWebSocket(/\/ws/, (page: WebSocketRoute) => {
-      const server = page.connectToServer();
-      page.onMessage((frame) => server.send(frame));
-      server.onMessage((frame) => {
-        setTimeout(() => page.send(frame), /"ack"/.test(String(frame)) ? 1500 : 0);
-      });
+  it('starts the next voice note once the previous send has let the composer go', async () => {
+    const { a, b } = await openPair('slow-send');
+    // The service answers this page's reads 4 s late: the send's closing refresh holds the
+    // composer after the upload has finished and its progress is gone.
+    let slow = false;
+    await a.route(/\/v1\//, async (route) => {
+      const request = route.request();
+      if (slow && request.method() === 'GET' && !request.url().includes('/v1/files/')) {
+        await new Promise((resolve) => setTimeout(resolve, 4000));
+      }
+      await route.continue().catch(() => {});
     });
-    await a.reload();
-    await expect.poll(() => a.getByRole('button', { name: 'Файл' }).count()).toBe(1);
-    for (let note = 0; note < 2; note += 1) {
+    for (let note = 1; note <= 2; note += 1) {
       await expect.poll(() => voiceButtonReady(a), { timeout: 15_000 }).toBe(true);
       await a.getByRole('button', { name: 'Голосовое' }).click();
       await expect.poll(() => a.getByText(/Идёт запись • \d+s/).count(), { timeout: 10_000 }).toBe(1);
       await a.waitForTimeout(1200);
+      slow = note === 1;
       await a.getByRole('button', { name: 'Остановить запись' }).click();
+      await expect.poll(() => a.getByTestId('audio-attachment').count(), { timeout: 10_000 }).toBe(note);
+      await expect.poll(() => a.getByTestId('upload-progress').count(), { timeout: 10_000 }).toBe(0);
+      if (note === 1) {
+        // The note is up and the microphone button is back, yet the send still holds it: a tap
+        // now is not taken, so the next recording waits for the composer.
+        expect(await voiceButtonReady(a)).toBe(false);
+        slow = false;
+      }
     }
     await expect.poll(() => b.getByTestId('audio-attachment').count(), { timeout: 15_000 }).toBe(2);
   });
