@@ -65,6 +65,10 @@ async function recordVoiceNote(page: Page, ms: number): Promise<void> {
 
 const banner = (page: Page) => page.getByRole('alert');
 
+/** The voice button takes taps: no send holds the composer. */
+const voiceButtonReady = (page: Page) =>
+  page.getByRole('button', { name: 'Голосовое' }).evaluate((el) => !el.hasAttribute('aria-disabled'));
+
 describe('media in the chat room', () => {
   it('sends two pictures and a PDF in one message; the other side sees the collection', async () => {
     const { a, b } = await openPair('collection');
@@ -118,7 +122,11 @@ describe('media in the chat room', () => {
     await expect
       .poll(() => a.getByRole('button', { name: 'Голосовое' }).count(), { timeout: 10_000 })
       .toBe(1);
+    // Between the stop and the send the button is back and no upload shows yet, and while the send
+    // runs the button takes no taps: wait until the first note is out and the composer is free.
+    await expect.poll(() => a.getByTestId('audio-attachment').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => a.getByTestId('upload-progress').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => voiceButtonReady(a), { timeout: 15_000 }).toBe(true);
     await recordVoiceNote(a, 2500);
     const notes = b.getByTestId('audio-attachment');
     await expect.poll(() => notes.count(), { timeout: 15_000 }).toBe(2);

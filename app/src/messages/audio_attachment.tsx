@@ -88,9 +88,15 @@ export function AudioAttachment({
   // Keyed by what playback depends on: a message that is replaced (a new delivery status, say)
   // keeps its player.
   const { resolvedHref, mimeType, durationSec } = attachment;
+  // A tap that comes before the view's playback exists is kept for it.
+  const tappedEarly = useRef(false);
   useEffect(() => {
     const created = new AudioPlayback(services, { resolvedHref, mimeType, durationSec });
     setPlayback(created);
+    if (tappedEarly.current) {
+      tappedEarly.current = false;
+      void created.togglePlayback();
+    }
     return () => created.dispose();
   }, [services, resolvedHref, mimeType, durationSec]);
   const noSubscribe = () => () => {};
@@ -155,7 +161,10 @@ export function AudioAttachment({
     >
       <ButtonBase
         aria-label={playing ? 'Пауза' : 'Воспроизвести'}
-        onClick={() => void playback?.togglePlayback()}
+        onClick={() => {
+          if (playback) void playback.togglePlayback();
+          else tappedEarly.current = true;
+        }}
         sx={{
           width: `${buttonSize}px`,
           height: `${buttonSize}px`,

@@ -3,7 +3,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { MessageAttachment } from '../models/chat_message';
 import { useQuiloColors } from '../theme/app_theme';
 import { videoAspectRatio, videoBoxSize, videoMetaText } from './attachment_rules';
@@ -19,13 +19,23 @@ const noSubscribe = () => () => {};
 export function useVideoPlayback(attachment: MessageAttachment, isVideoNote: boolean) {
   const services = useMediaServices();
   const [playback, setPlayback] = useState<VideoPlayback | undefined>();
+  // A tap that comes before the view's playback exists is kept for it.
+  const tappedEarly = useRef(false);
   const { resolvedHref, fileName } = attachment;
   useEffect(() => {
     const created = new VideoPlayback(services, { resolvedHref, fileName }, isVideoNote);
     setPlayback(created);
     void created.initializeController();
+    if (tappedEarly.current) {
+      tappedEarly.current = false;
+      void created.toggleVideo();
+    }
     return () => created.dispose();
   }, [services, resolvedHref, fileName, isVideoNote]);
+  const toggle = useCallback(() => {
+    if (playback) void playback.toggleVideo();
+    else tappedEarly.current = true;
+  }, [playback]);
   const state = useSyncExternalStore(
     playback?.subscribe ?? noSubscribe,
     () => playback?.getSnapshot() ?? idle,
@@ -34,7 +44,7 @@ export function useVideoPlayback(attachment: MessageAttachment, isVideoNote: boo
   // The controller exists once the first value arrives; the host is shown only then.
   const controller = state.value ? playback?.controller : undefined;
   const attach = useCallback((host: HTMLElement) => controller?.attach(host), [controller]);
-  return { playback, state, attach };
+  return { toggle, state, attach };
 }
 
 export const darkMark = 'rgba(0,0,0,0.55)';
@@ -50,7 +60,7 @@ export function VideoAttachment({
   messageId?: string;
 }) {
   const colors = useQuiloColors();
-  const { playback, state, attach } = useVideoPlayback(attachment, false);
+  const { toggle, state, attach } = useVideoPlayback(attachment, false);
   const value = state.value;
   const initialized = value?.initialized ?? false;
   // Before the video is loaded, the size sent with the message keeps the box at its final shape.
@@ -81,7 +91,7 @@ export function VideoAttachment({
         <UploadProgressOverlay messageId={messageId} index={0} />
       </Box>
       <ButtonBase
-        onClick={() => void playback?.toggleVideo()}
+        onClick={toggle}
         sx={{
           position: 'relative',
           display: 'block',

@@ -84,7 +84,7 @@ export function VideoNoteAttachment({
   messageId?: string;
 }) {
   const colors = useQuiloColors();
-  const { playback, state, attach } = useVideoPlayback(attachment, true);
+  const { toggle, state, attach } = useVideoPlayback(attachment, true);
   const value = state.value;
   const initialized = value?.initialized ?? false;
   const accent = isMine ? OWN_ACCENT : OTHER_ACCENT;
@@ -115,7 +115,7 @@ export function VideoNoteAttachment({
       </Box>
       <ButtonBase
         aria-label="Видео-сообщение"
-        onClick={() => void playback?.toggleVideo()}
+        onClick={toggle}
         sx={{
           position: 'relative',
           display: 'block',

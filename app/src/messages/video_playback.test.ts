@@ -5,7 +5,7 @@ import { MemoryTemporaryFiles } from '../platform/temporary_files';
 import type { MediaServices } from './media_services';
 import { VideoPlayback, videoLoadErrorText } from './video_playback';
 
-function setup(options: { failFirst?: boolean; status?: number } = {}) {
+function setup(options: { failFirst?: boolean; status?: number; held?: Promise<void> } = {}) {
   const files = new DeviceLocalFiles(new MemoryTemporaryFiles(), new FakeObjectUrls());
   const controllers: FakeVideoController[] = [];
   const downloads: string[] = [];
@@ -19,6 +19,12 @@ function setup(options: { failFirst?: boolean; status?: number } = {}) {
     },
     createVideoController: (source) => {
       const controller = new FakeVideoController(source, { width: 640, height: 480, durationMs: 3000 });
+      const initialize = controller.initialize.bind(controller);
+      // A slow device: the metadata arrives when the test lets it.
+      controller.initialize = async () => {
+        await options.held;
+        await initialize();
+      };
       controller.failInitialize = fail;
       fail = false;
       controllers.push(controller);
@@ -26,6 +32,7 @@ function setup(options: { failFirst?: boolean; status?: number } = {}) {
     },
     download: async (url) => {
       downloads.push(url);
+      await options.held;
       return { status: options.status ?? 200, blob: async () => new Blob(['v']) };
     },
     progressiveDownload: async () => new Blob(),
@@ -81,6 +88,25 @@ describe('VideoPlayback', () => {
     expect(logs[0]).toMatch(/^Video playback failed: /);
     await note.toggleVideo();
     expect(controllers[1].value.playing).toBe(true);
+  });
+
+  it.each([
+    { kind: 'a note, downloaded first', href: '/v1/files/x/n.mp4', isVideoNote: true },
+    { kind: 'an ordinary video', href: '/v1/files/x/clip.mp4', isVideoNote: false },
+  ])('plays $kind tapped while it is still loading, once it is ready', async ({ href, isVideoNote }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { services, controllers } = setup({ held });
+    const playback = new VideoPlayback(services, { resolvedHref: href, fileName: 'n.mp4' }, isVideoNote);
+    void playback.initializeController();
+    expect(playback.getSnapshot().loading).toBe(true);
+    const tap = playback.toggleVideo();
+    release();
+    await tap;
+    // One load, which the tap joined, and the video plays.
+    expect(controllers).toHaveLength(1);
+    expect(controllers[0].value.playing).toBe(true);
+    expect(playback.getSnapshot().loading).toBe(false);
   });
 
   it('fails with the status when the note cannot be downloaded', async () => {

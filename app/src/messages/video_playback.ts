@@ -17,6 +17,8 @@ export class VideoPlayback {
   #controller: VideoController | undefined;
   #state: VideoPlaybackState = { loading: false, errorText: '', value: undefined };
   #shown = true;
+  // The load in progress: a tap that lands while the file is still coming waits for it.
+  #initializing: Promise<void> | undefined;
   #unlisten: (() => void) | undefined;
   readonly #listeners = new Set<() => void>();
 
@@ -54,8 +56,15 @@ export class VideoPlayback {
     return path;
   }
 
-  async initializeController(): Promise<void> {
-    if (this.#controller || this.#state.loading) return;
+  initializeController(): Promise<void> {
+    if (this.#controller) return Promise.resolve();
+    this.#initializing ??= this.#initialize().finally(() => {
+      this.#initializing = undefined;
+    });
+    return this.#initializing;
+  }
+
+  async #initialize(): Promise<void> {
     const href = resolveMediaHref(this.attachment.resolvedHref, this.services.origin());
     if (!href) return;
     this.#set({ loading: true, errorText: '' });
