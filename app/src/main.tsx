@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SkiroMobileApp } from './app/skiro_mobile_app';
 import { loadRuntimeConfig } from './core/config';
@@ -19,11 +20,18 @@ export async function main(): Promise<void> {
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  createRoot(root).render(
-    <ProvidersRoot>
-      <SkiroMobileApp />
-    </ProvidersRoot>,
-  );
+  const appRoot = createRoot(root);
+  // As a transition, React renders the first screen in slices of a few milliseconds with the
+  // browser's own work between them, instead of one task of the whole tree: on a slow phone that
+  // task alone blocks the page for hundreds of milliseconds. The screen drawn ahead stays until
+  // the slices' one commit replaces it.
+  startTransition(() => {
+    appRoot.render(
+      <ProvidersRoot>
+        <SkiroMobileApp />
+      </ProvidersRoot>,
+    );
+  });
 }
 
 void main();
