@@ -36,6 +36,7 @@ interface TraceEvent {
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string };
+  children?: number[];
 }
 
 interface Profile {
@@ -98,7 +99,19 @@ try {
 
   // Profile samples with their absolute times (µs, the trace's clock).
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-  const samples: { ts: number; weight: number; url: string; fn: string }[] = [];
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  // The outermost named frames of a sample's stack: what started the work (a timer, a resolved
+  // promise, React's scheduler) rather than where the time went.
+  const outer = (id: number) => {
+    const chain: string[] = [];
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byId.get(at)?.callFrame.functionName;
+      if (name && !name.startsWith('(')) chain.push(name);
+    }
+    return chain.reverse().slice(0, Number(process.env.LONG_TASKS_DEPTH ?? 3)).join('>');
+  };
+  const samples: { ts: number; weight: number; url: string; fn: string; outer: string }[] = [];
   let ts = profile.startTime;
   profile.samples.forEach((id, i) => {
     const next = profile.timeDeltas[i + 1] ?? 0;
@@ -107,6 +120,7 @@ try {
     samples.push({
       ts,
       weight: next / 1000,
+      outer: outer(id),
       url: (frame?.url ?? '').split('/').pop() || '(native)',
       fn: frame?.functionName || '(anonymous)',
     });
@@ -146,13 +160,25 @@ try {
           .pop();
         return `${e.name}${where ? ` ${where}` : ''} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
       });
+    if (kinds.length === 0) {
+      const names = new Map<string, number>();
+      for (const e of inside) names.set(e.name, (names.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+      kinds.push(
+        ...[...names]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 5)
+          .map(([name, ms]) => `${name} ${ms.toFixed(0)}`),
+      );
+    }
     const byScript = new Map<string, number>();
     const byFn = new Map<string, number>();
+    const byOuter = new Map<string, number>();
     for (const sample of samples) {
       if (sample.ts < start || sample.ts >= end) continue;
       byScript.set(sample.url, (byScript.get(sample.url) ?? 0) + sample.weight);
       const key = `${sample.fn} ${sample.url}`;
       byFn.set(key, (byFn.get(key) ?? 0) + sample.weight);
+      byOuter.set(sample.outer, (byOuter.get(sample.outer) ?? 0) + sample.weight);
     }
     const top = (map: Map<string, number>, n: number) =>
       [...map]
@@ -165,6 +191,7 @@ try {
     );
     console.log(`         scripts: ${top(byScript, 6)}`);
     console.log(`         functions: ${top(byFn, 6)}`);
+    console.log(`         started by: ${top(byOuter, 4)}`);
   }
   console.log(`blocking time (sum of the parts over ${longMs} ms): ${blocking.toFixed(0)} ms`);
   await user.context.close();

@@ -5,6 +5,7 @@ import { chatsPath, profilePath } from '../../core/route_paths';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import {
   type PointerEvent as ReactPointerEvent,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,6 +28,7 @@ import {
 } from '../../core/providers';
 import { bootOrOwnFirstPage, roomFirstPages } from '../../core/room_first_page';
 import { appRouter, useIsScreenActive } from '../../core/router';
+import { useTransitionStore } from '../../core/transition_store';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
@@ -140,6 +142,7 @@ const InlineVideoNotePanel = deferredPart(() =>
 
 const noop = () => {};
 const noSubscription = () => noop;
+const noSnapshot = () => null;
 
 function useKeyboardOpen(): boolean {
   const metrics = windowMetrics();
@@ -226,8 +229,11 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     const stopListening = container.listen(sessionProvider, (_previous, next) =>
       room.handleSessionChange(next),
     );
-    setState(room);
-    setTools({ actions, overlays });
+    // The room's views with their state are a large render: in slices, not one long task.
+    startTransition(() => {
+      setState(room);
+      setTools({ actions, overlays });
+    });
     return () => {
       overlays.closeAll();
       stopListening();
@@ -235,9 +241,10 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     };
   }, [container, roomId, isActive]);
 
-  const snapshot = useSyncExternalStore<ChatRoomSnapshot | null>(
+  // Rendered in slices: the room's start is a run of changes (first page, join, presence, marks).
+  const snapshot = useTransitionStore<ChatRoomSnapshot | null>(
     state?.subscribe ?? noSubscription,
-    state ? state.getSnapshot : () => null,
+    state ? state.getSnapshot : noSnapshot,
   );
   // Once true it stays true: the media controller lives as long as the room's state.
   const [mediaReady, setMediaReady] = useState(false);
