@@ -9,8 +9,11 @@ afterEach(cleanup);
 
 const rendered: number[] = [];
 
+// Settled from 100 on.
+const settled = ({ n }: { n: number }) => n >= 100;
+
 function Probe({ store }: { store: SnapshotStore<{ n: number }> }) {
-  const { n } = useTransitionStore(store.subscribe, store.getSnapshot);
+  const { n } = useTransitionStore(store.subscribe, store.getSnapshot, settled);
   rendered.push(n);
   return <span data-testid="n">{n}</span>;
 }
@@ -40,6 +43,31 @@ describe('useTransitionStore', () => {
     expect(view.getByTestId('n').textContent).toBe('10');
     await act(async () => second.update({ n: 11 }));
     expect(view.getByTestId('n').textContent).toBe('11');
+  });
+
+  it('follows the store across settling, and a new store starts unsettled again', async () => {
+    const first = new SnapshotStore({ n: 1 });
+    const view = render(<Probe store={first} />);
+    await act(async () => first.update({ n: 100 }));
+    expect(view.getByTestId('n').textContent).toBe('100');
+    // Settled: drawn at once, within the same act.
+    act(() => first.update({ n: 101 }));
+    expect(view.getByTestId('n').textContent).toBe('101');
+    act(() => {
+      first.update({ n: 102 });
+      first.update({ n: 103 });
+    });
+    expect(view.getByTestId('n').textContent).toBe('103');
+
+    const second = new SnapshotStore({ n: 2 });
+    view.rerender(<Probe store={second} />);
+    expect(view.getByTestId('n').textContent).toBe('2');
+    await act(async () => second.update({ n: 3 }));
+    expect(view.getByTestId('n').textContent).toBe('3');
+    await act(async () => second.update({ n: 150 }));
+    expect(view.getByTestId('n').textContent).toBe('150');
+    act(() => second.update({ n: 151 }));
+    expect(view.getByTestId('n').textContent).toBe('151');
   });
 
   it('catches a change made between the render and the subscription', async () => {

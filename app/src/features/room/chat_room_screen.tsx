@@ -143,6 +143,7 @@ const InlineVideoNotePanel = deferredPart(() =>
 const noop = () => {};
 const noSubscription = () => noop;
 const noSnapshot = () => null;
+const isFirstPageIn = (snapshot: ChatRoomSnapshot | null) => snapshot !== null && !snapshot.isLoading;
 
 function useKeyboardOpen(): boolean {
   const metrics = windowMetrics();
@@ -241,10 +242,12 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     };
   }, [container, roomId, isActive]);
 
-  // Rendered in slices: the room's start is a run of changes (first page, join, presence, marks).
+  // Rendered in slices until the first page is drawn; from then on every change at once, which the
+  // list's scroll keeping relies on.
   const snapshot = useTransitionStore<ChatRoomSnapshot | null>(
     state?.subscribe ?? noSubscription,
     state ? state.getSnapshot : noSnapshot,
+    isFirstPageIn,
   );
   // Once true it stays true: the media controller lives as long as the room's state.
   const [mediaReady, setMediaReady] = useState(false);
