@@ -2,7 +2,7 @@
 // over 50 ms (what Lighthouse's simulated TBT counts), when it ran, and what ran in it (the script
 // evaluated, the callbacks, and the CPU profile's self time by script inside it). Not part of
 // `npm run bench`: a tool for cutting the start-up into short tasks.
-//   LONG_TASKS_ROUTE=/chat/ID|/chats|/signin (default /chat/ID), FIRST_SCREEN_ROOM_TEXT=plain,
+//   LONG_TASKS_ROUTE=/chat/ID|/chats|/signin (default /chat/ID), FIRST_SCREEN_ROOM_TEXT=plain, LONG_TASKS_DEPTH (frames),
 //   PROFILE_DIST=<a build> (an unminified one names the functions:
 //   (cd app && npx vite build --minify false --outDir /tmp/long-tasks-dist))
 //   node --import tsx bench/first-screen/long_tasks.ts
@@ -109,7 +109,10 @@ try {
       const name = byId.get(at)?.callFrame.functionName;
       if (name && !name.startsWith('(')) chain.push(name);
     }
-    return chain.reverse().slice(0, Number(process.env.LONG_TASKS_DEPTH ?? 3)).join('>');
+    return chain
+      .reverse()
+      .slice(0, Number(process.env.LONG_TASKS_DEPTH ?? 3))
+      .join('>');
   };
   const samples: { ts: number; weight: number; url: string; fn: string; outer: string }[] = [];
   let ts = profile.startTime;
