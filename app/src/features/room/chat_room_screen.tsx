@@ -5,7 +5,6 @@ import { chatsPath, profilePath } from '../../core/route_paths';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import {
   type PointerEvent as ReactPointerEvent,
-  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -28,7 +27,6 @@ import {
 } from '../../core/providers';
 import { bootOrOwnFirstPage, roomFirstPages } from '../../core/room_first_page';
 import { appRouter, useIsScreenActive } from '../../core/router';
-import { useTransitionStore } from '../../core/transition_store';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
@@ -142,8 +140,6 @@ const InlineVideoNotePanel = deferredPart(() =>
 
 const noop = () => {};
 const noSubscription = () => noop;
-const noSnapshot = () => null;
-const isFirstPageIn = (snapshot: ChatRoomSnapshot | null) => snapshot !== null && !snapshot.isLoading;
 
 function useKeyboardOpen(): boolean {
   const metrics = windowMetrics();
@@ -230,11 +226,8 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     const stopListening = container.listen(sessionProvider, (_previous, next) =>
       room.handleSessionChange(next),
     );
-    // The room's views with their state are a large render: in slices, not one long task.
-    startTransition(() => {
-      setState(room);
-      setTools({ actions, overlays });
-    });
+    setState(room);
+    setTools({ actions, overlays });
     return () => {
       overlays.closeAll();
       stopListening();
@@ -242,12 +235,9 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     };
   }, [container, roomId, isActive]);
 
-  // Rendered in slices until the first page is drawn; from then on every change at once, which the
-  // list's scroll keeping relies on.
-  const snapshot = useTransitionStore<ChatRoomSnapshot | null>(
+  const snapshot = useSyncExternalStore<ChatRoomSnapshot | null>(
     state?.subscribe ?? noSubscription,
-    state ? state.getSnapshot : noSnapshot,
-    isFirstPageIn,
+    state ? state.getSnapshot : () => null,
   );
   // Once true it stays true: the media controller lives as long as the room's state.
   const [mediaReady, setMediaReady] = useState(false);
