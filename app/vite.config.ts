@@ -172,14 +172,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     // Every browser the app runs in knows modulepreload (theme_boot.js relies on it too): no polyfill
     // in the entry.
-    // A lazy import does not add a preload link for each chunk it needs: on a slow phone inserting
-    // them (a dozen for a sheet's controls) is one long task of its own, in the middle of the first
-    // screen's idle prefetches. The module loader fetches them itself; the first screens' chunks
-    // are fetched at once by theme_boot.js, and what a tap opens is prefetched while idle.
-    modulePreload: {
-      polyfill: false,
-      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
-    },
+    modulePreload: { polyfill: false },
     // One style sheet, the entry's, which index.html carries inline: a lazily loaded screen (the
     // room's bubbles) then brings no sheet of its own that its import would wait for, one more
     // round trip before the screen can run.
