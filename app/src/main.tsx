@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SkiroMobileApp } from './app/skiro_mobile_app';
 import { loadRuntimeConfig } from './core/config';
@@ -22,21 +21,14 @@ export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
   // The page stack holds its first page before the first render, so that the page is drawn by that
-  // render (in slices, below): started from the router view's layout effect, the stack's change
-  // would render the whole screen once more, at once, in one task.
+  // render: started from the router view's layout effect, the stack's change would render the whole
+  // screen a second time, in one more long task.
   appRouter.start();
-  const appRoot = createRoot(root);
-  // As a transition, React renders the first screen in slices of a few milliseconds with the
-  // browser's own work between them, instead of one task of the whole tree: on a slow phone that
-  // task alone blocks the page for hundreds of milliseconds. The screen drawn ahead stays until
-  // the slices' one commit replaces it.
-  startTransition(() => {
-    appRoot.render(
-      <ProvidersRoot>
-        <SkiroMobileApp />
-      </ProvidersRoot>,
-    );
-  });
+  createRoot(root).render(
+    <ProvidersRoot>
+      <SkiroMobileApp />
+    </ProvidersRoot>,
+  );
 }
 
 void main();
