@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { SkiroMobileApp } from './app/skiro_mobile_app';
 import { loadRuntimeConfig } from './core/config';
 import { appContainer, ProvidersRoot, sessionProvider, startFirstScreenLoads } from './core/providers';
+import { appRouter } from './core/router';
 import { configureAudioSession } from './platform/audio_session';
 import { registerServiceWorker } from './platform/service_worker';
 import './theme/quilo_roboto.css';
@@ -19,6 +20,10 @@ export async function main(): Promise<void> {
   registerServiceWorker();
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
+  // The page stack holds its first page before the first render, so that the page is drawn by that
+  // render: started from the router view's layout effect, the stack's change would render the whole
+  // screen a second time, in one more long task.
+  appRouter.start();
   createRoot(root).render(
     <ProvidersRoot>
       <SkiroMobileApp />

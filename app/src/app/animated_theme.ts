@@ -1,5 +1,5 @@
 import type { Theme } from '@mui/material/styles';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   buildThemeFromRecipe,
   darkThemeRecipe,
@@ -11,12 +11,21 @@ import type { ThemeMode } from '../theme/theme_controller';
 
 export const THEME_TRANSITION_MS = 200;
 
+// The two end themes, each built once when first shown: MUI's createTheme is one of the start-up's
+// costly calls on a phone, and the mode not shown may never be needed.
+const endThemes: { light?: Theme; dark?: Theme } = {};
+
+function endTheme(which: 'light' | 'dark'): Theme {
+  let theme = endThemes[which];
+  if (!theme) {
+    theme = buildThemeFromRecipe(which === 'light' ? lightThemeRecipe : darkThemeRecipe);
+    endThemes[which] = theme;
+  }
+  return theme;
+}
+
 /** The theme for `mode`; a change of mode blends every colour over 200 ms. */
 export function useAnimatedTheme(mode: ThemeMode): Theme {
-  const themes = useMemo(
-    () => ({ light: buildThemeFromRecipe(lightThemeRecipe), dark: buildThemeFromRecipe(darkThemeRecipe) }),
-    [],
-  );
   const target = mode === 'light' ? lightThemeRecipe : darkThemeRecipe;
   const shown = useRef<ThemeRecipe>(target);
   const [frame, setFrame] = useState<Theme | null>(null);
@@ -45,5 +54,5 @@ export function useAnimatedTheme(mode: ThemeMode): Theme {
 
   // Until the first blended frame, the render after a change still shows the old theme, so the
   // switch never flashes the new one before blending to it.
-  return frame ?? themes[shown.current === lightThemeRecipe ? 'light' : 'dark'];
+  return frame ?? endTheme(shown.current === lightThemeRecipe ? 'light' : 'dark');
 }
