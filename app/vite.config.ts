@@ -149,11 +149,12 @@ function roomFirstPaintScript(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html) =>
-        html.replace(
-          '<script src="/theme_boot.js">',
-          `<meta name="quilo-room-paint" content="/${fileName}">\n    <script src="/theme_boot.js">`,
-        ),
+      handler: (html) => {
+        const tag = '<script src="/theme_boot.js">';
+        // Without the tag the room's first screen would quietly never be drawn.
+        if (!html.includes(tag)) throw new Error('room_first_paint: index.html has no theme_boot.js tag');
+        return html.replace(tag, `<meta name="quilo-room-paint" content="/${fileName}">\n    ${tag}`);
+      },
     },
   };
 }

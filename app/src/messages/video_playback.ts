@@ -84,8 +84,6 @@ export class VideoPlayback {
         return;
       }
       this.#unlisten?.();
-      // A load that raced another keeps the newest controller only.
-      (this.#controller as VideoController | undefined)?.dispose();
       this.#controller = controller;
       this.#unlisten = controller.listen(() => this.#set({ value: controller.value }));
       this.#set({ value: controller.value });

@@ -59,6 +59,12 @@ export class TokenBucket {
     return true;
   }
 
+  /** Returns a token taken for something that then did not count. */
+  giveBack(key: string): void {
+    const entry = this.buckets.get(key);
+    if (entry) entry.tokens = Math.min(this.burst, entry.tokens + 1);
+  }
+
   private prune(now: number): void {
     for (const [key, entry] of this.buckets) {
       if (entry.tokens + ((now - entry.at) * this.ratePerSecond) / 1000 >= this.burst)

@@ -23,6 +23,10 @@ export interface SendItem {
   roomId: string;
   /** A refusal found without the store: answered once the room's own checks have passed. */
   refused: Refusal | null;
+  /** A reply or forward field's refusal: answered after the topic's check, as on the event loop. */
+  lateRefused: Refusal | null;
+  /** Whether the send spent its sender's allowance (given back if the room refuses it). */
+  charged: boolean;
   messageId: string;
   kind: string;
   ciphertext: string;
@@ -43,7 +47,8 @@ export interface SendBatchRequest {
 }
 
 export type SendOutcome =
-  | { error: Refusal }
+  /** `room`: refused by the room's own checks, before the allowance counts. */
+  | { error: Refusal; room?: true }
   /** A wall room: its post writes notifications with it, which the main thread does. */
   | { inline: true }
   | { duplicate: MessageView }
@@ -53,6 +58,8 @@ export type SendOutcome =
         sentAt: string;
         sentUs: number;
         queuedDeviceIds: string[];
+        /** Recipients left unqueued because their socket was joined when the batch left. */
+        joinedDeviceIds: string[];
         firstWrite: boolean;
         senderDisplayName: string | null;
         senderAvatarUrl: string | null;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { RealtimeHub } from '../realtime/hub';
 import { TestSocket } from '../realtime/test_socket';
 import {
   call,
@@ -111,11 +112,19 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
     sa.send({ ...first, ciphertext: 'подмена' });
     sa.send(frame('x', { kind: 'sticker' }));
     sa.send(frame('x', { topicId: 'no_such_topic' }));
+    // The topic is checked before the reply's fields, as on the event loop.
+    sa.send(frame('x', { topicId: 'no_such_topic', replyToMessageId: 5 }));
+    sa.send(frame('x', { replyToMessageId: 5 }));
     const answers = await Promise.all([first, second].map((f) => answerOf(sa, f.messageId)));
     expect(answers.map((e) => e.type)).toEqual(['ack', 'ack']);
     await sa.settle();
     const refusals = sa.ofType('error').filter((e) => e.error !== 'unknown_type');
-    expect(refusals.map((e) => e.error)).toEqual(['invalid_kind', 'topic_not_found']);
+    expect(refusals.map((e) => e.error)).toEqual([
+      'invalid_kind',
+      'topic_not_found',
+      'topic_not_found',
+      'invalid_message',
+    ]);
     // The resend got its own copy back, and the room has the original once.
     const page = await call(t.app, 'GET', `/v1/rooms/${room}/messages`, a);
     expect(page.body.messages.map((m: Json) => [m.ciphertext, m.sent_at])).toEqual([
@@ -147,6 +156,69 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
     expect(answers.filter((e) => e.type === 'error').map((e) => e.error)).toEqual(
       Array(5).fill('rate_limited'),
     );
+  });
+
+  it('queues a device whose socket closed while its batch was on the thread', async () => {
+    const [a, b] = [await signUp(t.app), await signUp(t.app)];
+    const room = await directRoom(t.app, a, b);
+    const [sa, sb] = [await joined(room, a), await joined(room, b)];
+    let hub: RealtimeHub | undefined;
+    const peersOf = RealtimeHub.prototype.peersOf;
+    const peers = vi.spyOn(RealtimeHub.prototype, 'peersOf').mockImplementation(function (
+      this: RealtimeHub,
+      id,
+    ) {
+      hub = this;
+      return peersOf.call(this, id);
+    });
+    const store = SendThread.prototype.store;
+    const batches = vi.spyOn(SendThread.prototype, 'store').mockImplementation(async function (
+      this: SendThread,
+      request,
+    ) {
+      const reply = await store.call(this, request);
+      // The peer leaves after the batch went with it joined, before the batch is told.
+      sb.close();
+      await expect.poll(() => hub?.peersOf(room).some((peer) => peer.userId === b.userId)).toBe(false);
+      return reply;
+    });
+    try {
+      const f = frame('пока тебя не было');
+      sa.send(f);
+      expect((await answerOf(sa, f.messageId)).type).toBe('ack');
+      expect(batches).toHaveBeenCalled();
+      const queued = await call(t.app, 'GET', '/v1/messages/offline', b);
+      expect(queued.body.messages.map((m: Json) => m.message_id)).toEqual([f.messageId]);
+    } finally {
+      batches.mockRestore();
+      peers.mockRestore();
+    }
+  });
+
+  it('charges a wall post once and gives back what a refusing room took', async () => {
+    const [star, fan] = [await signUp(t.app), await signUp(t.app)];
+    const wall = (await call(t.app, 'POST', `/v1/rooms/wall/${star.userId}`, star)).body.roomId;
+    const owner = await joined(wall, star);
+    const batches = vi.spyOn(SendThread.prototype, 'store');
+    // The whole burst of 40: charged twice, half of them would be refused.
+    const posts = Array.from({ length: 40 }, (_, i) => frame(`пост ${i}`));
+    for (const p of posts) owner.send(p);
+    const answers = await Promise.all(posts.map((p) => answerOf(owner, p.messageId)));
+    expect(batches).toHaveBeenCalled();
+    batches.mockRestore();
+    expect(answers.filter((e) => e.type !== 'ack')).toEqual([]);
+    // A reader's posts to the wall are refused by the room and cost the reader nothing.
+    const reader = await joined(wall, fan);
+    const refused = Array.from({ length: 30 }, (_, i) => frame(`не мой ${i}`));
+    for (const r of refused) reader.send(r);
+    const refusals = await Promise.all(refused.map((r) => answerOf(reader, r.messageId)));
+    expect(new Set(refusals.map((e) => e.error))).toEqual(new Set(['forbidden']));
+    const [fanRoom] = [await directRoom(t.app, fan, star)];
+    const own = await joined(fanRoom, fan);
+    const sends = Array.from({ length: 40 }, (_, i) => frame(`свой ${i}`));
+    for (const f of sends) own.send(f);
+    const acks = await Promise.all(sends.map((f) => answerOf(own, f.messageId)));
+    expect(acks.filter((e) => e.type !== 'ack')).toEqual([]);
   });
 
   it("leaves a wall's posts to the main thread, which writes the followers' notifications with them", async () => {

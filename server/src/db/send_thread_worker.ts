@@ -6,7 +6,7 @@ import { openDatabase } from './database';
 import { SqliteDb } from './engine';
 import { createMessageStatements, type NewMessage } from './messages';
 import { createRoomStatements } from './rooms';
-import type { SendBatchReply, SendBatchRequest, SendItem, SendOutcome } from './send_batch';
+import type { Refusal, SendBatchReply, SendBatchRequest, SendItem, SendOutcome } from './send_batch';
 
 // The send thread: a connection of its own to the database file, on which a whole batch of sends (checks,
 // inserts, queue entries, commit) runs as one procedure. The main thread holds every other statement of its
@@ -25,7 +25,7 @@ const begin = raw.prepare('BEGIN IMMEDIATE');
 const commit = raw.prepare('COMMIT');
 const rollback = raw.prepare('ROLLBACK');
 
-function refusal(err: ApiFailure): SendOutcome {
+function refusal(err: ApiFailure): { error: Refusal } {
   return { error: { status: err.statusCode, body: err.body } };
 }
 
@@ -35,14 +35,15 @@ async function storeItem(
   queue: { deviceId: string; seq: number }[],
 ): Promise<SendOutcome> {
   const context = await messages.sendContext(item.roomId, item.userId, item.sentUs, maxCollisionSteps);
-  if (!context) throw roomNotFound();
+  if (!context) return { ...refusal(roomNotFound()), room: true };
   const { room } = context;
   if (room.kind === 'wall') return { inline: true };
-  if (!mayPost(room, item.userId, context.isMember)) throw forbidden();
+  if (!mayPost(room, item.userId, context.isMember)) return { ...refusal(forbidden()), room: true };
   if (item.refused) return { error: item.refused };
   const { topicRaw, reply, forward } = item;
   if (topicRaw !== '' && topicRaw !== 'general' && !(await rooms.findTopic(room.id, topicRaw)))
     throw fail(404, 'topic_not_found');
+  if (item.lateRefused) return { error: item.lateRefused };
   let { sentAt, sentUs } = item;
   // Two messages of a room never share a send time (history pages end at one).
   if (context.timeTaken) {
@@ -82,11 +83,16 @@ async function storeItem(
   }
   const firstWrite = context.hasWritten ? false : await rooms.markWritten(room.id, item.userId);
   const queuedDeviceIds: string[] = [];
+  const joinedDeviceIds: string[] = [];
   const recipients = await rooms.recipientDevices(room.id, item.userId);
   if (recipients.length > 0) {
     const joined = new Set(request.joined[room.id] ?? []);
     for (const { user_id, device_id } of recipients) {
-      if (joined.has(device_id) || request.inProcessUsers.includes(user_id)) continue;
+      if (request.inProcessUsers.includes(user_id)) continue;
+      if (joined.has(device_id)) {
+        joinedDeviceIds.push(device_id);
+        continue;
+      }
       queue.push({ deviceId: device_id, seq });
       queuedDeviceIds.push(device_id);
     }
@@ -97,6 +103,7 @@ async function storeItem(
       sentAt,
       sentUs,
       queuedDeviceIds,
+      joinedDeviceIds,
       firstWrite,
       senderDisplayName: context.senderDisplayName,
       senderAvatarUrl: context.senderAvatarUrl,
@@ -110,8 +117,8 @@ async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
   const queue: { deviceId: string; seq: number }[] = [];
   // A wall room's sends go back to the main thread, all of them, so that they keep their order.
   const inlineRooms = new Set<string>();
-  begin.run();
   try {
+    begin.run();
     for (const item of request.items) {
       if (inlineRooms.has(item.roomId)) {
         outcomes.push({ inline: true });
@@ -145,7 +152,13 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
       parentPort?.close();
       return;
     }
-    const reply = await storeBatch(message.request as SendBatchRequest);
+    let reply: SendBatchReply;
+    try {
+      reply = await storeBatch(message.request as SendBatchRequest);
+    } catch (err) {
+      // Whatever fails, the batch is answered and the thread takes the next one.
+      reply = { failed: err instanceof Error ? err.message : String(err) };
+    }
     parentPort?.postMessage({ id: message.id, reply });
   });
 });

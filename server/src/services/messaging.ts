@@ -288,6 +288,8 @@ export class Messaging {
         inline.push(i);
         results.push(new Error('not stored'));
       } else if ('error' in outcome) {
+        if (outcome.room && items[i].charged && !this.inProcessUsers.has(items[i].userId))
+          this.sends.giveBack(items[i].userId.toLowerCase());
         results.push(new ApiFailure(outcome.error.status, outcome.error.body));
       } else if ('duplicate' in outcome) {
         try {
@@ -335,6 +337,21 @@ export class Messaging {
         });
       }
     });
+    // A device joined when the batch left but gone by now gets neither the event nor, from the thread,
+    // a queue entry: it is queued here, before anything is told.
+    const late: QueueEntry[] = [];
+    reply.outcomes.forEach((outcome, i) => {
+      const result = results[i];
+      if (!('stored' in outcome) || result instanceof Error || outcome.stored.joinedDeviceIds.length === 0)
+        return;
+      const here = new Set(this.hub.peersOf(outcome.stored.room.id).map((peer) => peer.deviceId));
+      for (const deviceId of outcome.stored.joinedDeviceIds) {
+        if (here.has(deviceId)) continue;
+        late.push({ deviceId, seq: outcome.stored.seq });
+        result.queuedDeviceIds.push(deviceId);
+      }
+    });
+    if (late.length > 0) await this.store.messages.enqueueMany(late);
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
@@ -344,7 +361,18 @@ export class Messaging {
       }
     }
     if (inline.length > 0) {
-      const here = await this.sendBatchHere(inline.map((i) => requests[i]));
+      // The event loop's path takes their allowance after the room's checks: what was taken here goes
+      // back first, and a frame already refused for its rate stays refused.
+      const allowances = inline.map((i): Allowance => {
+        const item = items[i];
+        if (!item.charged) return { granted: false };
+        if (!this.inProcessUsers.has(item.userId)) this.sends.giveBack(item.userId.toLowerCase());
+        return {};
+      });
+      const here = await this.sendBatchHere(
+        inline.map((i) => requests[i]),
+        allowances,
+      );
       inline.forEach((i, k) => {
         results[i] = here[k];
       });
@@ -365,6 +393,8 @@ export class Messaging {
       deviceId: sender.deviceId,
       roomId: roomIdOf(body),
       refused: null,
+      lateRefused: null,
+      charged: false,
       messageId: '',
       kind: 'text',
       ciphertext: '',
@@ -376,9 +406,10 @@ export class Messaging {
       forward: noReference,
     };
     try {
-      // The allowance is taken before the room is read: a frame the room refuses spends one too.
-      if (!this.inProcessUsers.has(sender.userId) && !this.sends.take(sender.userId.toLowerCase()))
-        throw fail(429, 'rate_limited');
+      // The allowance is taken before the room is read; the thread's answer gives it back if the room
+      // refuses the frame, as the event loop's path never takes it then.
+      item.charged = this.inProcessUsers.has(sender.userId) || this.sends.take(sender.userId.toLowerCase());
+      if (!item.charged) throw fail(429, 'rate_limited');
       const checked = this.checkBody(sender, body);
       item.messageId = checked.messageId;
       item.kind = checked.kind;
@@ -386,11 +417,18 @@ export class Messaging {
       item.topicRaw = checked.topicRaw;
       item.sentAt =
         givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
+    } catch (err) {
+      if (!(err instanceof ApiFailure)) throw err;
+      item.refused = { status: err.statusCode, body: err.body };
+      return item;
+    }
+    // The reference fields are checked after the topic, as on the event loop.
+    try {
       item.reply = referenceFields(body, 'replyTo');
       item.forward = referenceFields(body, 'forwardOf');
     } catch (err) {
       if (!(err instanceof ApiFailure)) throw err;
-      item.refused = { status: err.statusCode, body: err.body };
+      item.lateRefused = { status: err.statusCode, body: err.body };
     }
     return item;
   }
@@ -420,9 +458,9 @@ export class Messaging {
 
   private async sendBatchHere(
     requests: { sender: Sender; body: JsonObject }[],
+    allowances: Allowance[] = requests.map(() => ({})),
   ): Promise<(SendResult | Error)[]> {
     const rooms: (RoomRow | null)[] = requests.map(() => null);
-    const allowances: Allowance[] = requests.map(() => ({}));
     const byRoom = new Map<string, number[]>();
     for (let i = 0; i < requests.length; i++) {
       const id = roomIdOf(requests[i].body);
