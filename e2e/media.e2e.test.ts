@@ -1,43 +1,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  type Account,
-  directRoom,
-  postTextMessage,
-  signInInUi,
-  signUpViaApi,
-  useE2eSuite,
-} from './lib/harness';
+import { postTextMessage, useE2eSuite } from './lib/harness';
 import { solidPng, tinyPdf } from './lib/media_fixtures';
+import { openMediaPair, voiceButtonReady } from './lib/media_pair';
 
 // A small upload limit, so that a too-large file is quick to make.
 const MAX_UPLOAD_BYTES = 400_000;
 const suite = useE2eSuite({ env: { MAX_UPLOAD_BYTES: String(MAX_UPLOAD_BYTES) } });
-
-const chatPath = (roomId: string) => `/chat/${encodeURIComponent(roomId)}`;
-
-interface Pair {
-  alice: Account;
-  bob: Account;
-  a: Page;
-  b: Page;
-  roomId: string;
-}
-
-async function openPair(name: string): Promise<Pair> {
-  const alice = await signUpViaApi(suite.server);
-  const bob = await signUpViaApi(suite.server);
-  const roomId = await directRoom(suite.server, alice, bob.userId);
-  const a = (await suite.user(`${name}-alice`)).page;
-  const b = (await suite.user(`${name}-bob`)).page;
-  await signInInUi(a, alice.userId, alice.password);
-  await signInInUi(b, bob.userId, bob.password);
-  await a.goto(chatPath(roomId));
-  await b.goto(chatPath(roomId));
-  await expect.poll(() => a.getByRole('button', { name: 'Файл' }).count()).toBe(1);
-  await expect.poll(() => b.getByRole('button', { name: 'Файл' }).count()).toBe(1);
-  return { alice, bob, a, b, roomId };
-}
 
 type FixtureFile = { name: string; mimeType: string; buffer: Buffer };
 
@@ -65,13 +34,9 @@ async function recordVoiceNote(page: Page, ms: number): Promise<void> {
 
 const banner = (page: Page) => page.getByRole('alert');
 
-/** The voice button takes taps: no send holds the composer. */
-const voiceButtonReady = (page: Page) =>
-  page.getByRole('button', { name: 'Голосовое' }).evaluate((el) => !el.hasAttribute('aria-disabled'));
-
 describe('media in the chat room', () => {
   it('sends two pictures and a PDF in one message; the other side sees the collection', async () => {
-    const { a, b } = await openPair('collection');
+    const { a, b } = await openMediaPair(suite, 'collection');
     await pick(a, 'Файл', [
       png('first.png'),
       png('second.png', [40, 140, 200]),
@@ -90,7 +55,7 @@ describe('media in the chat room', () => {
   });
 
   it('sends three pictures as a two-column grid that opens the viewer and closes it', async () => {
-    const { a, b } = await openPair('grid');
+    const { a, b } = await openMediaPair(suite, 'grid');
     await pick(a, 'Фото и видео', [png('a.png'), png('b.png', [10, 200, 90]), png('c.png', [90, 20, 200])]);
     const grid = b.getByTestId('image-grid');
     await expect.poll(() => grid.count(), { timeout: 15_000 }).toBe(1);
@@ -107,7 +72,7 @@ describe('media in the chat room', () => {
   });
 
   it('records a voice note of about two seconds that the other side plays', async () => {
-    const { a, b } = await openPair('voice');
+    const { a, b } = await openMediaPair(suite, 'voice');
     await recordVoiceNote(a, 2000);
     const note = b.getByTestId('audio-attachment');
     await expect.poll(() => note.count(), { timeout: 15_000 }).toBe(1);
@@ -117,7 +82,7 @@ describe('media in the chat room', () => {
   });
 
   it('plays one voice note at a time: starting the second stops the first', async () => {
-    const { a, b } = await openPair('one-at-a-time');
+    const { a, b } = await openMediaPair(suite, 'one-at-a-time');
     await recordVoiceNote(a, 2500);
     await expect
       .poll(() => a.getByRole('button', { name: 'Голосовое' }).count(), { timeout: 10_000 })
@@ -139,7 +104,7 @@ describe('media in the chat room', () => {
   });
 
   it('holds the video-note button to record, reviews the draft and sends a round note', async () => {
-    const { a, b } = await openPair('video-note');
+    const { a, b } = await openMediaPair(suite, 'video-note');
     const button = a.getByRole('button', { name: 'Видео-сообщение' });
     // A tap only explains.
     await button.click();
@@ -165,7 +130,7 @@ describe('media in the chat room', () => {
   });
 
   it('shows the too-large text for a file over the limit, the file marked for a retry', async () => {
-    const { a, b } = await openPair('too-large');
+    const { a, b } = await openMediaPair(suite, 'too-large');
     const big: FixtureFile = {
       name: 'big.bin',
       mimeType: 'application/octet-stream',
@@ -184,7 +149,7 @@ describe('media in the chat room', () => {
   });
 
   it('retries one failed upload alone and then sends the message once', async () => {
-    const { a, b } = await openPair('retry');
+    const { a, b } = await openMediaPair(suite, 'retry');
     const uploads: string[] = [];
     let failB = true;
     await a.route('**/v1/files/upload', async (route) => {
@@ -213,7 +178,7 @@ describe('media in the chat room', () => {
   });
 
   it('refuses nine files with "Можно прикрепить не больше 8 файлов" and sends nothing', async () => {
-    const { a, b } = await openPair('nine');
+    const { a, b } = await openMediaPair(suite, 'nine');
     await pick(
       a,
       'Фото и видео',
@@ -226,7 +191,7 @@ describe('media in the chat room', () => {
   });
 
   it('keeps a picture bubble at its final height before the picture arrives', async () => {
-    const { alice, a, b, roomId } = await openPair('no-shift');
+    const { alice, a, b, roomId } = await openMediaPair(suite, 'no-shift');
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     await b.route(/\/v1\/files\/[^/]+\/.*\.png$/, async (route) => {

@@ -2,26 +2,10 @@
 // holding the composer.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { directRoom, signInInUi, signUpViaApi, useE2eSuite } from './lib/harness';
+import { useE2eSuite } from './lib/harness';
+import { openMediaPair, voiceButtonReady } from './lib/media_pair';
 
 const suite = useE2eSuite();
-
-const chatPath = (roomId: string) => `/chat/${encodeURIComponent(roomId)}`;
-
-async function openPair(name: string): Promise<{ a: Page; b: Page }> {
-  const alice = await signUpViaApi(suite.server);
-  const bob = await signUpViaApi(suite.server);
-  const roomId = await directRoom(suite.server, alice, bob.userId);
-  const a = (await suite.user(`${name}-alice`)).page;
-  const b = (await suite.user(`${name}-bob`)).page;
-  await signInInUi(a, alice.userId, alice.password);
-  await signInInUi(b, bob.userId, bob.password);
-  await a.goto(chatPath(roomId));
-  await b.goto(chatPath(roomId));
-  await expect.poll(() => a.getByRole('button', { name: 'Файл' }).count()).toBe(1);
-  await expect.poll(() => b.getByRole('button', { name: 'Файл' }).count()).toBe(1);
-  return { a, b };
-}
 
 /** A gate a route waits on: `reached` settles when a request arrives, `open()` lets them go. */
 function gate(): { reached: Promise<void>; arrive: () => void; opened: Promise<void>; open: () => void } {
@@ -52,13 +36,9 @@ async function recordAndSendVideoNote(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Отправить' }).click();
 }
 
-/** The voice button takes taps: no send holds the composer. */
-const voiceButtonReady = (page: Page) =>
-  page.getByRole('button', { name: 'Голосовое' }).evaluate((el) => !el.hasAttribute('aria-disabled'));
-
 describe('media on a slow device', () => {
   it('plays a round note tapped while its file is still downloading', async () => {
-    const { a, b } = await openPair('late-note');
+    const { a, b } = await openMediaPair(suite, 'late-note');
     const download = gate();
     await b.route(/\/v1\/files\/.+\.(mp4|webm)(\?.*)?$/, async (route) => {
       download.arrive();
@@ -76,7 +56,7 @@ describe('media on a slow device', () => {
   });
 
   it('starts the next voice note once the previous send has let the composer go', async () => {
-    const { a, b } = await openPair('slow-send');
+    const { a, b } = await openMediaPair(suite, 'slow-send');
     // The service answers this page's reads 4 s late: the send's closing refresh holds the
     // composer after the upload has finished and its progress is gone.
     let slow = false;

@@ -1,4 +1,4 @@
-import type { MessageView } from './messages';
+import type { MessageView, NewMessage } from './messages';
 import type { RoomRow } from './rooms';
 
 /** The parts of a message a reply or a forward carries from the message it names. */
@@ -68,3 +68,48 @@ export type SendOutcome =
     };
 
 export type SendBatchReply = { outcomes: SendOutcome[] } | { failed: string };
+
+/** Past this many steps from a taken send time, a send moves behind the room's newest message instead. */
+export const maxCollisionSteps = 64;
+
+/** What a send's row is made of (its topic already trimmed); its time comes apart, as it may move. */
+export type RowFields = Pick<
+  SendItem,
+  | 'messageId'
+  | 'roomId'
+  | 'topicRaw'
+  | 'userId'
+  | 'deviceId'
+  | 'ciphertext'
+  | 'kind'
+  | 'now'
+  | 'reply'
+  | 'forward'
+>;
+
+/** The row a send inserts. */
+export function newMessageRow(f: RowFields, sentAt: string, sentUs: number): NewMessage {
+  return {
+    id: f.messageId,
+    room_id: f.roomId,
+    topic_id: f.topicRaw === '' ? null : f.topicRaw,
+    topic_key: f.topicRaw === '' ? 'general' : f.topicRaw,
+    sender_id: f.userId,
+    sender_device_id: f.deviceId,
+    ciphertext: f.ciphertext,
+    kind: f.kind,
+    sent_at: sentAt,
+    sent_us: sentUs,
+    reply_to_message_id: f.reply.messageId,
+    reply_to_sender_id: f.reply.senderId,
+    reply_to_kind: f.reply.kind,
+    reply_to_ciphertext: f.reply.ciphertext,
+    reply_to_sent_at: f.reply.sentAt,
+    forward_of_message_id: f.forward.messageId,
+    forward_of_sender_id: f.forward.senderId,
+    forward_of_kind: f.forward.kind,
+    forward_of_ciphertext: f.forward.ciphertext,
+    forward_of_sent_at: f.forward.sentAt,
+    created_at: f.now,
+  };
+}

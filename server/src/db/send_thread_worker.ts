@@ -4,16 +4,21 @@ import { microsToIso } from '../services/input';
 import { mayPost } from '../services/rooms';
 import { openDatabase } from './database';
 import { SqliteDb } from './engine';
-import { createMessageStatements, type NewMessage } from './messages';
+import { createMessageStatements } from './messages';
 import { createRoomStatements } from './rooms';
-import type { Refusal, SendBatchReply, SendBatchRequest, SendItem, SendOutcome } from './send_batch';
+import {
+  maxCollisionSteps,
+  newMessageRow,
+  type Refusal,
+  type SendBatchReply,
+  type SendBatchRequest,
+  type SendItem,
+  type SendOutcome,
+} from './send_batch';
 
 // The send thread: a connection of its own to the database file, on which a whole batch of sends (checks,
 // inserts, queue entries, commit) runs as one procedure. The main thread holds every other statement of its
 // own connection back meanwhile, so the two never write at once.
-
-// Collisions are rare; past this many steps the time moves behind the room's newest one instead.
-const maxCollisionSteps = 64;
 
 const raw = openDatabase(workerData.file as string, { intervalMs: 0, passes: 0 });
 // Checkpoints stay with the main connection's checkpoint thread.
@@ -40,7 +45,7 @@ async function storeItem(
   if (room.kind === 'wall') return { inline: true };
   if (!mayPost(room, item.userId, context.isMember)) return { ...refusal(forbidden()), room: true };
   if (item.refused) return { error: item.refused };
-  const { topicRaw, reply, forward } = item;
+  const { topicRaw } = item;
   if (topicRaw !== '' && topicRaw !== 'general' && !(await rooms.findTopic(room.id, topicRaw)))
     throw fail(404, 'topic_not_found');
   if (item.lateRefused) return { error: item.lateRefused };
@@ -52,29 +57,8 @@ async function storeItem(
     if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
     sentAt = microsToIso(sentUs);
   }
-  const row: NewMessage = {
-    id: item.messageId,
-    room_id: room.id,
-    topic_id: topicRaw === '' ? null : topicRaw,
-    topic_key: topicRaw === '' ? 'general' : topicRaw,
-    sender_id: item.userId,
-    sender_device_id: item.deviceId,
-    ciphertext: item.ciphertext,
-    kind: item.kind,
-    sent_at: sentAt,
-    sent_us: sentUs,
-    reply_to_message_id: reply.messageId,
-    reply_to_sender_id: reply.senderId,
-    reply_to_kind: reply.kind,
-    reply_to_ciphertext: reply.ciphertext,
-    reply_to_sent_at: reply.sentAt,
-    forward_of_message_id: forward.messageId,
-    forward_of_sender_id: forward.senderId,
-    forward_of_kind: forward.kind,
-    forward_of_ciphertext: forward.ciphertext,
-    forward_of_sent_at: forward.sentAt,
-    created_at: item.now,
-  };
+  const row = newMessageRow({ ...item, roomId: room.id }, sentAt, sentUs);
+
   const seq = await messages.insert(row);
   if (seq === null) {
     const taken = await messages.findById(item.messageId);

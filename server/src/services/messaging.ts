@@ -1,16 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type {
-  GuardedPage,
-  HistoryQuery,
-  MessageView,
-  NewMessage,
-  PageMessage,
-  SendContext,
-} from '../db/messages';
+import type { GuardedPage, HistoryQuery, MessageView, PageMessage, SendContext } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
-import type { ReferenceFields, SendBatchReply, SendItem } from '../db/send_batch';
+import {
+  maxCollisionSteps,
+  newMessageRow,
+  type ReferenceFields,
+  type SendBatchReply,
+  type SendItem,
+} from '../db/send_batch';
 import type { SendThread } from '../db/send_thread';
 import type { Store } from '../db/store';
 import { ApiFailure, fail, forbidden, messageNotFound, roomNotFound } from '../http_errors';
@@ -37,7 +36,6 @@ const messageIdPattern = /^[A-Za-z0-9_.:-]{1,128}$/;
 /** A send time further ahead of the server clock than this is not believed. */
 export const maxClockSkewUs = 60 * 1_000_000;
 // Collisions are rare; past this many steps the time moves behind the room's newest one instead.
-const maxCollisionSteps = 64;
 
 export interface Sender {
   userId: string;
@@ -301,33 +299,14 @@ export class Messaging {
         const { stored } = outcome;
         const item = items[i];
         const message: MessageView = {
-          id: item.messageId,
-          room_id: stored.room.id,
-          topic_id: item.topicRaw === '' ? null : item.topicRaw,
-          topic_key: topicKeyOf(item.topicRaw),
-          sender_id: item.userId,
-          sender_device_id: item.deviceId,
-          ciphertext: item.ciphertext,
-          kind: item.kind,
-          sent_at: stored.sentAt,
-          sent_us: stored.sentUs,
-          reply_to_message_id: item.reply.messageId,
-          reply_to_sender_id: item.reply.senderId,
-          reply_to_kind: item.reply.kind,
-          reply_to_ciphertext: item.reply.ciphertext,
-          reply_to_sent_at: item.reply.sentAt,
-          forward_of_message_id: item.forward.messageId,
-          forward_of_sender_id: item.forward.senderId,
-          forward_of_kind: item.forward.kind,
-          forward_of_ciphertext: item.forward.ciphertext,
-          forward_of_sent_at: item.forward.sentAt,
-          created_at: item.now,
+          ...newMessageRow({ ...item, roomId: stored.room.id }, stored.sentAt, stored.sentUs),
           seq: stored.seq,
           delivery_status: 'sent',
           edited_at: null,
           sender_display_name: stored.senderDisplayName,
           sender_avatar_url: stored.senderAvatarUrl,
         };
+
         rooms[i] = stored.room;
         results.push({
           message,
@@ -638,29 +617,23 @@ export class Messaging {
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
-    const row: NewMessage = {
-      id: messageId,
-      room_id: room.id,
-      topic_id: topicRaw === '' ? null : topicRaw,
-      topic_key: topicKeyOf(topicRaw),
-      sender_id: sender.userId,
-      sender_device_id: sender.deviceId,
-      ciphertext,
-      kind,
-      sent_at: sentAt,
-      sent_us: sentUs,
-      reply_to_message_id: reply.messageId,
-      reply_to_sender_id: reply.senderId,
-      reply_to_kind: reply.kind,
-      reply_to_ciphertext: reply.ciphertext,
-      reply_to_sent_at: reply.sentAt,
-      forward_of_message_id: forward.messageId,
-      forward_of_sender_id: forward.senderId,
-      forward_of_kind: forward.kind,
-      forward_of_ciphertext: forward.ciphertext,
-      forward_of_sent_at: forward.sentAt,
-      created_at: now,
-    };
+    const row = newMessageRow(
+      {
+        messageId,
+        roomId: room.id,
+        topicRaw,
+        userId: sender.userId,
+        deviceId: sender.deviceId,
+        ciphertext,
+        kind,
+        now,
+        reply,
+        forward,
+      },
+      sentAt,
+      sentUs,
+    );
+
     // The id is unique: a taken one (a resend, or the same id in another room meanwhile) inserts nothing.
     // The recipients do not depend on the insert: both go out at once.
     const [seq, recipients] = await Promise.all([
