@@ -249,11 +249,23 @@ describe('drawRoomFirstPaint', () => {
   ])('draws nothing when %s', (_name, messages) => {
     const list = firstPaint();
     list.getBoundingClientRect = () => ({ top: -1000 }) as DOMRect;
-    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page: { messages }, row: null }, now)).toBe(
-      false,
-    );
+    // The room's own picture is not asked for either when nothing is drawn.
+    const row = { label: 'Анна', avatar: `${location.origin}/files/a.png` };
+    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page: { messages }, row }, now)).toBe(false);
     expect(list.children).toHaveLength(0);
     expect(document.documentElement.hasAttribute('data-first-screen')).toBe(false);
+    expect(document.querySelector('.fp-room-avatar img')).toBeNull();
+  });
+
+  it("shows the room's own picture from the page's origin once the room is drawn", () => {
+    const list = firstPaint();
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { top: this === list ? 0 : -10 } as DOMRect;
+    });
+    const row = { label: 'Анна', avatar: `${location.origin}/files/a.png` };
+    const messages = [record({ sent_at: new Date(2026, 11, 20, 9, 0).toISOString() })];
+    expect(drawRoomFirstPaint(document, { roomId, userId: 'me', page: { messages }, row }, now)).toBe(true);
+    expect(document.querySelector<HTMLImageElement>('.fp-room-avatar img')?.src).toBe(row.avatar);
   });
 
   it.each([null, {}, { messages: 'x' }])('draws nothing for an answer that is no page: %j', (page) => {

@@ -210,15 +210,12 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
   const messages = pageMessages(input.page, input.roomId);
   if (!room || !list || !messages) return false;
   const label = typeof input.row?.label === 'string' ? input.row.label : '';
+  const avatar = room.querySelector<HTMLElement>('.fp-room-avatar');
+  const initials = initialsOf(label, 'QU');
   if (label !== '') {
     const title = room.querySelector('.fp-room-title');
-    const avatar = room.querySelector<HTMLElement>('.fp-room-avatar');
-    const initials = initialsOf(label, 'QU');
     if (title) title.textContent = label;
-    if (avatar) {
-      avatar.textContent = initials;
-      if (typeof input.row?.avatar === 'string') avatarPicture(doc, avatar, input.row.avatar, initials);
-    }
+    if (avatar) avatar.textContent = initials;
   }
   // Newest first, whatever order the page came in (as the room sorts: by the send time's text).
   const newestFirst = messages
@@ -266,6 +263,10 @@ export function drawRoomFirstPaint(doc: Document, input: RoomFirstPaint, now: Da
   if (topmost === undefined) {
     list.replaceChildren();
     doc.documentElement.removeAttribute('data-first-screen');
+    return false;
   }
-  return topmost !== undefined;
+  // The picture is asked for only for a room that is drawn: otherwise it would compete with the app.
+  if (label !== '' && avatar && typeof input.row?.avatar === 'string')
+    avatarPicture(doc, avatar, input.row.avatar, initials);
+  return true;
 }

@@ -26,7 +26,6 @@ export class SendThread {
   private exited: Promise<void>;
   // The writer's turn while batches are on the thread.
   private held: Turn | null = null;
-  readonly ready: Promise<void>;
 
   constructor(
     file: string,
@@ -38,16 +37,8 @@ export class SendThread {
       workerData: { file, entry: new URL('./send_thread_worker.ts', import.meta.url).href },
     });
     this.worker.unref();
-    let ready = () => {};
-    /** Settles once the thread has opened its connection (or has failed to). */
-    this.ready = new Promise<void>((resolve) => {
-      ready = resolve;
-    });
     this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
-      if (message.ready) {
-        this.up = true;
-        ready();
-      }
+      if (message.ready) this.up = true;
       if (message.id === undefined || message.reply === undefined) return;
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
@@ -58,7 +49,6 @@ export class SendThread {
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', () => {
         this.fail(new Error('send thread ended'));
-        ready();
         resolve();
       }),
     );

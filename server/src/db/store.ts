@@ -69,11 +69,10 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  const store = createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
+  // The send thread starts in the background (a second or more on a loaded machine): sends stay on the
+  // event loop until it is up, and for good if it fails to start.
+  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
     sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
     threadMinBatch: location.sqliteThreadMinBatch,
   });
-  // The thread starts in the background (a second or more on a loaded machine): sends stay on the event
-  // loop until it is up, and for good if it fails to start.
-  return store;
 }
