@@ -2,7 +2,7 @@ import type { GuardedAccess, GuardedPageText, HistoryQuery, PageText, ReactionRo
 import type { Store } from '../db/store';
 import { fail } from '../http_errors';
 import type { HistoryQueryInput } from '../schemas/messages';
-import { historyRequest } from './messaging';
+import { historyRequest, sameHistoryQuery } from './messaging';
 import { checkReadable, type Rooms } from './rooms';
 import { reactionsRest, summariseReactions } from './views';
 
@@ -13,12 +13,6 @@ import { reactionsRest, summariseReactions } from './views';
 export interface GuardedHistoryText {
   query: HistoryQuery;
   read: GuardedPageText | GuardedAccess;
-}
-
-function sameQuery(a: HistoryQuery, b: HistoryQuery): boolean {
-  return (
-    a.roomId === b.roomId && a.beforeUs === b.beforeUs && a.topicKey === b.topicKey && a.limit === b.limit
-  );
 }
 
 /** A message's reactions in the REST form, as text. */
@@ -60,7 +54,7 @@ export class HistoryPages {
     guarded?: GuardedHistoryText,
   ): Promise<string> {
     const asked = historyRequest(roomId, query);
-    if (guarded && guarded.read.auth?.user_id === userId && sameQuery(guarded.query, asked.query)) {
+    if (guarded && guarded.read.auth?.user_id === userId && sameHistoryQuery(guarded.query, asked.query)) {
       checkReadable(guarded.read.roomKind, guarded.read.member);
       if (asked.invalidBefore) throw fail(400, 'invalid_before');
       return pageJson(guarded.read.rows ?? (await this.store.messages.historyText(asked.query)), userId);

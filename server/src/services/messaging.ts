@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { GuardedPage, HistoryQuery, MessageView, PageMessage, SendContext } from '../db/messages';
+import type { HistoryQuery, MessageView, PageMessage, SendContext } from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import {
   maxCollisionSteps,
@@ -27,7 +27,7 @@ import {
   utf8Length,
 } from './input';
 import type { PushSender } from './push_sender';
-import { checkReadable, mayPost, type Rooms } from './rooms';
+import { mayPost, type Rooms } from './rooms';
 import { messageRest, messageWs, reactionsRest, summariseReactions } from './views';
 
 export const maxCiphertextBytes = 64 * 1024;
@@ -62,20 +62,15 @@ interface Allowance {
   granted?: boolean;
 }
 
-interface PreparedSend {
+/** A send checked on the event loop: the fields a thread's send carries, with its room and context. */
+type PreparedSend = Pick<
+  SendItem,
+  'messageId' | 'kind' | 'ciphertext' | 'topicRaw' | 'now' | 'sentAt' | 'sentUs' | 'reply' | 'forward'
+> & {
   sender: Sender;
   room: RoomRow;
   context: SendContext;
-  messageId: string;
-  kind: string;
-  ciphertext: string;
-  topicRaw: string;
-  now: string;
-  sentAt: string;
-  sentUs: number;
-  reply: ReturnType<typeof referenceFields>;
-  forward: ReturnType<typeof referenceFields>;
-}
+};
 
 async function attempt<T>(fn: () => Promise<T>): Promise<T | Error> {
   try {
@@ -94,12 +89,6 @@ export type WallPostListener = (
   post: MessageView,
   pushTo: (deviceId: string, payload: PushPayload) => Promise<void>,
 ) => void | Promise<void>;
-
-/** A history page read before the route's checks, with the query it was read for. */
-export interface GuardedHistory {
-  query: HistoryQuery;
-  read: GuardedPage;
-}
 
 /** The page a history request asks for; a `before` that is no time reads nothing and is refused later. */
 export function historyRequest(
@@ -122,7 +111,8 @@ export function historyRequest(
   };
 }
 
-function sameHistoryQuery(a: HistoryQuery, b: HistoryQuery): boolean {
+/** Whether two history requests ask for the very same page. */
+export function sameHistoryQuery(a: HistoryQuery, b: HistoryQuery): boolean {
   return (
     a.roomId === b.roomId && a.beforeUs === b.beforeUs && a.topicKey === b.topicKey && a.limit === b.limit
   );
@@ -331,14 +321,7 @@ export class Messaging {
       }
     });
     if (late.length > 0) await this.store.messages.enqueueMany(late);
-    for (let i = 0; i < results.length; i++) {
-      const result = results[i];
-      const room = rooms[i];
-      if (!(result instanceof Error) && room) {
-        const pushing = this.announce(result, room);
-        if (pushing) await pushing;
-      }
-    }
+    await this.announceAll(results, rooms);
     if (inline.length > 0) {
       // The event loop's path takes their allowance after the room's checks: what was taken here goes
       // back first, and a frame already refused for its rate stays refused.
@@ -519,14 +502,7 @@ export class Messaging {
     const roomIds = [...byRoom.keys()];
     const busy = await storeRooms(roomIds, this.store.db.engine !== 'postgres' || roomIds.length === 1);
     if (busy.length > 0) await storeRooms(busy, true);
-    for (let i = 0; i < results.length; i++) {
-      const result = results[i];
-      const room = rooms[i];
-      if (!(result instanceof Error) && room) {
-        const pushing = this.announce(result, room);
-        if (pushing) await pushing;
-      }
-    }
+    await this.announceAll(results, rooms);
     return results;
   }
 
@@ -681,6 +657,18 @@ export class Messaging {
     return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
   }
 
+  /** Tells each stored send of a batch, in the batch's order. */
+  private async announceAll(results: (SendResult | Error)[], rooms: (RoomRow | null)[]): Promise<void> {
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      const room = rooms[i];
+      if (!(result instanceof Error) && room) {
+        const pushing = this.announce(result, room);
+        if (pushing) await pushing;
+      }
+    }
+  }
+
   private duplicateOf(existing: MessageView, sender: Sender): SendResult {
     if (existing.sender_id.toLowerCase() !== sender.userId.toLowerCase())
       throw fail(409, 'message_id_conflict');
@@ -701,29 +689,6 @@ export class Messaging {
     return this.pushToDevices(result.queuedDeviceIds, result.message).catch((err) =>
       this.log.warn({ err }, 'push lookup failed'),
     );
-  }
-
-  /**
-   * A page of history, oldest first: the newest `limit` messages sent strictly before `before`.
-   * `guarded` is the page already read with the caller's session (PostgreSQL); it answers only when it
-   * was read for this user and this very query.
-   */
-  async history(userId: string, roomId: string, query: HistoryQueryInput, guarded?: GuardedHistory) {
-    const asked = historyRequest(roomId, query);
-    if (guarded && guarded.read.auth?.user_id === userId && sameHistoryQuery(guarded.query, asked.query)) {
-      checkReadable(guarded.read.roomKind, guarded.read.member);
-      if (asked.invalidBefore) throw fail(400, 'invalid_before');
-      return { messages: await this.restPage(guarded.read.rows, userId) };
-    }
-    // The page and its reactions are read while the access checks run (on PostgreSQL each is a round
-    // trip); nothing of it is answered unless the checks pass, and a refusal wins over its failure.
-    const page = asked.invalidBefore
-      ? null
-      : Promise.resolve(this.store.messages.history(asked.query)).then((rows) => this.restPage(rows, userId));
-    page?.catch(() => {});
-    await this.rooms.readable(roomId, userId);
-    if (page === null) throw fail(400, 'invalid_before');
-    return { messages: await page };
   }
 
   async offline(sender: Sender, query: OfflineQueryInput) {
