@@ -174,25 +174,9 @@ async function roomWithFormattedMessages(): Promise<{ me: Account; peer: Account
               forwardOfCiphertext: 'Короткий текст',
             }
           : null;
-    if (extra === null) {
-      ids.push(await postTextMessage(suite.server, from, roomId, text, new Date(start + i * 2000)));
-      continue;
-    }
-    const messageId = `tarvo_${Date.now()}_${i}`;
-    await api(suite.server, 'POST', '/v1/messages', {
-      token: from.authToken,
-      body: {
-        roomId,
-        messageId,
-        senderId: from.userId,
-        senderDeviceId: from.deviceId,
-        ciphertext: text,
-        sentAt: new Date(start + i * 2000).toISOString(),
-        kind: 'text',
-        ...extra,
-      },
-    });
-    ids.push(messageId);
+    ids.push(
+      await postTextMessage(suite.server, from, roomId, text, new Date(start + i * 2000), extra ?? {}),
+    );
   }
   await api(suite.server, 'PUT', `/v1/messages/${ids[2]}`, {
     token: me.authToken,

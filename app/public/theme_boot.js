@@ -16,6 +16,28 @@
   }
 })();
 
+// Asks the service for what the app's first screen will ask for, with the stored session's token, as
+// soon as the session is read instead of once the app's code has loaded. The app takes the answer only
+// for the same address and token (platform/boot_requests.ts); the token stays in this page's memory,
+// and not for long. Null without fetch: the app then asks itself.
+var bootRequest = (key, path, token) => {
+  try {
+    var url = location.origin + path;
+    var response = fetch(url, {
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
+    });
+    response.catch(() => {});
+    var boot = (window.quiloBoot = window.quiloBoot || {});
+    boot[key] = { url: url, token: token, response: response };
+    setTimeout(() => {
+      boot[key] = undefined;
+    }, 30000);
+    return response;
+  } catch (e) {
+    return null;
+  }
+};
+
 // The app's encrypted store (platform/secure_store.ts and platform/inbox_snapshot_store.ts name the
 // database, the entries and the format), read before the app's code: the stored session and the
 // inbox's stored first screen, decrypted. `onSession` is given the session as soon as it is read (a
@@ -98,25 +120,9 @@ var readSecureStore = (onSession) => {
       Array.isArray(rows.rows);
     return ok ? rows.rows.slice(0, 16) : null;
   });
-  // The inbox's list is asked for now, with the stored session's token, instead of once the app's
-  // code has loaded and read the session itself. The app takes the answer only for the same
-  // address and token (platform/boot_requests.ts); the token stays in this page's memory, and not
-  // for long.
+  // The inbox's list, asked for at once (see bootRequest).
   var askForContactList = (token) => {
-    try {
-      var url = location.origin + '/v1/contact-list';
-      var response = fetch(url, {
-        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-      });
-      response.catch(() => {});
-      var boot = (window.quiloBoot = window.quiloBoot || {});
-      boot.contactList = { url: url, token: token, response: response };
-      setTimeout(() => {
-        boot.contactList = undefined;
-      }, 30000);
-    } catch (e) {
-      // No fetch: the app asks itself.
-    }
+    bootRequest('contactList', '/v1/contact-list', token);
   };
   var svgNs = 'http://www.w3.org/2000/svg';
   var text = (value) => (typeof value === 'string' ? value : '');
@@ -262,21 +268,9 @@ var readSecureStore = (onSession) => {
     stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
   );
   var ask = (token) => {
-    try {
-      var url = location.origin + '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15';
-      var response = fetch(url, {
-        headers: { 'content-type': 'application/json', authorization: 'Bearer ' + token },
-      });
-      response.catch(() => {});
-      boot.roomPage = { url: url, token: token, response: response };
-      setTimeout(() => {
-        boot.roomPage = undefined;
-      }, 30000);
-      // A clone for the drawing: the app reads the answer's own body.
-      return response.then((answer) => (answer.ok ? answer.clone().json() : null));
-    } catch (e) {
-      return null;
-    }
+    var response = bootRequest('roomPage', '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15', token);
+    // A clone for the drawing: the app reads the answer's own body.
+    return response && response.then((answer) => (answer.ok ? answer.clone().json() : null));
   };
   // The room's row of the inbox as the app last showed it today to the same user: its name.
   var rowOf = (rows, userId) => {

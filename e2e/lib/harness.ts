@@ -270,13 +270,17 @@ export async function directRoom(server: RunningServer, owner: Account, peerId: 
 }
 
 let messageCounter = 0;
-/** Posts a text message over REST, as another device of `from` would; gives its id. */
+/**
+ * Posts a text message over REST, as another device of `from` would; gives its id. `fields` adds to
+ * or overrides the body (a reply's or a forward's fields, another kind).
+ */
 export async function postTextMessage(
   server: RunningServer,
   from: Account,
   roomId: string,
   text: string,
   sentAt: Date = new Date(),
+  fields: Record<string, unknown> = {},
 ): Promise<string> {
   messageCounter += 1;
   const messageId = `tarvo_${Date.now()}${messageCounter}_${messageCounter % 9973}`;
@@ -290,6 +294,7 @@ export async function postTextMessage(
       ciphertext: text,
       sentAt: sentAt.toISOString(),
       kind: 'text',
+      ...fields,
     },
   });
   return messageId;
