@@ -1,8 +1,10 @@
 // The server's own CPU for a history page, without the network and the load generator: the app of this
 // checkout (and of BENCH_COMPARE, another checkout with node_modules in place) answers pages through
-// Fastify's inject in one process, in turns of 200 pages, on copies of one room.
+// Fastify's inject in one process, request by request in turns of 200 pages, on copies of one room.
 //   node --import tsx bench/server/history_bench.ts
-// Env: BENCH_HISTORY_MESSAGES (200000), BENCH_COMPARE, BENCH_HISTORY_LIMIT (15), LOG_LEVEL (warn).
+// Env: BENCH_HISTORY_MESSAGES (200000), BENCH_COMPARE, BENCH_HISTORY_LIMIT (15), BENCH_HISTORY_TURNS (40),
+// LOG_LEVEL (warn; "info" counts the request log lines too). Each side's figure is its median turn: on a loaded
+// machine a turn that another process slowed says nothing of the code.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,7 +20,7 @@ const messages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 200_000);
 const limit = Number(process.env.BENCH_HISTORY_LIMIT ?? 15);
 const compareRoot = process.env.BENCH_COMPARE ?? '';
 const startUs = Date.UTC(2030, 0, 1) * 1000;
-const turns = 24;
+const turns = Number(process.env.BENCH_HISTORY_TURNS ?? 40);
 const perTurn = 200;
 const dirs: string[] = [];
 const tempDir = () => {
@@ -100,14 +102,14 @@ async function main() {
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
 
-  const sides: { name: string; app: FastifyInstance; cpuUs: number }[] = [
-    { name: 'this checkout', app: await build(env(dir), quiet), cpuUs: 0 },
+  const sides: { name: string; app: FastifyInstance; cpuUs: number[]; walls: number[] }[] = [
+    { name: 'this checkout', app: await build(env(dir), quiet), cpuUs: [], walls: [] },
   ];
   if (compareRoot !== '') {
     const copy = tempDir();
     fs.copyFileSync(path.join(dir, 'quilo.sqlite'), path.join(copy, 'quilo.sqlite'));
     const other = await buildOf(path.resolve(compareRoot));
-    sides.push({ name: compareRoot, app: await other(env(copy), quiet), cpuUs: 0 });
+    sides.push({ name: compareRoot, app: await other(env(copy), quiet), cpuUs: [], walls: [] });
   }
   const url = (first: boolean) => {
     const before = startUs + Math.floor(Math.random() * messages) * 1_000_000;
@@ -115,19 +117,28 @@ async function main() {
     return `/v1/rooms/${roomId}/messages?limit=${limit}${query}`;
   };
   const headers = { authorization: `Bearer ${a.authToken}`, 'accept-encoding': 'gzip, deflate, br' };
-  // The first two turns warm up; the sides take turns going first.
+  // The first two turns warm up. Within a turn the sides answer the same pages request by request, so a
+  // slow moment of the machine falls on both; a collection falls on the side whose allocation set it off.
   for (let turn = 0; turn < turns; turn++) {
-    for (const side of turn % 2 ? sides : [...sides].reverse()) {
-      const cpu0 = process.cpuUsage();
-      for (let i = 0; i < perTurn; i++) {
-        const page = await side.app.inject({ method: 'GET', url: url(i % 2 === 0), headers });
+    const spent = sides.map(() => 0);
+    for (let i = 0; i < perTurn; i++) {
+      const pageUrl = url(i % 2 === 0);
+      for (let k = 0; k < sides.length; k++) {
+        const at = (i + turn) % 2 ? k : sides.length - 1 - k;
+        const t0 = performance.now();
+        const page = await sides[at].app.inject({ method: 'GET', url: pageUrl, headers });
+        const took = performance.now() - t0;
+        spent[at] += took;
+        if (turn >= 2) sides[at].walls.push(took);
         if (page.statusCode !== 200) throw new Error(`history page answered ${page.statusCode}`);
       }
-      const cpu = process.cpuUsage(cpu0);
-      if (turn >= 2) side.cpuUs += cpu.user + cpu.system;
     }
+    if (turn >= 2) sides.forEach((side, k) => side.cpuUs.push((spent[k] * 1000) / perTurn));
   }
-  const pages = (turns - 2) * perTurn;
+  const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
+  // Turn by turn the sides ran beside each other: the median of their ratios is the steadiest comparison.
+  const medianRatio = sides.length === 2 ? median(sides[0].walls) / median(sides[1].walls) : 0;
+  const ratios = sides.length === 2 ? sides[0].cpuUs.map((us, i) => us / sides[1].cpuUs[i]) : [];
   console.log(
     `history page (${limit} messages) through inject, room of ${messages} messages (SQLite), load average ${os
       .loadavg()
@@ -137,12 +148,18 @@ async function main() {
   for (const side of sides) {
     const sample = await side.app.inject({ method: 'GET', url: url(true), headers });
     console.log(
-      `  ${side.name}: ${(side.cpuUs / 1000 / pages).toFixed(3)} ms CPU a page (inject included), ${sample.rawPayload.length} B ${sample.headers['content-encoding'] ?? ''}`,
+      `  ${side.name}: ${(median(side.cpuUs) / 1000).toFixed(3)} ms a page (median turn), median page ${median(side.walls).toFixed(3)} ms (inject included), ${sample.rawPayload.length} B ${sample.headers['content-encoding'] ?? ''}`,
     );
     await side.app.close();
   }
   if (sides.length === 2)
-    console.log(`  ratio this / compared: ${(sides[0].cpuUs / sides[1].cpuUs).toFixed(2)}x`);
+    console.log(
+      `  ratio this / compared: ${median(ratios).toFixed(3)}x (median of ${ratios.length} turns; quartiles ${[...ratios]
+        .sort((x, y) => x - y)
+        .filter((_, i, all) => i === Math.floor(all.length / 4) || i === Math.floor((3 * all.length) / 4))
+        .map((r) => r.toFixed(3))
+        .join(' / ')}); of the median pages ${medianRatio.toFixed(3)}x`,
+    );
 }
 
 try {
