@@ -1,10 +1,11 @@
-// The server's own CPU for a history page, without the network and the load generator: the app of this
+// The server's own work for a history page, without the network and the load generator: the app of this
 // checkout (and of BENCH_COMPARE, another checkout with node_modules in place) answers pages through
-// Fastify's inject in one process, request by request in turns of 200 pages, on copies of one room.
+// Fastify's inject in one process, request by request in turns of 200 pages, on copies of one room. A page
+// is synchronous work on one thread, so its time is its CPU; each side's figure is its median page, the
+// steadiest on a loaded machine (another process's moment falls on a few pages only).
 //   node --import tsx bench/server/history_bench.ts
 // Env: BENCH_HISTORY_MESSAGES (200000), BENCH_COMPARE, BENCH_HISTORY_LIMIT (15), BENCH_HISTORY_TURNS (40),
-// LOG_LEVEL (warn; "info" counts the request log lines too). Each side's figure is its median turn: on a loaded
-// machine a turn that another process slowed says nothing of the code.
+// LOG_LEVEL (warn; "info" counts the request log lines too).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -102,14 +103,14 @@ async function main() {
   raw.pragma('wal_checkpoint(TRUNCATE)');
   raw.close();
 
-  const sides: { name: string; app: FastifyInstance; cpuUs: number[]; walls: number[] }[] = [
-    { name: 'this checkout', app: await build(env(dir), quiet), cpuUs: [], walls: [] },
+  const sides: { name: string; app: FastifyInstance; turnMs: number[]; pageMs: number[] }[] = [
+    { name: 'this checkout', app: await build(env(dir), quiet), turnMs: [], pageMs: [] },
   ];
   if (compareRoot !== '') {
     const copy = tempDir();
     fs.copyFileSync(path.join(dir, 'quilo.sqlite'), path.join(copy, 'quilo.sqlite'));
     const other = await buildOf(path.resolve(compareRoot));
-    sides.push({ name: compareRoot, app: await other(env(copy), quiet), cpuUs: [], walls: [] });
+    sides.push({ name: compareRoot, app: await other(env(copy), quiet), turnMs: [], pageMs: [] });
   }
   const url = (first: boolean) => {
     const before = startUs + Math.floor(Math.random() * messages) * 1_000_000;
@@ -129,16 +130,15 @@ async function main() {
         const page = await sides[at].app.inject({ method: 'GET', url: pageUrl, headers });
         const took = performance.now() - t0;
         spent[at] += took;
-        if (turn >= 2) sides[at].walls.push(took);
+        if (turn >= 2) sides[at].pageMs.push(took);
         if (page.statusCode !== 200) throw new Error(`history page answered ${page.statusCode}`);
       }
     }
-    if (turn >= 2) sides.forEach((side, k) => side.cpuUs.push((spent[k] * 1000) / perTurn));
+    if (turn >= 2) for (const [k, side] of sides.entries()) side.turnMs.push(spent[k] / perTurn);
   }
   const median = (list: number[]) => [...list].sort((x, y) => x - y)[Math.floor(list.length / 2)];
-  // Turn by turn the sides ran beside each other: the median of their ratios is the steadiest comparison.
-  const medianRatio = sides.length === 2 ? median(sides[0].walls) / median(sides[1].walls) : 0;
-  const ratios = sides.length === 2 ? sides[0].cpuUs.map((us, i) => us / sides[1].cpuUs[i]) : [];
+  const medianRatio = sides.length === 2 ? median(sides[0].pageMs) / median(sides[1].pageMs) : 0;
+  const ratios = sides.length === 2 ? sides[0].turnMs.map((ms, i) => ms / sides[1].turnMs[i]) : [];
   console.log(
     `history page (${limit} messages) through inject, room of ${messages} messages (SQLite), load average ${os
       .loadavg()
@@ -148,18 +148,18 @@ async function main() {
   for (const side of sides) {
     const sample = await side.app.inject({ method: 'GET', url: url(true), headers });
     console.log(
-      `  ${side.name}: ${(median(side.cpuUs) / 1000).toFixed(3)} ms a page (median turn), median page ${median(side.walls).toFixed(3)} ms (inject included), ${sample.rawPayload.length} B ${sample.headers['content-encoding'] ?? ''}`,
+      `  ${side.name}: median page ${median(side.pageMs).toFixed(3)} ms (inject included; ${median(side.turnMs).toFixed(3)} ms a page in the median turn), ${sample.rawPayload.length} B ${sample.headers['content-encoding'] ?? ''}`,
     );
     await side.app.close();
   }
-  if (sides.length === 2)
+  if (sides.length === 2) {
+    const quartiles = [...ratios]
+      .sort((x, y) => x - y)
+      .filter((_, i, all) => i === Math.floor(all.length / 4) || i === Math.floor((3 * all.length) / 4));
     console.log(
-      `  ratio this / compared: ${median(ratios).toFixed(3)}x (median of ${ratios.length} turns; quartiles ${[...ratios]
-        .sort((x, y) => x - y)
-        .filter((_, i, all) => i === Math.floor(all.length / 4) || i === Math.floor((3 * all.length) / 4))
-        .map((r) => r.toFixed(3))
-        .join(' / ')}); of the median pages ${medianRatio.toFixed(3)}x`,
+      `  ratio this / compared: ${medianRatio.toFixed(3)}x of the median pages; turn by turn ${median(ratios).toFixed(3)}x (quartiles ${quartiles.map((r) => r.toFixed(3)).join(' / ')})`,
     );
+  }
 }
 
 try {

@@ -8,7 +8,9 @@
 // in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
 // compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
 // BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
-// checkpoints; a summary under each load phase).
+// checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
+// BENCH_HISTORY_PG ("socket": the history servers reach PostgreSQL through its Unix socket, or "tcp" through
+// loopback), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as BENCH_HISTORY_PG unless set).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -371,6 +373,8 @@ interface HistoryFigures {
   encoding: string;
   serverCpuMs: number;
   plan: string;
+  /** BENCH_TRACE=1: what the slowest pages overlapped in the server's trace. */
+  slowest: string;
   /** The checkout compared (BENCH_COMPARE), on the same rows in the same run. */
   before?: { first: number[]; older: number[]; serverCpuMs: number; wireBytes: number };
 }
@@ -378,9 +382,10 @@ interface HistoryFigures {
 const historyRequests = Number(process.env.BENCH_HISTORY_REQUESTS ?? 2000);
 
 async function historyLatency(
-  engine: 'SQLite' | 'PostgreSQL',
+  engine: string,
   env: Record<string, string>,
   location: { dataDir: string; databaseUrl?: string; databaseSchema?: string },
+  comparedEnv: Record<string, string> = {},
 ): Promise<HistoryFigures> {
   let server = await startQuilo(location.dataDir, env);
   const [pair] = await quiloPairs(server.base, 1, 'hist');
@@ -410,14 +415,16 @@ async function historyLatency(
   await store.close();
   const plan = await queryPlan(location, pair.roomId);
 
-  server = await startQuilo(location.dataDir, env);
+  // BENCH_TRACE=1: the server writes its GC pauses and stalls, matched below with the slowest pages.
+  const trace = process.env.BENCH_TRACE === '1' ? path.join(tempDir(), 'history-stalls.jsonl') : '';
+  server = await startQuilo(location.dataDir, { ...env, QUILO_TRACE_STALLS: trace });
   // The checkout compared reads the same rows: its requests take turns with this one's.
   const compared =
     compareRoot === ''
       ? null
       : await startQuilo(
           location.dataDir,
-          { ...env, ...compareEnv },
+          { ...env, ...comparedEnv, ...compareEnv },
           compareRoot === '.' ? repoRoot : path.resolve(compareRoot),
         );
   const client = pageClient();
@@ -439,6 +446,8 @@ async function historyLatency(
   const first: number[] = [];
   const older: number[] = [];
   const floor: number[] = [];
+  // Each of this checkout's pages: when it started (ms since the epoch, as the trace) and how long it took.
+  const spans: [number, number][] = [];
   const comparedFirst: number[] = [];
   const comparedOlder: number[] = [];
   const cpu0 = server.cpuSeconds();
@@ -449,7 +458,9 @@ async function historyLatency(
     const url = pageUrl(isFirst ? null : beforeOf());
     const t0 = performance.now();
     const page = await client.get(server.base, url, pair.tokens[0]);
-    (isFirst ? first : older).push(performance.now() - t0);
+    const took = performance.now() - t0;
+    (isFirst ? first : older).push(took);
+    spans.push([performance.timeOrigin + t0, took]);
     if (page.status !== 200) throw new Error(`history page answered ${page.status}`);
     if (compared) {
       const t2 = performance.now();
@@ -468,6 +479,7 @@ async function historyLatency(
   await compared?.stop();
   for (const list of [first, older, floor, sqlFirst, sqlOlder, comparedFirst, comparedOlder])
     list.sort((a, b) => a - b);
+  const slowest = trace ? slowPages(trace, spans) : '';
   return {
     engine,
     build,
@@ -481,6 +493,7 @@ async function historyLatency(
     encoding: String(sample.headers['content-encoding'] ?? 'none'),
     serverCpuMs,
     plan,
+    slowest,
     before: comparedSample && {
       first: comparedFirst,
       older: comparedOlder,
@@ -490,13 +503,45 @@ async function historyLatency(
   };
 }
 
+/**
+ * The pages above the 99th percentile and what the server's trace shows during them: a GC pause, a stall
+ * spent on the CPU or waiting for one (another process had it).
+ */
+function slowPages(file: string, spans: [number, number][]): string {
+  if (!fs.existsSync(file)) return 'no trace';
+  const events = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { kind: string; at: number; ms: number; onCpu?: number; runQueue?: number });
+  const cut = [...spans].map(([, ms]) => ms).sort((a, b) => a - b)[Math.floor(spans.length * 0.99)];
+  const slow = spans.filter(([, ms]) => ms >= cut);
+  const from = spans[0][0];
+  const to = spans[spans.length - 1][0] + spans[spans.length - 1][1];
+  const during = (kind: string, [at, ms]: [number, number]) =>
+    events.filter((e) => e.kind === kind && e.at < at + ms && e.at + e.ms > at);
+  const gcs = events.filter((e) => e.kind === 'gc' && e.at >= from && e.at <= to);
+  const withGc = slow.filter((s) => during('gc', s).length > 0).length;
+  const stalls = slow.flatMap((s) => during('stall', s));
+  const waited = stalls.reduce((n, e) => n + (e.runQueue ?? 0), 0);
+  const onCpu = stalls.reduce((n, e) => n + (e.onCpu ?? 0), 0);
+  const pauses = gcs.map((g) => g.ms).sort((a, b) => a - b);
+  return [
+    `${slow.length} pages ≥ ${cut.toFixed(2)} ms: ${withGc} overlap a GC pause; stalls during them ${stalls.length}`,
+    `(on the CPU ${onCpu.toFixed(1)} ms, waiting for a CPU ${waited.toFixed(1)} ms).`,
+    `GC pauses: ${((1000 * gcs.length) / spans.length).toFixed(1)} per 1000 pages, median ${(pauses[Math.floor(pauses.length / 2)] ?? 0).toFixed(2)} ms, longest ${(pauses[pauses.length - 1] ?? 0).toFixed(2)} ms`,
+  ].join(' ');
+}
+
 /** The plan of the older-page statement, one line. */
 async function queryPlan(
   location: { dataDir: string; databaseUrl?: string; databaseSchema?: string },
   roomId: string,
 ): Promise<string> {
+  // The server's order: PostgreSQL's unique send time per room needs no tie-break.
+  const order = location.databaseUrl ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
   const sql = `SELECT m.*, u.display_name FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = $1 AND m.sent_us < $2 ORDER BY m.sent_us DESC, m.seq DESC LIMIT 15`;
+     WHERE m.room_id = $1 AND m.sent_us < $2 ORDER BY ${order} LIMIT 15`;
   if (location.databaseUrl) {
     const client = new pg.Client({ connectionString: location.databaseUrl });
     await client.connect();
@@ -638,6 +683,12 @@ async function idleFigures() {
   console.log(`  ratio QUILO / bare: ${fmt(quiloIdle / bareIdle, 2)}x`);
 }
 
+/** The URL of a local PostgreSQL through the Unix socket it keeps in `dir` (its loopback URL's port). */
+function postgresSocketUrl(tcpUrl: string, dir: string): string {
+  const url = new URL(tcpUrl);
+  return `postgres://${url.username}@/${url.pathname.slice(1)}?host=${encodeURIComponent(dir)}&port=${url.port}`;
+}
+
 async function historyFigures() {
   const engines = (process.env.BENCH_HISTORY_ENGINES ?? 'sqlite,postgres').split(',');
   const results: HistoryFigures[] = [];
@@ -657,12 +708,18 @@ async function historyFigures() {
     }
     if (postgres) {
       try {
-        const location = { dataDir: tempDir(), databaseUrl: postgres.url, databaseSchema: 'bench_history' };
+        // The server on the same machine as PostgreSQL reaches it through its Unix socket: no TCP stack.
+        const socketUrl = postgresSocketUrl(postgres.url, postgres.dir);
+        const urlOf = (way: string) => (way === 'tcp' ? postgres.url : socketUrl);
+        const way = process.env.BENCH_HISTORY_PG ?? 'socket';
+        const comparedWay = process.env.BENCH_HISTORY_COMPARE_PG ?? way;
+        const location = { dataDir: tempDir(), databaseUrl: urlOf(way), databaseSchema: 'bench_history' };
         results.push(
           await historyLatency(
-            'PostgreSQL',
+            `PostgreSQL (${way})`,
             { DATABASE_URL: location.databaseUrl, DATABASE_SCHEMA: location.databaseSchema },
             location,
+            { DATABASE_URL: urlOf(comparedWay) },
           ),
         );
       } finally {
@@ -687,6 +744,7 @@ async function historyFigures() {
       `  answer ${h.wireBytes} B on the wire (${h.encoding}) for ${h.jsonBytes} B of JSON; server CPU ${fmt(h.serverCpuMs, 3)} ms a page`,
     );
     console.log(`  plan: ${h.plan}`);
+    if (h.slowest) console.log(`  slowest pages: ${h.slowest}`);
     if (h.before) {
       console.log(`  before (${compareRoot}), the same requests taking turns:`);
       console.log(`    first page : ${line(h.before.first)}; older pages: ${line(h.before.older)}`);
