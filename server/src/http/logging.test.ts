@@ -34,6 +34,24 @@ describe('log censoring', () => {
     });
     expect(redactDeep('plain text?')).toBe('plain text?');
   });
+
+  // Lines nothing could censor skip the parse; the rest come out as the full censoring makes them.
+  const censored = (line: string) => `${JSON.stringify(redactDeep(JSON.parse(line)))}\n`;
+  it.each([
+    [
+      '{"level":30,"reqId":"req-1","req":{"method":"GET","url":"/v1/profile"},"msg":"incoming request"}\n',
+      true,
+    ],
+    ['{"level":30,"req":{"url":"/v1/rooms/r1/messages?[redacted]"},"msg":"incoming request"}\n', true],
+    ['{"msg":"/v1/files/a?[redacted]x=1"}\n', false],
+    ['{"a":{"to\\u006ben":"zzz"}}\n', false],
+    ['{"msg":"/v1/files/a\\u003fk=zzz"}\n', false],
+    ['{"msg":"/v1/files/a?[redacted]\\"/b?k=zzz"}\n', false],
+    ['{"Cookie":"c=1"}\n', false],
+  ])('writes %s as it came: %s', (line, asItCame) => {
+    expect(redactLine(line)).toBe(asItCame ? line : censored(line));
+    if (!asItCame) expect(redactLine(line)).not.toMatch(/zzz|c=1|x=1/);
+  });
 });
 
 describe('what the running service logs', () => {

@@ -27,8 +27,23 @@ export function redactDeep(value: unknown, depth = 0): unknown {
   return out;
 }
 
+// What a request's own address becomes in its log line (`redactUrl`): already censored, at a string's end.
+const censoredQuery = `?${censor}"`;
+
+/**
+ * Whether censoring could change the line: only a secret-named key or a '?' in a string can be censored,
+ * and a \u escape could spell either. A line with none of them is written as it came, unparsed (the
+ * request lines: an address cut at its query keeps only the mark, which censoring leaves as it is).
+ */
+function needsCensoring(line: string): boolean {
+  if (secretKey.test(line) || line.includes('\\u')) return true;
+  const rest = line.includes(censoredQuery) ? line.replaceAll(censoredQuery, '"') : line;
+  return rest.includes('?');
+}
+
 /** One finished log line, censored; a line that is not JSON is censored as text. */
 export function redactLine(line: string): string {
+  if (!needsCensoring(line)) return line;
   try {
     return `${JSON.stringify(redactDeep(JSON.parse(line)))}\n`;
   } catch {
