@@ -164,8 +164,10 @@ function pageTextColumns(engine: Db['engine']): string {
     engine === 'postgres'
       ? `(SELECT json_agg(json_build_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)::text
            FROM reactions r WHERE r.message_seq = m.seq)`
-      : `(SELECT json_group_array(json_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)
-           FROM reactions r WHERE r.message_seq = m.seq)`;
+      : // Most messages have none: the check skips the aggregate's sorter, a third of the page's cost.
+        `CASE WHEN EXISTS (SELECT 1 FROM reactions r WHERE r.message_seq = m.seq) THEN
+           (SELECT json_group_array(json_array(r.user_id, r.emoji, r.created_at) ORDER BY r.created_at, r.user_id)
+             FROM reactions r WHERE r.message_seq = m.seq) END`;
   return `m.sent_us, m.seq, ${restTextColumn(engine)} AS body, ${reactions} AS reactions`;
 }
 
@@ -259,7 +261,7 @@ function pageLimit(limit: number): string {
 }
 
 /**
- * A page PostgreSQL answered as one text, oldest first: messages apart by \x02, each message's reactions
+ * A page the database answered as one text, oldest first: messages apart by \x02, each message's reactions
  * after \x01. JSON text holds neither raw (both engines escape control characters), and one value costs
  * the driver far less than a row of them a message.
  */
@@ -270,11 +272,6 @@ function splitPage(page: string | null): PageText[] {
     const reactions = part.slice(at + 1);
     return { body: part.slice(0, at), reactions: reactions === '' ? null : reactions };
   });
-}
-
-/** Text rows read newest first, as a page answers them: oldest first. */
-function oldestFirst<T extends PageText>(list: T[]): T[] {
-  return list.reverse();
 }
 
 export function createMessageStatements(db: Db) {
@@ -330,8 +327,13 @@ export function createMessageStatements(db: Db) {
     );
   const guardedAll = db.engine === 'postgres' ? guarded(false) : null;
   const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
-  // The same pages as text (see `restTextColumn`).
-  type TextRow = PageText & { seq: number | null };
+  // The same pages as text (see `restTextColumn`), as one value (see `splitPage`): a row a message costs the
+  // driver more than the value's split.
+  type TextRow = { page: string | null };
+  const joined =
+    db.engine === 'postgres'
+      ? `string_agg(q.body || chr(1) || COALESCE(q.reactions, ''), chr(2) ORDER BY q.sent_us)`
+      : `group_concat(q.body || char(1) || COALESCE(q.reactions, ''), char(2) ORDER BY q.sent_us, q.seq)`;
   // Both engines read a page faster with its LIMIT written into the statement than bound to it: SQLite
   // three times (the same plan, yet every row costs more), and PostgreSQL keeps one generic plan instead
   // of planning the statement for every page. One statement per limit asked for, made on first use.
@@ -341,9 +343,11 @@ export function createMessageStatements(db: Db) {
     let statement = textPages.get(key);
     if (statement === undefined) {
       statement = db.prepare<unknown[], TextRow>(
-        `SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-         WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
-         ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}`,
+        `SELECT ${joined} AS page FROM (
+           SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
+           ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
+         ) q`,
       );
       textPages.set(key, statement);
     }
@@ -583,7 +587,7 @@ export function createMessageStatements(db: Db) {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const topic = query.topicKey !== null;
       const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
-      return mapValue(textPage(topic, query.limit).all(...params), oldestFirst);
+      return mapValue(textPage(topic, query.limit).get(...params), (row) => splitPage(row?.page ?? null));
     },
     /** `guardedHistory` as text rows; null on SQLite. */
     guardedHistoryText(tokenHash: string, query: HistoryQuery): Promise<GuardedPageText> | null {
