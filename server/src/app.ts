@@ -161,7 +161,6 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
   registerSecurityHeaders(app, config);
   await registerJsonCompression(app);
 
-  await app.register(fastifyMultipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: hardFrameLimitBytes },
     errorHandler(error, socket, request) {
@@ -177,12 +176,24 @@ export async function buildApp(config: ServerConfig, deps: AppDependencies = {})
     registerRealtime(scope, ctx);
   });
   await app.register(async (scope) => {
-    scope.addHook('onRequest', requireAuth(accounts));
+    // Each route's own hook, left off the routes that check the token themselves: a page request runs no
+    // hook it does not need.
+    const guard = requireAuth(accounts);
+    scope.addHook('onRoute', (route) => {
+      if (route.config?.authenticatesItself) return;
+      route.onRequest = [guard, ...(route.onRequest === undefined ? [] : [route.onRequest].flat())];
+    });
     registerProfileRoutes(scope, ctx);
     registerContactRoutes(scope, ctx);
     registerRoomRoutes(scope, ctx);
     registerMessageRoutes(scope, ctx);
-    registerUploadRoute(scope, ctx);
+    // Multipart bodies only where they are taken: its hooks run on no other request.
+    await scope.register(async (uploads) => {
+      await uploads.register(fastifyMultipart, {
+        limits: { fileSize: config.maxUploadBytes, files: 1, fields: 20 },
+      });
+      registerUploadRoute(uploads, ctx);
+    });
     registerNotificationRoutes(scope, ctx);
     registerPushRoutes(scope, ctx);
   });

@@ -14,10 +14,9 @@ declare module 'fastify' {
   }
 }
 
-/** onRequest hook that refuses a missing or unknown bearer token with 401. */
+/** onRequest hook that refuses a missing or unknown bearer token with 401 (not on `authenticatesItself` routes). */
 export function requireAuth(accounts: Accounts) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    if (request.routeOptions.config.authenticatesItself) return;
     const token = bearerToken(request.headers.authorization);
     const auth = token ? await accounts.authenticate(token) : null;
     if (!auth) throw unauthorized();

@@ -70,15 +70,21 @@ export function contentSecurityPolicy(config: ServerConfig): string {
 export function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig): void {
   const policy = contentSecurityPolicy(config);
   const hsts = config.publicOrigin.startsWith('https://') ? 'max-age=31536000; includeSubDomains' : '';
-  app.addHook('onSend', async (request, reply, payload) => {
-    const pathname = request.url.split('?')[0];
-    const isApi = pathname === '/v1' || pathname.startsWith('/v1/') || pathname === '/ws';
-    if (!isApi && !reply.hasHeader('content-security-policy'))
+  // A callback hook: an async one costs every answer a promise and a turn of the microtask queue.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApiPath(request.url) && !reply.hasHeader('content-security-policy'))
       reply.header('Content-Security-Policy', policy);
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     if (hsts) reply.header('Strict-Transport-Security', hsts);
-    return payload;
+    done(null, payload);
   });
+}
+
+/** "/v1", "/v1/…" and "/ws", with or without a query. */
+function isApiPath(url: string): boolean {
+  const end = url.indexOf('?');
+  const pathname = end < 0 ? url : url.slice(0, end);
+  return pathname === '/v1' || pathname.startsWith('/v1/') || pathname === '/ws';
 }
