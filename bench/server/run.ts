@@ -9,8 +9,9 @@
 // compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
 // BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
-// BENCH_HISTORY_PG ("socket": the history servers reach PostgreSQL through its Unix socket, or "tcp" through
-// loopback), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as BENCH_HISTORY_PG unless set).
+// BENCH_HISTORY_PG ("tcp": the history servers reach PostgreSQL through loopback, or "socket" through its Unix
+// socket), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as BENCH_HISTORY_PG unless set),
+// BENCH_HISTORY_LOG_LEVEL (warn; "info" as the server's default, two log lines a page).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -380,6 +381,8 @@ interface HistoryFigures {
 }
 
 const historyRequests = Number(process.env.BENCH_HISTORY_REQUESTS ?? 2000);
+// The servers' log level: "info" writes two lines a request, as a server left at its default does.
+const historyLogLevel = process.env.BENCH_HISTORY_LOG_LEVEL ?? 'warn';
 
 async function historyLatency(
   engine: string,
@@ -417,16 +420,22 @@ async function historyLatency(
 
   // BENCH_TRACE=1: the server writes its GC pauses and stalls, matched below with the slowest pages.
   const trace = process.env.BENCH_TRACE === '1' ? path.join(tempDir(), 'history-stalls.jsonl') : '';
-  server = await startQuilo(location.dataDir, { ...env, QUILO_TRACE_STALLS: trace });
+  const logLevel = { LOG_LEVEL: historyLogLevel };
+  server = await startQuilo(location.dataDir, { ...env, ...logLevel, QUILO_TRACE_STALLS: trace });
   // The checkout compared reads the same rows: its requests take turns with this one's.
   const compared =
     compareRoot === ''
       ? null
       : await startQuilo(
           location.dataDir,
-          { ...env, ...comparedEnv, ...compareEnv },
+          { ...env, ...logLevel, ...comparedEnv, ...compareEnv },
           compareRoot === '.' ? repoRoot : path.resolve(compareRoot),
         );
+  // Their request log lines (BENCH_HISTORY_LOG_LEVEL=info) are read and dropped, not gathered.
+  for (const running of [server, compared]) {
+    running?.child.stdout?.removeAllListeners('data').resume();
+    running?.child.stderr?.removeAllListeners('data').resume();
+  }
   const client = pageClient();
   const pageUrl = (before: number | null) =>
     `/v1/rooms/${pair.roomId}/messages?limit=15${
@@ -708,10 +717,10 @@ async function historyFigures() {
     }
     if (postgres) {
       try {
-        // The server on the same machine as PostgreSQL reaches it through its Unix socket: no TCP stack.
+        // Loopback TCP unless told: its Unix socket measured no faster here (server CPU and latency equal).
         const socketUrl = postgresSocketUrl(postgres.url, postgres.dir);
         const urlOf = (way: string) => (way === 'tcp' ? postgres.url : socketUrl);
-        const way = process.env.BENCH_HISTORY_PG ?? 'socket';
+        const way = process.env.BENCH_HISTORY_PG ?? 'tcp';
         const comparedWay = process.env.BENCH_HISTORY_COMPARE_PG ?? way;
         const location = { dataDir: tempDir(), databaseUrl: urlOf(way), databaseSchema: 'bench_history' };
         results.push(
