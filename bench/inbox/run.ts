@@ -1,9 +1,10 @@
 // The chats screen with thousands of rooms in Chromium: time to the first rendered row, frame times
-// while scrolling the list, and the DOM size. The contact list is served by the page's network layer
+// while scrolling the list, the main thread's CPU time a scroll frame (from a trace), and the DOM size. The contact list is served by the page's network layer
 // so that the figure is about the screen, not about creating thousands of accounts.
 // Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
 // BENCH_BEFORE_DIR=<a copy of an earlier app/dist>: the same figures for that build too, side by side
 // in one run (two servers, the same machine and load); BENCH_BUILDS=name=dir,name=dir for several.
+// BENCH_PROFILE=1: CPU profiles of the slowed-down cold open and scroll of the largest inbox ("after").
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
