@@ -1,14 +1,15 @@
 // The chats screen with thousands of rooms in Chromium: time to the first rendered row, frame times
-// while scrolling the list, and the DOM size. The contact list is served by the page's network layer
+// while scrolling the list, the main thread's CPU time a scroll frame (from a trace), and the DOM size. The contact list is served by the page's network layer
 // so that the figure is about the screen, not about creating thousands of accounts.
 // Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
 // BENCH_BEFORE_DIR=<a copy of an earlier app/dist>: the same figures for that build too, side by side
 // in one run (two servers, the same machine and load); BENCH_BUILDS=name=dir,name=dir for several.
+// BENCH_PROFILE=1: CPU profiles of the slowed-down cold open and scroll of the largest inbox ("after").
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   newUserContext,
   openBrowser,
@@ -18,7 +19,7 @@ import {
   signUpViaApi,
   startServer,
 } from '../../e2e/lib/harness';
-import { profiling, startProfile, stopProfile } from '../cpu_profile';
+import { profiling, startProfile, stopProfile, traceSummary } from '../cpu_profile';
 
 // BENCH_LARGEST_ONLY=1: only the 5,000 rooms (no ratios), for a quicker side-by-side of builds.
 const sizes = process.env.BENCH_LARGEST_ONLY === '1' ? [5_000] : [500, 5_000];
@@ -124,6 +125,57 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: n
   return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
 }
 
+/**
+ * The renderer main thread's CPU time (thread durations of its top-level tasks) over a trace of
+ * the scroll: what a frame costs, which grows far less than frame times when the machine is busy.
+ */
+function mainThreadCpuMs(trace: Buffer): number {
+  const events = (
+    JSON.parse(trace.toString('utf8')) as {
+      traceEvents: {
+        name: string;
+        ph: string;
+        dur?: number;
+        tdur?: number;
+        pid: number;
+        tid: number;
+        args?: { name?: string };
+      }[];
+    }
+  ).traceEvents;
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  if (!main) return Number.NaN;
+  let micros = 0;
+  for (const event of events) {
+    if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
+    if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
+    micros += event.tdur ?? event.dur ?? 0;
+  }
+  return micros / 1000;
+}
+
+/** The scroll, traced for its CPU time (and, with BENCH_PROFILE=1 and `profile`, profiled). */
+async function tracedScroll(browser: Browser, page: Page, profile: boolean) {
+  const cdp = profile ? await page.context().newCDPSession(page) : undefined;
+  if (cdp) await startProfile(cdp);
+  await browser.startTracing(page, {
+    categories: [
+      'toplevel',
+      'devtools.timeline',
+      ...(profile ? ['disabled-by-default-devtools.timeline'] : []),
+    ],
+  });
+  const scroll = await scrollFrames(page);
+  const trace = await browser.stopTracing();
+  if (cdp) {
+    console.log('CPU profile of the slowed-down scroll (self time):');
+    console.log((await stopProfile(cdp, 25)).join('\n'));
+    console.log('main thread by kind (trace):');
+    console.log(traceSummary(trace).join('\n'));
+  }
+  return { ...scroll, frameCpuMs: mainThreadCpuMs(trace) / Math.max(1, scroll.frames.length) };
+}
+
 async function measure(server: RunningServer, count: number, cpuRate: number, build: string) {
   const browser = await openBrowser();
   try {
@@ -175,7 +227,7 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
     const nodesAtRest = (await user.page.evaluate("document.getElementsByTagName('*').length")) as number;
     const rowsInDom = await user.page.locator('[data-room-id]').count();
     await user.page.waitForTimeout(300);
-    const { frames, maxNodes, scrolledPx } = await scrollFrames(user.page);
+    const { frames, maxNodes, scrolledPx, frameCpuMs } = await tracedScroll(browser, user.page, profiled);
     const sorted = [...frames].sort((a, b) => a - b);
     await user.context.close();
     return {
@@ -193,6 +245,7 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
       max: sorted[sorted.length - 1] ?? Number.NaN,
+      frameCpuMs,
     };
   } finally {
     await browser.close();
@@ -247,6 +300,7 @@ async function main() {
           `DOM nodes ${r.nodesAtRest} at rest, ${r.maxNodes} max while scrolling`,
           `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
           `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+          `main-thread CPU ${r.frameCpuMs.toFixed(1)} ms a frame`,
         ].join(' | '),
       );
     }
@@ -276,6 +330,7 @@ async function main() {
       ],
       ['live row ms after navigation', (r) => r?.firstRowMs, '<= 300'],
       ['scroll p95 frame ms', (r) => r?.p95, '<= 16.7'],
+      ['main-thread CPU ms per scroll frame', (r) => r?.frameCpuMs, ''],
     ];
     for (const [name, value, goal] of lines) {
       const cells = columns.map(([b, rate]) => (value(at(b, rate))?.toFixed(1) ?? '-').padStart(11)).join('');

@@ -67,11 +67,12 @@ export function avatarColor(text: string): string {
 }
 
 /** An absolute avatar address under the service origin, or empty when there is none. */
-export function resolveAvatarUrl(text: string, origin: string = serviceOrigin()): string {
+export function resolveAvatarUrl(text: string, origin?: string): string {
   const trimmed = text.trim();
   if (!trimmed) return '';
   if (trimmed.startsWith('http://') || trimmed.startsWith('https://')) return trimmed;
-  const base = origin.replace(/\/+$/, '');
+  // The origin is looked up only for a relative address: every inbox row entering the list asks.
+  const base = (origin ?? serviceOrigin()).replace(/\/+$/, '');
   return trimmed.startsWith('/') ? `${base}${trimmed}` : `${base}/${trimmed}`;
 }
 

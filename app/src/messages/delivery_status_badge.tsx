@@ -1,9 +1,10 @@
-import CircularProgress from '@mui/material/CircularProgress';
 import { DeliveryCheckIcon } from './delivery_check_icon';
 import './message_bubble.css';
 
 const DISPLAYED_COLOR = '#CC7A3B';
 const GREY_TICK_COLOR = '#9C8E81';
+const pendingStroke = (1.8 * 44) / 12;
+const pendingRadius = (44 - pendingStroke) / 2;
 
 export interface DeliveryStatusBadgeProps {
   /** "sent", "received", "displayed" or any other text. */
@@ -18,14 +19,14 @@ export function DeliveryStatusBadge({ status, pending, sendError }: DeliveryStat
     return <span className="quilo-status-error">Не отправлено</span>;
   }
   if (pending) {
-    // MUI's thickness is in units of a 44-wide box: 1.8 px at 12 px.
+    // The toolkit's indeterminate circular progress, 12 px with a 1.8 px stroke (thickness 6.6 in
+    // its 44-wide box), as static markup and keyframes: a sent message mounts no styling engine.
     return (
-      <CircularProgress
-        size={12}
-        thickness={(1.8 * 44) / 12}
-        aria-label="Отправляется"
-        sx={{ color: DISPLAYED_COLOR, display: 'block' }}
-      />
+      <span role="progressbar" aria-label="Отправляется" className="quilo-status-progress">
+        <svg viewBox="22 22 44 44" aria-hidden="true">
+          <circle cx="44" cy="44" r={pendingRadius} fill="none" strokeWidth={pendingStroke} />
+        </svg>
+      </span>
     );
   }
   const color = status === 'displayed' ? DISPLAYED_COLOR : GREY_TICK_COLOR;

@@ -1,5 +1,3 @@
-import ImageOutlined from '@mui/icons-material/ImageOutlined';
-import InsertDriveFileOutlined from '@mui/icons-material/InsertDriveFileOutlined';
 import type { ReactNode } from 'react';
 import type { MessageAttachment, MessageReference } from '../models/chat_message';
 import { GENERIC_MESSAGE_LABEL, kindLabel } from '../models/message_kind';
@@ -72,7 +70,18 @@ export interface ReferenceAttachmentPreviewProps {
   isVideoNote: boolean;
 }
 
-const labelIconStyle = { fontSize: '15px' } as const;
+// The toolkit's "ImageOutlined" and "InsertDriveFileOutlined", as static paths (no styling engine
+// in a reply's mount); message_bubble.css sizes them.
+const imageIcon = (
+  <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d="M19 5v14H5V5zm0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m-4.86 8.86-3 3.87L9 13.14 6 17h12z" />
+  </svg>
+);
+const fileIcon = (
+  <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d="M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zM6 20V4h7v5h5v11z" />
+  </svg>
+);
 
 /** What a referenced attachment shows: a small picture, the compact players, or a label. */
 export function ReferenceAttachmentPreview({ attachment, isVideoNote }: ReferenceAttachmentPreviewProps) {
@@ -85,7 +94,7 @@ export function ReferenceAttachmentPreview({ attachment, isVideoNote }: Referenc
           <AttachmentImageContent href={resolveMediaHref(resolved, services.origin())} resolved={resolved} />
         </div>
         <div className="quilo-reference-gap">
-          <ReferenceAttachmentLabel icon={<ImageOutlined style={labelIconStyle} />} text="Фото" />
+          <ReferenceAttachmentLabel icon={imageIcon} text="Фото" />
         </div>
       </div>
     );
@@ -100,12 +109,7 @@ export function ReferenceAttachmentPreview({ attachment, isVideoNote }: Referenc
   }
   if (attachment.isAudio) return <AudioAttachment attachment={attachment} isMine={false} />;
   if (attachment.isVideo) return <VideoAttachment attachment={attachment} isCompact />;
-  return (
-    <ReferenceAttachmentLabel
-      icon={<InsertDriveFileOutlined style={labelIconStyle} />}
-      text={attachment.fileName || 'Файл'}
-    />
-  );
+  return <ReferenceAttachmentLabel icon={fileIcon} text={attachment.fileName || 'Файл'} />;
 }
 
 export function ReferenceAttachmentLabel({ icon, text }: { icon: ReactNode; text: string }) {
