@@ -5,6 +5,12 @@
   var screens = { '/signin': 'signin', '/chats': 'chats' };
   var screen = screens[location.pathname];
   if (screen) document.documentElement.setAttribute('data-first-screen', screen);
+  // Sign-in is drawn by the page alone (index.html): the app's code goes out after that frame, so
+  // the form is not held up behind it on a slow network.
+  if (screen === 'signin') {
+    var boot = (window.quiloBoot = window.quiloBoot || {});
+    boot.rowsDrawn = Promise.resolve();
+  }
   try {
     if (localStorage.getItem('quilo_theme_mode') === 'light') {
       document.documentElement.setAttribute('data-theme', 'light');
