@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 // would share the slow network with this one's first frame). The server sends them as Link headers
 // with the page (server/src/routes/static.ts reads the list this writes), so they go out beside the
 // page's boot script instead of after the styles have been applied. First match wins.
+// (HTTP/1.1 gives the page six connections: the boot script and six faces already fill them.)
 //   sign-in: fields and the line under the title 400, the buttons 800, the title 900 (Latin);
 //   the inbox: body 400, the bar's labels 500, names and pills 700, the title 800;
 //   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
@@ -74,7 +75,10 @@ function firstScreenLinks(roomPaintFile: () => string): Plugin {
       };
       const routes = firstScreenFaces.map(({ match, faces, roomPaint }) => ({
         ...match,
+        // The boot script first: it blocks the first paint, and the page's few connections would
+        // otherwise go to the faces before it.
         preload: [
+          { href: '/theme_boot.js', as: 'script' },
           ...(roomPaint ? [{ href: `/${roomPaintFile()}`, as: 'script' }] : []),
           ...faces.map((face) => ({ href: `/${faceFile(face)}`, as: 'font', type: 'font/woff2' })),
         ],

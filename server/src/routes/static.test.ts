@@ -136,7 +136,7 @@ describe('first-screen faces', () => {
     type: 'font/woff2',
   });
   const routes = [
-    { path: '/signin', preload: [face('latin-900')] },
+    { path: '/signin', preload: [{ href: '/theme_boot.js', as: 'script' }, face('latin-900')] },
     { prefix: '/chat/group_', preload: [face('latin-600')] },
     {
       prefix: '/chat/',
@@ -148,6 +148,7 @@ describe('first-screen faces', () => {
         { href: 'https://elsewhere.example/x.woff2', as: 'font' },
         { href: '/assets/a.woff2>; rel=preload, </x', as: 'font' },
         { href: '/assets/index-abc123.js', as: 'fetch' },
+        { href: '/..', as: 'script' },
       ],
     },
     { prefix: '/', preload: [face('cyrillic-400')] },
@@ -168,7 +169,7 @@ describe('first-screen faces', () => {
     `</assets/roboto-${name}-normal-x1.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin`;
 
   it.each([
-    ['/signin', font('latin-900')],
+    ['/signin', `</theme_boot.js>; rel=preload; as=script, ${font('latin-900')}`],
     ['/chat/group_abc', font('latin-600')],
     ['/chat/direct_abc', `</assets/room_first_paint-ab12.js>; rel=preload; as=script, ${font('latin-600')}`],
     ['/signup', font('cyrillic-400')],

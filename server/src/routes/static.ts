@@ -42,7 +42,7 @@ interface PreloadRoute {
 
 // Only the build's own files, in the kinds the page preloads: nothing from the list can reach the
 // header but a plain path.
-const preloadHref = /^\/assets\/[A-Za-z0-9._-]+$/;
+const preloadHref = /^\/(assets\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const preloadKinds = new Set(['font', 'script']);
 
 /**
