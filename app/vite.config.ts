@@ -10,7 +10,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 //   sign-in: fields and the line under the title 400, the buttons 800, the title 900 (Latin);
 //   the inbox: body 400, the bar's labels 500, names and pills 700, the title 800;
 //   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
-// Latin faces carry the space, so a Cyrillic text in a weight needs that weight's Latin face too.
+// Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
+// so a Cyrillic text in most weights needs that weight's Latin face too.
 const firstScreenFaces: {
   match: { path: string } | { prefix: string };
   faces: string[];
@@ -18,7 +19,7 @@ const firstScreenFaces: {
 }[] = [
   {
     match: { path: '/signin' },
-    faces: ['cyrillic-400', 'latin-400', 'cyrillic-800', 'latin-800', 'latin-900'],
+    faces: ['cyrillic-400', 'latin-400', 'cyrillic-800', 'latin-900'],
   },
   {
     match: { path: '/chats' },

@@ -102,7 +102,12 @@ describe('sign-in drawn before the app runs', () => {
         initScript: theme === 'light' ? "localStorage.setItem('quilo_theme_mode', 'light')" : '',
       });
       const release = await holdAppCode(page);
-      await page.goto('/signin');
+      const faces: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith('.woff2')) faces.push(new URL(request.url()).pathname);
+      });
+      const answer = await page.goto('/signin');
+      const preloaded = [...(answer?.headers().link ?? '').matchAll(/<([^>]+\.woff2)>/g)].map((m) => m[1]);
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       const copy = page.locator('#first-paint .fp-signin');
       expect(await copy.isVisible()).toBe(true);
@@ -164,6 +169,10 @@ describe('sign-in drawn before the app runs', () => {
       const ownHint = await hintColours(page);
       expect(ownHint.app).toBe(`${aheadHint.ahead} 1`);
       expect(await pageBackground(page)).toBe(aheadBackground);
+      // Both forms draw with the faces the page preloads, and no other.
+      expect(preloaded.length).toBeGreaterThan(0);
+      expect([...new Set(faces)].sort()).toEqual([...preloaded].sort());
+
       // Side by side with the drawn-ahead one: the same empty form.
       await loginField.fill('');
       await loginField.blur();
