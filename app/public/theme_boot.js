@@ -362,10 +362,11 @@ document.addEventListener('DOMContentLoaded', () => {
     script.src = entry.getAttribute('content');
     document.head.appendChild(script);
   };
-  // The first screen's faces are preloaded by the page itself, asked for before the code and far
-  // smaller than it, so the code goes out at once without its screen coming before them; on the
-  // inbox once the stored rows are drawn (a read of the store: at most 150 ms), in a direct room
-  // once its newest messages are drawn or refused (the store, then its first page).
+  // The first screen's faces come with the page (the server's Link headers name them), asked for
+  // before the code and far smaller than it, so the code goes out at once without its screen coming
+  // before them; on sign-in after the page's own form has been drawn, on the inbox once the stored
+  // rows are drawn (a read of the store: at most 150 ms), in a direct room once its newest messages
+  // are drawn or refused (the store, then its first page).
   // After the frame that shows them: requests that start before that paint count, in the simulated
   // slow network, as what the paint waited for.
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;
