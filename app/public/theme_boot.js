@@ -318,16 +318,19 @@ var readSecureStore = (onSession) => {
   boot.rowsWaitMs = 2000;
 })();
 
-// The run-time settings are asked for now, beside the app's code, instead of once it has run
-// (core/config.ts takes the answer, once, through platform/boot_requests.ts).
-try {
-  var config = fetch('/config.json', { cache: 'no-cache' });
-  config.catch(() => {});
-  window.quiloBoot = window.quiloBoot || {};
-  window.quiloBoot.config = config;
-} catch (e) {
-  // No fetch: the app asks itself.
-}
+// The run-time settings, asked for beside the app's code instead of once it has run (core/config.ts
+// takes the answer, once, through platform/boot_requests.ts); not before the first paint, which
+// does not need them.
+var askForConfig = () => {
+  try {
+    var config = fetch('/config.json', { cache: 'no-cache' });
+    config.catch(() => {});
+    window.quiloBoot = window.quiloBoot || {};
+    window.quiloBoot.config = config;
+  } catch (e) {
+    // No fetch: the app asks itself.
+  }
+};
 
 // The built page names the app's script and chunks instead of loading them (see vite.config.ts):
 // once the page has been parsed they are all fetched at once with the chunks of this location's
@@ -346,6 +349,7 @@ document.addEventListener('DOMContentLoaded', () => {
   var start = () => {
     if (started) return;
     started = true;
+    askForConfig();
     var files = (entry.getAttribute('data-chunks') || '').split(' ');
     var path = location.pathname;
     var metas = document.querySelectorAll('meta[name="quilo-screen"]');
