@@ -2,27 +2,93 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The faces the first screens draw with (body text, the bar's labels, names, buttons and titles; Latin
-// logins and digits in bold), fetched beside the app's script instead of after the styles have been
-// applied, so the app's screen never appears before them.
-const preloadedFaces = /^roboto-(cyrillic-(400|500|700|800)|latin-(400|700))-normal-.*\.woff2$/;
+// The faces each first screen draws with, preloaded for its location only (a face another screen needs
+// would share the slow network with this one's first frame). The server sends them as Link headers
+// with the page (server/src/routes/static.ts reads the list this writes), so they go out beside the
+// page's boot script instead of after the styles have been applied. First match wins.
+// (HTTP/1.1 gives the page six connections: the boot script and six faces already fill them.)
+//   sign-in: fields and the line under the title 400, the buttons 800, the title 900 (Latin);
+//   the inbox: body 400, the bar's labels 500, names and pills 700, the title 800;
+//   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
+// Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
+// so a Cyrillic text in most weights needs that weight's Latin face too.
+const firstScreenFaces: {
+  match: { path: string } | { prefix: string };
+  faces: string[];
+  roomPaint?: boolean;
+}[] = [
+  {
+    match: { path: '/signin' },
+    faces: ['cyrillic-400', 'latin-400', 'cyrillic-800', 'latin-900'],
+  },
+  {
+    match: { path: '/chats' },
+    faces: ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'],
+  },
+  // Groups are drawn by the app alone (theme_boot.js): no drawing script for them.
+  {
+    match: { prefix: '/chat/group_' },
+    faces: [
+      'cyrillic-400',
+      'latin-400',
+      'cyrillic-500',
+      'latin-600',
+      'cyrillic-700',
+      'latin-700',
+      'cyrillic-800',
+    ],
+  },
+  {
+    match: { prefix: '/chat/' },
+    faces: [
+      'cyrillic-400',
+      'latin-400',
+      'cyrillic-500',
+      'latin-600',
+      'cyrillic-700',
+      'latin-700',
+      'cyrillic-800',
+    ],
+    roomPaint: true,
+  },
+  // Every other location the app opens on (sign-up, profiles, ...).
+  {
+    match: { prefix: '/' },
+    faces: ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'],
+  },
+];
 
-function preloadFirstScreenFonts(): Plugin {
+/** Where the server finds the preloads of each location (not a page asset: no browser asks for it). */
+const firstScreenLinksFile = '.vite/first-screen-links.json';
+
+function firstScreenLinks(roomPaintFile: () => string): Plugin {
   return {
-    name: 'quilo-preload-fonts',
+    name: 'quilo-first-screen-links',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const files = Object.keys(context.bundle ?? {}).filter((file) =>
-          preloadedFaces.test(file.split('/').pop() ?? ''),
+    generateBundle(_options, bundle) {
+      const files = Object.keys(bundle);
+      const faceFile = (face: string) => {
+        const file = files.find(
+          (name) => name.startsWith(`assets/roboto-${face}-normal-`) && name.endsWith('.woff2'),
         );
-        return files.sort().map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
-          injectTo: 'head' as const,
-        }));
-      },
+        if (!file) throw new Error(`first-screen links: no file for the face ${face}`);
+        return file;
+      };
+      const routes = firstScreenFaces.map(({ match, faces, roomPaint }) => ({
+        ...match,
+        // The boot script first: it blocks the first paint, and the page's few connections would
+        // otherwise go to the faces before it.
+        preload: [
+          { href: '/theme_boot.js', as: 'script' },
+          ...(roomPaint ? [{ href: `/${roomPaintFile()}`, as: 'script' }] : []),
+          ...faces.map((face) => ({ href: `/${faceFile(face)}`, as: 'font', type: 'font/woff2' })),
+        ],
+      }));
+      this.emitFile({
+        type: 'asset',
+        fileName: firstScreenLinksFile,
+        source: JSON.stringify({ routes }, null, 1),
+      });
     },
   };
 }
@@ -117,9 +183,10 @@ const apiTarget = process.env.QUILO_API ?? 'http://127.0.0.1:8080';
 // and record reader, no framework), built on its own into a small classic script under assets/
 // that theme_boot.js loads on /chat/<id>. index.html names it in a meta ahead of theme_boot.js,
 // so a cached theme_boot.js always loads this build's own.
-function roomFirstPaintScript(): Plugin {
+function roomFirstPaintScript(): Plugin & { fileName: () => string } {
   let fileName = '';
   return {
+    fileName: () => fileName,
     name: 'quilo-room-first-paint',
     apply: 'build',
     async buildStart() {
@@ -159,12 +226,14 @@ function roomFirstPaintScript(): Plugin {
   };
 }
 
+const roomPaint = roomFirstPaintScript();
+
 export default defineConfig({
   plugins: [
     react(),
-    preloadFirstScreenFonts(),
     paintBeforeScript(),
-    roomFirstPaintScript(),
+    roomPaint,
+    firstScreenLinks(roomPaint.fileName),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -5,6 +5,12 @@
   var screens = { '/signin': 'signin', '/chats': 'chats' };
   var screen = screens[location.pathname];
   if (screen) document.documentElement.setAttribute('data-first-screen', screen);
+  // Sign-in is drawn by the page alone (index.html): the app's code goes out after that frame, so
+  // the form is not held up behind it on a slow network.
+  if (screen === 'signin') {
+    var boot = (window.quiloBoot = window.quiloBoot || {});
+    boot.rowsDrawn = Promise.resolve();
+  }
   try {
     if (localStorage.getItem('quilo_theme_mode') === 'light') {
       document.documentElement.setAttribute('data-theme', 'light');
@@ -312,16 +318,19 @@ var readSecureStore = (onSession) => {
   boot.rowsWaitMs = 2000;
 })();
 
-// The run-time settings are asked for now, beside the app's code, instead of once it has run
-// (core/config.ts takes the answer, once, through platform/boot_requests.ts).
-try {
-  var config = fetch('/config.json', { cache: 'no-cache' });
-  config.catch(() => {});
-  window.quiloBoot = window.quiloBoot || {};
-  window.quiloBoot.config = config;
-} catch (e) {
-  // No fetch: the app asks itself.
-}
+// The run-time settings, asked for beside the app's code instead of once it has run (core/config.ts
+// takes the answer, once, through platform/boot_requests.ts); not before the first paint, which
+// does not need them.
+var askForConfig = () => {
+  try {
+    var config = fetch('/config.json', { cache: 'no-cache' });
+    config.catch(() => {});
+    window.quiloBoot = window.quiloBoot || {};
+    window.quiloBoot.config = config;
+  } catch (e) {
+    // No fetch: the app asks itself.
+  }
+};
 
 // The built page names the app's script and chunks instead of loading them (see vite.config.ts):
 // once the page has been parsed they are all fetched at once with the chunks of this location's
@@ -340,6 +349,7 @@ document.addEventListener('DOMContentLoaded', () => {
   var start = () => {
     if (started) return;
     started = true;
+    askForConfig();
     var files = (entry.getAttribute('data-chunks') || '').split(' ');
     var path = location.pathname;
     var metas = document.querySelectorAll('meta[name="quilo-screen"]');
@@ -356,10 +366,11 @@ document.addEventListener('DOMContentLoaded', () => {
     script.src = entry.getAttribute('content');
     document.head.appendChild(script);
   };
-  // The first screen's faces are preloaded by the page itself, asked for before the code and far
-  // smaller than it, so the code goes out at once without its screen coming before them; on the
-  // inbox once the stored rows are drawn (a read of the store: at most 150 ms), in a direct room
-  // once its newest messages are drawn or refused (the store, then its first page).
+  // The first screen's faces come with the page (the server's Link headers name them), asked for
+  // before the code and far smaller than it, so the code goes out at once without its screen coming
+  // before them; on sign-in after the page's own form has been drawn, on the inbox once the stored
+  // rows are drawn (a read of the store: at most 150 ms), in a direct room once its newest messages
+  // are drawn or refused (the store, then its first page).
   // After the frame that shows them: requests that start before that paint count, in the simulated
   // slow network, as what the paint waited for.
   var rows = window.quiloBoot && window.quiloBoot.rowsDrawn;

@@ -127,6 +127,70 @@ describe('first-screen code', () => {
   });
 });
 
+describe('first-screen faces', () => {
+  // As the build writes them (app/vite.config.ts): first match wins; the last two entries are not
+  // the build's own files and never reach a header.
+  const face = (name: string) => ({
+    href: `/assets/roboto-${name}-normal-x1.woff2`,
+    as: 'font',
+    type: 'font/woff2',
+  });
+  const routes = [
+    { path: '/signin', preload: [{ href: '/theme_boot.js', as: 'script' }, face('latin-900')] },
+    { prefix: '/chat/group_', preload: [face('latin-600')] },
+    {
+      prefix: '/chat/',
+      preload: [{ href: '/assets/room_first_paint-ab12.js', as: 'script' }, face('latin-600')],
+    },
+    {
+      path: '/profile',
+      preload: [
+        { href: 'https://elsewhere.example/x.woff2', as: 'font' },
+        { href: '/assets/a.woff2>; rel=preload, </x', as: 'font' },
+        { href: '/assets/index-abc123.js', as: 'fetch' },
+        { href: '/..', as: 'script' },
+      ],
+    },
+    { prefix: '/', preload: [face('cyrillic-400')] },
+  ];
+  let withLinks: TestApp;
+  const linkedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-app-links-'));
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(linkedDir, '.vite'));
+    fs.writeFileSync(path.join(linkedDir, 'index.html'), '<!doctype html><title>QUILO</title>');
+    fs.writeFileSync(path.join(linkedDir, '.vite', 'first-screen-links.json'), JSON.stringify({ routes }));
+    withLinks = await startTestApp({ staticDir: linkedDir });
+  });
+  afterAll(async () => {
+    await withLinks.close();
+    fs.rmSync(linkedDir, { recursive: true, force: true });
+  });
+  const font = (name: string) =>
+    `</assets/roboto-${name}-normal-x1.woff2>; rel=preload; as=font; type="font/woff2"; crossorigin`;
+
+  it.each([
+    ['/signin', `</theme_boot.js>; rel=preload; as=script, ${font('latin-900')}`],
+    ['/chat/group_abc', font('latin-600')],
+    ['/chat/direct_abc', `</assets/room_first_paint-ab12.js>; rel=preload; as=script, ${font('latin-600')}`],
+    ['/signup', font('cyrillic-400')],
+    ['/chats?x=1', font('cyrillic-400')],
+  ])('preloads the faces of the screen at %s with the page', async (url, link) => {
+    const res = await withLinks.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+    expect(res.headers.link).toBe(link);
+  });
+
+  it('names nothing that is not a font or the drawing script of the build', async () => {
+    const res = await withLinks.app.inject({ url: '/profile' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers.link).toBeUndefined();
+    const missing = await withLinks.app.inject({ url: '/assets/gone.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers.link).toBeUndefined();
+  });
+});
+
 describe('compressed answers', () => {
   it.each([
     ['a hashed asset', '/assets/room-def456.js', () => bigScript, 'public, max-age=31536000, immutable'],

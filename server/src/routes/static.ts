@@ -34,6 +34,50 @@ export async function registerJsonCompression(app: FastifyInstance): Promise<voi
   });
 }
 
+interface PreloadRoute {
+  path?: string;
+  prefix?: string;
+  preload: { href: string; as: string; type?: string }[];
+}
+
+// Only the build's own files, in the kinds the page preloads: nothing from the list can reach the
+// header but a plain path.
+const preloadHref = /^\/(assets\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const preloadKinds = new Set(['font', 'script']);
+
+/**
+ * The faces (and, in a direct room, the drawing script) each first screen needs, as Link headers
+ * for the page's answer, from the list the build writes (app/vite.config.ts). First match wins;
+ * none without a list.
+ */
+export function readFirstScreenLinks(staticDir: string): (pathname: string) => string | undefined {
+  let routes: { path?: string; prefix?: string; header: string }[] = [];
+  try {
+    const file = path.join(staticDir, '.vite', 'first-screen-links.json');
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as { routes?: PreloadRoute[] };
+    routes = (parsed.routes ?? []).map((route) => ({
+      path: typeof route.path === 'string' ? route.path : undefined,
+      prefix: typeof route.prefix === 'string' ? route.prefix : undefined,
+      header: (route.preload ?? [])
+        .filter((link) => preloadHref.test(link.href) && preloadKinds.has(link.as))
+        .map((link) =>
+          link.as === 'font'
+            ? `<${link.href}>; rel=preload; as=font; type="font/woff2"; crossorigin`
+            : `<${link.href}>; rel=preload; as=script`,
+        )
+        .join(', '),
+    }));
+  } catch {
+    // No list (an older build, or none): the page finds its faces itself.
+  }
+  return (pathname) => {
+    const route = routes.find((r) =>
+      r.path !== undefined ? r.path === pathname : r.prefix !== undefined && pathname.startsWith(r.prefix),
+    );
+    return route?.header || undefined;
+  };
+}
+
 /** Serves the built app; the app's own locations (/chats, /chat/abc, ...) answer index.html. */
 /** The app's run-time settings: a config.json shipped with the build wins over the server's own. */
 function runtimeConfig(config: ServerConfig): Record<string, unknown> {
@@ -73,9 +117,12 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     });
   }
 
-  // No Link header: the page fetches its code after its first paint, from the lists the build
-  // writes into index.html, so nothing shares the network with that first frame.
-  const sendIndex = (reply: FastifyReply) => {
+  // Link headers preload only the location's faces: its code is fetched after the first paint, from
+  // the lists the build writes into index.html, so nothing else shares the network with that frame.
+  const linksFor = readFirstScreenLinks(staticDir);
+  const sendIndex = (reply: FastifyReply, pathname: string) => {
+    const links = linksFor(pathname);
+    if (links) reply.header('Link', links);
     // Through the static plugin, so the precompressed copy is chosen the same way as for files.
     if (hasApp) return reply.sendFile('index.html');
     if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
@@ -104,6 +151,6 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     if (isApi || isAsset || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'not_found' });
     }
-    return sendIndex(reply);
+    return sendIndex(reply, pathname);
   });
 }
