@@ -373,7 +373,7 @@ export function createMessageStatements(db: Db) {
        LEFT JOIN rooms r ON r.id = @roomId
        LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
        LEFT JOIN LATERAL (
-         SELECT string_agg(q.body || chr(1) || COALESCE(q.reactions, ''), chr(2) ORDER BY q.sent_us) AS page
+         SELECT ${joined} AS page
          FROM (
            SELECT ${pageTextColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
            WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId

@@ -83,6 +83,31 @@ describe('without a valid token', () => {
   });
 });
 
+describe('a multipart body where JSON is taken', () => {
+  // Multipart is parsed on the upload route only; elsewhere it is refused before any handler runs.
+  it.each([
+    ['PUT', '/v1/profile', true],
+    ['POST', '/v1/auth/sign-in', false],
+  ] as const)('%s %s answers 415 and changes nothing', async (method, url, signedIn) => {
+    const boundary = 'quiloboundary';
+    const res = await t.app.inject({
+      method,
+      url,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        ...(signedIn ? { authorization: `Bearer ${owner.token}` } : {}),
+      },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="displayName"\r\n\r\nx\r\n--${boundary}--\r\n`,
+    });
+    expect({ status: res.statusCode, body: res.json() }).toEqual({
+      status: 415,
+      body: { error: 'unsupported_media_type' },
+    });
+    const profile = await call(t.app, 'GET', '/v1/profile', owner);
+    expect(profile.body.displayName).not.toBe('x');
+  });
+});
+
 describe('a user outside the room', () => {
   it.each([
     ['history', 'GET', () => `/v1/rooms/${group}/messages`, undefined],
