@@ -13,7 +13,7 @@ export interface ServerConfig {
   databaseSchema: string;
   /** SQLite: "inline" stores message batches on the event loop, "thread" on a thread of their own. */
   sqliteEngine: SqliteEngine;
-  /** With the thread: batches of fewer frames are stored on the event loop while it and the thread are idle. */
+  /** With the thread: batches of fewer frames are stored on the event loop while the thread is idle. */
   sqliteThreadMinBatch: number;
   /** redis://… shares room events and presence with the other instances; empty keeps them in process. */
   redisUrl: string;

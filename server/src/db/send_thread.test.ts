@@ -14,7 +14,7 @@ import {
   type TestUser,
   testEngine,
 } from '../test_support';
-import { SendThread, staysOnEventLoop } from './send_thread';
+import { SendThread } from './send_thread';
 
 // The realtime sends of SQLite's send thread: the same answers as on the event loop, stored by the thread.
 describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
@@ -252,19 +252,5 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
     expect((await sa.next((e) => e.type === 'queued' && e.messageId === f.messageId)).roomId).toBe(room);
     const queued = await call(t.app, 'GET', '/v1/messages/offline', b2);
     expect(queued.body.messages.map((m: Json) => m.message_id)).toEqual([f.messageId]);
-  });
-});
-
-describe('where a batch is stored', () => {
-  const quiet = { size: 1, minBatch: 16, threadBusy: false, sinceLastMs: 50, quietMs: 5 };
-  it.each([
-    ['a lone small batch', {}, true],
-    ['a batch as large as the threshold', { size: 16 }, false],
-    ['a small batch while the thread stores one', { threadBusy: true }, false],
-    ['a small batch right behind another (a steady stream)', { sinceLastMs: 2 }, false],
-    ['a small batch just as long after the last as the quiet time', { sinceLastMs: 5 }, true],
-    ['any batch when every batch goes to the thread', { minBatch: 1 }, false],
-  ])('%s: on the event loop %s', (_name, change, expected) => {
-    expect(staysOnEventLoop({ ...quiet, ...change })).toBe(expected);
   });
 });

@@ -2,21 +2,6 @@ import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from './engine';
 import type { SendBatchReply, SendBatchRequest } from './send_batch';
 
-// A frame every few milliseconds is a steady stream: at 1,000 msg/s batches came 1 to 3 ms apart.
-const defaultQuietMs = 5;
-
-/** The rule of `SendThread.storesHere`, given the batch and what came before it. */
-export function staysOnEventLoop(b: {
-  size: number;
-  minBatch: number;
-  threadBusy: boolean;
-  /** Since the batch before it was stored. */
-  sinceLastMs: number;
-  quietMs: number;
-}): boolean {
-  return b.size < b.minBatch && !b.threadBusy && b.sinceLastMs >= b.quietMs;
-}
-
 interface Turn {
   count: number;
   release: () => void;
@@ -42,16 +27,11 @@ export class SendThread {
   // The writer's turn while batches are on the thread.
   private held: Turn | null = null;
 
-  // When the latest batch was handed to a store, on either connection.
-  private lastBatchAt = Number.NEGATIVE_INFINITY;
-
   constructor(
     file: string,
     private readonly db: SqliteDb,
-    /** Batches smaller than this stay on the main connection while the thread and the event loop are idle. */
+    /** Batches smaller than this stay on the main connection while the thread is idle. */
     readonly minBatch = 1,
-    /** The event loop counts as idle when no batch has been stored for this long. */
-    readonly quietMs = defaultQuietMs,
   ) {
     this.worker = new Worker(new URL('./send_thread_boot.mjs', import.meta.url), {
       workerData: { file, entry: new URL('./send_thread_worker.ts', import.meta.url).href },
@@ -72,25 +52,6 @@ export class SendThread {
         resolve();
       }),
     );
-  }
-
-  /**
-   * Whether a batch of `size` frames is stored on the main connection rather than here: only a small one
-   * while the thread is idle and no other batch came lately. Under a steady stream of frames a commit on
-   * the event loop holds every socket's frames behind it (at 1,000 msg/s it was most of the send→echo
-   * tail), while the thread costs two hand-overs and keeps the loop free. Counts the batch as stored.
-   */
-  storesHere(size: number): boolean {
-    const now = performance.now();
-    const since = now - this.lastBatchAt;
-    this.lastBatchAt = now;
-    return staysOnEventLoop({
-      size,
-      minBatch: this.minBatch,
-      threadBusy: this.held !== null,
-      sinceLastMs: since,
-      quietMs: this.quietMs,
-    });
   }
 
   /** True while a batch is on the thread. */

@@ -219,8 +219,8 @@ export class Messaging {
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     const thread = this.store.sendThread;
     if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
-    // A lone small batch costs less here than two hand-overs between threads.
-    if (thread.storesHere(requests.length)) {
+    // A small batch while the thread is idle costs less here than two hand-overs between threads.
+    if (!thread.busy && requests.length < thread.minBatch) {
       const here = this.told.then(() => this.sendBatchHere(requests));
       this.told = here.then(
         () => {},
