@@ -7,7 +7,7 @@
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
 // in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
 // compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
-// BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
+// BENCH_TRACE=1 (every server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -577,23 +577,26 @@ async function side(name: string, server: Running, pairs: Pair[]): Promise<Side>
 // with this checkout and the one compared taking turns to go first.
 async function loadFigures() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-  // BENCH_TRACE=1: this checkout's server writes its stalls, GC pauses and checkpoints, summed up per phase.
+  // BENCH_TRACE=1: every server writes its stalls, GC pauses and checkpoints, summed up per phase (the one
+  // compared too: the trace's timer costs a little, and only one side paying it would tilt the comparison).
   const trace = process.env.BENCH_TRACE === '1' ? path.join(tempDir(), 'stalls.jsonl') : '';
   const quiloServer = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: trace });
-  const traced = (r: LoadResult) => {
-    if (trace) r.stalls = stallSummary(trace, ...r.window);
+  const tracedIn = (file: string) => (r: LoadResult) => {
+    if (trace) r.stalls = stallSummary(file, ...r.window);
     return r;
   };
-  const bareTraced = (r: LoadResult) => {
-    r.stalls = stallSummary(`${trace}.bare`, ...r.window);
-    return r;
-  };
+  const traces = [tracedIn(trace), tracedIn(`${trace}.before`)];
+  const bareTraced = tracedIn(`${trace}.bare`);
   const sides = [
     await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
   ];
   if (compareRoot !== '') {
     const root = compareRoot === '.' ? repoRoot : path.resolve(compareRoot);
-    const server = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: '', ...compareEnv }, root);
+    const server = await startQuilo(
+      tempDir(),
+      { QUILO_TRACE_STALLS: trace ? `${trace}.before` : '', ...compareEnv },
+      root,
+    );
     sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
   }
   const bare = await side(
@@ -605,13 +608,13 @@ async function loadFigures() {
     const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
     for (const s of seconds > 0 ? order : []) {
       const r = await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 });
-      s.saturation.push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
+      s.saturation.push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
       s.rss = s.server.rssBytes();
     }
     for (const [i, rate] of rates.entries())
       for (const s of order) {
         const r = await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate });
-        s.atRates[i].push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
+        s.atRates[i].push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
       }
   }
   for (const s of [...sides, bare]) await s.server.stop();
