@@ -1,13 +1,13 @@
 // Server benchmarks on loopback; prints figures, asserts nothing.
 //   node --import tsx bench/server/run.ts          (or: npm run bench -- server)
-// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20), BENCH_DEPTH (4 messages in flight per socket at saturation),
+// Env: BENCH_SOCKETS (1000), BENCH_SECONDS (20; 0 skips saturation), BENCH_DEPTH (4 messages in flight per socket at saturation),
 // BENCH_WORKERS (client threads), BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
 // BENCH_IDLE_SOCKETS (10000), BENCH_HISTORY_MESSAGES (1000000), BENCH_HISTORY_REQUESTS (2000 of each page),
 // BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
 // in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
 // compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
-// BENCH_TRACE=1 (this checkout's server and the bare relay trace their event-loop stalls, GC pauses and
+// BENCH_TRACE=1 (every server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
 // BENCH_HISTORY_PG ("tcp": the history servers reach PostgreSQL through loopback, or "socket" through its Unix
 // socket), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as BENCH_HISTORY_PG unless set),
@@ -149,6 +149,10 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
   const genUsage = process.cpuUsage(genCpu0);
   const generatorCpu = (genUsage.user + genUsage.system) / 1e6 / options.durationS;
   await Promise.all(running.map((w) => w.terminate()));
+  // A server that fell behind is still storing the phase's frames: the next phase (on this server or
+  // another) would measure beside that work. Waits until it idles, and says how long it took.
+  const drainS = await settle(server);
+  if (drainS > 1) console.log(`  (the server kept busy ${fmt(drainS, 1)} s after the phase)`);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   const stalled = results.reduce((n, r) => n + r.stalled, 0);
   if (errors > 0 || stalled > 0)
@@ -176,6 +180,18 @@ async function load(server: Running, pairs: Pair[], options: LoadOptions): Promi
     generatorDelayMax: Math.max(...results.map((r) => r.loopDelayMax)),
     window: [from, to],
   };
+}
+
+/** Waits (at most a minute) until `server` uses under a fifth of a core over half a second; the seconds waited. */
+async function settle(server: Running): Promise<number> {
+  const started = performance.now();
+  for (;;) {
+    const cpu0 = server.cpuSeconds();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const used = (server.cpuSeconds() - cpu0) / 0.5;
+    const waited = (performance.now() - started) / 1000;
+    if (used < 0.2 || waited > 60) return waited;
+  }
 }
 
 const fmt = (n: number, digits = 1) => n.toFixed(digits);
@@ -615,23 +631,26 @@ async function side(name: string, server: Running, pairs: Pair[]): Promise<Side>
 // with this checkout and the one compared taking turns to go first.
 async function loadFigures() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-  // BENCH_TRACE=1: this checkout's server writes its stalls, GC pauses and checkpoints, summed up per phase.
+  // BENCH_TRACE=1: every server writes its stalls, GC pauses and checkpoints, summed up per phase (the one
+  // compared too: the trace's timer costs a little, and only one side paying it would tilt the comparison).
   const trace = process.env.BENCH_TRACE === '1' ? path.join(tempDir(), 'stalls.jsonl') : '';
   const quiloServer = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: trace });
-  const traced = (r: LoadResult) => {
-    if (trace) r.stalls = stallSummary(trace, ...r.window);
+  const tracedIn = (file: string) => (r: LoadResult) => {
+    if (trace) r.stalls = stallSummary(file, ...r.window);
     return r;
   };
-  const bareTraced = (r: LoadResult) => {
-    r.stalls = stallSummary(`${trace}.bare`, ...r.window);
-    return r;
-  };
+  const traces = [tracedIn(trace), tracedIn(`${trace}.before`)];
+  const bareTraced = tracedIn(`${trace}.bare`);
   const sides = [
     await side('QUILO server ', quiloServer, await quiloPairs(quiloServer.base, sockets / 2, 'load')),
   ];
   if (compareRoot !== '') {
     const root = compareRoot === '.' ? repoRoot : path.resolve(compareRoot);
-    const server = await startQuilo(tempDir(), { QUILO_TRACE_STALLS: '', ...compareEnv }, root);
+    const server = await startQuilo(
+      tempDir(),
+      { QUILO_TRACE_STALLS: trace ? `${trace}.before` : '', ...compareEnv },
+      root,
+    );
     sides.push(await side('QUILO before ', server, await quiloPairs(server.base, sockets / 2, 'load')));
   }
   const bare = await side(
@@ -641,39 +660,57 @@ async function loadFigures() {
   );
   for (let round = 0; round < rounds; round++) {
     const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
-    for (const s of order) {
+    for (const s of seconds > 0 ? order : []) {
       const r = await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 });
-      s.saturation.push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
+      s.saturation.push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
       s.rss = s.server.rssBytes();
     }
     for (const [i, rate] of rates.entries())
       for (const s of order) {
         const r = await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate });
-        s.atRates[i].push(s === sides[0] ? traced(r) : s === bare && trace ? bareTraced(r) : r);
+        s.atRates[i].push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
       }
   }
   for (const s of [...sides, bare]) await s.server.stop();
 
   for (let round = 0; round < rounds; round++) {
     const tag = rounds > 1 ? ` (round ${round + 1} of ${rounds})` : '';
+    if (seconds > 0) printSaturation(round, tag);
+    printRates(round, tag);
+  }
+
+  function printSaturation(round: number, tag: string) {
     console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s${tag}`);
     for (const s of [...sides, bare]) printLoad(s.name, s.saturation[round]);
     console.log(`      (QUILO RSS after the load ${fmt(sides[0].rss / 2 ** 20)} MiB)`);
     const b = bare.saturation[round];
     for (const s of sides)
       console.log(
-        `  ratio ${s.name.trim()} / bare: throughput ${fmt(s.saturation[round].perSecond / b.perSecond, 2)}x (goal ≥ 0.5x), echo p99 ${fmt(percentile(s.saturation[round].echo, 99) / percentile(b.echo, 99), 2)}x`,
+        `  ratio ${s.name.trim()} / bare: throughput ${fmt(s.saturation[round].perSecond / b.perSecond, 2)}x (goal ≥ 0.5x: ${s.saturation[round].perSecond >= 0.5 * b.perSecond ? 'met' : 'UNMET'}), echo p99 ${fmt(percentile(s.saturation[round].echo, 99) / percentile(b.echo, 99), 2)}x`,
       );
     if (sides.length > 1)
       console.log(
         `  QUILO / before: throughput ${fmt(sides[0].saturation[round].perSecond / sides[1].saturation[round].perSecond, 2)}x`,
       );
+  }
+
+  function printRates(round: number, tag: string) {
     rates.forEach((rate, i) => {
       const goal = rate <= 1000 ? 5 : 20;
       console.log(
         `\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)${tag}`,
       );
       for (const s of [...sides, bare]) printLoad(s.name, s.atRates[i][round]);
+      const b = bare.atRates[i][round];
+      for (const s of sides) {
+        const r = s.atRates[i][round];
+        const p99 = percentile(r.echo, 99);
+        // A server that falls behind the offered rate has not met it, whatever its latencies.
+        const kept = r.perSecond >= 0.95 * rate;
+        console.log(
+          `  ${s.name.trim()}: send→echo p99 ${fmt(p99, 2)} ms, goal ≤ ${goal} ms: ${p99 <= goal && kept ? 'met' : 'UNMET'}${kept ? '' : ` (delivers ${fmt(r.perSecond, 0)} of ${rate} msg/s)`}; ${fmt(p99 / percentile(b.echo, 99), 2)}x the bare relay's p99`,
+        );
+      }
     });
   }
 }

@@ -35,7 +35,7 @@ export function stallSummary(file: string, from: number, to: number): string {
   const seconds = (to - from) / 1000;
   const max = (xs: Line[]) => (xs.length ? Math.max(...xs.map((x) => x.ms)) : 0);
   return [
-    `server stalls ≥ ${longMs} ms: ${fmt(long.length / seconds)}/s, ${fmt(total / seconds)} ms/s (on CPU ${fmt(onCpu / seconds)}, waiting for a CPU ${fmt(runQueue / seconds)}, blocked ${fmt((total - onCpu - runQueue) / seconds)}), longest ${fmt(max(long))} ms; ${withGc} overlap a GC, ${withCheckpoint} a checkpoint`,
+    `server stalls ≥ ${longMs} ms: ${fmt(long.length / seconds)}/s, ${fmt(total / seconds)} ms/s (on CPU ${fmt(onCpu / seconds)}, waiting for a CPU ${fmt(runQueue / seconds)}, blocked ${fmt(Math.max(0, total - onCpu - runQueue) / seconds)}), longest ${fmt(max(long))} ms; ${withGc} overlap a GC, ${withCheckpoint} a checkpoint`,
     `GC pauses ${fmt(gc.length / seconds)}/s, ${fmt(sum(gc.map((g) => g.ms)) / seconds)} ms/s, longest ${fmt(max(gc))} ms; checkpoint passes (own thread) ${fmt(checkpoints.length / seconds)}/s, longest ${fmt(max(checkpoints))} ms`,
   ].join('\n      ');
 }

@@ -151,6 +151,9 @@ function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf'): Ref
   return { messageId, senderId: read('SenderId'), kind: read('Kind'), ciphertext, sentAt: read('SentAt') };
 }
 
+// The place of a send not stored (yet): one value, as an error's stack costs microseconds per frame.
+const notStored = new Error('not stored');
+
 /** Storing, reading and changing messages, with the fan-out of each change to the room's sockets. */
 export interface SendLimits {
   sendRatePerSecond: number;
@@ -274,7 +277,7 @@ export class Messaging {
       rooms.push(null);
       if ('inline' in outcome) {
         inline.push(i);
-        results.push(new Error('not stored'));
+        results.push(notStored);
       } else if ('error' in outcome) {
         if (outcome.room && items[i].charged && !this.inProcessUsers.has(items[i].userId))
           this.sends.giveBack(items[i].userId.toLowerCase());
@@ -430,7 +433,7 @@ export class Messaging {
       if (indexes) indexes.push(i);
       else byRoom.set(id, [i]);
     }
-    const results: (SendResult | Error)[] = requests.map(() => new Error('not stored'));
+    const results: (SendResult | Error)[] = requests.map(() => notStored);
     // One transaction for the batch's rooms; one room's frames are stored in order within it.
     const storeRooms = async (roomIds: string[], wait: boolean): Promise<string[]> => {
       const joined = this.prefetchJoined(roomIds);
