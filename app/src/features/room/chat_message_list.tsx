@@ -1,7 +1,8 @@
 // The room's message list: newest at the bottom, with day dividers. Rows sit in normal flow in one
 // scroller; only a window of them around the view is mounted (message_window.ts), the rest stand
 // in as spacers of their measured heights, and a row never drawn takes no space until it is. The
-// window moves once a frame, not per scroll event. Rows added or dropped above the view, older
+// window moves at most once a frame, not per scroll event: rows the view lacks in that frame, the
+// margins beyond it in idle time. The scroll position reaches the room once a frame as well. Rows added or dropped above the view, older
 // pages included, never move what is on screen: the browser's scroll anchoring keeps it, and the
 // list checks the anchor row after layout (list_anchor.ts).
 
@@ -53,6 +54,26 @@ const mountTuning: WindowTuning = {
   maxStep: 40,
 };
 const mountFillPasses = 6;
+/** The longest the margins wait for idle time while the view is covered. */
+const marginsWaitMs = 150;
+// While scrolling, a margin is topped up a few rows at a time once it runs low, and the rows far
+// behind go in the same commit: a commit every few frames instead of one every frame.
+const listTuning: WindowTuning = {
+  ...defaultTuning,
+  overscan: 600,
+  refill: 450,
+  slack: 700,
+  maxStep: 2,
+  dropWhileAdding: true,
+};
+/** What the view itself needs: no margins, nothing dropped. */
+const viewTuning: WindowTuning = {
+  ...listTuning,
+  overscan: 0,
+  refill: 0,
+  slack: Number.POSITIVE_INFINITY,
+  dropWhileAdding: false,
+};
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -216,24 +237,46 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       });
     tick(frames);
   }).current;
-  const step = () => {
+  const step = (margins = false) => {
     const el = scroller.current;
     const rows = content.current;
+    // The scroll position is taken in once a frame, before this frame's rows change (the layout
+    // is still the one the browser just drew, so reading it costs nothing).
+    if (scrolled.current && el) {
+      scrolled.current = false;
+      distanceBefore.current = drawnDistanceFromNewest(el);
+      latest.current.onScroll();
+    }
     const view = viewOf();
     const now = latest.current;
     if (!el || !rows || !view || now.messages.length === 0) return;
     const current = { start: now.start, end: now.end };
-    const next = nextWindow(now.heights, current, view.top, view.bottom);
+    const next = nextWindow(now.heights, current, view.top, view.bottom, listTuning);
     if (sameWindow(next, current)) return;
+    // Rows the view itself lacks are drawn in this frame; the margins beyond it in the idle time
+    // between frames, so that a frame of scrolling seldom has a commit of its own.
+    const urgent = !sameWindow(nextWindow(now.heights, current, view.top, view.bottom, viewTuning), current);
+    if (!urgent && !margins) {
+      if (marginsAsked.current === null)
+        marginsAsked.current = whenIdle(() => {
+          marginsAsked.current = null;
+          step(true);
+        }, marginsWaitMs);
+      return;
+    }
     anchor.current = captureAnchor(el, rows);
     setWindow(next);
     flushSync(rerender);
     askFrame();
   };
+  const marginsAsked = useRef<(() => void) | null>(null);
+  useEffect(() => () => marginsAsked.current?.(), []);
 
   // One observer for every mounted row keeps the heights of rows that change outside a render (an
   // image arrived, a font), so their spacers are right once they leave the window.
   const distanceBefore = useRef(0);
+  /** The view scrolled (or its rows changed) since the last frame: the room hears of it in the next one. */
+  const scrolled = useRef(false);
   const cancelIdle = useRef<() => void>(() => {});
   useEffect(() => () => cancelIdle.current(), []);
   const observed = useRef(new Set<Element>());
@@ -306,14 +349,14 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       // The margins beyond the view wait for a quiet moment after the first paint.
       cancelIdle.current();
       cancelIdle.current = whenIdle(() => askFrame(), 500);
-    } else if (held) {
-      restoreAnchor(el, rows, held);
-      askFrame();
-    } else {
-      askFrame();
+      // A list that does not fill its view never scrolls; it still asks for older pages.
+      latest.current.onScroll();
+      return;
     }
-    // A list that does not fill its view never scrolls; it still asks for older pages.
-    latest.current.onScroll();
+    if (held) restoreAnchor(el, rows, held);
+    // The room hears of the new rows in the next frame, with the scroll of that frame.
+    scrolled.current = true;
+    askFrame();
   });
 
   const port = useMemo<ChatScrollPort>(
@@ -403,8 +446,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const el = scroller.current;
     if (!el) return;
     const onEvent = () => {
-      distanceBefore.current = drawnDistanceFromNewest(el);
-      latest.current.onScroll();
+      scrolled.current = true;
       askFrame();
     };
     el.addEventListener('scroll', onEvent, { passive: true });

@@ -164,6 +164,28 @@ describe('nextWindow', () => {
     expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual(window);
   });
 
+  it('with a refill mark, tops a margin up only once it runs under the mark', () => {
+    const lazy = { ...tuning, refill: 100 };
+    // The view [2500, 3000) over rows 40..69 leaves 500 px above: more than the overscan, nothing to do.
+    const window: RowWindow = { start: 47, end: 63 };
+    // 150 px above (rows 47..49) and 150 below (60..62): over the mark, left alone.
+    expect(nextWindow(all, window, 2500, 3000, lazy)).toEqual(window);
+    // 50 px above: under the mark, topped up to the overscan (200 px: three rows), maxStep at most.
+    expect(nextWindow(all, window, 2400, 2900, lazy)).toEqual({ start: 44, end: 63 });
+    // Without the mark the same view adds at once.
+    expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual({ start: 46, end: 64 });
+  });
+
+  it('drops the rows far behind in the step that adds ahead, when asked to', () => {
+    // Scrolled up: 50 px left above, 600 px of rows below the view.
+    const window: RowWindow = { start: 47, end: 72 };
+    expect(nextWindow(all, window, 2400, 3000, tuning)).toEqual({ start: 44, end: 72 });
+    expect(nextWindow(all, window, 2400, 3000, { ...tuning, dropWhileAdding: true })).toEqual({
+      start: 44,
+      end: 70,
+    });
+  });
+
   it('gives an empty window for an empty list', () => {
     expect(nextWindow(new RowHeights(0), { start: 3, end: 9 }, 0, 500, tuning)).toEqual({ start: 0, end: 0 });
   });

@@ -111,6 +111,13 @@ export interface WindowTuning {
   estimate: number;
   /** At most this many rows are added (or dropped) on each side in one step, so one frame's work stays small. */
   maxStep: number;
+  /**
+   * A margin is topped up (to overscan) only once it is under this many pixels (overscan when
+   * absent): a few rows every few frames instead of one every frame, each step a commit and a layout.
+   */
+  refill?: number;
+  /** Rows past overscan + slack are dropped in the step that adds on the other side, in one commit. */
+  dropWhileAdding?: boolean;
 }
 
 export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate: 90, maxStep: 2 };
@@ -150,7 +157,13 @@ export function nextWindow(
     start -= 1;
     above += drawn(start);
   }
-  for (let added = 0; start > 0 && above < tuning.overscan && added < tuning.maxStep; added += 1) {
+  const refill = tuning.refill ?? tuning.overscan;
+  const topUpAbove = above < refill;
+  for (
+    let added = 0;
+    topUpAbove && start > 0 && above < tuning.overscan && added < tuning.maxStep;
+    added += 1
+  ) {
     start -= 1;
     above += drawn(start);
   }
@@ -159,12 +172,17 @@ export function nextWindow(
     below += drawn(end);
     end += 1;
   }
-  for (let added = 0; end < count && below < tuning.overscan && added < tuning.maxStep; added += 1) {
+  const topUpBelow = below < refill;
+  for (
+    let added = 0;
+    topUpBelow && end < count && below < tuning.overscan && added < tuning.maxStep;
+    added += 1
+  ) {
     below += drawn(end);
     end += 1;
   }
-  // Rows are dropped only in a step that adds none, so one frame never does both.
-  if (start !== firstStart || end !== firstEnd) return { start, end };
+  // Unless asked to, rows are dropped only in a step that adds none, so one frame never does both.
+  if (!tuning.dropWhileAdding && (start !== firstStart || end !== firstEnd)) return { start, end };
   const keep = tuning.overscan + tuning.slack;
   for (let dropped = 0; start < end - 1 && above - heights.get(start) >= keep && dropped < tuning.maxStep; ) {
     above -= heights.get(start);
