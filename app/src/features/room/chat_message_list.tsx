@@ -1,8 +1,9 @@
 // The room's message list: newest at the bottom, with day dividers. Rows sit in normal flow in one
 // scroller; only a window of them around the view is mounted (message_window.ts), the rest stand
 // in as spacers of their measured heights, and a row never drawn takes no space until it is. The
-// window moves at most once a frame, not per scroll event: rows the view lacks in that frame, the
-// margins beyond it in idle time. The scroll position reaches the room once a frame as well. Rows added or dropped above the view, older
+// window moves at most once a frame, not per scroll event; while the reader scrolls, only the rows
+// the view lacks come in that frame, the margins beyond it in idle time. The scroll position
+// reaches the room once a frame as well. Rows added or dropped above the view, older
 // pages included, never move what is on screen: the browser's scroll anchoring keeps it, and the
 // list checks the anchor row after layout (list_anchor.ts).
 
@@ -242,6 +243,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const rows = content.current;
     // The scroll position is taken in once a frame, before this frame's rows change (the layout
     // is still the one the browser just drew, so reading it costs nothing).
+    const scrolling = scrollEvent.current;
+    scrollEvent.current = false;
     if (scrolled.current && el) {
       scrolled.current = false;
       distanceBefore.current = drawnDistanceFromNewest(el);
@@ -253,10 +256,11 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const current = { start: now.start, end: now.end };
     const next = nextWindow(now.heights, current, view.top, view.bottom, listTuning);
     if (sameWindow(next, current)) return;
-    // Rows the view itself lacks are drawn in this frame; the margins beyond it in the idle time
-    // between frames, so that a frame of scrolling seldom has a commit of its own.
+    // Rows the view itself lacks are drawn in this frame; while the reader scrolls, the margins
+    // beyond it wait for the idle time between frames, so that a frame of scrolling seldom has a
+    // commit of its own.
     const urgent = !sameWindow(nextWindow(now.heights, current, view.top, view.bottom, viewTuning), current);
-    if (!urgent && !margins) {
+    if (scrolling && !urgent && !margins) {
       if (marginsAsked.current === null)
         marginsAsked.current = whenIdle(() => {
           marginsAsked.current = null;
@@ -277,6 +281,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const distanceBefore = useRef(0);
   /** The view scrolled (or its rows changed) since the last frame: the room hears of it in the next one. */
   const scrolled = useRef(false);
+  /** A scroll event came since the last frame. */
+  const scrollEvent = useRef(false);
   const cancelIdle = useRef<() => void>(() => {});
   useEffect(() => () => cancelIdle.current(), []);
   const observed = useRef(new Set<Element>());
@@ -447,6 +453,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     if (!el) return;
     const onEvent = () => {
       scrolled.current = true;
+      scrollEvent.current = true;
       askFrame();
     };
     el.addEventListener('scroll', onEvent, { passive: true });

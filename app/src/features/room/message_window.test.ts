@@ -32,6 +32,22 @@ describe('RowHeights', () => {
     expect(new RowHeights(0).indexAt(10)).toBe(0);
   });
 
+  it('starts a list with no heights at all the same as one whose heights are all unknown', () => {
+    const fresh = new RowHeights(37);
+    const looked = new RowHeights(37, () => undefined);
+    for (const [from, to] of [
+      [0, 37],
+      [5, 21],
+      [16, 17],
+      [36, 40],
+    ])
+      expect([fresh.undrawn(from, to), fresh.sum(from, to)]).toEqual([looked.undrawn(from, to), 0]);
+    fresh.set(20, 30);
+    looked.set(20, 30);
+    expect([fresh.undrawn(0, 37), fresh.sum(0, 37), fresh.indexAt(15)]).toEqual([36, 30, 20]);
+    expect(looked.indexAt(15)).toBe(20);
+  });
+
   it('keeps its prefix sums right through many changes, as a plain sum would give them', () => {
     // A fixed pseudo-random walk: heights appear, change and go back to "never drawn".
     let seed = 7;

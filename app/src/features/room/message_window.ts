@@ -19,10 +19,18 @@ export class RowHeights {
   private readonly undrawnTree: Int32Array;
   private readonly topBit: number;
 
-  constructor(count: number, heightOf: (index: number) => number | undefined = () => undefined) {
+  constructor(count: number, heightOf?: (index: number) => number | undefined) {
     this.heights = new Float64Array(count);
     this.tree = new Float64Array(count + 1);
     this.undrawnTree = new Int32Array(count + 1);
+    let bit = 1;
+    while (bit * 2 <= count) bit *= 2;
+    this.topBit = count === 0 ? 0 : bit;
+    if (heightOf === undefined) {
+      // No row drawn yet (a room opened afresh): every node counts the rows it covers.
+      for (let k = 1; k <= count; k += 1) this.undrawnTree[k] = k & -k;
+      return;
+    }
     for (let i = 0; i < count; i += 1) {
       const height = heightOf(i) ?? 0;
       this.heights[i] = height;
@@ -37,9 +45,6 @@ export class RowHeights {
         this.undrawnTree[up] += this.undrawnTree[k];
       }
     }
-    let bit = 1;
-    while (bit * 2 <= count) bit *= 2;
-    this.topBit = count === 0 ? 0 : bit;
   }
 
   get count(): number {
