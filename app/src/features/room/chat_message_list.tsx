@@ -57,6 +57,8 @@ const mountTuning: WindowTuning = {
 const mountFillPasses = 6;
 /** The longest the margins wait for idle time while the view is covered. */
 const marginsWaitMs = 150;
+/** How long after the last scroll event the reader counts as at rest. */
+const settledMs = 120;
 // While scrolling, a margin is topped up a few rows at a time once it runs low, and the rows far
 // behind go in the same commit: a commit every few frames instead of one every frame.
 const listTuning: WindowTuning = {
@@ -67,6 +69,8 @@ const listTuning: WindowTuning = {
   maxStep: 2,
   dropWhileAdding: true,
 };
+/** At rest the margins are kept full. */
+const restTuning: WindowTuning = { ...listTuning, refill: undefined };
 /** What the view itself needs: no margins, nothing dropped. */
 const viewTuning: WindowTuning = {
   ...listTuning,
@@ -243,8 +247,16 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const rows = content.current;
     // The scroll position is taken in once a frame, before this frame's rows change (the layout
     // is still the one the browser just drew, so reading it costs nothing).
-    const scrolling = scrollEvent.current;
-    scrollEvent.current = false;
+    // The reader (not the list's own corrections, which set restingTop) moved the view since the
+    // last frame.
+    const top = el?.scrollTop ?? 0;
+    const scrolling = restingTop.current !== null && Math.abs(top - restingTop.current) >= 1;
+    restingTop.current = top;
+    if (scrolling) {
+      // Once the reader stops, the margins are made full again.
+      clearTimeout(settle.current);
+      settle.current = setTimeout(() => askFrame(), settledMs);
+    }
     if (scrolled.current && el) {
       scrolled.current = false;
       distanceBefore.current = drawnDistanceFromNewest(el);
@@ -254,7 +266,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const now = latest.current;
     if (!el || !rows || !view || now.messages.length === 0) return;
     const current = { start: now.start, end: now.end };
-    const next = nextWindow(now.heights, current, view.top, view.bottom, listTuning);
+    const tuning = scrolling || margins ? listTuning : restTuning;
+    const next = nextWindow(now.heights, current, view.top, view.bottom, tuning);
     if (sameWindow(next, current)) return;
     // Rows the view itself lacks are drawn in this frame; while the reader scrolls, the margins
     // beyond it wait for the idle time between frames, so that a frame of scrolling seldom has a
@@ -274,15 +287,22 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     askFrame();
   };
   const marginsAsked = useRef<(() => void) | null>(null);
-  useEffect(() => () => marginsAsked.current?.(), []);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      marginsAsked.current?.();
+      clearTimeout(settle.current);
+    },
+    [],
+  );
 
   // One observer for every mounted row keeps the heights of rows that change outside a render (an
   // image arrived, a font), so their spacers are right once they leave the window.
   const distanceBefore = useRef(0);
   /** The view scrolled (or its rows changed) since the last frame: the room hears of it in the next one. */
   const scrolled = useRef(false);
-  /** A scroll event came since the last frame. */
-  const scrollEvent = useRef(false);
+  /** The view's offset after the list's last frame or correction. */
+  const restingTop = useRef<number | null>(null);
   const cancelIdle = useRef<() => void>(() => {});
   useEffect(() => () => cancelIdle.current(), []);
   const observed = useRef(new Set<Element>());
@@ -355,11 +375,13 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       // The margins beyond the view wait for a quiet moment after the first paint.
       cancelIdle.current();
       cancelIdle.current = whenIdle(() => askFrame(), 500);
+      restingTop.current = el.scrollTop;
       // A list that does not fill its view never scrolls; it still asks for older pages.
       latest.current.onScroll();
       return;
     }
     if (held) restoreAnchor(el, rows, held);
+    restingTop.current = el.scrollTop;
     // The room hears of the new rows in the next frame, with the scroll of that frame.
     scrolled.current = true;
     askFrame();
@@ -453,7 +475,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     if (!el) return;
     const onEvent = () => {
       scrolled.current = true;
-      scrollEvent.current = true;
       askFrame();
     };
     el.addEventListener('scroll', onEvent, { passive: true });
