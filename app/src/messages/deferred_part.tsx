@@ -49,3 +49,8 @@ export function deferredPart<P extends object>(load: () => Promise<ComponentType
 export function preloadDeferredParts(): Promise<unknown> {
   return Promise.allSettled([...everyPart].map((preload) => preload()));
 }
+
+/** The loaders of every deferred part made so far, for a caller that starts them one at a time. */
+export function deferredPartLoaders(): (() => Promise<unknown>)[] {
+  return [...everyPart];
+}

@@ -1,7 +1,9 @@
 // The room's message list: newest at the bottom, with day dividers. Rows sit in normal flow in one
 // scroller; only a window of them around the view is mounted (message_window.ts), the rest stand
 // in as spacers of their measured heights, and a row never drawn takes no space until it is. The
-// window moves once a frame, not per scroll event. Rows added or dropped above the view, older
+// window moves at most once a frame, not per scroll event; while the reader scrolls, only the rows
+// the view lacks come in that frame, the margins beyond it in idle time. The scroll position
+// reaches the room once a frame as well. Rows added or dropped above the view, older
 // pages included, never move what is on screen: the browser's scroll anchoring keeps it, and the
 // list checks the anchor row after layout (list_anchor.ts).
 
@@ -53,6 +55,30 @@ const mountTuning: WindowTuning = {
   maxStep: 40,
 };
 const mountFillPasses = 6;
+/** The longest the margins wait for idle time while the view is covered. */
+const marginsWaitMs = 150;
+/** How long after the last scroll event the reader counts as at rest. */
+const settledMs = 120;
+// While scrolling, a margin is topped up a few rows at a time once it runs low, and the rows far
+// behind go in the same commit: a commit every few frames instead of one every frame.
+const listTuning: WindowTuning = {
+  ...defaultTuning,
+  overscan: 600,
+  refill: 450,
+  slack: 700,
+  maxStep: 2,
+  dropWhileAdding: true,
+};
+/** At rest the margins are kept full. */
+const restTuning: WindowTuning = { ...listTuning, refill: undefined };
+/** What the view itself needs: no margins, nothing dropped. */
+const viewTuning: WindowTuning = {
+  ...listTuning,
+  overscan: 0,
+  refill: 0,
+  slack: Number.POSITIVE_INFINITY,
+  dropWhileAdding: false,
+};
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -216,24 +242,67 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       });
     tick(frames);
   }).current;
-  const step = () => {
+  const step = (margins = false) => {
     const el = scroller.current;
     const rows = content.current;
+    // The scroll position is taken in once a frame, before this frame's rows change (the layout
+    // is still the one the browser just drew, so reading it costs nothing).
+    // The reader (not the list's own corrections, which set restingTop) moved the view since the
+    // last frame.
+    const top = el?.scrollTop ?? 0;
+    const scrolling = restingTop.current !== null && Math.abs(top - restingTop.current) >= 1;
+    restingTop.current = top;
+    if (scrolling) {
+      // Once the reader stops, the margins are made full again.
+      clearTimeout(settle.current);
+      settle.current = setTimeout(() => askFrame(), settledMs);
+    }
+    if (scrolled.current && el) {
+      scrolled.current = false;
+      distanceBefore.current = drawnDistanceFromNewest(el);
+      latest.current.onScroll();
+    }
     const view = viewOf();
     const now = latest.current;
     if (!el || !rows || !view || now.messages.length === 0) return;
     const current = { start: now.start, end: now.end };
-    const next = nextWindow(now.heights, current, view.top, view.bottom);
+    const tuning = scrolling || margins ? listTuning : restTuning;
+    const next = nextWindow(now.heights, current, view.top, view.bottom, tuning);
     if (sameWindow(next, current)) return;
+    // Rows the view itself lacks are drawn in this frame; while the reader scrolls, the margins
+    // beyond it wait for the idle time between frames, so that a frame of scrolling seldom has a
+    // commit of its own.
+    const urgent = !sameWindow(nextWindow(now.heights, current, view.top, view.bottom, viewTuning), current);
+    if (scrolling && !urgent && !margins) {
+      if (marginsAsked.current === null)
+        marginsAsked.current = whenIdle(() => {
+          marginsAsked.current = null;
+          step(true);
+        }, marginsWaitMs);
+      return;
+    }
     anchor.current = captureAnchor(el, rows);
     setWindow(next);
     flushSync(rerender);
     askFrame();
   };
+  const marginsAsked = useRef<(() => void) | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      marginsAsked.current?.();
+      clearTimeout(settle.current);
+    },
+    [],
+  );
 
   // One observer for every mounted row keeps the heights of rows that change outside a render (an
   // image arrived, a font), so their spacers are right once they leave the window.
   const distanceBefore = useRef(0);
+  /** The view scrolled (or its rows changed) since the last frame: the room hears of it in the next one. */
+  const scrolled = useRef(false);
+  /** The view's offset after the list's last frame or correction. */
+  const restingTop = useRef<number | null>(null);
   const cancelIdle = useRef<() => void>(() => {});
   useEffect(() => () => cancelIdle.current(), []);
   const observed = useRef(new Set<Element>());
@@ -306,14 +375,16 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       // The margins beyond the view wait for a quiet moment after the first paint.
       cancelIdle.current();
       cancelIdle.current = whenIdle(() => askFrame(), 500);
-    } else if (held) {
-      restoreAnchor(el, rows, held);
-      askFrame();
-    } else {
-      askFrame();
+      restingTop.current = el.scrollTop;
+      // A list that does not fill its view never scrolls; it still asks for older pages.
+      latest.current.onScroll();
+      return;
     }
-    // A list that does not fill its view never scrolls; it still asks for older pages.
-    latest.current.onScroll();
+    if (held) restoreAnchor(el, rows, held);
+    restingTop.current = el.scrollTop;
+    // The room hears of the new rows in the next frame, with the scroll of that frame.
+    scrolled.current = true;
+    askFrame();
   });
 
   const port = useMemo<ChatScrollPort>(
@@ -403,8 +474,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const el = scroller.current;
     if (!el) return;
     const onEvent = () => {
-      distanceBefore.current = drawnDistanceFromNewest(el);
-      latest.current.onScroll();
+      scrolled.current = true;
       askFrame();
     };
     el.addEventListener('scroll', onEvent, { passive: true });

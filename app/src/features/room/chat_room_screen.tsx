@@ -30,7 +30,7 @@ import { appRouter, useIsScreenActive } from '../../core/router';
 import { AttachmentUploadsContext } from '../../messages/attachment_uploads_context';
 import { ChatComposer } from '../../messages/chat_composer';
 import { resolveAvatarUrl } from '../../messages/contact_display';
-import { deferredPart, preloadDeferredParts } from '../../messages/deferred_part';
+import { deferredPart, deferredPartLoaders } from '../../messages/deferred_part';
 import { preloadHints } from '../../messages/hint_tooltip';
 import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
@@ -260,10 +260,19 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   }, [firstPageShown, mediaReady]);
   useEffect(() => {
     if (!mediaReady) return;
-    return whenIdle(() => {
-      void preloadHints().catch(noop);
-      void preloadDeferredParts();
-    });
+    // One part a quiet moment: each import puts its chunks' preload links in at once, and all the
+    // parts together made one long task.
+    const loaders = [preloadHints, ...deferredPartLoaders()];
+    let cancel = () => {};
+    const next = (index: number) => {
+      if (index >= loaders.length) return;
+      cancel = whenIdle(() => {
+        void loaders[index]().catch(noop);
+        next(index + 1);
+      });
+    };
+    next(0);
+    return () => cancel();
   }, [mediaReady]);
   const { media, snapshot: mediaSnapshot } = useRoomMedia(state, mediaReady);
 

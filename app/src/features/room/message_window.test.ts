@@ -32,6 +32,22 @@ describe('RowHeights', () => {
     expect(new RowHeights(0).indexAt(10)).toBe(0);
   });
 
+  it('starts a list with no heights at all the same as one whose heights are all unknown', () => {
+    const fresh = new RowHeights(37);
+    const looked = new RowHeights(37, () => undefined);
+    for (const [from, to] of [
+      [0, 37],
+      [5, 21],
+      [16, 17],
+      [36, 40],
+    ])
+      expect([fresh.undrawn(from, to), fresh.sum(from, to)]).toEqual([looked.undrawn(from, to), 0]);
+    fresh.set(20, 30);
+    looked.set(20, 30);
+    expect([fresh.undrawn(0, 37), fresh.sum(0, 37), fresh.indexAt(15)]).toEqual([36, 30, 20]);
+    expect(looked.indexAt(15)).toBe(20);
+  });
+
   it('keeps its prefix sums right through many changes, as a plain sum would give them', () => {
     // A fixed pseudo-random walk: heights appear, change and go back to "never drawn".
     let seed = 7;
@@ -162,6 +178,28 @@ describe('nextWindow', () => {
     // 500 px (overscan + slack) are kept on each side: rows 40..49 above, 60..69 below.
     expect(window).toEqual({ start: 40, end: 70 });
     expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual(window);
+  });
+
+  it('with a refill mark, tops a margin up only once it runs under the mark', () => {
+    const lazy = { ...tuning, refill: 100 };
+    // The view [2500, 3000) over rows 40..69 leaves 500 px above: more than the overscan, nothing to do.
+    const window: RowWindow = { start: 47, end: 63 };
+    // 150 px above (rows 47..49) and 150 below (60..62): over the mark, left alone.
+    expect(nextWindow(all, window, 2500, 3000, lazy)).toEqual(window);
+    // 50 px above: under the mark, topped up to the overscan (200 px: three rows), maxStep at most.
+    expect(nextWindow(all, window, 2400, 2900, lazy)).toEqual({ start: 44, end: 63 });
+    // Without the mark the same view adds at once.
+    expect(nextWindow(all, window, 2500, 3000, tuning)).toEqual({ start: 46, end: 64 });
+  });
+
+  it('drops the rows far behind in the step that adds ahead, when asked to', () => {
+    // Scrolled up: 50 px left above, 600 px of rows below the view.
+    const window: RowWindow = { start: 47, end: 72 };
+    expect(nextWindow(all, window, 2400, 3000, tuning)).toEqual({ start: 44, end: 72 });
+    expect(nextWindow(all, window, 2400, 3000, { ...tuning, dropWhileAdding: true })).toEqual({
+      start: 44,
+      end: 70,
+    });
   });
 
   it('gives an empty window for an empty list', () => {

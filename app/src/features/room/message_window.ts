@@ -19,10 +19,18 @@ export class RowHeights {
   private readonly undrawnTree: Int32Array;
   private readonly topBit: number;
 
-  constructor(count: number, heightOf: (index: number) => number | undefined = () => undefined) {
+  constructor(count: number, heightOf?: (index: number) => number | undefined) {
     this.heights = new Float64Array(count);
     this.tree = new Float64Array(count + 1);
     this.undrawnTree = new Int32Array(count + 1);
+    let bit = 1;
+    while (bit * 2 <= count) bit *= 2;
+    this.topBit = count === 0 ? 0 : bit;
+    if (heightOf === undefined) {
+      // No row drawn yet (a room opened afresh): every node counts the rows it covers.
+      for (let k = 1; k <= count; k += 1) this.undrawnTree[k] = k & -k;
+      return;
+    }
     for (let i = 0; i < count; i += 1) {
       const height = heightOf(i) ?? 0;
       this.heights[i] = height;
@@ -37,9 +45,6 @@ export class RowHeights {
         this.undrawnTree[up] += this.undrawnTree[k];
       }
     }
-    let bit = 1;
-    while (bit * 2 <= count) bit *= 2;
-    this.topBit = count === 0 ? 0 : bit;
   }
 
   get count(): number {
@@ -111,6 +116,13 @@ export interface WindowTuning {
   estimate: number;
   /** At most this many rows are added (or dropped) on each side in one step, so one frame's work stays small. */
   maxStep: number;
+  /**
+   * A margin is topped up (to overscan) only once it is under this many pixels (overscan when
+   * absent): a few rows every few frames instead of one every frame, each step a commit and a layout.
+   */
+  refill?: number;
+  /** Rows past overscan + slack are dropped in the step that adds on the other side, in one commit. */
+  dropWhileAdding?: boolean;
 }
 
 export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate: 90, maxStep: 2 };
@@ -150,7 +162,13 @@ export function nextWindow(
     start -= 1;
     above += drawn(start);
   }
-  for (let added = 0; start > 0 && above < tuning.overscan && added < tuning.maxStep; added += 1) {
+  const refill = tuning.refill ?? tuning.overscan;
+  const topUpAbove = above < refill;
+  for (
+    let added = 0;
+    topUpAbove && start > 0 && above < tuning.overscan && added < tuning.maxStep;
+    added += 1
+  ) {
     start -= 1;
     above += drawn(start);
   }
@@ -159,12 +177,17 @@ export function nextWindow(
     below += drawn(end);
     end += 1;
   }
-  for (let added = 0; end < count && below < tuning.overscan && added < tuning.maxStep; added += 1) {
+  const topUpBelow = below < refill;
+  for (
+    let added = 0;
+    topUpBelow && end < count && below < tuning.overscan && added < tuning.maxStep;
+    added += 1
+  ) {
     below += drawn(end);
     end += 1;
   }
-  // Rows are dropped only in a step that adds none, so one frame never does both.
-  if (start !== firstStart || end !== firstEnd) return { start, end };
+  // Unless asked to, rows are dropped only in a step that adds none, so one frame never does both.
+  if (!tuning.dropWhileAdding && (start !== firstStart || end !== firstEnd)) return { start, end };
   const keep = tuning.overscan + tuning.slack;
   for (let dropped = 0; start < end - 1 && above - heights.get(start) >= keep && dropped < tuning.maxStep; ) {
     above -= heights.get(start);
