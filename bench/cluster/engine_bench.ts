@@ -114,7 +114,7 @@ fs.chmodSync(temp, 0o755);
 const postgres = await startLocalPostgres({ dir: path.join(temp, 'pg') });
 try {
   const port = Number(new URL(postgres.url).port);
-  const tcp = { connectionString: postgres.url };
+  const tcp = { connectionString: postgres.tcpUrl };
   const unix = { host: postgres.dir, port, user: 'postgres', database: 'postgres' };
   console.log(
     `PostgreSQL engine: ${rounds} sequential statements and ${rounds} transactions (lock, same lock, read) per line; load average ${os

@@ -173,6 +173,8 @@ interface LoadResult {
   stalled: number;
   /** The generator threads' event-loop delay (p99, worst thread): their own stalls delay the timestamps. */
   generatorDelayP99: number;
+  /** The busiest generator thread's event-loop utilisation (0..1): near 1, the generator is what saturates. */
+  generatorBusiest: number;
   /** In cores: CPU seconds over the run's seconds. */
   cpu: { server: number; postgres: number; redis: number; generator: number };
 }
@@ -219,6 +221,7 @@ async function load(
   const groups = [[pids.server], [pids.postgres], [pids.redis]];
   const before = cpuSeconds(groups);
   const ownBefore = process.cpuUsage();
+  const eluBefore = running.map((w) => w.performance.eventLoopUtilization());
   const results = await Promise.all(
     running.map(
       (w) =>
@@ -231,6 +234,7 @@ async function load(
   );
   const own = process.cpuUsage(ownBefore);
   const after = cpuSeconds(groups);
+  const elu = running.map((w, i) => w.performance.eventLoopUtilization(eluBefore[i]).utilization);
   await Promise.all(running.map((w) => w.terminate()));
   const merge = (pick: (r: WorkerResult) => Float64Array) => {
     const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
@@ -251,6 +255,7 @@ async function load(
     errors: results.reduce((n, r) => n + r.errors, 0),
     stalled: results.reduce((n, r) => n + r.stalled, 0),
     generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    generatorBusiest: Math.max(...elu),
     cpu: {
       server: cores(0),
       postgres: pids.postgres ? cores(1) : 0,
@@ -333,7 +338,7 @@ function printLoad(name: string, r: LoadResult): void {
   );
   console.log(`  ${''.padEnd(34)} send→echo ${lat(r.echo)}`);
   console.log(
-    `  ${''.padEnd(34)} send→peer ${lat(r.peer)}; generator loop delay p99 ${fmt(r.generatorDelayP99, 2)} ms`,
+    `  ${''.padEnd(34)} send→peer ${lat(r.peer)}; generator loop delay p99 ${fmt(r.generatorDelayP99, 2)} ms, busiest thread ${fmt(r.generatorBusiest * 100, 0)}% busy`,
   );
   if (r.errors > 0 || r.stalled > 0)
     console.log(`  ${''.padEnd(34)} (${r.errors} error events, ${r.stalled} sockets waiting at the end)`);

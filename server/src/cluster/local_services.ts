@@ -35,7 +35,13 @@ function asPostgres(command: string, args: string[]): [string, string[]] {
 }
 
 export interface LocalPostgres {
+  /**
+   * Through the server's Unix socket in `dir` (the `host` parameter names its folder; the address before it
+   * stays the TCP one for tools that only speak TCP): no loopback TCP stack on either side of a statement.
+   */
   url: string;
+  /** The same server over TCP on loopback. */
+  tcpUrl: string;
   dir: string;
   stop(): void;
 }
@@ -109,7 +115,8 @@ export async function startLocalPostgres(
   ]);
   execFileSync(cmd, args, { stdio: 'ignore' });
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@127.0.0.1:${port}/postgres?host=${encodeURIComponent(dir)}`,
+    tcpUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir,
     stop() {
       const [stopCmd, stopArgs] = asPostgres(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
