@@ -18,10 +18,19 @@ function count(value: string | undefined, fallback: number): number {
   return n;
 }
 
-function reachable(url: string): Promise<boolean> {
+// A PostgreSQL URL may name the folder of the server's Unix socket in its `host` parameter.
+function socketPath(url: string, fallbackPort: number): string | null {
+  const parsed = new URL(url);
+  const folder = parsed.searchParams.get('host') ?? '';
+  return folder.startsWith('/') ? path.join(folder, `.s.PGSQL.${parsed.port || fallbackPort}`) : null;
+}
+
+function reachable(url: string, fallbackPort: number, unix: string | null = null): Promise<boolean> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname || '127.0.0.1');
+    const socket = unix
+      ? net.connect({ path: unix })
+      : net.connect(Number(port || fallbackPort), hostname || '127.0.0.1');
     socket.setTimeout(2000, () => {
       socket.destroy();
       resolve(false);
@@ -37,7 +46,7 @@ function reachable(url: string): Promise<boolean> {
 function loopbackPort(url: string | undefined, fallback: number): number | undefined {
   if (!url) return undefined;
   const parsed = new URL(url);
-  if (!['127.0.0.1', 'localhost', '::1', '[::1]'].includes(parsed.hostname)) {
+  if (!['127.0.0.1', 'localhost', '::1', '[::1]', ''].includes(parsed.hostname)) {
     throw new Error(`${url} is not reachable`);
   }
   return Number(parsed.port || fallback);
@@ -48,7 +57,7 @@ async function main(): Promise<void> {
   const started: (LocalPostgres | LocalRedis)[] = [];
 
   let databaseUrl = env.DATABASE_URL?.trim() ?? '';
-  if (!databaseUrl || !(await reachable(databaseUrl))) {
+  if (!databaseUrl || !(await reachable(databaseUrl, 5432, socketPath(databaseUrl, 5432)))) {
     const pg = await startLocalPostgres({
       dir: path.join(dataDir, 'postgres'),
       port: loopbackPort(databaseUrl, 5432),
@@ -58,7 +67,7 @@ async function main(): Promise<void> {
     console.log(`PostgreSQL started in ${pg.dir}`);
   }
   let redisUrl = env.REDIS_URL?.trim() ?? '';
-  if (!redisUrl || !(await reachable(redisUrl))) {
+  if (!redisUrl || !(await reachable(redisUrl, 6379))) {
     const redis = await startLocalRedis({ port: loopbackPort(redisUrl, 6379) });
     started.push(redis);
     redisUrl = redis.url;
