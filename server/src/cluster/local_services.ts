@@ -130,21 +130,45 @@ export async function startLocalPostgres(
 }
 
 export interface LocalRedis {
+  /** Through the server's Unix socket (the `path` parameter, which the client prefers to the address). */
   url: string;
+  /** The same server over TCP on loopback. */
+  tcpUrl: string;
   stop(): void;
 }
 
-/** A throw-away Redis of Debian's package on a loopback port: nothing is written to disk. */
+/**
+ * A throw-away Redis of Debian's package on a loopback port and a Unix socket in a folder of its own:
+ * nothing is written to disk.
+ */
 export async function startLocalRedis(options: { port?: number } = {}): Promise<LocalRedis> {
   const port = options.port ?? (await freePort());
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-redis-'));
+  const socket = path.join(folder, 'redis.sock');
   const child: ChildProcess = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--unixsocket',
+      socket,
+      '--unixsocketperm',
+      '700',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
     { stdio: 'ignore' },
   );
   const started = Date.now();
   for (;;) {
-    if (child.exitCode !== null) throw new Error('redis-server exited: apt-get install -y redis-server');
+    if (child.exitCode !== null) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw new Error('redis-server exited: apt-get install -y redis-server');
+    }
     const ok = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');
       socket.once('connect', () => {
@@ -156,13 +180,19 @@ export async function startLocalRedis(options: { port?: number } = {}): Promise<
     if (ok) break;
     if (Date.now() - started > 20_000) {
       child.kill('SIGKILL');
+      fs.rmSync(folder, { recursive: true, force: true });
       throw new Error('redis-server did not start');
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  // Both listeners are up once the TCP one answers: Redis opens them before it serves either.
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://127.0.0.1:${port}?path=${encodeURIComponent(socket)}`,
+    tcpUrl: `redis://127.0.0.1:${port}`,
     stop() {
+      const remove = () => fs.rmSync(folder, { recursive: true, force: true });
+      if (child.exitCode !== null) remove();
+      else child.once('exit', remove);
       child.kill('SIGTERM');
     },
   };
