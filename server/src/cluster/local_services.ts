@@ -34,6 +34,17 @@ function asPostgres(command: string, args: string[]): [string, string[]] {
   return ['runuser', ['-u', 'postgres', '--', command, ...args]];
 }
 
+/**
+ * The Unix socket a PostgreSQL URL names: its `host` parameter is the socket's folder (as libpq and the
+ * driver read it) and the port names the file. Null for a URL over TCP.
+ */
+export function postgresSocketPath(url: string, fallbackPort = 5432): string | null {
+  // A URL with no host at all (postgres://user@/db?host=/dir) is not a WHATWG URL: read it with one.
+  const parsed = URL.canParse(url) ? new URL(url) : new URL(url.replace('@/', '@localhost/'));
+  const folder = parsed.searchParams.get('host') ?? '';
+  return folder.startsWith('/') ? path.join(folder, `.s.PGSQL.${parsed.port || fallbackPort}`) : null;
+}
+
 export interface LocalPostgres {
   /**
    * Through the server's Unix socket in `dir` (the `host` parameter names its folder; the address before it

@@ -2,7 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type LocalPostgres, type LocalRedis, startLocalPostgres, startLocalRedis } from './local_services';
+import {
+  type LocalPostgres,
+  type LocalRedis,
+  postgresSocketPath,
+  startLocalPostgres,
+  startLocalRedis,
+} from './local_services';
 
 // Several instances behind one port: the primary holds the listening socket and hands each connection
 // to a worker; every worker is the ordinary server on the shared PostgreSQL and Redis.
@@ -18,19 +24,9 @@ function count(value: string | undefined, fallback: number): number {
   return n;
 }
 
-// A PostgreSQL URL may name the folder of the server's Unix socket in its `host` parameter.
-function socketPath(url: string, fallbackPort: number): string | null {
-  const parsed = new URL(url);
-  const folder = parsed.searchParams.get('host') ?? '';
-  return folder.startsWith('/') ? path.join(folder, `.s.PGSQL.${parsed.port || fallbackPort}`) : null;
-}
-
 function reachable(url: string, fallbackPort: number, unix: string | null = null): Promise<boolean> {
-  const { hostname, port } = new URL(url);
   return new Promise((resolve) => {
-    const socket = unix
-      ? net.connect({ path: unix })
-      : net.connect(Number(port || fallbackPort), hostname || '127.0.0.1');
+    const socket = unix ? net.connect({ path: unix }) : tcpConnect(url, fallbackPort);
     socket.setTimeout(2000, () => {
       socket.destroy();
       resolve(false);
@@ -41,6 +37,11 @@ function reachable(url: string, fallbackPort: number, unix: string | null = null
     });
     socket.once('error', () => resolve(false));
   });
+}
+
+function tcpConnect(url: string, fallbackPort: number): net.Socket {
+  const { hostname, port } = new URL(url);
+  return net.connect(Number(port || fallbackPort), hostname || '127.0.0.1');
 }
 
 function loopbackPort(url: string | undefined, fallback: number): number | undefined {
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
   const started: (LocalPostgres | LocalRedis)[] = [];
 
   let databaseUrl = env.DATABASE_URL?.trim() ?? '';
-  if (!databaseUrl || !(await reachable(databaseUrl, 5432, socketPath(databaseUrl, 5432)))) {
+  if (!databaseUrl || !(await reachable(databaseUrl, 5432, postgresSocketPath(databaseUrl, 5432)))) {
     const pg = await startLocalPostgres({
       dir: path.join(dataDir, 'postgres'),
       port: loopbackPort(databaseUrl, 5432),
