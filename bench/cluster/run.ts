@@ -8,7 +8,8 @@
 // BENCH_ONLY ("bare", "sqlite", "1", "2", "4" or a mix such as "bare 1 4"),
 // INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // BENCH_PG_PROFILE=1 (PostgreSQL's per-statement costs, WAL and wait events during each saturation run),
-// BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2").
+// BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2"),
+// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,8 @@ const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.c
 const clockTicks = 100;
 const pgProfile = process.env.BENCH_PG_PROFILE === '1';
 const pgSettings = (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
+// Messages each room holds before the run (see seedHistory).
+const seedPerRoom = Number(process.env.BENCH_SEED_PER_ROOM ?? 20);
 
 const serverEnv = {
   HOST: '127.0.0.1',
@@ -92,14 +95,25 @@ function threadCpuSeconds(): Map<number, number> {
 }
 
 /**
- * Table statistics for the users, rooms and devices just made. A server that has run a while has them (its
- * autovacuum analyses a table that changed); without them the send's statements are planned for empty tables
- * and read about four times the pages they need through the whole run.
+ * What a server that has run a while has: some history in every room and table statistics (its autovacuum
+ * analyses a table that changed). Without them the send's statements are planned for empty tables: a
+ * connection's cached plan then scans the whole, growing messages table for every send, and the run measures
+ * when each connection happened to fix its plan rather than the send.
  */
-async function analyze(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
+async function seedHistory(url: string, schema: string, perRoom: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
   await client.connect();
   try {
+    // A year before the run, a second apart: no send of the run can meet one of these times.
+    await client.query(
+      `INSERT INTO messages (id, room_id, topic_key, sender_id, sender_device_id, ciphertext, kind, sent_at,
+         sent_us, created_at)
+       SELECT 'seed_' || r.id || '_' || i, r.id, 'general', r.created_by, 'seed', 'seeded history', 'text',
+         to_char(to_timestamp(t.us / 1e6) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'), t.us, 'seed'
+       FROM rooms r CROSS JOIN generate_series(1, $1::int) i
+       CROSS JOIN LATERAL (SELECT ($2::bigint - i * 1000000) AS us) t`,
+      [perRoom, (Date.now() - 365 * 86_400_000) * 1000],
+    );
     await client.query('ANALYZE');
   } finally {
     await client.end();
@@ -462,7 +476,7 @@ async function main() {
         instances,
       );
       const pairs = await makePairs(deployment.base, sockets / 2, `b${instances}x`);
-      await analyze(postgres.url);
+      await seedHistory(postgres.url, `bench_${instances}`, seedPerRoom);
       lines.push(
         await measureLine(
           `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
