@@ -47,7 +47,9 @@ async function historyReads(url: string) {
   await db.exec('VACUUM ANALYZE');
   const query = (i: number) => ({
     roomId: 'room',
-    beforeUs: i % 4 < 2 ? null : start + Math.floor(Math.random() * historyMessages) * 1_000_000,
+    // A full page lies before every message from the 16th on.
+    beforeUs:
+      i % 4 < 2 ? null : start + (15 + Math.floor(Math.random() * (historyMessages - 15))) * 1_000_000,
     topicKey: null,
     limit: 15,
   });
