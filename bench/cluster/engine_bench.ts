@@ -47,7 +47,9 @@ async function historyReads(url: string) {
   await db.exec('VACUUM ANALYZE');
   const query = (i: number) => ({
     roomId: 'room',
-    beforeUs: i % 4 < 2 ? null : start + Math.floor(Math.random() * historyMessages) * 1_000_000,
+    // A full page lies before every message from the 16th on.
+    beforeUs:
+      i % 4 < 2 ? null : start + (15 + Math.floor(Math.random() * (historyMessages - 15))) * 1_000_000,
     topicKey: null,
     limit: 15,
   });
@@ -114,7 +116,7 @@ fs.chmodSync(temp, 0o755);
 const postgres = await startLocalPostgres({ dir: path.join(temp, 'pg') });
 try {
   const port = Number(new URL(postgres.url).port);
-  const tcp = { connectionString: postgres.url };
+  const tcp = { connectionString: postgres.tcpUrl };
   const unix = { host: postgres.dir, port, user: 'postgres', database: 'postgres' };
   console.log(
     `PostgreSQL engine: ${rounds} sequential statements and ${rounds} transactions (lock, same lock, read) per line; load average ${os

@@ -1,18 +1,21 @@
 // The server benchmark's load against a bare `ws` relay, one instance on SQLite and 1, 2 and 4 instances on
 // PostgreSQL + Redis, all in one run on loopback: saturation (messages in flight per socket) and fixed offered
-// rates, with each side's CPU. Prints figures and the goals beside them; asserts nothing.
+// rates, with each side's CPU. Prints figures and the goals beside them; asserts nothing. The relay stays up
+// and runs again right before and after each other line's saturation: ratios are taken against those runs.
 //   node --import tsx bench/cluster/run.ts          (or: npm run bench -- cluster)
 // Env: BENCH_SOCKETS (1000), BENCH_SECONDS (10), BENCH_DEPTH (4), BENCH_WORKERS (client threads),
 // BENCH_RATES ("1000,10000" msg/s offered), BENCH_RATE_SECONDS (10),
 // BENCH_ONLY ("bare", "sqlite", "1", "2", "4" or a mix such as "bare 1 4"),
 // INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // BENCH_PG_PROFILE=1 (PostgreSQL's per-statement costs, WAL and wait events during each saturation run),
-// BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2").
+// BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2"),
+// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
 import { directPair, percentile, pool, repoRoot, startBare } from '../server/processes';
 import { startPgProfile } from './pg_profile';
@@ -29,6 +32,8 @@ const workers = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.min(8, os.c
 const clockTicks = 100;
 const pgProfile = process.env.BENCH_PG_PROFILE === '1';
 const pgSettings = (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
+// Messages each room holds before the run (see seedHistory).
+const seedPerRoom = Number(process.env.BENCH_SEED_PER_ROOM ?? 20);
 
 const serverEnv = {
   HOST: '127.0.0.1',
@@ -72,6 +77,47 @@ function cpuSeconds(groups: number[][]): number[] {
     for (const [pid, t] of times) if (inTree(pid)) total += t;
     return total;
   });
+}
+
+/** CPU seconds used so far by each thread of this process (the generator threads among them). */
+function threadCpuSeconds(): Map<number, number> {
+  const used = new Map<number, number>();
+  for (const tid of fs.readdirSync('/proc/self/task')) {
+    try {
+      const stat = fs.readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      used.set(Number(tid), (Number(fields[11]) + Number(fields[12])) / clockTicks);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return used;
+}
+
+/**
+ * What a server that has run a while has: some history in every room and table statistics (its autovacuum
+ * analyses a table that changed). Without them the send's statements are planned for empty tables: a
+ * connection's cached plan then scans the whole, growing messages table for every send, and the run measures
+ * when each connection happened to fix its plan rather than the send.
+ */
+async function seedHistory(url: string, schema: string, perRoom: number): Promise<void> {
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    // A year before the run, a second apart: no send of the run can meet one of these times.
+    await client.query(
+      `INSERT INTO messages (id, room_id, topic_key, sender_id, sender_device_id, ciphertext, kind, sent_at,
+         sent_us, created_at)
+       SELECT 'seed_' || r.id || '_' || i, r.id, 'general', r.created_by, 'seed', 'seeded history', 'text',
+         to_char(to_timestamp(t.us / 1e6) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"'), t.us, 'seed'
+       FROM rooms r CROSS JOIN generate_series(1, $1::int) i
+       CROSS JOIN LATERAL (SELECT ($2::bigint - i * 1000000) AS us) t`,
+      [perRoom, (Date.now() - 365 * 86_400_000) * 1000],
+    );
+    await client.query('ANALYZE');
+  } finally {
+    await client.end();
+  }
 }
 
 interface Deployment {
@@ -173,6 +219,8 @@ interface LoadResult {
   stalled: number;
   /** The generator threads' event-loop delay (p99, worst thread): their own stalls delay the timestamps. */
   generatorDelayP99: number;
+  /** The busiest thread of this process (a generator thread), in cores: near 1, the generator saturates. */
+  generatorBusiest: number;
   /** In cores: CPU seconds over the run's seconds. */
   cpu: { server: number; postgres: number; redis: number; generator: number };
 }
@@ -219,6 +267,7 @@ async function load(
   const groups = [[pids.server], [pids.postgres], [pids.redis]];
   const before = cpuSeconds(groups);
   const ownBefore = process.cpuUsage();
+  const threadsBefore = threadCpuSeconds();
   const results = await Promise.all(
     running.map(
       (w) =>
@@ -231,6 +280,7 @@ async function load(
   );
   const own = process.cpuUsage(ownBefore);
   const after = cpuSeconds(groups);
+  const threadsAfter = threadCpuSeconds();
   await Promise.all(running.map((w) => w.terminate()));
   const merge = (pick: (r: WorkerResult) => Float64Array) => {
     const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
@@ -251,6 +301,10 @@ async function load(
     errors: results.reduce((n, r) => n + r.errors, 0),
     stalled: results.reduce((n, r) => n + r.stalled, 0),
     generatorDelayP99: Math.max(...results.map((r) => r.loopDelayP99)),
+    generatorBusiest: Math.max(
+      0,
+      ...[...threadsAfter].map(([tid, t]) => (t - (threadsBefore.get(tid) ?? 0)) / options.durationS),
+    ),
     cpu: {
       server: cores(0),
       postgres: pids.postgres ? cores(1) : 0,
@@ -275,6 +329,8 @@ interface Line {
   name: string;
   key: string;
   saturation: LoadResult;
+  /** The bare relay's saturation right before and right after this line's: the machine as this line saw it. */
+  beside?: [number, number];
   fixed: LoadResult[];
 }
 
@@ -285,10 +341,15 @@ async function measureLine(
   pairs: Pair[],
   shared: { postgres: number; redis: number },
   profiled?: { url: string; schema: string },
+  relay?: () => Promise<number>,
 ): Promise<Line> {
   const pids = { server: deployment.pid, ...shared };
+  const before = relay ? await relay() : 0;
   const profile = profiled ? await startPgProfile(profiled.url) : null;
   const saturation = await load(deployment.base, pids, pairs, { durationS: seconds, depth, rate: 0 });
+  // What the closed sockets left queued is worked off before the relay's turn.
+  if (relay) await settle(pids);
+  const after = relay ? await relay() : 0;
   if (profile && profiled) {
     console.log(
       `  ${name}, saturation: ${fmt(saturation.perSecond, 0)} delivered msg/s; PostgreSQL ${fmt((saturation.cpu.postgres * 1000) / saturation.perSecond, 3)} ms CPU a message, server ${fmt((saturation.cpu.server * 1000) / saturation.perSecond, 3)} ms, Redis ${fmt((saturation.cpu.redis * 1000) / saturation.perSecond, 3)} ms`,
@@ -301,7 +362,7 @@ async function measureLine(
     await settle(pids);
     fixed.push(await load(deployment.base, pids, pairs, { durationS: rateSeconds, depth: 0, rate }));
   }
-  return { name, key, saturation, fixed };
+  return { name, key, saturation, fixed, ...(relay ? { beside: [before, after] as [number, number] } : {}) };
 }
 
 function findPid(match: (cmdline: string) => boolean): number {
@@ -333,7 +394,7 @@ function printLoad(name: string, r: LoadResult): void {
   );
   console.log(`  ${''.padEnd(34)} send→echo ${lat(r.echo)}`);
   console.log(
-    `  ${''.padEnd(34)} send→peer ${lat(r.peer)}; generator loop delay p99 ${fmt(r.generatorDelayP99, 2)} ms`,
+    `  ${''.padEnd(34)} send→peer ${lat(r.peer)}; generator loop delay p99 ${fmt(r.generatorDelayP99, 2)} ms, busiest generator thread ${fmt(r.generatorBusiest * 100, 0)}% of a core`,
   );
   if (r.errors > 0 || r.stalled > 0)
     console.log(`  ${''.padEnd(34)} (${r.errors} error events, ${r.stalled} sockets waiting at the end)`);
@@ -360,6 +421,7 @@ async function main() {
     ? await startLocalPostgres({ dir: path.join(temp, 'pg'), statements: pgProfile, settings: pgSettings })
     : null;
   const redis = needsCluster ? await startLocalRedis() : null;
+  let stopRelay: () => Promise<void> | undefined = () => undefined;
   try {
     const shared = {
       postgres: postgres
@@ -369,17 +431,37 @@ async function main() {
         ? findPid((c) => c.startsWith('redis-server') && c.includes(`:${new URL(redis.url).port}`))
         : 0,
     };
-    if (wanted('bare')) {
-      const bare = await startBareRelay();
+    // The relay stays up: every other line's saturation run has one of the relay's right before and after
+    // it, so that a ratio compares the two under the same load of the machine (other work on it varies).
+    const bare = wanted('bare') ? await startBareRelay() : null;
+    stopRelay = () => bare?.stop();
+    let relay: (() => Promise<number>) | undefined;
+    if (bare) {
       lines.push(
         await measureLine('bare ws relay', 'bare', bare, barePairs(sockets / 2), { postgres: 0, redis: 0 }),
       );
-      await bare.stop();
+      const relayPids = { server: bare.pid, postgres: 0, redis: 0 };
+      relay = async () => {
+        await settle(relayPids);
+        return (
+          await load(bare.base, relayPids, barePairs(sockets / 2), { durationS: seconds, depth, rate: 0 })
+        ).perSecond;
+      };
     }
     if (wanted('sqlite')) {
       const sqlite = await startSqlite(path.join(temp, 'sqlite'));
       const pairs = await makePairs(sqlite.base, sockets / 2, 'bs');
-      lines.push(await measureLine('SQLite, 1 instance', 'sqlite', sqlite, pairs, { postgres: 0, redis: 0 }));
+      lines.push(
+        await measureLine(
+          'SQLite, 1 instance',
+          'sqlite',
+          sqlite,
+          pairs,
+          { postgres: 0, redis: 0 },
+          undefined,
+          relay,
+        ),
+      );
       await sqlite.stop();
     }
     for (const instances of [1, 2, 4]) {
@@ -394,6 +476,7 @@ async function main() {
         instances,
       );
       const pairs = await makePairs(deployment.base, sockets / 2, `b${instances}x`);
+      await seedHistory(postgres.url, `bench_${instances}`, seedPerRoom);
       lines.push(
         await measureLine(
           `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
@@ -402,11 +485,13 @@ async function main() {
           pairs,
           shared,
           pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
+          relay,
         ),
       );
       await deployment.stop();
     }
   } finally {
+    await stopRelay();
     redis?.stop();
     postgres?.stop();
     fs.rmSync(temp, { recursive: true, force: true });
@@ -429,7 +514,19 @@ async function main() {
   );
   for (const line of lines) {
     if (line.key === 'bare') continue;
-    if (bare)
+    if (line.beside) {
+      const [before, after] = line.beside;
+      console.log(
+        `  ${line.name}: ${fmt(line.saturation.perSecond, 0)} delivered msg/s; the relay right before and after it: ${fmt(before, 0)} and ${fmt(after, 0)}`,
+      );
+      goal(
+        `${line.name}: delivered msg/s / the relay beside it (their mean)`,
+        line.saturation.perSecond / ((before + after) / 2),
+        0.5,
+        false,
+        'x',
+      );
+    } else if (bare)
       goal(
         `${line.name}: delivered msg/s / bare relay`,
         line.saturation.perSecond / bare.saturation.perSecond,

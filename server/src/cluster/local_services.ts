@@ -34,8 +34,25 @@ function asPostgres(command: string, args: string[]): [string, string[]] {
   return ['runuser', ['-u', 'postgres', '--', command, ...args]];
 }
 
+/**
+ * The Unix socket a PostgreSQL URL names: its `host` parameter is the socket's folder (as libpq and the
+ * driver read it) and the port names the file. Null for a URL over TCP.
+ */
+export function postgresSocketPath(url: string, fallbackPort = 5432): string | null {
+  // A URL with no host at all (postgres://user@/db?host=/dir) is not a WHATWG URL: read it with one.
+  const parsed = URL.canParse(url) ? new URL(url) : new URL(url.replace('@/', '@localhost/'));
+  const folder = parsed.searchParams.get('host') ?? '';
+  return folder.startsWith('/') ? path.join(folder, `.s.PGSQL.${parsed.port || fallbackPort}`) : null;
+}
+
 export interface LocalPostgres {
+  /**
+   * Through the server's Unix socket in `dir` (the `host` parameter names its folder; the address before it
+   * stays the TCP one for tools that only speak TCP): no loopback TCP stack on either side of a statement.
+   */
   url: string;
+  /** The same server over TCP on loopback. */
+  tcpUrl: string;
   dir: string;
   stop(): void;
 }
@@ -109,7 +126,8 @@ export async function startLocalPostgres(
   ]);
   execFileSync(cmd, args, { stdio: 'ignore' });
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    url: `postgres://postgres@127.0.0.1:${port}/postgres?host=${encodeURIComponent(dir)}`,
+    tcpUrl: `postgres://postgres@127.0.0.1:${port}/postgres`,
     dir,
     stop() {
       const [stopCmd, stopArgs] = asPostgres(postgresBin('pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
@@ -123,21 +141,45 @@ export async function startLocalPostgres(
 }
 
 export interface LocalRedis {
+  /** Through the server's Unix socket (the `path` parameter, which the client prefers to the address). */
   url: string;
+  /** The same server over TCP on loopback. */
+  tcpUrl: string;
   stop(): void;
 }
 
-/** A throw-away Redis of Debian's package on a loopback port: nothing is written to disk. */
+/**
+ * A throw-away Redis of Debian's package on a loopback port and a Unix socket in a folder of its own:
+ * nothing is written to disk.
+ */
 export async function startLocalRedis(options: { port?: number } = {}): Promise<LocalRedis> {
   const port = options.port ?? (await freePort());
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-redis-'));
+  const socket = path.join(folder, 'redis.sock');
   const child: ChildProcess = spawn(
     'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--unixsocket',
+      socket,
+      '--unixsocketperm',
+      '700',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+    ],
     { stdio: 'ignore' },
   );
   const started = Date.now();
   for (;;) {
-    if (child.exitCode !== null) throw new Error('redis-server exited: apt-get install -y redis-server');
+    if (child.exitCode !== null) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw new Error('redis-server exited: apt-get install -y redis-server');
+    }
     const ok = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');
       socket.once('connect', () => {
@@ -149,13 +191,19 @@ export async function startLocalRedis(options: { port?: number } = {}): Promise<
     if (ok) break;
     if (Date.now() - started > 20_000) {
       child.kill('SIGKILL');
+      fs.rmSync(folder, { recursive: true, force: true });
       throw new Error('redis-server did not start');
     }
     await new Promise((r) => setTimeout(r, 50));
   }
+  // Both listeners are up once the TCP one answers: Redis opens them before it serves either.
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url: `redis://127.0.0.1:${port}?path=${encodeURIComponent(socket)}`,
+    tcpUrl: `redis://127.0.0.1:${port}`,
     stop() {
+      const remove = () => fs.rmSync(folder, { recursive: true, force: true });
+      if (child.exitCode !== null) remove();
+      else child.once('exit', remove);
       child.kill('SIGTERM');
     },
   };

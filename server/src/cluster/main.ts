@@ -2,7 +2,13 @@ import cluster, { type Worker } from 'node:cluster';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type LocalPostgres, type LocalRedis, startLocalPostgres, startLocalRedis } from './local_services';
+import {
+  type LocalPostgres,
+  type LocalRedis,
+  postgresSocketPath,
+  startLocalPostgres,
+  startLocalRedis,
+} from './local_services';
 
 // Several instances behind one port: the primary holds the listening socket and hands each connection
 // to a worker; every worker is the ordinary server on the shared PostgreSQL and Redis.
@@ -18,10 +24,9 @@ function count(value: string | undefined, fallback: number): number {
   return n;
 }
 
-function reachable(url: string): Promise<boolean> {
-  const { hostname, port } = new URL(url);
+function reachable(url: string, fallbackPort: number, unix: string | null = null): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname || '127.0.0.1');
+    const socket = unix ? net.connect({ path: unix }) : tcpConnect(url, fallbackPort);
     socket.setTimeout(2000, () => {
       socket.destroy();
       resolve(false);
@@ -34,10 +39,15 @@ function reachable(url: string): Promise<boolean> {
   });
 }
 
+function tcpConnect(url: string, fallbackPort: number): net.Socket {
+  const { hostname, port } = new URL(url);
+  return net.connect(Number(port || fallbackPort), hostname || '127.0.0.1');
+}
+
 function loopbackPort(url: string | undefined, fallback: number): number | undefined {
   if (!url) return undefined;
   const parsed = new URL(url);
-  if (!['127.0.0.1', 'localhost', '::1', '[::1]'].includes(parsed.hostname)) {
+  if (!['127.0.0.1', 'localhost', '::1', '[::1]', ''].includes(parsed.hostname)) {
     throw new Error(`${url} is not reachable`);
   }
   return Number(parsed.port || fallback);
@@ -48,7 +58,7 @@ async function main(): Promise<void> {
   const started: (LocalPostgres | LocalRedis)[] = [];
 
   let databaseUrl = env.DATABASE_URL?.trim() ?? '';
-  if (!databaseUrl || !(await reachable(databaseUrl))) {
+  if (!databaseUrl || !(await reachable(databaseUrl, 5432, postgresSocketPath(databaseUrl, 5432)))) {
     const pg = await startLocalPostgres({
       dir: path.join(dataDir, 'postgres'),
       port: loopbackPort(databaseUrl, 5432),
@@ -58,7 +68,7 @@ async function main(): Promise<void> {
     console.log(`PostgreSQL started in ${pg.dir}`);
   }
   let redisUrl = env.REDIS_URL?.trim() ?? '';
-  if (!redisUrl || !(await reachable(redisUrl))) {
+  if (!redisUrl || !(await reachable(redisUrl, 6379))) {
     const redis = await startLocalRedis({ port: loopbackPort(redisUrl, 6379) });
     started.push(redis);
     redisUrl = redis.url;
