@@ -9,8 +9,9 @@
 // compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
 // BENCH_TRACE=1 (every server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
-// BENCH_HISTORY_PG ("tcp": the history servers reach PostgreSQL through loopback, or "socket" through its Unix
-// socket), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as BENCH_HISTORY_PG unless set),
+// BENCH_HISTORY_PG ("socket": the history servers reach PostgreSQL through its Unix socket, as the project's
+// scripts do, or "tcp" through loopback), BENCH_HISTORY_COMPARE_PG (the same for the server compared; as
+// BENCH_HISTORY_PG unless set),
 // BENCH_HISTORY_LOG_LEVEL (warn; "info" as the server's default, two log lines a page).
 import fs from 'node:fs';
 import http from 'node:http';
@@ -754,10 +755,13 @@ async function historyFigures() {
     }
     if (postgres) {
       try {
-        // Loopback TCP unless told: its Unix socket measured no faster here (server CPU and latency equal).
+        // The Unix socket unless told, as the project's own scripts connect; the local server's URL names
+        // the socket folder, so loopback TCP is that URL without it.
         const socketUrl = postgresSocketUrl(postgres.url, postgres.dir);
-        const urlOf = (way: string) => (way === 'tcp' ? postgres.url : socketUrl);
-        const way = process.env.BENCH_HISTORY_PG ?? 'tcp';
+        const tcp = new URL(postgres.url);
+        tcp.searchParams.delete('host');
+        const urlOf = (way: string) => (way === 'tcp' ? tcp.toString() : socketUrl);
+        const way = process.env.BENCH_HISTORY_PG ?? 'socket';
         const comparedWay = process.env.BENCH_HISTORY_COMPARE_PG ?? way;
         const location = { dataDir: tempDir(), databaseUrl: urlOf(way), databaseSchema: 'bench_history' };
         results.push(
