@@ -12,6 +12,7 @@ import {
   type Ref,
   type RefObject,
   type SyntheticEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -99,12 +100,14 @@ export function Hint(props: HintProps) {
   }, []);
 
   const childRef = (children.props as ChildProps).ref;
-  const own: ChildProps = {
-    ref: (node: Element | null) => {
+  const ref = useCallback(
+    (node: Element | null) => {
       anchor.current = node;
       assignRef(childRef, node);
     },
-  };
+    [childRef],
+  );
+  const own: ChildProps = { ref };
   for (const name of handlerNames) {
     own[name] = (event: SyntheticEvent) => {
       children.props[name]?.(event);
