@@ -503,3 +503,52 @@ describe('a direct room drawn before the app runs', () => {
     },
   );
 });
+
+describe("the room's hints", () => {
+  it('keep a button focused by keyboard through the arrival of the tooltip, then show on focus', async () => {
+    const { me, roomId } = await roomWithMessages();
+    const { page } = await suite.user('room-hints-focus', { viewport: { width: 390, height: 844 } });
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/assets\/Tooltip-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await released;
+      await route.continue();
+    });
+    await page.goto('/signin');
+    await signInInUi(page, me.userId, me.password);
+    await page.goto(`/chat/${encodeURIComponent(roomId)}`);
+    const back = page.getByRole('button', { name: 'Назад' });
+    await back.waitFor();
+    await expect.poll(() => asked, { timeout: 10_000 }).toBe(true);
+    // Tab until the back button has the focus, marking the element itself.
+    for (let i = 0; i < 10; i++) {
+      if (await back.evaluate((node) => node === document.activeElement)) break;
+      await page.keyboard.press('Tab');
+    }
+    await back.evaluate((node) => {
+      (node as unknown as { mark?: boolean }).mark = true;
+    });
+    const loaded = page.waitForResponse(/\/assets\/Tooltip-[^/]+\.js$/);
+    release();
+    await loaded;
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(
+        () => (document.activeElement as unknown as { mark?: boolean } | null)?.mark === true,
+      ),
+    ).toBe(true);
+    // The focus that came before the code is honoured: the hint shows beside the same button.
+    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 10_000 }).toBe('Назад');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('tooltip').count(), { timeout: 5_000 }).toBe(0);
+    // The next keyboard focus shows it again.
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.getByRole('tooltip').textContent(), { timeout: 10_000 }).toBe('Назад');
+    expect(await back.evaluate((node) => (node as unknown as { mark?: boolean }).mark === true)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('tooltip').count(), { timeout: 5_000 }).toBe(0);
+  });
+});

@@ -359,12 +359,20 @@ document.addEventListener('DOMContentLoaded', () => {
       if (exact === path || (prefix && path.indexOf(prefix) === 0))
         files = files.concat(metas[i].getAttribute('content').split(' '));
     }
-    for (var j = 0; j < files.length; j++) if (files[j]) preload(files[j]);
     var script = document.createElement('script');
     script.type = 'module';
     script.crossOrigin = '';
     script.src = entry.getAttribute('content');
     document.head.appendChild(script);
+    // Each link starts its request on the spot, which at a phone's speed adds up to one long task:
+    // a few per task instead, the app's script first (its own imports come after it has arrived).
+    files = files.filter((file) => file !== '');
+    var next = 0;
+    var some = () => {
+      for (var end = next + 4; next < end && next < files.length; next++) preload(files[next]);
+      if (next < files.length) setTimeout(some, 0);
+    };
+    some();
   };
   // The first screen's faces come with the page (the server's Link headers name them), asked for
   // before the code and far smaller than it, so the code goes out at once without its screen coming

@@ -3,6 +3,7 @@
 // evaluated, the callbacks, and the CPU profile's self time by script inside it). Not part of
 // `npm run bench`: a tool for cutting the start-up into short tasks.
 //   LONG_TASKS_ROUTE=/chat/ID|/chats|/signin (default /chat/ID), FIRST_SCREEN_ROOM_TEXT=plain, LONG_TASKS_DEPTH (frames),
+//   LONG_TASKS_SCRIPT=<file name> (every task that ran it, long or not),
 //   PROFILE_DIST=<a build> (an unminified one names the functions:
 //   (cd app && npx vite build --minify false --outDir /tmp/long-tasks-dist))
 //   node --import tsx bench/first-screen/long_tasks.ts
@@ -197,6 +198,21 @@ try {
     console.log(`         started by: ${top(byOuter, 4)}`);
   }
   console.log(`blocking time (sum of the parts over ${longMs} ms): ${blocking.toFixed(0)} ms`);
+  // Every task, long or not, in which the named script ran (LONG_TASKS_SCRIPT=theme_boot.js): how
+  // its work was spread.
+  const script = process.env.LONG_TASKS_SCRIPT;
+  if (script) {
+    const ran = onMain.filter(
+      (e) =>
+        (e.name === 'FunctionCall' || e.name === 'TimerFire' || e.name === 'EvaluateScript') &&
+        String(e.args?.data?.url ?? '').endsWith(script),
+    );
+    const all = onMain.filter((e) => e.name === 'RunTask' && e.ts >= commit);
+    const spread = all.filter((task) => ran.some((e) => e.ts >= task.ts && e.ts < task.ts + (task.dur ?? 0)));
+    console.log(
+      `tasks running ${script}: ${spread.map((task) => `${((task.ts - navigation) / 1000).toFixed(0)}+${((task.dur ?? 0) / 1000).toFixed(0)}`).join(', ')} ms`,
+    );
+  }
   await user.context.close();
 } finally {
   await browser.close();

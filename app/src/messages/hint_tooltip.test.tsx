@@ -25,6 +25,54 @@ describe('Hint', () => {
     expect(screen.queryByRole('tooltip')).toBeNull();
   });
 
+  it('keeps the child and its focus while the code arrives, and opens on the hover that asked for it', async () => {
+    render(
+      <Hint title="Меню">
+        <button type="button">⋮</button>
+      </Hint>,
+    );
+    const button = screen.getByRole('button', { name: 'Меню' });
+    button.focus();
+    // The first hover comes before the code: the tooltip attaches once the code is there.
+    await act(async () => {
+      fireEvent.mouseOver(button);
+      await preloadHints();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(screen.getByRole('button', { name: 'Меню' })).toBe(button);
+    expect(document.activeElement).toBe(button);
+    const tooltip = await screen.findByRole('tooltip');
+    expect(tooltip.textContent).toBe('Меню');
+    expect(button.parentElement?.contains(tooltip)).toBe(false);
+  });
+
+  it("opens on a long press and calls the child's own handlers too", async () => {
+    const touched: string[] = [];
+    render(
+      <Hint title="Голосовое">
+        <button
+          type="button"
+          onTouchStart={() => touched.push('start')}
+          onTouchEnd={() => touched.push('end')}
+        >
+          ●
+        </button>
+      </Hint>,
+    );
+    const button = screen.getByRole('button', { name: 'Голосовое' });
+    await act(async () => {
+      fireEvent.touchStart(button);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    });
+    expect(screen.queryByRole('tooltip')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    expect((await screen.findByRole('tooltip')).textContent).toBe('Голосовое');
+    fireEvent.touchEnd(button);
+    expect(touched).toEqual(['start', 'end']);
+  });
+
   it('shows the tooltip on focus once its code has loaded, for hints already on screen', async () => {
     render(
       <Hint title="Отправить">
