@@ -100,6 +100,8 @@ interface Figures {
   prepended: number;
   /** The main thread's CPU time in the mount. */
   mountCpuMs: number;
+  /** The longest main-thread task of the mount (wall time). */
+  longestMountTaskMs: number;
   /** The same per frame while scrolling. */
   frameCpuMs: number;
 }
@@ -110,7 +112,13 @@ interface Figures {
  * work on the machine takes the CPU away, so on a busy machine the full-speed figures are the ones
  * to compare (under the slowdown the throttle's own waiting counts in it as well).
  */
-function mainThreadCpu(trace: Buffer): { mountMs: number; scrollMs: number } {
+function mainThreadCpu(trace: Buffer): {
+  mountMs: number;
+  scrollMs: number;
+  longestMountTaskMs: number;
+  mountTasksMs: number[];
+  longestTaskKinds: string;
+} {
   const events = (
     JSON.parse(trace.toString('utf8')) as {
       traceEvents: {
@@ -137,7 +145,45 @@ function mainThreadCpu(trace: Buffer): { mountMs: number; scrollMs: number } {
     }
     return micros / 1000;
   };
+  // The mount's tasks of 5 ms or more in wall time (under the slowdown, what a phone would block for).
+  const tasks = (from: number | undefined, to: number | undefined) => {
+    const found: number[] = [];
+    if (!main || from === undefined || to === undefined) return found;
+    for (const event of events) {
+      if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
+      if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
+      if (event.ts >= from && event.ts < to && (event.dur ?? 0) >= 5_000) found.push((event.dur ?? 0) / 1000);
+    }
+    return found;
+  };
+  const mountTasksMs = tasks(mark('room-mount-start'), mark('room-mount-end'));
+  // What the longest task of the mount spent its time on (events nested in it, by name; a layout
+  // forced by script counts both in its script and as layout).
+  const kinds = new Map<string, number>();
+  const from = mark('room-mount-start');
+  const to = mark('room-mount-end');
+  let top: { ts: number; dur: number } | undefined;
+  for (const event of events) {
+    if (!main || from === undefined || to === undefined) break;
+    if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid || event.name !== 'RunTask')
+      continue;
+    if (event.ts >= from && event.ts < to && (event.dur ?? 0) > (top?.dur ?? 0))
+      top = { ts: event.ts, dur: event.dur ?? 0 };
+  }
+  for (const event of events) {
+    if (!top || !main || event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
+    if (event.name.includes('RunTask') || event.ts < top.ts || event.ts >= top.ts + top.dur) continue;
+    kinds.set(event.name, (kinds.get(event.name) ?? 0) + (event.dur ?? 0) / 1000);
+  }
+  const longestTaskKinds = [...kinds]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 10)
+    .map(([name, ms]) => `${name} ${ms.toFixed(0)}`)
+    .join(', ');
   return {
+    longestTaskKinds,
+    mountTasksMs,
+    longestMountTaskMs: Math.max(0, ...mountTasksMs),
     mountMs: within(mark('room-mount-start'), mark('room-mount-end')),
     scrollMs: within(mark('room-scroll-start'), mark('room-scroll-end')),
   };
@@ -195,6 +241,11 @@ async function measure(
       console.log(traceSummary(trace).join('\n'));
     }
     const cpu = mainThreadCpu(trace);
+    if (profiled)
+      console.log(
+        `mount's tasks of 5 ms or more: ${cpu.mountTasksMs.map((ms) => ms.toFixed(0)).join(', ')} ms; ` +
+          `the longest by kind (ms): ${cpu.longestTaskKinds}`,
+      );
     await page.waitForTimeout(300);
     const prepend = (await page.evaluate('window.roomBench.prepend()')) as {
       before: number;
@@ -221,6 +272,7 @@ async function measure(
       prependShiftPx: prepend.maxShiftPx,
       prepended: prepend.after - prepend.before,
       mountCpuMs: cpu.mountMs,
+      longestMountTaskMs: cpu.longestMountTaskMs,
       frameCpuMs: cpu.scrollMs / Math.max(1, scroll.frames.length),
     };
   } finally {
@@ -299,7 +351,7 @@ async function main() {
             `DOM nodes ${r.nodes} at rest (${r.rows} rows), ${r.maxNodes} max while scrolling`,
             `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
             `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.late} over 20 ms`,
-            `main-thread CPU: mount ${r.mountCpuMs.toFixed(0)} ms, ${r.frameCpuMs.toFixed(1)} ms a frame`,
+            `main-thread CPU: mount ${r.mountCpuMs.toFixed(0)} ms (longest task ${r.longestMountTaskMs.toFixed(0)} ms), ${r.frameCpuMs.toFixed(1)} ms a frame`,
             `prepend of ${r.prepended}: rows on screen moved ${r.prependShiftPx.toFixed(2)} px`,
           ].join(' | '),
         );
@@ -333,6 +385,7 @@ async function main() {
         ['scroll max frame ms', (r) => r.max, 1, ''],
         ['frames over 20 ms', (r) => r.late, 0, ''],
         ['mount main-thread CPU ms', (r) => r.mountCpuMs, 0, ''],
+        ['mount longest task ms', (r) => r.longestMountTaskMs, 0, '< 50'],
         ['CPU ms per scroll frame', (r) => r.frameCpuMs, 1, ''],
         ['frames in 4 s', (r) => r.frames, 0, ''],
         ['DOM nodes at rest', (r) => r.nodes, 0, ''],

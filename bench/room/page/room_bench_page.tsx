@@ -206,7 +206,9 @@ const bench = {
     const t1 = performance.now();
     performance.mark('room-mount-start');
     showRoom();
-    while (!document.querySelector('[data-row-id]')) await frame();
+    // A list that draws its first view over a few tasks marks the scroller until the view is full.
+    while (!document.querySelector('[data-row-id]') || document.querySelector('[data-filling]'))
+      await frame();
     await frame();
     const t2 = performance.now();
     performance.mark('room-mount-end');
