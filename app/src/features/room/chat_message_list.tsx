@@ -55,11 +55,6 @@ const mountTuning: WindowTuning = {
   maxStep: 40,
 };
 const mountFillPasses = 6;
-// A room opened afresh draws its first view a few rows a task, newest first, so that no task of
-// its start (bubbles' render, the first layout of their text) is long; the list stays hidden, and
-// takes no scrolling or jumps, until the view is full.
-const mountChunkRows = 4;
-const mountChunkPasses = 24;
 /** The longest the margins wait for idle time while the view is covered. */
 const marginsWaitMs = 150;
 /** How long after the last scroll event the reader counts as at rest. */
@@ -185,11 +180,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const fillPasses = useRef(0);
   const anchor = useRef<ListAnchor | null>(null);
   const previousMessages = useRef(messages);
-  /** The first view is still coming in a chunk a task (the list's first mount only). */
-  const chunking = useRef(true);
-  const chunkTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  /** What the room asked of the view while it was filling, done once it is full. */
-  const afterFill = useRef<Array<() => void>>([]);
 
   const toIndexWindow = (w: RowWindow): IndexWindow => ({
     start: firstItemIndex + w.start,
@@ -198,10 +188,8 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     atOldest: w.start <= 0,
   });
   if (generation.current !== listGeneration || windowRef.current === null) {
-    if (generation.current !== null) chunking.current = false;
     generation.current = listGeneration;
-    const guess = chunking.current ? mountChunkRows * mountTuning.estimate : firstViewGuessPx;
-    windowRef.current = toIndexWindow(newestWindow(heights, guess, mountTuning));
+    windowRef.current = toIndexWindow(newestWindow(heights, firstViewGuessPx, mountTuning));
     toNewest.current = true;
     fillPasses.current = 0;
     anchor.current = null;
@@ -255,7 +243,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     tick(frames);
   }).current;
   const step = (margins = false) => {
-    if (chunking.current) return;
     const el = scroller.current;
     const rows = content.current;
     // The scroll position is taken in once a frame, before this frame's rows change (the layout
@@ -305,7 +292,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     () => () => {
       marginsAsked.current?.();
       clearTimeout(settle.current);
-      clearTimeout(chunkTimer.current);
     },
     [],
   );
@@ -374,25 +360,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     anchor.current = null;
     if (toNewest.current) {
       el.scrollTop = el.scrollHeight;
-      if (chunking.current) {
-        const short = now.heights.sum(now.start, now.end) < el.clientHeight;
-        if (now.start > 0 && short && fillPasses.current < mountChunkPasses) {
-          fillPasses.current += 1;
-          el.style.visibility = 'hidden';
-          el.setAttribute('data-filling', '');
-          clearTimeout(chunkTimer.current);
-          chunkTimer.current = setTimeout(() => {
-            const at = latest.current;
-            setWindow({ start: Math.max(0, at.start - mountChunkRows), end: at.messages.length });
-            flushSync(rerender);
-          }, 0);
-          return;
-        }
-        chunking.current = false;
-        fillPasses.current = 0;
-        el.style.visibility = '';
-        el.removeAttribute('data-filling');
-      }
       const view = viewOf();
       const current = { start: now.start, end: now.end };
       const next = view ? nextWindow(now.heights, current, view.top, view.bottom, mountTuning) : current;
@@ -411,7 +378,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       restingTop.current = el.scrollTop;
       // A list that does not fill its view never scrolls; it still asks for older pages.
       latest.current.onScroll();
-      for (const asked of afterFill.current.splice(0)) asked();
       return;
     }
     if (held) restoreAnchor(el, rows, held);
@@ -429,10 +395,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         const el = scroller.current;
         const rows = content.current;
         if (index < 0 || !el || !rows) return false;
-        if (chunking.current) {
-          afterFill.current.push(() => port.scrollToMessage?.(messageId));
-          return true;
-        }
         if (index < now.start || index >= now.end) {
           setWindow(windowAround(now.heights, index, 6));
           flushSync(rerender);
@@ -457,10 +419,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
       scrollToNewest: (animated) => {
         const el = scroller.current;
         if (!el) return;
-        if (chunking.current) {
-          afterFill.current.push(() => port.scrollToNewest(animated));
-          return;
-        }
         const now = latest.current;
         if (now.end < now.messages.length) {
           // The newest rows are not drawn: start from them, as a fresh list does.
@@ -484,10 +442,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         });
       },
       scrollToDistanceFromNewest: (px) => {
-        if (chunking.current) {
-          afterFill.current.push(() => port.scrollToDistanceFromNewest?.(px));
-          return;
-        }
         // The rows above are drawn a step a frame as the view nears them; the distance is put back
         // on each of the first frames unless the reader takes over.
         let frames = 0;

@@ -249,13 +249,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   }, []);
   const firstBubbles = firstPageShown && snapshot.messages.length > 0;
   useLayoutEffect(() => {
-    // The list draws its first view over a few tasks, hidden until it is full (data-filling).
-    if (firstPageShown)
-      releaseFirstPaintRowsWhenShown(
-        firstBubbles
-          ? '[data-testid="message-scroller"]:not([data-filling]) [data-testid="message-bubble"]'
-          : '',
-      );
+    if (firstPageShown) releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
   }, [firstPageShown, firstBubbles]);
   // After the first page has been drawn, once the page is idle: the media controller, then the
   // code of what a tap opens (hints, sheets, players' parts), so that the room's start-up runs
