@@ -12,6 +12,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 //   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
 // Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
 // so a Cyrillic text in most weights needs that weight's Latin face too.
+const roomFaces = [
+  'cyrillic-400',
+  'latin-400',
+  'cyrillic-500',
+  'latin-600',
+  'cyrillic-700',
+  'latin-700',
+  'cyrillic-800',
+];
 const firstScreenFaces: {
   match: { path: string } | { prefix: string };
   faces: string[];
@@ -28,27 +37,11 @@ const firstScreenFaces: {
   // Groups are drawn by the app alone (theme_boot.js): no drawing script for them.
   {
     match: { prefix: '/chat/group_' },
-    faces: [
-      'cyrillic-400',
-      'latin-400',
-      'cyrillic-500',
-      'latin-600',
-      'cyrillic-700',
-      'latin-700',
-      'cyrillic-800',
-    ],
+    faces: roomFaces,
   },
   {
     match: { prefix: '/chat/' },
-    faces: [
-      'cyrillic-400',
-      'latin-400',
-      'cyrillic-500',
-      'latin-600',
-      'cyrillic-700',
-      'latin-700',
-      'cyrillic-800',
-    ],
+    faces: roomFaces,
     roomPaint: true,
   },
   // Every other location the app opens on (sign-up, profiles, ...).

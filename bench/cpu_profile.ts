@@ -46,13 +46,45 @@ export async function stopProfile(cdp: CDPSession, top = 20): Promise<string[]> 
     );
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string };
+}
+
+/** A Chromium trace's events and its renderer main thread (undefined when the trace has none). */
+export function rendererTrace(trace: Buffer): { events: TraceEvent[]; main: TraceEvent | undefined } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  return { events, main };
+}
+
+/** Whether an event is one of the renderer main thread's top-level tasks. */
+export function isMainTask(event: TraceEvent, main: TraceEvent): boolean {
+  return (
+    event.ph === 'X' &&
+    event.pid === main.pid &&
+    event.tid === main.tid &&
+    (event.name === 'ThreadControllerImpl::RunTask' || event.name === 'RunTask')
+  );
+}
+
+/** The main thread's CPU time (thread durations of its top-level tasks) from `from` to `to` (µs), in ms. */
+export function mainTaskCpuMs(
+  events: TraceEvent[],
+  main: TraceEvent,
+  from = Number.NEGATIVE_INFINITY,
+  to = Number.POSITIVE_INFINITY,
+): number {
+  let micros = 0;
+  for (const event of events)
+    if (isMainTask(event, main) && event.ts >= from && event.ts < to) micros += event.tdur ?? event.dur ?? 0;
+  return micros / 1000;
 }
 
 /**
@@ -60,8 +92,7 @@ interface TraceEvent {
  * only top-level events so that nested ones are not counted twice.
  */
 export function traceSummary(trace: Buffer, top = 12): string[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const { events, main } = rendererTrace(trace);
   if (!main) return ['(no renderer main thread in the trace)'];
   const names = new Set([
     'FunctionCall',

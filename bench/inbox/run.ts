@@ -19,7 +19,14 @@ import {
   signUpViaApi,
   startServer,
 } from '../../e2e/lib/harness';
-import { profiling, startProfile, stopProfile, traceSummary } from '../cpu_profile';
+import {
+  mainTaskCpuMs,
+  profiling,
+  rendererTrace,
+  startProfile,
+  stopProfile,
+  traceSummary,
+} from '../cpu_profile';
 
 // BENCH_LARGEST_ONLY=1: only the 5,000 rooms (no ratios), for a quicker side-by-side of builds.
 const sizes = process.env.BENCH_LARGEST_ONLY === '1' ? [5_000] : [500, 5_000];
@@ -130,28 +137,8 @@ async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: n
  * the scroll: what a frame costs, which grows far less than frame times when the machine is busy.
  */
 function mainThreadCpuMs(trace: Buffer): number {
-  const events = (
-    JSON.parse(trace.toString('utf8')) as {
-      traceEvents: {
-        name: string;
-        ph: string;
-        dur?: number;
-        tdur?: number;
-        pid: number;
-        tid: number;
-        args?: { name?: string };
-      }[];
-    }
-  ).traceEvents;
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-  if (!main) return Number.NaN;
-  let micros = 0;
-  for (const event of events) {
-    if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
-    if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
-    micros += event.tdur ?? event.dur ?? 0;
-  }
-  return micros / 1000;
+  const { events, main } = rendererTrace(trace);
+  return main ? mainTaskCpuMs(events, main) : Number.NaN;
 }
 
 /** The scroll, traced for its CPU time (and, with BENCH_PROFILE=1 and `profile`, profiled). */

@@ -20,7 +20,15 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
-import { profiling, startProfile, stopProfile, traceSummary } from '../cpu_profile';
+import {
+  isMainTask,
+  mainTaskCpuMs,
+  profiling,
+  rendererTrace,
+  startProfile,
+  stopProfile,
+  traceSummary,
+} from '../cpu_profile';
 
 // The app's own build tools, which live in its workspace.
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
@@ -119,41 +127,17 @@ function mainThreadCpu(trace: Buffer): {
   mountTasksMs: number[];
   longestTaskKinds: string;
 } {
-  const events = (
-    JSON.parse(trace.toString('utf8')) as {
-      traceEvents: {
-        name: string;
-        ph: string;
-        ts: number;
-        dur?: number;
-        tdur?: number;
-        pid: number;
-        tid: number;
-        args?: { name?: string };
-      }[];
-    }
-  ).traceEvents;
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const { events, main } = rendererTrace(trace);
   const mark = (name: string) => events.find((event) => event.name === name && event.pid === main?.pid)?.ts;
-  const within = (from: number | undefined, to: number | undefined) => {
-    if (!main || from === undefined || to === undefined) return Number.NaN;
-    let micros = 0;
-    for (const event of events) {
-      if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
-      if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
-      if (event.ts >= from && event.ts < to) micros += event.tdur ?? event.dur ?? 0;
-    }
-    return micros / 1000;
-  };
+  const within = (from: number | undefined, to: number | undefined) =>
+    !main || from === undefined || to === undefined ? Number.NaN : mainTaskCpuMs(events, main, from, to);
   // The mount's tasks of 5 ms or more in wall time (under the slowdown, what a phone would block for).
   const tasks = (from: number | undefined, to: number | undefined) => {
     const found: number[] = [];
     if (!main || from === undefined || to === undefined) return found;
-    for (const event of events) {
-      if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid) continue;
-      if (event.name !== 'ThreadControllerImpl::RunTask' && event.name !== 'RunTask') continue;
-      if (event.ts >= from && event.ts < to && (event.dur ?? 0) >= 5_000) found.push((event.dur ?? 0) / 1000);
-    }
+    for (const event of events)
+      if (isMainTask(event, main) && event.ts >= from && event.ts < to && (event.dur ?? 0) >= 5_000)
+        found.push((event.dur ?? 0) / 1000);
     return found;
   };
   const mountTasksMs = tasks(mark('room-mount-start'), mark('room-mount-end'));
