@@ -212,6 +212,16 @@ export interface PageMessage extends MessageView {
 
 const noRareFields: (string | null)[] = rareFields.map(() => null);
 
+/** What the guarded page statements (PostgreSQL) read besides the page: the session, the room, the membership. */
+type GuardColumns = {
+  auth_user_id: string;
+  auth_device_id: string;
+  auth_device_name: string;
+  auth_last_used_ms: number;
+  room_kind: string | null;
+  room_member: boolean;
+};
+
 function fromPageRow(row: PageRow): PageMessage {
   const rare: (string | null)[] = row.rare === null ? noRareFields : JSON.parse(row.rare);
   const page: PageMessage = {
@@ -303,14 +313,7 @@ export function createMessageStatements(db: Db) {
   const guarded = (topic: boolean) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
-      PageRow & {
-        auth_user_id: string;
-        auth_device_id: string;
-        auth_device_name: string;
-        auth_last_used_ms: number;
-        room_kind: string | null;
-        room_member: boolean;
-      }
+      PageRow & GuardColumns
     >(
       `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
          d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member, p.*
@@ -356,15 +359,7 @@ export function createMessageStatements(db: Db) {
   const guardedText = (topic: boolean, limit: number) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number }],
-      {
-        page: string | null;
-        auth_user_id: string;
-        auth_device_id: string;
-        auth_device_name: string;
-        auth_last_used_ms: number;
-        room_kind: string | null;
-        room_member: boolean;
-      }
+      { page: string | null } & GuardColumns
     >(
       `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
          d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member,

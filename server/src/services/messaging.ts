@@ -160,6 +160,25 @@ export interface SendLimits {
   sendBurst: number;
 }
 
+/**
+ * The server's time of a send, and its send time: the sender's own, unless unreadable or beyond the skew,
+ * when it takes the server's clock. Times travel in UTC: one given with an offset is kept as the same
+ * instant in UTC.
+ */
+function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: number } {
+  const now = nowIso();
+  const nowUs = Date.parse(now) * 1000;
+  const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
+  const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
+  if (givenMicros === null || givenMicros > nowUs + maxClockSkewUs)
+    return { now, sentAt: now, sentUs: nowUs };
+  return {
+    now,
+    sentAt: givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros),
+    sentUs: givenMicros,
+  };
+}
+
 export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
   private wallPostListener: WallPostListener | null = null;
@@ -347,12 +366,7 @@ export class Messaging {
 
   /** What a send can check without the store, for the send thread; a refusal travels with it. */
   private presend(sender: Sender, body: JsonObject): SendItem {
-    const now = nowIso();
-    const nowUs = Date.parse(now) * 1000;
-    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
-    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
-    const sentUs = givenMicros ?? nowUs;
+    const { now, sentAt, sentUs } = sendTimes(body);
     const item: SendItem = {
       userId: sender.userId,
       deviceId: sender.deviceId,
@@ -380,8 +394,7 @@ export class Messaging {
       item.kind = checked.kind;
       item.ciphertext = checked.ciphertext;
       item.topicRaw = checked.topicRaw;
-      item.sentAt =
-        givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
+      item.sentAt = sentAt;
     } catch (err) {
       if (!(err instanceof ApiFailure)) throw err;
       item.refused = { status: err.statusCode, body: err.body };
@@ -528,13 +541,7 @@ export class Messaging {
   }
 
   private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
-    const now = nowIso();
-    const nowUs = Date.parse(now) * 1000;
-    const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
-    let givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
-    // Unreadable times and times beyond the skew take the server's clock.
-    if (givenMicros !== null && givenMicros > nowUs + maxClockSkewUs) givenMicros = null;
-    const sentUs = givenMicros ?? nowUs;
+    const { now, sentAt, sentUs } = sendTimes(body);
     // One read for all a send checks (see the statement).
     const context = await this.store.messages.sendContext(
       roomIdOf(body),
@@ -554,9 +561,6 @@ export class Messaging {
     if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
       throw fail(404, 'topic_not_found');
     }
-    // Times travel in UTC: a time given with an offset is kept as the same instant in UTC.
-    const sentAt =
-      givenMicros === null ? now : givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros);
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
 
