@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore } from '../../server/src/db/store';
-import { repoRoot } from './processes';
+import { historyRow, repoRoot } from './processes';
 
 type Build = (config: ReturnType<typeof loadConfig>, deps: object) => Promise<FastifyInstance>;
 
@@ -74,29 +74,7 @@ async function main() {
   const insert = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const sentUs = startUs + i * 1_000_000;
-      store.messages.insert({
-        id: `hist_${i}`,
-        room_id: roomId,
-        topic_id: null,
-        topic_key: 'general',
-        sender_id: i % 2 ? a.userId : b.userId,
-        sender_device_id: 'bench',
-        ciphertext: `history message number ${i}`,
-        kind: 'text',
-        sent_at: new Date(sentUs / 1000).toISOString(),
-        sent_us: sentUs,
-        reply_to_message_id: null,
-        reply_to_sender_id: null,
-        reply_to_kind: null,
-        reply_to_ciphertext: null,
-        reply_to_sent_at: null,
-        forward_of_message_id: null,
-        forward_of_sender_id: null,
-        forward_of_kind: null,
-        forward_of_ciphertext: null,
-        forward_of_sent_at: null,
-        created_at: new Date().toISOString(),
-      });
+      store.messages.insert(historyRow(roomId, i % 2 ? a.userId : b.userId, i, sentUs));
     }
   });
   for (let from = 0; from < messages; from += 20_000) insert(from, Math.min(messages, from + 20_000));

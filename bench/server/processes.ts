@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { NewMessage } from '../../server/src/db/messages';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -139,4 +140,31 @@ export function percentile(sorted: Float64Array | number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
+}
+
+/** The `i`th plain text message of a benchmark room's history, sent at `sentUs`. */
+export function historyRow(roomId: string, senderId: string, i: number, sentUs: number): NewMessage {
+  return {
+    id: `hist_${i}`,
+    room_id: roomId,
+    topic_id: null,
+    topic_key: 'general',
+    sender_id: senderId,
+    sender_device_id: 'bench',
+    ciphertext: `history message number ${i}`,
+    kind: 'text',
+    sent_at: new Date(sentUs / 1000).toISOString(),
+    sent_us: sentUs,
+    reply_to_message_id: null,
+    reply_to_sender_id: null,
+    reply_to_kind: null,
+    reply_to_ciphertext: null,
+    reply_to_sent_at: null,
+    forward_of_message_id: null,
+    forward_of_sender_id: null,
+    forward_of_kind: null,
+    forward_of_ciphertext: null,
+    forward_of_sent_at: null,
+    created_at: new Date().toISOString(),
+  };
 }

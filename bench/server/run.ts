@@ -24,7 +24,16 @@ import WebSocket from 'ws';
 import { startLocalPostgres } from '../../server/src/cluster/local_services';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, openStore } from '../../server/src/db/store';
-import { directPair, percentile, pool, type Running, repoRoot, startBare, startQuilo } from './processes';
+import {
+  directPair,
+  historyRow,
+  percentile,
+  pool,
+  type Running,
+  repoRoot,
+  startBare,
+  startQuilo,
+} from './processes';
 import { stallSummary } from './stall_summary';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
@@ -324,29 +333,7 @@ function fillSqlite(dataDir: string, pair: Pair): void {
   const insertBatch = raw.transaction((from: number, to: number) => {
     for (let i = from; i < to; i++) {
       const sentUs = historyStartUs + i * 1_000_000;
-      store.messages.insert({
-        id: `hist_${i}`,
-        room_id: pair.roomId,
-        topic_id: null,
-        topic_key: 'general',
-        sender_id: pair.users[i % 2],
-        sender_device_id: 'bench',
-        ciphertext: `history message number ${i}`,
-        kind: 'text',
-        sent_at: new Date(sentUs / 1000).toISOString(),
-        sent_us: sentUs,
-        reply_to_message_id: null,
-        reply_to_sender_id: null,
-        reply_to_kind: null,
-        reply_to_ciphertext: null,
-        reply_to_sent_at: null,
-        forward_of_message_id: null,
-        forward_of_sender_id: null,
-        forward_of_kind: null,
-        forward_of_ciphertext: null,
-        forward_of_sent_at: null,
-        created_at: new Date().toISOString(),
-      });
+      store.messages.insert(historyRow(pair.roomId, pair.users[i % 2], i, sentUs));
     }
   });
   for (let from = 0; from < historyMessages; from += 20_000)
