@@ -12,6 +12,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 //   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
 // Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
 // so a Cyrillic text in most weights needs that weight's Latin face too.
+// The inbox's faces, also those of every screen the app draws alone.
+const appFaces = ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'];
 const roomFaces = [
   'cyrillic-400',
   'latin-400',
@@ -32,7 +34,7 @@ const firstScreenFaces: {
   },
   {
     match: { path: '/chats' },
-    faces: ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'],
+    faces: appFaces,
   },
   // Groups are drawn by the app alone (theme_boot.js): no drawing script for them.
   {
@@ -47,7 +49,7 @@ const firstScreenFaces: {
   // Every other location the app opens on (sign-up, profiles, ...).
   {
     match: { prefix: '/' },
-    faces: ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'],
+    faces: appFaces,
   },
 ];
 

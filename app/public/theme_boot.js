@@ -114,7 +114,8 @@ var readSecureStore = (onSession) => {
   var now = new Date();
   var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
   var read = readSecureStore((me) => {
-    askForContactList(me.authToken);
+    // The inbox's list, asked for at once (see bootRequest).
+    bootRequest('contactList', '/v1/contact-list', me.authToken);
     return true;
   }).then((stored) => {
     var rows = stored && stored.snapshot;
@@ -126,10 +127,6 @@ var readSecureStore = (onSession) => {
       Array.isArray(rows.rows);
     return ok ? rows.rows.slice(0, 16) : null;
   });
-  // The inbox's list, asked for at once (see bootRequest).
-  var askForContactList = (token) => {
-    bootRequest('contactList', '/v1/contact-list', token);
-  };
   var svgNs = 'http://www.w3.org/2000/svg';
   var text = (value) => (typeof value === 'string' ? value : '');
   var element = (tag, className, content) => {

@@ -140,17 +140,16 @@ function mainThreadCpu(trace: Buffer): {
         found.push((event.dur ?? 0) / 1000);
     return found;
   };
-  const mountTasksMs = tasks(mark('room-mount-start'), mark('room-mount-end'));
+  const from = mark('room-mount-start');
+  const to = mark('room-mount-end');
+  const mountTasksMs = tasks(from, to);
   // What the longest task of the mount spent its time on (events nested in it, by name; a layout
   // forced by script counts both in its script and as layout).
   const kinds = new Map<string, number>();
-  const from = mark('room-mount-start');
-  const to = mark('room-mount-end');
   let top: { ts: number; dur: number } | undefined;
   for (const event of events) {
     if (!main || from === undefined || to === undefined) break;
-    if (event.ph !== 'X' || event.pid !== main.pid || event.tid !== main.tid || event.name !== 'RunTask')
-      continue;
+    if (!isMainTask(event, main)) continue;
     if (event.ts >= from && event.ts < to && (event.dur ?? 0) > (top?.dur ?? 0))
       top = { ts: event.ts, dur: event.dur ?? 0 };
   }
@@ -168,7 +167,7 @@ function mainThreadCpu(trace: Buffer): {
     longestTaskKinds,
     mountTasksMs,
     longestMountTaskMs: Math.max(0, ...mountTasksMs),
-    mountMs: within(mark('room-mount-start'), mark('room-mount-end')),
+    mountMs: within(from, to),
     scrollMs: within(mark('room-scroll-start'), mark('room-scroll-end')),
   };
 }

@@ -717,12 +717,6 @@ async function idleFigures() {
   console.log(`  ratio QUILO / bare: ${fmt(quiloIdle / bareIdle, 2)}x`);
 }
 
-/** The URL of a local PostgreSQL through the Unix socket it keeps in `dir` (its loopback URL's port). */
-function postgresSocketUrl(tcpUrl: string, dir: string): string {
-  const url = new URL(tcpUrl);
-  return `postgres://${url.username}@/${url.pathname.slice(1)}?host=${encodeURIComponent(dir)}&port=${url.port}`;
-}
-
 async function historyFigures() {
   const engines = (process.env.BENCH_HISTORY_ENGINES ?? 'sqlite,postgres').split(',');
   const results: HistoryFigures[] = [];
@@ -742,12 +736,9 @@ async function historyFigures() {
     }
     if (postgres) {
       try {
-        // The Unix socket unless told, as the project's own scripts connect; the local server's URL names
-        // the socket folder, so loopback TCP is that URL without it.
-        const socketUrl = postgresSocketUrl(postgres.url, postgres.dir);
-        const tcp = new URL(postgres.url);
-        tcp.searchParams.delete('host');
-        const urlOf = (way: string) => (way === 'tcp' ? tcp.toString() : socketUrl);
+        // The Unix socket unless told, as the project's own scripts connect.
+        const local = postgres;
+        const urlOf = (way: string) => (way === 'tcp' ? local.tcpUrl : local.url);
         const way = process.env.BENCH_HISTORY_PG ?? 'socket';
         const comparedWay = process.env.BENCH_HISTORY_COMPARE_PG ?? way;
         const location = { dataDir: tempDir(), databaseUrl: urlOf(way), databaseSchema: 'bench_history' };

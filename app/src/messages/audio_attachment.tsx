@@ -88,16 +88,22 @@ export function AudioAttachment({
   // Keyed by what playback depends on: a message that is replaced (a new delivery status, say)
   // keeps its player.
   const { resolvedHref, mimeType, durationSec } = attachment;
-  // A tap that comes before the view's playback exists is kept for it.
+  // A tap that comes before the view's playback exists is kept for it. Taps read the playback from a
+  // ref, so one landing after the effect but before the re-render still reaches it.
   const tappedEarly = useRef(false);
+  const live = useRef<AudioPlayback | undefined>(undefined);
   useEffect(() => {
     const created = new AudioPlayback(services, { resolvedHref, mimeType, durationSec });
+    live.current = created;
     setPlayback(created);
     if (tappedEarly.current) {
       tappedEarly.current = false;
       void created.togglePlayback();
     }
-    return () => created.dispose();
+    return () => {
+      if (live.current === created) live.current = undefined;
+      created.dispose();
+    };
   }, [services, resolvedHref, mimeType, durationSec]);
   const noSubscribe = () => () => {};
   const state = useSyncExternalStore(
@@ -162,7 +168,7 @@ export function AudioAttachment({
       <ButtonBase
         aria-label={playing ? 'Пауза' : 'Воспроизвести'}
         onClick={() => {
-          if (playback) void playback.togglePlayback();
+          if (live.current) void live.current.togglePlayback();
           else tappedEarly.current = true;
         }}
         sx={{

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferredPart, preloadDeferredParts } from './deferred_part';
+import { deferredPart, deferredPartLoaders } from './deferred_part';
 
 afterEach(cleanup);
 
@@ -55,14 +55,14 @@ describe('deferredPart', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
-  it('preloads every part made so far, a failing one not stopping the others', async () => {
+  it('lists every part made so far for preloading, a failing one not stopping the others', async () => {
     const good = vi.fn(async () => Label);
     const bad = vi.fn(async (): Promise<typeof Label> => {
       throw new Error('gone');
     });
     deferredPart(good);
     deferredPart(bad);
-    await preloadDeferredParts();
+    await Promise.allSettled(deferredPartLoaders().map((load) => load()));
     expect(good).toHaveBeenCalledTimes(1);
     expect(bad).toHaveBeenCalledTimes(1);
   });

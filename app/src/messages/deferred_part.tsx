@@ -45,11 +45,6 @@ export function deferredPart<P extends object>(load: () => Promise<ComponentType
   return { View, preload };
 }
 
-/** Loads every deferred part made so far (at idle, once a screen that uses them is up). */
-export function preloadDeferredParts(): Promise<unknown> {
-  return Promise.allSettled([...everyPart].map((preload) => preload()));
-}
-
 /** The loaders of every deferred part made so far, for a caller that starts them one at a time. */
 export function deferredPartLoaders(): (() => Promise<unknown>)[] {
   return [...everyPart];

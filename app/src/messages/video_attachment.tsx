@@ -19,23 +19,29 @@ const noSubscribe = () => () => {};
 export function useVideoPlayback(attachment: MessageAttachment, isVideoNote: boolean) {
   const services = useMediaServices();
   const [playback, setPlayback] = useState<VideoPlayback | undefined>();
-  // A tap that comes before the view's playback exists is kept for it.
+  // A tap that comes before the view's playback exists is kept for it. Taps read the playback from a
+  // ref, so one landing after the effect but before the re-render still reaches it.
   const tappedEarly = useRef(false);
+  const live = useRef<VideoPlayback | undefined>(undefined);
   const { resolvedHref, fileName } = attachment;
   useEffect(() => {
     const created = new VideoPlayback(services, { resolvedHref, fileName }, isVideoNote);
+    live.current = created;
     setPlayback(created);
     void created.initializeController();
     if (tappedEarly.current) {
       tappedEarly.current = false;
       void created.toggleVideo();
     }
-    return () => created.dispose();
+    return () => {
+      if (live.current === created) live.current = undefined;
+      created.dispose();
+    };
   }, [services, resolvedHref, fileName, isVideoNote]);
   const toggle = useCallback(() => {
-    if (playback) void playback.toggleVideo();
+    if (live.current) void live.current.toggleVideo();
     else tappedEarly.current = true;
-  }, [playback]);
+  }, []);
   const state = useSyncExternalStore(
     playback?.subscribe ?? noSubscribe,
     () => playback?.getSnapshot() ?? idle,

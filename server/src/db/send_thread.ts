@@ -76,8 +76,13 @@ export class SendThread {
    * waiting for one: then it waits for the next.
    */
   async store(request: SendBatchRequest): Promise<SendBatchReply> {
-    const held = this.held !== null && !this.db.contended ? this.held : await this.take();
-    held.count += 1;
+    // A joining batch counts itself at once; a new turn is born counting its taker, so no batch that joins
+    // it before the taker resumes can release it under the taker.
+    let held: Turn;
+    if (this.held !== null && !this.db.contended) {
+      held = this.held;
+      held.count += 1;
+    } else held = await this.take();
     try {
       return await new Promise<SendBatchReply>((resolve, reject) => {
         if (this.broken) {
@@ -103,7 +108,7 @@ export class SendThread {
       void this.db.exclusive(
         () =>
           new Promise<void>((release) => {
-            const turn: Turn = { count: 0, release };
+            const turn: Turn = { count: 1, release };
             this.held = turn;
             resolve(turn);
           }),

@@ -1,5 +1,5 @@
 import { Writable } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestSocket } from '../realtime/test_socket';
 import { bearer, type Json, signUp, startTestApp, type TestApp } from '../test_support';
 import { redactDeep, redactLine, redactUrl } from './logging';
@@ -49,7 +49,14 @@ describe('log censoring', () => {
     ['{"msg":"/v1/files/a?[redacted]\\"/b?k=zzz"}\n', false],
     ['{"Cookie":"c=1"}\n', false],
   ])('writes %s as it came: %s', (line, asItCame) => {
-    expect(redactLine(line)).toBe(asItCame ? line : censored(line));
+    const expected = asItCame ? line : censored(line);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(redactLine(line)).toBe(expected);
+      expect(parse).toHaveBeenCalledTimes(asItCame ? 0 : 1);
+    } finally {
+      parse.mockRestore();
+    }
     if (!asItCame) expect(redactLine(line)).not.toMatch(/zzz|c=1|x=1/);
   });
 });

@@ -119,13 +119,8 @@ export class RedisHub extends RealtimeHub {
   }
 
   override broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
-    if (event.kind === 'message') {
-      // Worded the same for every reader: the other instances get the text, not the record to word again.
-      const text = JSON.stringify(viewerEventFor(event, ''));
-      super.broadcastText(roomId, text);
-      this.publish({ t: 'room', roomId, text });
-      return;
-    }
+    // Worded the same for every reader: the other instances get the text, not the record to word again.
+    if (event.kind === 'message') return this.broadcast(roomId, viewerEventFor(event, ''));
     super.broadcastViewerEvent(roomId, event);
     this.publish({ t: 'viewer', roomId, event });
   }
