@@ -120,7 +120,10 @@ export class RedisHub extends RealtimeHub {
 
   override broadcastViewerEvent(roomId: string, event: ViewerEvent): void {
     // Worded the same for every reader: the other instances get the text, not the record to word again.
-    if (event.kind === 'message') return this.broadcast(roomId, viewerEventFor(event, ''));
+    if (event.kind === 'message') {
+      this.broadcast(roomId, viewerEventFor(event, ''));
+      return;
+    }
     super.broadcastViewerEvent(roomId, event);
     this.publish({ t: 'viewer', roomId, event });
   }
