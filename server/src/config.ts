@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultSqliteEngine, type SqliteEngine } from './db/store';
+// Not the store: reading the settings loads no database code.
+import { defaultSqliteEngine, type SqliteEngine } from './db/sqlite_engine';
 
 export interface ServerConfig {
   port: number;

@@ -10,6 +10,7 @@ import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
 import { SendThread } from './send_thread';
+import { defaultSqliteEngine, type SqliteEngine } from './sqlite_engine';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
@@ -57,9 +58,6 @@ export interface StoreLocation {
   /** With the thread: smaller batches stay on the event loop while the thread is idle. */
   sqliteThreadMinBatch?: number;
 }
-
-export type SqliteEngine = 'inline' | 'thread';
-export const defaultSqliteEngine: SqliteEngine = 'thread';
 
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
