@@ -152,8 +152,8 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     return runtimeConfig(config);
   });
 
-  // The static plugin would answer / with its index file: without the page's Link header, unless no
-  // compressed copy of it was found and the answer fell through to the not-found handler.
+  // Left to the static plugin, / got its index file without the Link header for a plain request and
+  // fell through to the not-found handler for a compressed one: one answer, as for every location.
   app.get('/', (_request, reply) => sendIndex(reply, '/'));
 
   app.setNotFoundHandler((request, reply) => {
