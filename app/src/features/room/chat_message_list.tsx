@@ -25,7 +25,6 @@ import type { ChatMessage } from '../../models/chat_message';
 import { observeElementHeight } from '../../platform/element_size';
 import { createElementSizeObserver } from '../../platform/element_size_observer';
 import { whenIdle } from '../../platform/idle';
-import { nowMs, whenIdleFor } from '../../platform/idle_slices';
 import { useQuiloColors } from '../../theme/app_theme';
 import { formatDayDivider } from './chat_room_rules';
 import type { ChatScrollPort } from './chat_room_state';
@@ -33,9 +32,7 @@ import { captureAnchor, findRow, type ListAnchor, restoreAnchor, rowElements } f
 import { MessageRow, OldestDayDivider, rowPadBottom, rowPadTop, topPadding } from './message_rows';
 import {
   defaultTuning,
-  keptMounted,
   newestWindow,
-  nextSlice,
   nextWindow,
   RowHeights,
   type RowWindow,
@@ -58,6 +55,8 @@ const mountTuning: WindowTuning = {
   maxStep: 40,
 };
 const mountFillPasses = 6;
+/** The longest the margins wait for idle time while the view is covered. */
+const marginsWaitMs = 150;
 /** How long after the last scroll event the reader counts as at rest. */
 const settledMs = 120;
 // While scrolling, a margin is topped up a few rows at a time once it runs low, and the rows far
@@ -70,26 +69,6 @@ const listTuning: WindowTuning = {
   maxStep: 2,
   dropWhileAdding: true,
 };
-// Beyond what the view itself needs, the window moves in slices of the spare time after a frame's
-// work, each only when that time can hold it: a row is first mounted hidden (its render and its
-// elements), and shown in a later slice (only its style and layout), so that a frame of scrolling
-// seldom carries a whole row's cost.
-const sliceTuning: WindowTuning = {
-  ...defaultTuning,
-  overscan: 600,
-  slack: 700,
-  maxStep: 1,
-  maxDrop: 2,
-  dropWhileAdding: true,
-};
-/** Hidden rows kept mounted beyond each edge of the window. */
-const aheadRows = 3;
-/** A slice runs without spare time once this long has passed without an idle period that fits it. */
-const sliceWaitMs = 150;
-/** How far into a frame (from its start) its own slices may run. */
-const frameSliceMs = 9;
-/** What a slice is guessed to take before one has been timed. */
-const firstSliceGuessMs = 4;
 /** At rest the margins are kept full. */
 const restTuning: WindowTuning = { ...listTuning, refill: undefined };
 /** What the view itself needs: no margins, nothing dropped. */
@@ -100,8 +79,6 @@ const viewTuning: WindowTuning = {
   slack: Number.POSITIVE_INFINITY,
   dropWhileAdding: false,
 };
-/** A margin this thin is topped up in the frame itself: the slices are not keeping up. */
-const thinMargin: WindowTuning = { ...viewTuning, overscan: 240, refill: 240 };
 
 export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
@@ -197,10 +174,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
 
   const count = messages.length;
   const windowRef = useRef<IndexWindow | null>(null);
-  /** The rows mounted (the window and hidden rows beside it), by the list's own index. */
-  const mountedRef = useRef<RowWindow | null>(null);
-  /** The next commit only mounts hidden rows: nothing on screen changes. */
-  const mountingOnly = useRef(false);
   const generation = useRef<number | null>(null);
   /** The next layout puts the view at the newest end and fills it (mount, a new generation). */
   const toNewest = useRef(true);
@@ -217,7 +190,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   if (generation.current !== listGeneration || windowRef.current === null) {
     generation.current = listGeneration;
     windowRef.current = toIndexWindow(newestWindow(heights, firstViewGuessPx, mountTuning));
-    mountedRef.current = null;
     toNewest.current = true;
     fillPasses.current = 0;
     anchor.current = null;
@@ -230,19 +202,10 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const w = windowRef.current;
   const start = w.atOldest ? 0 : clamp(w.start - firstItemIndex, 0, count);
   const end = w.atNewest ? count : clamp(w.end - firstItemIndex, start, count);
-  const before = mountedRef.current;
-  const mounted = keptMounted(
-    before === null
-      ? { start, end }
-      : { start: clamp(before.start - firstItemIndex, 0, count), end: clamp(before.end - firstItemIndex, 0, count) },
-    { start, end },
-    aheadRows,
-  );
-  mountedRef.current = { start: firstItemIndex + mounted.start, end: firstItemIndex + mounted.end };
 
   // What the port and the frame callbacks read: this render's values.
-  const latest = useRef({ messages, heights, start, end, mounted, firstItemIndex, onScroll });
-  latest.current = { messages, heights, start, end, mounted, firstItemIndex, onScroll };
+  const latest = useRef({ messages, heights, start, end, firstItemIndex, onScroll });
+  latest.current = { messages, heights, start, end, firstItemIndex, onScroll };
 
   const setWindow = useCallback((next: RowWindow) => {
     const { firstItemIndex: base, messages: list } = latest.current;
@@ -269,17 +232,17 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     if (frameAsked.current) return;
     frameAsked.current = true;
     const tick = (left: number) =>
-      requestAnimationFrame((frameStart) => {
+      requestAnimationFrame(() => {
         if (left > 1) {
           tick(left - 1);
           return;
         }
         frameAsked.current = false;
-        step(frameStart);
+        step();
       });
     tick(frames);
   }).current;
-  const step = (frameStart: number) => {
+  const step = (margins = false) => {
     const el = scroller.current;
     const rows = content.current;
     // The scroll position is taken in once a frame, before this frame's rows change (the layout
@@ -288,7 +251,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     // last frame.
     const top = el?.scrollTop ?? 0;
     const scrolling = restingTop.current !== null && Math.abs(top - restingTop.current) >= 1;
-    if (scrolling && restingTop.current !== null) towardsOlder.current = top < restingTop.current;
     restingTop.current = top;
     if (scrolling) {
       // Once the reader stops, the margins are made full again.
@@ -304,69 +266,25 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const now = latest.current;
     if (!el || !rows || !view || now.messages.length === 0) return;
     const current = { start: now.start, end: now.end };
-    // Rows the view itself lacks are drawn in this frame; the rest is left to slices.
-    const urgent = !sameWindow(nextWindow(now.heights, current, view.top, view.bottom, thinMargin), current);
-    if (!urgent) {
-      // The frame's own share first, then the spare time after it.
-      if (runSlices(() => frameSliceMs - (nowMs() - frameStart), false)) askSlice();
+    const tuning = scrolling || margins ? listTuning : restTuning;
+    const next = nextWindow(now.heights, current, view.top, view.bottom, tuning);
+    if (sameWindow(next, current)) return;
+    // Rows the view itself lacks are drawn in this frame; while the reader scrolls, the margins
+    // beyond it wait for the idle time between frames, so that a frame of scrolling seldom has a
+    // commit of its own.
+    const urgent = !sameWindow(nextWindow(now.heights, current, view.top, view.bottom, viewTuning), current);
+    if (scrolling && !urgent && !margins) {
+      if (marginsAsked.current === null)
+        marginsAsked.current = whenIdle(() => {
+          marginsAsked.current = null;
+          step(true);
+        }, marginsWaitMs);
       return;
     }
-    const next = nextWindow(now.heights, current, view.top, view.bottom, scrolling ? listTuning : restTuning);
-    showWindow(next);
-  };
-  const showWindow = (next: RowWindow) => {
-    const el = scroller.current;
-    const rows = content.current;
-    if (!el || !rows) return;
     anchor.current = captureAnchor(el, rows);
     setWindow(next);
     flushSync(rerender);
     askFrame();
-  };
-  const towardsOlder = useRef(true);
-  /** What the last slices of each kind took (running means), to wait for spare time that holds one. */
-  const sliceMs = useRef({ show: firstSliceGuessMs, mount: firstSliceGuessMs });
-  /** Runs slices while `timeLeft()` holds the next (the first one regardless when `force`); true when some are left. */
-  const runSlices = (timeLeft: () => number, force: boolean): boolean => {
-    for (let done = 0; ; done += 1) {
-      const view = viewOf();
-      const now = latest.current;
-      if (!view || toNewest.current || now.messages.length === 0) return false;
-      const slice = nextSlice(
-        now.heights,
-        { start: now.start, end: now.end },
-        now.mounted,
-        view.top,
-        view.bottom,
-        sliceTuning,
-        aheadRows,
-        towardsOlder.current,
-      );
-      if (slice === null) return false;
-      const kind = 'show' in slice ? 'show' : 'mount';
-      if ((done > 0 || !force) && timeLeft() < sliceMs.current[kind]) {
-        // The guess comes down while it waits, so that one slow slice does not hold the rest back.
-        sliceMs.current[kind] *= 0.85;
-        return true;
-      }
-      const started = nowMs();
-      if ('show' in slice) showWindow(slice.show);
-      else {
-        const base = now.firstItemIndex;
-        mountedRef.current = { start: base + slice.mount.start, end: base + slice.mount.end };
-        mountingOnly.current = true;
-        flushSync(rerender);
-        askFrame();
-      }
-      sliceMs.current[kind] = (sliceMs.current[kind] + (nowMs() - started)) / 2;
-    }
-  };
-  const askSlice = () => {
-    if (marginsAsked.current !== null) return;
-    marginsAsked.current = whenIdleFor((timeLeft, late) => {
-      marginsAsked.current = null;
-      if (runSlices(timeLeft, late)) askFrame();
-    }, sliceWaitMs);
   };
   const marginsAsked = useRef<(() => void) | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -431,19 +349,12 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     }
     if (observed.current.size > drawn.length) {
       for (const row of observed.current) {
-        // Gone, or hidden (a hidden row's box is empty, not its height).
-        if (!row.isConnected || !row.hasAttribute('data-row-id')) {
+        if (!row.isConnected) {
           observed.current.delete(row);
           rowObserver.unobserve(row);
         }
       }
     }
-    if (mountingOnly.current && !toNewest.current) {
-      // Hidden rows only: nothing to measure or hold in place.
-      mountingOnly.current = false;
-      return;
-    }
-    mountingOnly.current = false;
     fitToView();
     const held = anchor.current;
     anchor.current = null;
@@ -587,7 +498,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   const oldest = messages[0];
   const oldestLabel = start === 0 && oldest !== undefined ? formatDayDivider(oldest.sentAt) : undefined;
   const rows: ReactNode[] = [];
-  for (let i = mounted.start; i < mounted.end; i += 1) {
+  for (let i = start; i < end; i += 1) {
     const message = messages[i];
     rows.push(
       <MessageRow
@@ -596,7 +507,6 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
         newer={messages[i + 1]}
         isMine={isMine(message)}
         renderBubble={renderBubble}
-        hidden={i < start || i >= end}
       />,
     );
   }

@@ -2,7 +2,7 @@
 // that one lives at the bottom of the row before its day, so an older page only ever adds rows
 // above: no row changes its height when the oldest message stops being the oldest.
 
-import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { ChatMessage } from '../../models/chat_message';
 import { ChatDayDivider } from './chat_day_divider';
 import { formatDayDivider, shouldShowDayDivider } from './chat_room_rules';
@@ -31,8 +31,6 @@ const rowStyle: CSSProperties = {
   overflow: 'clip',
   overflowClipMargin: `${rowClipMarginPx}px`,
 };
-/** A row mounted ahead of need: in the document, drawn once it is shown. */
-const hiddenRowStyle: CSSProperties = { ...rowStyle, display: 'none' };
 const ownSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-end', minWidth: 0 };
 const otherSideStyle: CSSProperties = { display: 'flex', justifyContent: 'flex-start', minWidth: 0 };
 const dividerStyle: CSSProperties = { paddingTop: `${itemGap}px` };
@@ -47,25 +45,16 @@ export const MessageRow = memo(function MessageRow({
   newer,
   isMine,
   renderBubble,
-  hidden = false,
 }: {
   message: ChatMessage;
   newer: ChatMessage | undefined;
   isMine: boolean;
   renderBubble(message: ChatMessage, isMine: boolean): ReactNode;
-  /** Mounted ahead of need and not drawn: it carries no row id, so the list neither measures nor anchors it. */
-  hidden?: boolean;
 }) {
   const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
-  // Showing a hidden row changes only the row's own element: the bubble is not rendered again.
-  const bubble = useMemo(() => renderBubble(message, isMine), [renderBubble, message, isMine]);
   return (
-    <div
-      data-row-id={hidden ? undefined : message.messageId}
-      data-hidden-row-id={hidden ? message.messageId : undefined}
-      style={hidden ? hiddenRowStyle : rowStyle}
-    >
-      <div style={isMine ? ownSideStyle : otherSideStyle}>{bubble}</div>
+    <div data-row-id={message.messageId} style={rowStyle}>
+      <div style={isMine ? ownSideStyle : otherSideStyle}>{renderBubble(message, isMine)}</div>
       {dividerBelow && (
         <div style={dividerStyle}>
           <ChatDayDivider label={formatDayDivider(newer.sentAt)} />

@@ -123,8 +123,6 @@ export interface WindowTuning {
   refill?: number;
   /** Rows past overscan + slack are dropped in the step that adds on the other side, in one commit. */
   dropWhileAdding?: boolean;
-  /** At most this many rows are dropped on each side in one step (maxStep when absent). */
-  maxDrop?: number;
 }
 
 export const defaultTuning: WindowTuning = { overscan: 500, slack: 700, estimate: 90, maxStep: 2 };
@@ -191,15 +189,14 @@ export function nextWindow(
   // Unless asked to, rows are dropped only in a step that adds none, so one frame never does both.
   if (!tuning.dropWhileAdding && (start !== firstStart || end !== firstEnd)) return { start, end };
   const keep = tuning.overscan + tuning.slack;
-  const maxDrop = tuning.maxDrop ?? tuning.maxStep;
-  for (let dropped = 0; start < end - 1 && above - heights.get(start) >= keep && dropped < maxDrop; ) {
+  for (let dropped = 0; start < end - 1 && above - heights.get(start) >= keep && dropped < tuning.maxStep; ) {
     above -= heights.get(start);
     start += 1;
     dropped += 1;
   }
   for (
     let dropped = 0;
-    end > start + 1 && below - heights.get(end - 1) >= keep && dropped < maxDrop;
+    end > start + 1 && below - heights.get(end - 1) >= keep && dropped < tuning.maxStep;
   ) {
     below -= heights.get(end - 1);
     end -= 1;
@@ -240,59 +237,4 @@ export function undrawnHeight(
   tuning: WindowTuning = defaultTuning,
 ): number {
   return heights.undrawn(from, to) * tuning.estimate;
-}
-
-/**
- * The rows to keep mounted around the shown ones: those mounted before next to the shown rows,
- * hidden, at most `limit` on each side. Never a row not mounted before: hidden rows come in one at
- * a time (nextSlice), so that showing one later costs only its layout.
- */
-export function keptMounted(previous: RowWindow, shown: RowWindow, limit: number): RowWindow {
-  const reachesStart = previous.start <= shown.start && previous.end >= shown.start;
-  const reachesEnd = previous.end >= shown.end && previous.start <= shown.end;
-  return {
-    start: reachesStart ? Math.max(previous.start, shown.start - limit) : shown.start,
-    end: reachesEnd ? Math.min(previous.end, shown.end + limit) : shown.end,
-  };
-}
-
-/** One small piece of work for a spare moment: show rows, or mount one hidden row ahead of need. */
-export type WindowSlice = { show: RowWindow } | { mount: RowWindow } | null;
-
-/**
- * The next slice towards the window that `tuning` wants for the view: rows that the window gains
- * are shown once they are mounted, and mounted (one hidden row a slice) before that; rows it loses
- * go at once. With nothing to show or drop, up to `ahead` hidden rows are mounted beyond each edge,
- * first on the side the reader is heading to (`towardsOlder`).
- */
-export function nextSlice(
-  heights: RowHeights,
-  shown: RowWindow,
-  mounted: RowWindow,
-  viewTop: number,
-  viewBottom: number,
-  tuning: WindowTuning,
-  ahead: number,
-  towardsOlder: boolean,
-): WindowSlice {
-  const next = nextWindow(heights, shown, viewTop, viewBottom, tuning);
-  const jump = next.end <= shown.start || next.start >= shown.end;
-  if (jump) return { show: next };
-  const lacksAbove = next.start < mounted.start;
-  const lacksBelow = next.end > mounted.end;
-  if (lacksAbove || lacksBelow) {
-    const above = lacksAbove && (towardsOlder || !lacksBelow);
-    return {
-      mount: above
-        ? { start: mounted.start - 1, end: mounted.end }
-        : { start: mounted.start, end: mounted.end + 1 },
-    };
-  }
-  if (next.start !== shown.start || next.end !== shown.end) return { show: next };
-  const room = { above: mounted.start > 0, below: mounted.end < heights.count };
-  const shortAbove = room.above && shown.start - mounted.start < ahead;
-  const shortBelow = room.below && mounted.end - shown.end < ahead;
-  if (shortAbove && (towardsOlder || !shortBelow)) return { mount: { start: mounted.start - 1, end: mounted.end } };
-  if (shortBelow) return { mount: { start: mounted.start, end: mounted.end + 1 } };
-  return null;
 }
