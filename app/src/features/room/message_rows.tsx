@@ -34,10 +34,8 @@ export const MessageRow = memo(function MessageRow({
 }) {
   const dividerBelow = newer !== undefined && shouldShowDayDivider(message, newer);
   return (
-    <div data-row-id={message.messageId} className="quilo-row">
-      <div className={isMine ? 'quilo-row-side quilo-row-own' : 'quilo-row-side'}>
-        {renderBubble(message, isMine)}
-      </div>
+    <div data-row-id={message.messageId} className={isMine ? 'quilo-row quilo-row-own' : 'quilo-row'}>
+      {renderBubble(message, isMine)}
       {dividerBelow && (
         <div className="quilo-row-divider">
           <ChatDayDivider label={formatDayDivider(newer.sentAt)} />
