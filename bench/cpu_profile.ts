@@ -74,16 +74,27 @@ export function isMainTask(event: TraceEvent, main: TraceEvent): boolean {
   );
 }
 
-/** The main thread's CPU time (thread durations of its top-level tasks) from `from` to `to` (µs), in ms. */
+/**
+ * The main thread's CPU time (thread durations of its top-level tasks) from `from` to `to` (µs), in
+ * ms. A task nested in another (Chromium traces each task under both of the names above) is
+ * counted once, with the outer one.
+ */
 export function mainTaskCpuMs(
   events: TraceEvent[],
   main: TraceEvent,
   from = Number.NEGATIVE_INFINITY,
   to = Number.POSITIVE_INFINITY,
 ): number {
+  const tasks = events
+    .filter((event) => isMainTask(event, main) && event.ts >= from && event.ts < to)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   let micros = 0;
-  for (const event of events)
-    if (isMainTask(event, main) && event.ts >= from && event.ts < to) micros += event.tdur ?? event.dur ?? 0;
+  let outerEnd = Number.NEGATIVE_INFINITY;
+  for (const task of tasks) {
+    if (task.ts < outerEnd) continue;
+    outerEnd = task.ts + (task.dur ?? 0);
+    micros += task.tdur ?? task.dur ?? 0;
+  }
   return micros / 1000;
 }
 

@@ -10,10 +10,11 @@
 // Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
 // BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
 // BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
-// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case),
+// BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case;
+// BENCH_TRACE_OUT=<file> keeps that trace),
 // BENCH_ROOM_BASE=<another checkout, e.g. a worktree of main>: its room (list and bubbles, built from
 // its own sources) is measured as the list "base", taking turns with this checkout's in the same run.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -217,6 +218,8 @@ async function measure(
       scrolledPx: number;
     };
     const trace = await browser.stopTracing();
+    // BENCH_TRACE_OUT=<file>: the profiled run's trace, to open in DevTools' performance panel.
+    if (profiled && process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, trace);
     if (profiled) {
       console.log(`CPU profile, cpu ${cpuRate}x, ${count} messages, mount and scroll (self time):`);
       console.log((await stopProfile(cdp)).join('\n'));
@@ -371,6 +374,8 @@ async function main() {
         ['mount longest task ms', (r) => r.longestMountTaskMs, 0, '< 50'],
         ['CPU ms per scroll frame', (r) => r.frameCpuMs, 1, ''],
         ['frames in 4 s', (r) => r.frames, 0, ''],
+        // A list that does not keep up holds the view at the end of its drawn rows: fewer pixels.
+        ['scrolled k px in 4 s', (r) => r.scrolledPx / 1000, 1, ''],
         ['DOM nodes at rest', (r) => r.nodes, 0, ''],
         ['DOM nodes max scrolling', (r) => r.maxNodes, 0, ''],
         ['prepend shift px', (r) => r.prependShiftPx, 2, '0'],

@@ -182,9 +182,11 @@ async function settle(): Promise<void> {
 function topBubble(): { id: string; y: number } {
   const list = scroller();
   const top = list.getBoundingClientRect().top;
-  const bubble = Array.from(list.querySelectorAll('[data-message-id]')).find(
-    (item) => item.getBoundingClientRect().top >= top,
-  );
+  // Rows mounted ahead of need are not drawn: their boxes are empty.
+  const bubble = Array.from(list.querySelectorAll('[data-message-id]')).find((item) => {
+    const box = item.getBoundingClientRect();
+    return box.height > 0 && box.top >= top;
+  });
   if (!bubble) throw new Error('no bubble on screen');
   return { id: bubble.getAttribute('data-message-id') ?? '', y: bubble.getBoundingClientRect().top };
 }

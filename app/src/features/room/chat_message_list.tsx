@@ -253,9 +253,21 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
     const scrolling = restingTop.current !== null && Math.abs(top - restingTop.current) >= 1;
     restingTop.current = top;
     if (scrolling) {
-      // Once the reader stops, the margins are made full again.
-      clearTimeout(settle.current);
-      settle.current = setTimeout(() => askFrame(), settledMs);
+      // Once the reader stops, the margins are made full again. One timer for the whole scroll,
+      // not one per frame: it checks when it fires whether the reader has been still long enough.
+      lastScrollAt.current = Date.now();
+      if (settle.current === undefined) {
+        const check = () => {
+          const still = Date.now() - lastScrollAt.current;
+          if (still < settledMs) {
+            settle.current = setTimeout(check, settledMs - still);
+            return;
+          }
+          settle.current = undefined;
+          askFrame();
+        };
+        settle.current = setTimeout(check, settledMs);
+      }
     }
     if (scrolled.current && el) {
       scrolled.current = false;
@@ -288,6 +300,7 @@ export const ChatMessageList = memo(function ChatMessageList(props: ChatMessageL
   };
   const marginsAsked = useRef<(() => void) | null>(null);
   const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const lastScrollAt = useRef(0);
   useEffect(
     () => () => {
       marginsAsked.current?.();
