@@ -36,6 +36,7 @@ import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import {
+  firstPaintRowsDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -247,10 +248,20 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     holdFirstPaintRows();
     return releaseFirstPaintRows;
   }, []);
-  const firstBubbles = firstPageShown && snapshot.messages.length > 0;
+  // On a cold start the page's drawn messages cover the list's place until the live rows show: the
+  // list's first commit then comes in a task of its own, after the bars' and the composer's, two
+  // shorter tasks instead of one long one. Nothing of it shows in between.
+  const [listOpen, setListOpen] = useState(() => !firstPaintRowsDrawn());
+  useEffect(() => {
+    if (listOpen || !firstPageShown) return;
+    const timer = setTimeout(() => setListOpen(true), 0);
+    return () => clearTimeout(timer);
+  }, [listOpen, firstPageShown]);
+  const firstBubbles = firstPageShown && listOpen && snapshot.messages.length > 0;
   useLayoutEffect(() => {
-    if (firstPageShown) releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
-  }, [firstPageShown, firstBubbles]);
+    if (firstPageShown && listOpen)
+      releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
+  }, [firstPageShown, listOpen, firstBubbles]);
   // After the first page has been drawn, once the page is idle: the media controller, then the
   // code of what a tap opens (hints, sheets, players' parts), so that the room's start-up runs
   // none of it and a tap does not wait on the network.
@@ -415,7 +426,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
                 Вы больше не участник этой группы
               </Typography>
             </Box>
-          ) : !snapshot || snapshot.isLoading ? (
+          ) : !snapshot || snapshot.isLoading || !listOpen ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="Загрузка сообщений" sx={{ color: colors.accent }} />
             </Box>
