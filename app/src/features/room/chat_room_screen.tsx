@@ -370,7 +370,60 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
 
   const errorBanner = roomErrorText(snapshot?.error);
   const editing = snapshot?.editingMessage;
-  const reference = editing ? toReference(editing) : snapshot?.replyTo;
+  const replyTo = snapshot?.replyTo;
+  const reference = useMemo(() => (editing ? toReference(editing) : replyTo), [editing, replyTo]);
+  const removedFromGroup = snapshot?.removedFromGroup ?? false;
+  const isSending = snapshot?.isSending ?? false;
+  const isRecording =
+    (mediaSnapshot?.isRecordingAudio ?? false) || (mediaSnapshot?.isPreparingRecording ?? false);
+  const shownRecordingLabel = recordingLabel(
+    mediaSnapshot?.isPreparingRecording ?? false,
+    mediaSnapshot?.recordingStartedAt,
+    Date.now(),
+  );
+  const recordingLevel = mediaSnapshot?.recordingLevel ?? 0;
+  // Drawn again only when what it shows changes, not on every other update of the room (a read
+  // mark, the peer's presence, a delivery tick): its buttons are most of such a re-render.
+  const composer = useMemo(
+    () =>
+      state && !removedFromGroup ? (
+        <ChatComposer
+          controller={state.textController}
+          isSending={isSending}
+          onSend={() =>
+            void (editing ? tools?.actions.saveEditedMessage(state.textController.text) : state.sendMessage())
+          }
+          // Attachment, voice and video-note controls do not exist while editing; until the
+          // media controller has loaded they are present and inert.
+          onPickMedia={editing ? undefined : () => void media?.pickMediaAndSendAttachments()}
+          onPickFiles={editing ? undefined : () => void media?.pickFilesAndSendAttachments()}
+          onToggleRecording={editing ? undefined : () => void media?.toggleAudioRecording()}
+          onCancelRecording={() => void media?.cancelAudioRecording()}
+          onRecordVideoNote={editing ? undefined : () => media?.recordVideoNote()}
+          onVideoNotePressStart={editing ? undefined : () => void media?.startInlineVideoNote()}
+          onVideoNotePressEnd={editing ? undefined : () => void media?.endInlineVideoNote()}
+          onVideoNotePressCancel={editing ? undefined : () => void media?.cancelInlineVideoNoteGesture()}
+          isRecording={isRecording}
+          recordingLabel={shownRecordingLabel}
+          recordingLevel={recordingLevel}
+          reference={reference}
+          isEditing={editing !== undefined}
+          onClearReference={() => state.clearReference()}
+        />
+      ) : null,
+    [
+      state,
+      removedFromGroup,
+      isSending,
+      editing,
+      media,
+      tools,
+      isRecording,
+      shownRecordingLabel,
+      recordingLevel,
+      reference,
+    ],
+  );
   const avatarUrl = resolveAvatarUrl(contact?.avatarUrl ?? '', serviceOrigin());
 
   return (
@@ -478,39 +531,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
               onDelete={() => void media.discardVideoNoteDraft()}
             />
           )}
-        {state && !snapshot?.removedFromGroup && (
-          <ChatComposer
-            controller={state.textController}
-            isSending={snapshot?.isSending ?? false}
-            onSend={() =>
-              void (editing
-                ? tools?.actions.saveEditedMessage(state.textController.text)
-                : state.sendMessage())
-            }
-            // Attachment, voice and video-note controls do not exist while editing; until the
-            // media controller has loaded they are present and inert.
-            onPickMedia={editing ? undefined : () => void media?.pickMediaAndSendAttachments()}
-            onPickFiles={editing ? undefined : () => void media?.pickFilesAndSendAttachments()}
-            onToggleRecording={editing ? undefined : () => void media?.toggleAudioRecording()}
-            onCancelRecording={() => void media?.cancelAudioRecording()}
-            onRecordVideoNote={editing ? undefined : () => media?.recordVideoNote()}
-            onVideoNotePressStart={editing ? undefined : () => void media?.startInlineVideoNote()}
-            onVideoNotePressEnd={editing ? undefined : () => void media?.endInlineVideoNote()}
-            onVideoNotePressCancel={editing ? undefined : () => void media?.cancelInlineVideoNoteGesture()}
-            isRecording={
-              (mediaSnapshot?.isRecordingAudio ?? false) || (mediaSnapshot?.isPreparingRecording ?? false)
-            }
-            recordingLabel={recordingLabel(
-              mediaSnapshot?.isPreparingRecording ?? false,
-              mediaSnapshot?.recordingStartedAt,
-              Date.now(),
-            )}
-            recordingLevel={mediaSnapshot?.recordingLevel ?? 0}
-            reference={reference}
-            isEditing={editing !== undefined}
-            onClearReference={() => state.clearReference()}
-          />
-        )}
+        {composer}
       </Box>
       {tools && (
         <RoomActionOverlays
