@@ -12,7 +12,8 @@ const recorder = `
   new MutationObserver((records) => {
     for (const record of records) {
       for (const node of record.addedNodes) {
-        if (!(node instanceof HTMLElement) || node.parentElement !== document.body) continue;
+        // The page's own elements (parsed) are not of interest: what the app adds to the body later.
+        if (document.readyState === 'loading' || !(node instanceof HTMLElement) || node.parentElement !== document.body) continue;
         const entry = { node, removed: false, bubbles: 0, hidden: '', ariaHidden: '', inert: false, rect: null };
         window.__warmHosts.push(entry);
         queueMicrotask(() => {
@@ -25,7 +26,7 @@ const recorder = `
       for (const node of record.removedNodes)
         for (const entry of window.__warmHosts) if (entry.node === node) entry.removed = true;
     }
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true });
   setInterval(() => {
     for (const entry of window.__warmHosts)
       if (!entry.removed) entry.bubbles = Math.max(entry.bubbles, entry.node.querySelectorAll('[data-testid="message-bubble"]').length);
