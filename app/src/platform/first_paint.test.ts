@@ -2,9 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   firstPaintRowsDrawn,
-  holdFirstPaint,
   holdFirstPaintRows,
-  releaseFirstPaint,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
   removeFirstPaint,
@@ -18,7 +16,6 @@ function drawn(inner: string): void {
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 afterEach(() => {
-  releaseFirstPaint();
   releaseFirstPaintRows();
   document.body.innerHTML = '';
 });
@@ -71,38 +68,5 @@ describe('the first paint of a room', () => {
     expect(firstPaintRowsDrawn()).toBe(covered);
     removeFirstPaint();
     expect(firstPaintRowsDrawn()).toBe(false);
-  });
-
-  it('stays whole while held, then gives way to all but the held messages', () => {
-    drawn('<div class="fp-room"><div class="fp-item"></div></div>');
-    holdFirstPaint();
-    holdFirstPaintRows();
-    removeFirstPaint();
-    const paint = document.getElementById('first-paint');
-    expect(paint?.classList.contains('fp-rows-only')).toBe(false);
-    expect(document.documentElement.getAttribute('data-first-screen')).toBe('room');
-    releaseFirstPaint();
-    expect(paint?.classList.contains('fp-rows-only')).toBe(true);
-    releaseFirstPaintRows();
-    expect(document.getElementById('first-paint')).toBeNull();
-  });
-
-  it('goes at its release when the removal came while held and nothing else is', () => {
-    drawn('<div class="fp-room"></div>');
-    holdFirstPaint();
-    removeFirstPaint();
-    expect(document.getElementById('first-paint')).not.toBeNull();
-    releaseFirstPaint();
-    expect(document.getElementById('first-paint')).toBeNull();
-  });
-
-  it('is not held by a screen opened after it has gone, and a release alone removes nothing', () => {
-    holdFirstPaint();
-    drawn('<div class="fp-room"></div>');
-    removeFirstPaint();
-    expect(document.getElementById('first-paint')).toBeNull();
-    drawn('<div class="fp-room"></div>');
-    releaseFirstPaint();
-    expect(document.getElementById('first-paint')).not.toBeNull();
   });
 });

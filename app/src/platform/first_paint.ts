@@ -4,10 +4,6 @@
 // place until the live rows replace them.
 
 let rowsHeld = false;
-// A screen that commits in steps keeps the whole first paint up until its first step with its bars
-// and composer is in (the drawn ones cover them meanwhile); the removal asked for waits for that.
-let wholeHeld = false;
-let removalWaiting = false;
 
 function firstPaint(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById('first-paint');
@@ -23,10 +19,6 @@ function removeAll(): void {
  * the stored rows, only the rows stay (the app's header, tabs and bar show and work), once.
  */
 export function removeFirstPaint(): void {
-  if (wholeHeld) {
-    removalWaiting = true;
-    return;
-  }
   const paint = firstPaint();
   const keepRows = rowsHeld && paint?.querySelector('.fp-row, .fp-item') != null;
   rowsHeld = false;
@@ -37,21 +29,6 @@ export function removeFirstPaint(): void {
 /** The page's drawn-ahead messages (or stored rows) are up, over the place of the live list. */
 export function firstPaintRowsDrawn(): boolean {
   return firstPaint()?.querySelector('.fp-row, .fp-item') != null;
-}
-
-/** The screen's first commit is not all of it: the first paint stays whole until `releaseFirstPaint`. */
-export function holdFirstPaint(): void {
-  wholeHeld = firstPaint() !== null;
-}
-
-/** The screen's bars are in: a removal asked for meanwhile happens now (in this frame). */
-export function releaseFirstPaint(): void {
-  if (!wholeHeld) return;
-  wholeHeld = false;
-  if (removalWaiting) {
-    removalWaiting = false;
-    removeFirstPaint();
-  }
 }
 
 /** The inbox's live list is not there yet: the stored rows stay when the rest of the first paint goes. */

@@ -37,9 +37,7 @@ import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import {
   firstPaintRowsDrawn,
-  holdFirstPaint,
   holdFirstPaintRows,
-  releaseFirstPaint,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
 } from '../../platform/first_paint';
@@ -188,20 +186,6 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   });
   const [state, setState] = useState<ChatRoomState | null>(null);
   const [tools, setTools] = useState<RoomTools | null>(null);
-  // On a cold start the page's drawn room (bars, messages, composer) covers this one until it is
-  // whole: it then commits in three tasks instead of one long one, nothing of it showing between
-  // them. The bars first; the composer a task later, when the first paint gives way to all but its
-  // messages; the list a task after that, when they give way too.
-  const [coldStart] = useState(() => firstPaintRowsDrawn());
-  const stateWaits = useRef(coldStart);
-  useLayoutEffect(() => {
-    if (!coldStart) return;
-    holdFirstPaint();
-    return releaseFirstPaint;
-  }, [coldStart]);
-  useLayoutEffect(() => {
-    if (state) releaseFirstPaint();
-  }, [state]);
 
   // Created in the effect, so that a remount (or React's strict double run) gets its own state
   // and its own realtime client.
@@ -243,15 +227,9 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     const stopListening = container.listen(sessionProvider, (_previous, next) =>
       room.handleSessionChange(next),
     );
-    const show = () => {
-      stateWaits.current = false;
-      setState(room);
-      setTools({ actions, overlays });
-    };
-    const timer = stateWaits.current ? setTimeout(show, 0) : undefined;
-    if (!timer) show();
+    setState(room);
+    setTools({ actions, overlays });
     return () => {
-      clearTimeout(timer);
       overlays.closeAll();
       stopListening();
       void room.dispose();
@@ -270,7 +248,10 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     holdFirstPaintRows();
     return releaseFirstPaintRows;
   }, []);
-  const [listOpen, setListOpen] = useState(!coldStart);
+  // On a cold start the page's drawn messages cover the list's place until the live rows show: the
+  // list's first commit then comes in a task of its own, after the bars' and the composer's, two
+  // shorter tasks instead of one long one. Nothing of it shows in between.
+  const [listOpen, setListOpen] = useState(() => !firstPaintRowsDrawn());
   useEffect(() => {
     if (listOpen || !firstPageShown) return;
     const timer = setTimeout(() => setListOpen(true), 0);
