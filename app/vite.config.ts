@@ -163,7 +163,7 @@ const roomFirstScreen = new RegExp(
     'features/room/(?!(room_action_overlays|message_action_sheet|forward_target_picker|delete_message_dialog|failed_message_menu_list)\\.)',
     'messages/(?!(chat_avatar|contact_display|delivery_check_icon|image_viewer|audio_seek_slider|inline_video_note_panel)\\.)',
     'core/(room_first_page|russian_months|snapshot_store)',
-    'platform/(clipboard|element_size_observer|external_links|media_download|media_players|outbox_store|save_dialog|web_socket)',
+    'platform/(clipboard|element_size_observer|external_links|media_download|media_players|offscreen_host|outbox_store|save_dialog|web_socket)',
     'realtime/(chat_realtime_client|event_stream)',
     'widgets/long_press',
   ]

@@ -23,6 +23,9 @@ const dist = process.env.PROFILE_DIST;
 const route = process.env.LONG_TASKS_ROUTE ?? '/chat/ID';
 const plain = process.env.FIRST_SCREEN_ROOM_TEXT === 'plain';
 const longMs = 50;
+// LONG_TASKS_KINDS=1: every long task's trace events by self time (compiling, style, layout, text
+// shaping, running script), with V8's compile events traced.
+const kindsOfWork = process.env.LONG_TASKS_KINDS === '1';
 
 interface TraceEvent {
   name: string;
@@ -45,6 +48,35 @@ interface Profile {
   samples: number[];
   timeDeltas: number[];
   startTime: number;
+}
+
+/** Self time (ms) by event name inside one task: each event's duration less its children's. */
+function selfTimes(task: TraceEvent, events: TraceEvent[]): Map<string, number> {
+  const end = task.ts + (task.dur ?? 0);
+  const inside = events
+    .filter((e) => e !== task && e.ts >= task.ts && e.ts < end && (e.dur ?? 0) > 0)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const self = new Map<string, number>();
+  const add = (name: string, us: number) => self.set(name, (self.get(name) ?? 0) + us / 1000);
+  const stack: { e: TraceEvent; child: number }[] = [];
+  const close = (until: number) => {
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.e.ts + (top.e.dur ?? 0) > until) break;
+      stack.pop();
+      add(top.e.name, (top.e.dur ?? 0) - top.child);
+      if (stack.length > 0) stack[stack.length - 1].child += top.e.dur ?? 0;
+    }
+  };
+  let covered = 0;
+  for (const e of inside) {
+    close(e.ts);
+    if (stack.length === 0) covered += e.dur ?? 0;
+    stack.push({ e, child: 0 });
+  }
+  close(Number.POSITIVE_INFINITY);
+  add('(task, untraced)', (task.dur ?? 0) - covered);
+  return self;
 }
 
 const server = await startServer(dist ? { env: { STATIC_DIR: dist } } : {});
@@ -79,7 +111,12 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   await browser.startTracing(user.page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'v8.execute',
+      ...(kindsOfWork ? ['v8', 'disabled-by-default-v8.compile', 'blink', 'loading'] : []),
+    ],
   });
   const path = route === '/chat/ID' ? `/chat/${encodeURIComponent(roomId)}` : route;
   await user.page.goto(`${server.baseUrl}${path}`);
@@ -115,7 +152,23 @@ try {
       .slice(0, Number(process.env.LONG_TASKS_DEPTH ?? 3))
       .join('>');
   };
-  const samples: { ts: number; weight: number; url: string; fn: string; outer: string }[] = [];
+  // The innermost component (a capitalised function) on a sample's stack: whose render or effect
+  // the time went to (an unminified build names them).
+  const component = (id: number) => {
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = byId.get(at)?.callFrame.functionName ?? '';
+      if (/^[A-Z][A-Za-z0-9]*$/.test(name)) return name;
+    }
+    return '(none)';
+  };
+  const samples: {
+    ts: number;
+    weight: number;
+    url: string;
+    fn: string;
+    outer: string;
+    component: string;
+  }[] = [];
   let ts = profile.startTime;
   profile.samples.forEach((id, i) => {
     const next = profile.timeDeltas[i + 1] ?? 0;
@@ -127,6 +180,7 @@ try {
       outer: outer(id),
       url: (frame?.url ?? '').split('/').pop() || '(native)',
       fn: frame?.functionName || '(anonymous)',
+      component: kindsOfWork ? component(id) : '',
     });
   });
 
@@ -177,8 +231,10 @@ try {
     const byScript = new Map<string, number>();
     const byFn = new Map<string, number>();
     const byOuter = new Map<string, number>();
+    const byComponent = new Map<string, number>();
     for (const sample of samples) {
       if (sample.ts < start || sample.ts >= end) continue;
+      byComponent.set(sample.component, (byComponent.get(sample.component) ?? 0) + sample.weight);
       byScript.set(sample.url, (byScript.get(sample.url) ?? 0) + sample.weight);
       const key = `${sample.fn} ${sample.url}`;
       byFn.set(key, (byFn.get(key) ?? 0) + sample.weight);
@@ -196,6 +252,10 @@ try {
     console.log(`         scripts: ${top(byScript, 6)}`);
     console.log(`         functions: ${top(byFn, 6)}`);
     console.log(`         started by: ${top(byOuter, 4)}`);
+    if (kindsOfWork) {
+      console.log(`         self time: ${top(selfTimes(task, onMain), 12)}`);
+      console.log(`         components: ${top(byComponent, 12)}`);
+    }
   }
   console.log(`blocking time (sum of the parts over ${longMs} ms): ${blocking.toFixed(0)} ms`);
   // Every task, long or not, in which the named script ran (LONG_TASKS_SCRIPT=theme_boot.js): how

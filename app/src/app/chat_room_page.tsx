@@ -1,5 +1,8 @@
 import { lazy, Suspense } from 'react';
 import { ChatRoomScreen } from '../features/room/chat_room_screen';
+
+export { warmRoomViewsWhenIdle } from '../features/room/room_warmup';
+
 import type {
   ChatRoomGroupParts,
   RoomGroupSheetProps,

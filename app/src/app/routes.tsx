@@ -69,7 +69,11 @@ const InboxPage = inbox.Screen;
 // Drawn at once when the inbox has prefetched it (no suspense, no held-back reveal).
 const room = loadedOnDemand(() => loadRoom().then((m) => m.ChatRoomPage));
 const ChatRoomPage = room.Screen;
-registerScreenLoader('room', room.load);
+// Fetched while the inbox is idle; then its bubbles are drawn once out of sight, so the room's
+// first commit does not pay for their first use.
+registerScreenLoader('room', () =>
+  room.load().then(() => loadRoom().then((page) => void page.warmRoomViewsWhenIdle())),
+);
 const ProfileScreen = lazy(() => loadProfile().then((m) => ({ default: m.ProfileScreen })));
 const CallsScreen = lazy(() => loadCalls().then((m) => ({ default: m.CallsScreen })));
 const ShareTargetScreen = lazy(() =>

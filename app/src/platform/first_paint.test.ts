@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  firstPaintRowsDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -56,5 +57,16 @@ describe('the first paint of a room', () => {
     drawn('<div class="fp-room"><div class="fp-item"></div></div>');
     removeFirstPaint();
     expect(document.getElementById('first-paint')).toBeNull();
+  });
+
+  it.each([
+    ['drawn messages', '<div class="fp-room"><div class="fp-item"></div></div>', true],
+    ['stored inbox rows', '<div class="fp-chats"><div class="fp-row"></div></div>', true],
+    ['bars only', '<div class="fp-room"></div>', false],
+  ])('tells whether rows cover the live list: %s', (_name, inner, covered) => {
+    drawn(inner);
+    expect(firstPaintRowsDrawn()).toBe(covered);
+    removeFirstPaint();
+    expect(firstPaintRowsDrawn()).toBe(false);
   });
 });

@@ -26,6 +26,11 @@ export function removeFirstPaint(): void {
   else if (paint) removeAll();
 }
 
+/** The page's drawn-ahead messages (or stored rows) are up, over the place of the live list. */
+export function firstPaintRowsDrawn(): boolean {
+  return firstPaint()?.querySelector('.fp-row, .fp-item') != null;
+}
+
 /** The inbox's live list is not there yet: the stored rows stay when the rest of the first paint goes. */
 export function holdFirstPaintRows(): void {
   // Only while the first paint is there: a screen opened later holds nothing.

@@ -9,6 +9,7 @@ import {
   type ChatRoomRealtime,
   ChatRoomState,
 } from '../../../app/src/features/room/chat_room_state';
+import { warmRoomViewsWhenIdle } from '../../../app/src/features/room/room_warmup';
 import { MessageBubble } from '../../../app/src/messages/message_bubble';
 import { ChatMessage, MessageReaction, MessageReference } from '../../../app/src/models/chat_message';
 import { Session } from '../../../app/src/models/session';
@@ -201,6 +202,8 @@ const bench = {
     await Promise.all(
       ['400', '600', '800'].map((weight) => document.fonts.load(`${weight} 16px QuiloRoboto`, 'Привет 09')),
     );
+    // And the bubbles the inbox draws out of sight while it is idle, once the room's code is there.
+    await warmRoomViewsWhenIdle();
     await settle();
     const t0 = performance.now();
     state.start();

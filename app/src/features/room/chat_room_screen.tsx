@@ -36,6 +36,7 @@ import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import {
+  firstPaintRowsDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -247,10 +248,20 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
     holdFirstPaintRows();
     return releaseFirstPaintRows;
   }, []);
-  const firstBubbles = firstPageShown && snapshot.messages.length > 0;
+  // On a cold start the page's drawn messages cover the list's place until the live rows show: the
+  // list's first commit then comes in a task of its own, after the bars' and the composer's, two
+  // shorter tasks instead of one long one. Nothing of it shows in between.
+  const [listOpen, setListOpen] = useState(() => !firstPaintRowsDrawn());
+  useEffect(() => {
+    if (listOpen || !firstPageShown) return;
+    const timer = setTimeout(() => setListOpen(true), 0);
+    return () => clearTimeout(timer);
+  }, [listOpen, firstPageShown]);
+  const firstBubbles = firstPageShown && listOpen && snapshot.messages.length > 0;
   useLayoutEffect(() => {
-    if (firstPageShown) releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
-  }, [firstPageShown, firstBubbles]);
+    if (firstPageShown && listOpen)
+      releaseFirstPaintRowsWhenShown(firstBubbles ? '[data-testid="message-bubble"]' : '');
+  }, [firstPageShown, listOpen, firstBubbles]);
   // After the first page has been drawn, once the page is idle: the media controller, then the
   // code of what a tap opens (hints, sheets, players' parts), so that the room's start-up runs
   // none of it and a tap does not wait on the network.
@@ -359,7 +370,60 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
 
   const errorBanner = roomErrorText(snapshot?.error);
   const editing = snapshot?.editingMessage;
-  const reference = editing ? toReference(editing) : snapshot?.replyTo;
+  const replyTo = snapshot?.replyTo;
+  const reference = useMemo(() => (editing ? toReference(editing) : replyTo), [editing, replyTo]);
+  const removedFromGroup = snapshot?.removedFromGroup ?? false;
+  const isSending = snapshot?.isSending ?? false;
+  const isRecording =
+    (mediaSnapshot?.isRecordingAudio ?? false) || (mediaSnapshot?.isPreparingRecording ?? false);
+  const shownRecordingLabel = recordingLabel(
+    mediaSnapshot?.isPreparingRecording ?? false,
+    mediaSnapshot?.recordingStartedAt,
+    Date.now(),
+  );
+  const recordingLevel = mediaSnapshot?.recordingLevel ?? 0;
+  // Drawn again only when what it shows changes, not on every other update of the room (a read
+  // mark, the peer's presence, a delivery tick): its buttons are most of such a re-render.
+  const composer = useMemo(
+    () =>
+      state && !removedFromGroup ? (
+        <ChatComposer
+          controller={state.textController}
+          isSending={isSending}
+          onSend={() =>
+            void (editing ? tools?.actions.saveEditedMessage(state.textController.text) : state.sendMessage())
+          }
+          // Attachment, voice and video-note controls do not exist while editing; until the
+          // media controller has loaded they are present and inert.
+          onPickMedia={editing ? undefined : () => void media?.pickMediaAndSendAttachments()}
+          onPickFiles={editing ? undefined : () => void media?.pickFilesAndSendAttachments()}
+          onToggleRecording={editing ? undefined : () => void media?.toggleAudioRecording()}
+          onCancelRecording={() => void media?.cancelAudioRecording()}
+          onRecordVideoNote={editing ? undefined : () => media?.recordVideoNote()}
+          onVideoNotePressStart={editing ? undefined : () => void media?.startInlineVideoNote()}
+          onVideoNotePressEnd={editing ? undefined : () => void media?.endInlineVideoNote()}
+          onVideoNotePressCancel={editing ? undefined : () => void media?.cancelInlineVideoNoteGesture()}
+          isRecording={isRecording}
+          recordingLabel={shownRecordingLabel}
+          recordingLevel={recordingLevel}
+          reference={reference}
+          isEditing={editing !== undefined}
+          onClearReference={() => state.clearReference()}
+        />
+      ) : null,
+    [
+      state,
+      removedFromGroup,
+      isSending,
+      editing,
+      media,
+      tools,
+      isRecording,
+      shownRecordingLabel,
+      recordingLevel,
+      reference,
+    ],
+  );
   const avatarUrl = resolveAvatarUrl(contact?.avatarUrl ?? '', serviceOrigin());
 
   return (
@@ -415,7 +479,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
                 Вы больше не участник этой группы
               </Typography>
             </Box>
-          ) : !snapshot || snapshot.isLoading ? (
+          ) : !snapshot || snapshot.isLoading || !listOpen ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="Загрузка сообщений" sx={{ color: colors.accent }} />
             </Box>
@@ -467,39 +531,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
               onDelete={() => void media.discardVideoNoteDraft()}
             />
           )}
-        {state && !snapshot?.removedFromGroup && (
-          <ChatComposer
-            controller={state.textController}
-            isSending={snapshot?.isSending ?? false}
-            onSend={() =>
-              void (editing
-                ? tools?.actions.saveEditedMessage(state.textController.text)
-                : state.sendMessage())
-            }
-            // Attachment, voice and video-note controls do not exist while editing; until the
-            // media controller has loaded they are present and inert.
-            onPickMedia={editing ? undefined : () => void media?.pickMediaAndSendAttachments()}
-            onPickFiles={editing ? undefined : () => void media?.pickFilesAndSendAttachments()}
-            onToggleRecording={editing ? undefined : () => void media?.toggleAudioRecording()}
-            onCancelRecording={() => void media?.cancelAudioRecording()}
-            onRecordVideoNote={editing ? undefined : () => media?.recordVideoNote()}
-            onVideoNotePressStart={editing ? undefined : () => void media?.startInlineVideoNote()}
-            onVideoNotePressEnd={editing ? undefined : () => void media?.endInlineVideoNote()}
-            onVideoNotePressCancel={editing ? undefined : () => void media?.cancelInlineVideoNoteGesture()}
-            isRecording={
-              (mediaSnapshot?.isRecordingAudio ?? false) || (mediaSnapshot?.isPreparingRecording ?? false)
-            }
-            recordingLabel={recordingLabel(
-              mediaSnapshot?.isPreparingRecording ?? false,
-              mediaSnapshot?.recordingStartedAt,
-              Date.now(),
-            )}
-            recordingLevel={mediaSnapshot?.recordingLevel ?? 0}
-            reference={reference}
-            isEditing={editing !== undefined}
-            onClearReference={() => state.clearReference()}
-          />
-        )}
+        {composer}
       </Box>
       {tools && (
         <RoomActionOverlays
