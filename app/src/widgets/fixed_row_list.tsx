@@ -144,8 +144,24 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     if (event.target === event.currentTarget) onDrag?.();
   };
 
+  // The same element for a row while `renderRow` stays the same: the rows kept beyond the window
+  // cost a draw nothing, not even a comparison of their props.
+  const made = useRef<{ renderRow: FixedRowListProps['renderRow']; rows: Map<number, ReactNode> }>({
+    renderRow,
+    rows: new Map(),
+  });
+  if (made.current.renderRow !== renderRow) made.current = { renderRow, rows: new Map() };
+  const cache = made.current.rows;
+  for (const index of cache.keys()) if (index < shown.start || index >= shown.end) cache.delete(index);
   const rows: ReactNode[] = [];
-  for (let index = shown.start; index < shown.end; index += 1) rows.push(renderRow(index));
+  for (let index = shown.start; index < shown.end; index += 1) {
+    let row = cache.get(index);
+    if (row === undefined) {
+      row = renderRow(index);
+      cache.set(index, row);
+    }
+    rows.push(row);
+  }
 
   return (
     <div
