@@ -231,6 +231,8 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
       scrolledPx,
       p50: percentile(sorted, 50),
       p95: percentile(sorted, 95),
+      // Frames that missed their vsync (at 60 Hz, anything past 20 ms is two or more vsyncs).
+      latePct: (100 * frames.filter((ms) => ms > 20).length) / Math.max(1, frames.length),
       max: sorted[sorted.length - 1] ?? Number.NaN,
       frameCpuMs,
     };
@@ -286,7 +288,7 @@ async function main() {
           `rows in DOM ${r.rowsInDom}`,
           `DOM nodes ${r.nodesAtRest} at rest, ${r.maxNodes} max while scrolling`,
           `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
-          `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms`,
+          `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.latePct.toFixed(1)}% late`,
           `main-thread CPU ${r.frameCpuMs.toFixed(1)} ms a frame`,
         ].join(' | '),
       );
@@ -317,6 +319,7 @@ async function main() {
       ],
       ['live row ms after navigation', (r) => r?.firstRowMs, '<= 300'],
       ['scroll p95 frame ms', (r) => r?.p95, '<= 16.7'],
+      ['scroll frames late (past one vsync) %', (r) => r?.latePct, '< 5'],
       ['main-thread CPU ms per scroll frame', (r) => r?.frameCpuMs, ''],
     ];
     for (const [name, value, goal] of lines) {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FixedRowList, FixedRowViewportContext } from './fixed_row_list';
-import { rowTop } from './fixed_rows_window';
+import { maxKeptRows, rowTop } from './fixed_rows_window';
 
 const metrics = { rowHeight: 82, separator: 1 };
 const overscan = { top: 0, bottom: 0 };
@@ -49,7 +49,16 @@ function setup(count: number, onDrag = vi.fn()) {
     // The window follows in the next frame.
     await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
   };
-  return { view, scroller, shown, scrollTo, renders, onDrag };
+  // The rows that left the window go once the page is quiet, a few at a time.
+  const settle = async () => {
+    for (let round = 0, before = ''; round < 40; round += 1) {
+      await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+      const now = shown().join();
+      if (now === before && round > 8) break;
+      before = now;
+    }
+  };
+  return { view, scroller, shown, scrollTo, settle, renders, onDrag };
 }
 
 describe('FixedRowList', () => {
@@ -61,17 +70,45 @@ describe('FixedRowList', () => {
   });
 
   it('moves the window with the scroll, rendering only the rows that enter', async () => {
-    const { shown, scrollTo, renders } = setup(5_000);
+    const { shown, scrollTo, settle, renders } = setup(5_000);
     renders.length = 0;
     await scrollTo(83 * 3);
-    expect(shown()).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
+    // The rows that left stay until the page is quiet.
+    expect(shown()).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
     expect(renders).toEqual([11, 12, 13]);
+    await settle();
+    expect(shown()).toEqual([3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]);
     renders.length = 0;
     // A step within the same rows draws nothing again.
     await scrollTo(83 * 3 + 20);
     expect(renders).toEqual([]);
     await scrollTo(83 * 4_990);
     expect(shown()).toEqual([4990, 4991, 4992, 4993, 4994, 4995, 4996, 4997, 4998, 4999]);
+  });
+
+  it('draws nothing on a scroll back over rows still kept, and takes them out a few at a time', async () => {
+    const { shown, scrollTo, settle, renders } = setup(5_000);
+    await scrollTo(83 * 6);
+    expect(shown()).toEqual(Array.from({ length: 17 }, (_, i) => i));
+    renders.length = 0;
+    await scrollTo(0);
+    expect(renders).toEqual([]);
+    await scrollTo(83 * 6);
+    expect(renders).toEqual([]);
+    // One quiet moment takes out two rows, not all six.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(shown().length).toBeLessThan(17);
+    expect(shown().length).toBeGreaterThanOrEqual(11);
+    expect(renders).toEqual([]);
+    await settle();
+    expect(shown()).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);
+  });
+
+  it('keeps no more than maxKeptRows behind the window while scrolling on', async () => {
+    const { shown, scrollTo } = setup(5_000);
+    for (let row = 10; row <= 100; row += 10) await scrollTo(83 * row);
+    expect(shown()[0]).toBe(100 - maxKeptRows);
+    expect(shown()[shown().length - 1]).toBe(110);
   });
 
   it('draws a shorter list where it is scrolled to now', async () => {

@@ -10,8 +10,17 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { observeElementHeight } from '../platform/element_size';
+import { whenIdle } from '../platform/idle';
 import type { Overscan } from './deferred_overscan';
-import { listHeight, type RowMetrics, rowWindow, sameWindow } from './fixed_rows_window';
+import {
+  keptRows,
+  listHeight,
+  type RowMetrics,
+  type RowWindow,
+  rowWindow,
+  sameWindow,
+  trimKeptRows,
+} from './fixed_rows_window';
 
 // Plain styles: this list is on the first screen, and a stylesheet of its own would be one more request.
 const scrollerStyle = {
@@ -19,7 +28,13 @@ const scrollerStyle = {
   overflowY: 'auto',
   overscrollBehavior: 'contain',
   position: 'relative',
+  // Scrolled by the compositor on every screen density (without it a low-density screen may
+  // repaint the rows on every scroll step).
+  willChange: 'scroll-position',
 } as const;
+
+/** Rows taken out per quiet moment: each costs a little layout, so a few at a time. */
+const trimStepRows = 2;
 
 /** The view's height where nothing is laid out (component tests); a browser measures its own. */
 export const FixedRowViewportContext = createContext(0);
@@ -39,7 +54,9 @@ export interface FixedRowListProps {
 /**
  * A scrolling list of rows of one height: only the rows in view (and the overscan) are in the
  * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's
- * height. Scrolling updates the window once per frame, and only when another row enters or leaves.
+ * height. Scrolling draws once per frame, and only when a row enters. Rows that leave stay until
+ * the page is idle, then go a few at a time: taking a laid-out row out costs a scroll frame more
+ * than drawing one, and a scroll back over them draws nothing.
  */
 export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...rest }: FixedRowListProps) {
   const fallbackHeight = useContext(FixedRowViewportContext);
@@ -62,8 +79,22 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       metrics,
     );
   const win = windowAt(scrollTop.current, count);
-  const drawn = useRef({ win, windowAt, count });
-  drawn.current = { win, windowAt, count };
+  // The rows in the document: the window and those that left it but are not taken out yet.
+  const kept = useRef<RowWindow>(win);
+  const trimDue = useRef(false);
+  const shown = keptRows(
+    trimDue.current ? trimKeptRows(kept.current, win, trimStepRows) : kept.current,
+    win,
+    count,
+  );
+  const drawn = useRef({ shown, windowAt, count });
+  const pendingTrim = useRef<(() => void) | null>(null);
+
+  useLayoutEffect(() => {
+    kept.current = shown;
+    trimDue.current = false;
+    drawn.current = { shown, windowAt, count };
+  });
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -74,7 +105,23 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     });
   }, [fallbackHeight]);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  // While rows wait outside the window, the next quiet moment takes a few of them out.
+  useEffect(() => {
+    if (pendingTrim.current || sameWindow(shown, win)) return;
+    pendingTrim.current = whenIdle(() => {
+      pendingTrim.current = null;
+      trimDue.current = true;
+      redraw((n) => n + 1);
+    }, 1000);
+  });
+
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      pendingTrim.current?.();
+    },
+    [],
+  );
 
   const onScroll = () => {
     if (frame.current !== 0) return;
@@ -84,8 +131,10 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       if (!element) return;
       scrollTop.current = element.scrollTop;
       const current = drawn.current;
-      // Drawn in this frame, before it is painted, so no blank edge shows.
-      if (!sameWindow(current.win, current.windowAt(scrollTop.current, current.count)))
+      const next = current.windowAt(scrollTop.current, current.count);
+      // Drawn in this frame, before it is painted, so no blank edge shows; nothing is drawn while
+      // the rows it needs are in the document already.
+      if (next.start < current.shown.start || next.end > current.shown.end)
         flushSync(() => redraw((n) => n + 1));
     });
   };
@@ -95,8 +144,24 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     if (event.target === event.currentTarget) onDrag?.();
   };
 
+  // The same element for a row while `renderRow` stays the same: the rows kept beyond the window
+  // cost a draw nothing, not even a comparison of their props.
+  const made = useRef<{ renderRow: FixedRowListProps['renderRow']; rows: Map<number, ReactNode> }>({
+    renderRow,
+    rows: new Map(),
+  });
+  if (made.current.renderRow !== renderRow) made.current = { renderRow, rows: new Map() };
+  const cache = made.current.rows;
+  for (const index of cache.keys()) if (index < shown.start || index >= shown.end) cache.delete(index);
   const rows: ReactNode[] = [];
-  for (let index = win.start; index < win.end; index += 1) rows.push(renderRow(index));
+  for (let index = shown.start; index < shown.end; index += 1) {
+    let row = cache.get(index);
+    if (row === undefined) {
+      row = renderRow(index);
+      cache.set(index, row);
+    }
+    rows.push(row);
+  }
 
   return (
     <div

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { listHeight, rowAt, rowTop, rowWindow } from './fixed_rows_window';
+import {
+  keptRows,
+  listHeight,
+  maxKeptRows,
+  rowAt,
+  rowTop,
+  rowWindow,
+  trimKeptRows,
+} from './fixed_rows_window';
 
 const m = { rowHeight: 82, separator: 1 };
 const view = (scrollTop: number, viewportHeight: number, count: number, top = 0, bottom = 0) =>
@@ -57,4 +65,39 @@ describe('fixed row geometry', () => {
       expect(rowTop(win.end - 1, m)).toBeLessThan(scrollTop + 600);
     }
   });
+
+  it.each([
+    // kept, window, count → the rows to keep
+    ['the first window', [0, 0], [0, 11], 5000, [0, 11]],
+    ['a window moved down', [0, 11], [3, 14], 5000, [0, 14]],
+    ['a window moved back up', [0, 14], [1, 12], 5000, [0, 14]],
+    ['a window just after the kept rows', [0, 11], [11, 22], 5000, [0, 22]],
+    ['a jump away', [0, 11], [200, 211], 5000, [200, 211]],
+    ['a shorter list', [0, 30], [0, 3], 3, [0, 3]],
+    ['no rows', [0, 11], [0, 0], 0, [0, 0]],
+    ['more than the most behind', [0, 60], [50, 61], 5000, [50 - maxKeptRows, 61]],
+    ['more than the most ahead', [100, 200], [100, 111], 5000, [100, 111 + maxKeptRows]],
+  ])('keeps the rows for %s', (_, [ks, ke], [ws, we], count, expected) => {
+    expect(keptRows({ start: ks, end: ke }, { start: ws, end: we }, count)).toEqual({
+      start: expected[0],
+      end: expected[1],
+    });
+  });
+
+  it.each([
+    // kept, window, rows to take out → what is left
+    [[0, 20], [6, 17], 2, [2, 20]],
+    [[0, 20], [2, 11], 2, [0, 18]],
+    [[4, 20], [6, 17], 4, [6, 18]],
+    [[6, 17], [6, 17], 2, [6, 17]],
+    [[0, 20], [6, 17], 100, [6, 17]],
+  ])(
+    'takes kept rows %j outside %j out, %i at most, the farther side first',
+    ([ks, ke], [ws, we], n, expected) => {
+      expect(trimKeptRows({ start: ks, end: ke }, { start: ws, end: we }, n)).toEqual({
+        start: expected[0],
+        end: expected[1],
+      });
+    },
+  );
 });

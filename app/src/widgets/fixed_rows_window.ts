@@ -60,3 +60,33 @@ export function rowWindow(input: WindowInput, m: RowMetrics): RowWindow {
 export function sameWindow(a: RowWindow, b: RowWindow): boolean {
   return a.start === b.start && a.end === b.end;
 }
+
+/** Rows kept on each side of the window, at most, while they wait to be taken out. */
+export const maxKeptRows = 48;
+
+/**
+ * The rows to keep in the document: the window and the rows drawn before it, as one run; at most
+ * `maxKeptRows` beyond the window on either side, and only the window after a jump away from them.
+ */
+export function keptRows(kept: RowWindow, win: RowWindow, count: number): RowWindow {
+  if (win.start >= win.end) return win;
+  const apart = kept.start >= kept.end || kept.end < win.start || win.end < kept.start;
+  if (apart) return win;
+  return {
+    start: Math.max(Math.min(kept.start, win.start), win.start - maxKeptRows),
+    end: Math.min(count, Math.max(kept.end, win.end), win.end + maxKeptRows),
+  };
+}
+
+/** The kept rows with up to `rows` of those outside the window taken out, the farthest side first. */
+export function trimKeptRows(kept: RowWindow, win: RowWindow, rows: number): RowWindow {
+  let { start, end } = kept;
+  for (let left = rows; left > 0; left -= 1) {
+    const above = win.start - start;
+    const below = end - win.end;
+    if (above <= 0 && below <= 0) break;
+    if (above >= below) start += 1;
+    else end -= 1;
+  }
+  return { start, end };
+}
