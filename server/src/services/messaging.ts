@@ -13,7 +13,6 @@ import {
   maxCollisionSteps,
   newMessageRow,
   type ReferenceFields,
-  type SendBatchReply,
   type SendBatchRequest,
   type SendItem,
   type SendOutcome,
@@ -239,6 +238,12 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
+    if (this.store.db.engine === 'postgres') {
+      // The batch statement's one round trip, for a batch of one.
+      const [result] = await this.sendBatch([{ sender, body }]);
+      if (result instanceof Error) throw result;
+      return result;
+    }
     const allowance: Allowance = {};
     const { result, room } = await this.store.transaction(async () => {
       // Under the room's lock the checks and the insert see every earlier writer's commit.
