@@ -211,6 +211,7 @@ const functions = `
     v_us bigint;
     v_at text;
     v_free bigint;
+    v_taken bigint;
     v_seq bigint;
     v_first boolean;
     v_joined text[];
@@ -298,14 +299,19 @@ const functions = `
         CONTINUE;
       END IF;
       -- Two messages of a room never share a send time (history pages end at one): a taken one moves to
-      -- the end of the run of taken times after it, or past them all behind the room's newest.
+      -- the first free time of the run of taken ones it starts, at most p_steps later, or past them all
+      -- behind the room's newest. Sends of one millisecond share its time: one walk of the index finds both
+      -- whether the time is taken and where its run ends.
       v_us := (it->>'sentUs')::bigint;
       v_at := it->>'sentAt';
-      IF EXISTS (SELECT 1 FROM messages WHERE room_id = v_room AND sent_us = v_us) THEN
-        SELECT MIN(m.sent_us) + 1 INTO v_free FROM messages m
-        WHERE m.room_id = v_room AND m.sent_us >= v_us AND m.sent_us < v_us + p_steps
-          AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = v_room AND n.sent_us = m.sent_us + 1);
-        IF v_free IS NULL THEN
+      v_free := v_us;
+      FOR v_taken IN SELECT sent_us FROM messages
+        WHERE room_id = v_room AND sent_us >= v_us AND sent_us <= v_us + p_steps ORDER BY sent_us LOOP
+        EXIT WHEN v_taken <> v_free;
+        v_free := v_free + 1;
+      END LOOP;
+      IF v_free <> v_us THEN
+        IF v_free > v_us + p_steps THEN
           SELECT GREATEST(v_us + p_steps, COALESCE(MAX(sent_us), 0) + 1) INTO v_free
           FROM messages WHERE room_id = v_room;
         END IF;
