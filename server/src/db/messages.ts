@@ -1,6 +1,19 @@
 import { type Awaitable, type Db, mapValue, type Statement } from './engine';
 import type { RoomRow } from './rooms';
+import type { Refusal, SendBatchRequest, SendOutcome } from './send_batch';
 import type { AuthRow } from './users';
+
+/**
+ * A send's outcome from the batch statement: a thread's outcomes, a check that failed (its refusal is
+ * made by the server), or a room sent back: to ask for the sockets other instances hold, or as its lock
+ * was taken.
+ */
+export type DatabaseSendOutcome =
+  | Exclude<SendOutcome, { error: Refusal }>
+  | { error: Refusal }
+  | { refuse: 'room' | 'forbidden' | 'topic' | 'sent_at' }
+  | { remote: true }
+  | { busy: true };
 
 export interface MessageRow {
   seq: number;
@@ -412,11 +425,8 @@ export function createMessageStatements(db: Db) {
            u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url,
            -- The devices a new message goes to (as the rooms' recipientDevices reads them): the insert
            -- then runs alone instead of beside a statement of their own.
-           (SELECT json_agg(json_build_array(m.user_id, d.id)
-                            ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id)
-            FROM room_members m
-            CROSS JOIN LATERAL (SELECT id FROM devices WHERE user_id = m.user_id OFFSET 0) d
-            WHERE m.room_id = r.id AND m.user_id <> @userId) AS recipients
+           (SELECT json_agg(json_build_array(x.user_id, x.device_id) ORDER BY x.n)
+            FROM room_recipient_devices(r.id, @userId) WITH ORDINALITY x(user_id, device_id, n)) AS recipients
          FROM rooms r LEFT JOIN users u ON u.id = @userId
          CROSS JOIN LATERAL (
            SELECT EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS taken
@@ -482,6 +492,14 @@ export function createMessageStatements(db: Db) {
           `INSERT INTO offline_queue (device_id, message_seq)
            SELECT * FROM unnest(?::text[], ?::bigint[]) ON CONFLICT DO NOTHING`,
         )
+      : null;
+  // PostgreSQL: a whole batch of sends in one statement (see the schema's send_batch).
+  const sendBatch =
+    db.engine === 'postgres'
+      ? db.prepare<
+          [string, string, string[], string[], number, boolean],
+          { outcomes: DatabaseSendOutcome[] }
+        >('SELECT send_batch(?::jsonb, ?::jsonb, ?::text[], ?::text[], ?, ?) AS outcomes')
       : null;
   const deleteQueued = db.prepare('DELETE FROM offline_queue WHERE device_id = ? AND message_seq = ?');
   const deleteQueuedOf = db.prepare('DELETE FROM offline_queue WHERE message_seq = ?');
@@ -679,6 +697,27 @@ export function createMessageStatements(db: Db) {
         entries.map((e) => e.deviceId),
         entries.map((e) => e.seq),
       );
+    },
+    /**
+     * PostgreSQL: stores a batch of checked sends as one statement, its own transaction (one round trip,
+     * one commit); null on SQLite. `complete` names the rooms whose `joined` list is every instance's;
+     * without `wait`, a room another writer holds is left for later (its sends answer `busy`).
+     */
+    sendBatch(
+      request: SendBatchRequest & { complete: string[] },
+      steps: number,
+      wait: boolean,
+    ): Promise<DatabaseSendOutcome[]> | null {
+      if (sendBatch === null) return null;
+      const answer = sendBatch.get(
+        JSON.stringify(request.items),
+        JSON.stringify(request.joined),
+        request.complete,
+        request.inProcessUsers,
+        steps,
+        wait,
+      ) as Promise<{ outcomes: DatabaseSendOutcome[] } | undefined>;
+      return answer.then((row) => row?.outcomes ?? []);
     },
     dequeue(deviceId: string, seq: number): Awaitable<boolean> {
       return mapValue(deleteQueued.run(deviceId, seq), (r) => r.changes === 1);

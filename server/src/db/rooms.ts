@@ -102,15 +102,10 @@ export function createRoomStatements(db: Db) {
     `SELECT m.user_id FROM room_members m JOIN rooms r ON r.id = m.room_id
      WHERE m.room_id = ? ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`,
   );
-  // On PostgreSQL each member's devices are looked up by index, one member at a time: planned from young
-  // statistics a join hashed every device's user id under the case-blind collation, a millisecond a send.
+  // PostgreSQL: one definition, the schema's function, which the send statements use as well.
   const selectRecipientDevices = db.prepare<[string, string], { user_id: string; device_id: string }>(
     db.engine === 'postgres'
-      ? `SELECT m.user_id, d.id AS device_id
-         FROM room_members m JOIN rooms r ON r.id = m.room_id
-         CROSS JOIN LATERAL (SELECT id FROM devices WHERE user_id = m.user_id OFFSET 0) d
-         WHERE m.room_id = ? AND m.user_id <> ?
-         ORDER BY m.joined_at, m.user_id <> r.created_by, m.user_id`
+      ? 'SELECT user_id, device_id FROM room_recipient_devices(?, ?)'
       : `SELECT m.user_id, d.id AS device_id
          FROM room_members m JOIN rooms r ON r.id = m.room_id JOIN devices d ON d.user_id = m.user_id
          WHERE m.room_id = ? AND m.user_id <> ?

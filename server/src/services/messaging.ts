@@ -1,14 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import type { HistoryQuery, MessageView, PageMessage, SendContext } from '../db/messages';
+import type {
+  DatabaseSendOutcome,
+  HistoryQuery,
+  MessageView,
+  PageMessage,
+  SendContext,
+} from '../db/messages';
 import type { RoomRow } from '../db/rooms';
 import {
   maxCollisionSteps,
   newMessageRow,
   type ReferenceFields,
-  type SendBatchReply,
+  type SendBatchRequest,
   type SendItem,
+  type SendOutcome,
 } from '../db/send_batch';
 import type { SendThread } from '../db/send_thread';
 import type { Store } from '../db/store';
@@ -151,6 +158,25 @@ function referenceFields(body: JsonObject, prefix: 'replyTo' | 'forwardOf'): Ref
   return { messageId, senderId: read('SenderId'), kind: read('Kind'), ciphertext, sentAt: read('SentAt') };
 }
 
+/** A batch's outcomes, from the send thread or the batch statement (which may send a room back to ask). */
+type BatchReply = { outcomes: (SendOutcome | { remote: true } | { busy: true })[] } | { failed: string };
+
+/** The batch statement's outcome as the send thread gives it: a failed check becomes its refusal. */
+function refusalOf(outcome: DatabaseSendOutcome): SendOutcome | { remote: true } | { busy: true } {
+  if (!('refuse' in outcome)) return outcome;
+  const refusal = (err: ApiFailure) => ({ status: err.statusCode, body: err.body });
+  switch (outcome.refuse) {
+    case 'room':
+      return { error: refusal(roomNotFound()), room: true };
+    case 'forbidden':
+      return { error: refusal(forbidden()), room: true };
+    case 'topic':
+      return { error: refusal(fail(404, 'topic_not_found')) };
+    default:
+      return { error: refusal(fail(400, 'invalid_sent_at')) };
+  }
+}
+
 // The place of a send not stored (yet): one value, as an error's stack costs microseconds per frame.
 const notStored = new Error('not stored');
 
@@ -212,6 +238,12 @@ export class Messaging {
    * The sender and device come from the caller's token; a body naming another sender is refused.
    */
   async send(sender: Sender, body: JsonObject): Promise<SendResult> {
+    if (this.store.db.engine === 'postgres') {
+      // The batch statement's one round trip, for a batch of one.
+      const [result] = await this.sendBatch([{ sender, body }]);
+      if (result instanceof Error) throw result;
+      return result;
+    }
     const allowance: Allowance = {};
     const { result, room } = await this.store.transaction(async () => {
       // Under the room's lock the checks and the insert see every earlier writer's commit.
@@ -236,6 +268,10 @@ export class Messaging {
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
+    if (this.store.db.engine === 'postgres') {
+      const items = requests.map((r) => this.presend(r.sender, r.body));
+      return this.sendBatchInDatabase(requests, items, new Map());
+    }
     const thread = this.store.sendThread;
     if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
     // A small batch while the thread is idle costs less here than two hand-overs between threads.
@@ -273,12 +309,103 @@ export class Messaging {
     return told;
   }
 
-  private async tellThreadBatch(
-    stored: Promise<SendBatchReply>,
+  /**
+   * PostgreSQL: the checks that need no statement run here, the rest of the batch (its checks, inserts,
+   * queue entries and commit) in the database as one statement. With instances sharing the rooms, the
+   * devices joined elsewhere are asked for first for the rooms whose other members have no socket here;
+   * a room the statement finds to need them after all is asked about and sent again.
+   */
+  private async sendBatchInDatabase(
     requests: { sender: Sender; body: JsonObject }[],
     items: SendItem[],
+    asked: Map<string, ReadonlySet<string>>,
+    again?: { ask: ReadonlySet<string> },
   ): Promise<(SendResult | Error)[]> {
-    let reply: SendBatchReply;
+    const remoteHub = this.hub instanceof RedisHub;
+    const roomIds = [...new Set(items.map((item) => item.roomId))];
+    if (remoteHub) {
+      const asking = roomIds.filter((id) => {
+        if (asked.has(id)) return false;
+        if (again) return again.ask.has(id);
+        const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
+        return users.size < 2;
+      });
+      const found = await Promise.allSettled(asking.map((id) => this.hub.joinedDeviceIds(id)));
+      for (let i = 0; i < found.length; i++) {
+        const f = found[i];
+        if (f.status === 'fulfilled') asked.set(asking[i], f.value);
+        // Sent back to ask, a room that cannot be asked is not stored (rather than queue online devices).
+        else if (again) throw f.reason;
+      }
+    }
+    const joined: Record<string, string[]> = {};
+    const complete: string[] = [];
+    const elsewhere = new Map<string, Set<string>>();
+    for (const id of roomIds) {
+      const all = asked.get(id);
+      const here = this.hub.peersOf(id).map((peer) => peer.deviceId);
+      if (all) {
+        joined[id] = [...all];
+        complete.push(id);
+        const others = new Set(all);
+        for (const deviceId of here) others.delete(deviceId);
+        elsewhere.set(id, others);
+      } else {
+        joined[id] = here;
+        // One instance: the sockets here are all there are.
+        if (!remoteHub) complete.push(id);
+      }
+    }
+    const stored = this.storeInDatabase(
+      { items, joined, complete, inProcessUsers: [...this.inProcessUsers] },
+      again !== undefined,
+    );
+    return this.tellThreadBatch(stored, requests, items, {
+      joinedElsewhere: (roomId) => elsewhere.get(roomId),
+      // Waiting for the locks this time, and asking about the rooms that need it.
+      again: (indexes, ask) =>
+        this.sendBatchInDatabase(
+          indexes.map((i) => requests[i]),
+          indexes.map((i) => items[i]),
+          asked,
+          { ask },
+        ).catch((err: unknown) => {
+          const failure = err instanceof Error ? err : new Error(String(err));
+          return indexes.map(() => failure);
+        }),
+    });
+  }
+
+  /** The batch statement, tried again when PostgreSQL gave it up for a deadlock or a serialisation. */
+  private async storeInDatabase(
+    request: SendBatchRequest & { complete: string[] },
+    wait: boolean,
+  ): Promise<BatchReply> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const outcomes = await this.store.messages.sendBatch(request, maxCollisionSteps, wait);
+        if (outcomes === null) return { failed: 'no batch statement' };
+        return { outcomes: outcomes.map(refusalOf) };
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (attempt < 5 && (code === '40001' || code === '40P01')) continue;
+        return { failed: err instanceof Error ? err.message : String(err) };
+      }
+    }
+  }
+
+  private async tellThreadBatch(
+    stored: Promise<BatchReply>,
+    requests: { sender: Sender; body: JsonObject }[],
+    items: SendItem[],
+    database?: {
+      /** The devices of a room joined on other instances, when they were asked for. */
+      joinedElsewhere: (roomId: string) => ReadonlySet<string> | undefined;
+      /** Stores again the sends of rooms sent back (busy, or to ask about the rooms in `ask`). */
+      again: (indexes: number[], ask: ReadonlySet<string>) => Promise<(SendResult | Error)[]>;
+    },
+  ): Promise<(SendResult | Error)[]> {
+    let reply: BatchReply;
     try {
       reply = await stored;
     } catch (err) {
@@ -292,9 +419,15 @@ export class Messaging {
     const results: (SendResult | Error)[] = [];
     const rooms: (RoomRow | null)[] = [];
     const inline: number[] = [];
+    const remote: number[] = [];
+    const ask = new Set<string>();
     reply.outcomes.forEach((outcome, i) => {
       rooms.push(null);
-      if ('inline' in outcome) {
+      if ('remote' in outcome || 'busy' in outcome) {
+        remote.push(i);
+        if ('remote' in outcome) ask.add(items[i].roomId);
+        results.push(notStored);
+      } else if ('inline' in outcome) {
         inline.push(i);
         results.push(notStored);
       } else if ('error' in outcome) {
@@ -336,14 +469,21 @@ export class Messaging {
       if (!('stored' in outcome) || result instanceof Error || outcome.stored.joinedDeviceIds.length === 0)
         return;
       const here = new Set(this.hub.peersOf(outcome.stored.room.id).map((peer) => peer.deviceId));
+      const elsewhere = database?.joinedElsewhere(outcome.stored.room.id);
       for (const deviceId of outcome.stored.joinedDeviceIds) {
-        if (here.has(deviceId)) continue;
+        if (here.has(deviceId) || elsewhere?.has(deviceId)) continue;
         late.push({ deviceId, seq: outcome.stored.seq });
         result.queuedDeviceIds.push(deviceId);
       }
     });
     if (late.length > 0) await this.store.messages.enqueueMany(late);
     await this.announceAll(results, rooms);
+    if (remote.length > 0 && database) {
+      const again = await database.again(remote, ask);
+      remote.forEach((i, k) => {
+        results[i] = again[k];
+      });
+    }
     if (inline.length > 0) {
       // The event loop's path takes their allowance after the room's checks: what was taken here goes
       // back first, and a frame already refused for its rate stays refused.
