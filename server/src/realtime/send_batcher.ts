@@ -22,6 +22,8 @@ class Lane {
   private running: Promise<void> = Promise.resolve();
   // The answers of the latest batch, once given.
   private answered: Promise<void> = Promise.resolve();
+  // The answers of the batches still out, oldest first.
+  private out: Promise<void>[] = [];
   // Called once the lane's backlog is down to half again.
   private drained: (() => void)[] = [];
 
@@ -78,9 +80,10 @@ class Lane {
       }
     })();
     this.answered = answered;
-    // With a store that takes the next batch while one commits (the SQLite send thread), the next
-    // batch is collected and sent meanwhile; otherwise it waits for this one.
-    await (this.messaging.batchesInFlight > 1 ? previous : answered);
+    // With a store that takes the next batches while one commits (the SQLite send thread), they are
+    // collected and sent meanwhile, up to the store's number; otherwise each waits for the one before.
+    this.out.push(answered);
+    while (this.out.length >= Math.max(1, this.messaging.batchesInFlight)) await this.out.shift();
   }
 }
 
