@@ -7,10 +7,10 @@ import { backlogFrames, SendBatcher } from './send_batcher';
 import { TestSocket } from './test_socket';
 
 // A store whose batches end when the test lets them: the lane's backlog is the test's to shape.
-function heldStore() {
+function heldStore(batchesInFlight = 1) {
   const batches: { size: number; release: () => void }[] = [];
   const messaging = {
-    batchesInFlight: 1,
+    batchesInFlight,
     sendBatch(requests: { sender: Sender; body: JsonObject }[]) {
       return new Promise<(SendResult | Error)[]>((resolve) => {
         batches.push({
@@ -25,6 +25,30 @@ function heldStore() {
 
 const sender = { userId: 'u', deviceId: 'd' };
 const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('SendBatcher batches out', () => {
+  it.each([1, 3])('keeps at most %i batches out and answers them in order', async (out) => {
+    const { messaging, batches } = heldStore(out);
+    const batcher = new SendBatcher(messaging, { lanes: 1, maxBatch: 256 });
+    const answered: number[] = [];
+    // One frame a turn: each turn's frame is a batch of its own.
+    for (let i = 0; i < out + 1; i++) {
+      batcher.submit(sender, { roomId: 'r', n: i }, () => void answered.push(i));
+      await tick();
+      await tick();
+    }
+    expect(batches.length).toBe(out);
+    // The last one goes out once the oldest is answered.
+    batches[0].release();
+    await tick();
+    await tick();
+    expect(batches.length).toBe(out + 1);
+    for (const b of batches) b.release();
+    await tick();
+    await tick();
+    expect(answered).toEqual(Array.from({ length: out + 1 }, (_, i) => i));
+  });
+});
 
 describe('SendBatcher backlog', () => {
   it('says a lane is backlogged from its limit on and wakes its sockets once it is down to half', async () => {
