@@ -2,10 +2,11 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// The faces each first screen draws with, preloaded for its location only (a face another screen needs
-// would share the slow network with this one's first frame). The server sends them as Link headers
-// with the page (server/src/routes/static.ts reads the list this writes), so they go out beside the
-// page's boot script instead of after the styles have been applied. First match wins.
+// What each first screen waits on, preloaded for its location only: the boot script, a direct room's
+// drawing script and the faces the screen draws with (a face another screen needs would share the
+// slow network with this one's first frame). The server sends them as Link headers with the page
+// (server/src/routes/static.ts reads the list this writes), so the faces go out beside the boot
+// script instead of after the styles have been applied. First match wins.
 // (HTTP/1.1 gives the page six connections: the boot script and six faces already fill them.)
 //   sign-in: fields and the line under the title 400, the buttons 800, the title 900 (Latin);
 //   the inbox: body 400, the bar's labels 500, names and pills 700, the title 800;

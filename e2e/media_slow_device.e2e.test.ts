@@ -57,13 +57,15 @@ describe('media on a slow device', () => {
 
   it('starts the next voice note once the previous send has let the composer go', async () => {
     const { a, b } = await openMediaPair(suite, 'slow-send');
-    // The service answers this page's reads 4 s late: the send's closing refresh holds the
-    // composer after the upload has finished and its progress is gone.
-    let slow = false;
+    // The service answers this page's reads only when the test lets them go: the send's closing
+    // refresh holds the composer after the upload has finished and its progress is gone.
+    let reads: ReturnType<typeof gate> | null = null;
     await a.route(/\/v1\//, async (route) => {
       const request = route.request();
-      if (slow && request.method() === 'GET' && !request.url().includes('/v1/files/')) {
-        await new Promise((resolve) => setTimeout(resolve, 4000));
+      const held = reads;
+      if (held && request.method() === 'GET' && !request.url().includes('/v1/files/')) {
+        held.arrive();
+        await held.opened;
       }
       await route.continue().catch(() => {});
     });
@@ -72,15 +74,22 @@ describe('media on a slow device', () => {
       await a.getByRole('button', { name: 'Голосовое' }).click();
       await expect.poll(() => a.getByText(/Идёт запись • \d+s/).count(), { timeout: 10_000 }).toBe(1);
       await a.waitForTimeout(1200);
-      slow = note === 1;
+      const held = note === 1 ? gate() : null;
+      reads = held;
       await a.getByRole('button', { name: 'Остановить запись' }).click();
       await expect.poll(() => a.getByTestId('audio-attachment').count(), { timeout: 10_000 }).toBe(note);
       await expect.poll(() => a.getByTestId('upload-progress').count(), { timeout: 10_000 }).toBe(0);
-      if (note === 1) {
-        // The note is up and the microphone button is back, yet the send still holds it: a tap
-        // now is not taken, so the next recording waits for the composer.
+      if (held) {
+        // The note is up and its closing refresh is held: the microphone button is back, yet the
+        // send still holds it. A tap now is not taken, so the next recording waits for the composer.
+        await held.reached;
         expect(await voiceButtonReady(a)).toBe(false);
-        slow = false;
+        await a.getByRole('button', { name: 'Голосовое' }).click({ force: true });
+        reads = null;
+        held.open();
+        // Nor is it taken late: once the send lets go, the composer is idle, not recording.
+        await expect.poll(() => voiceButtonReady(a), { timeout: 15_000 }).toBe(true);
+        expect(await a.getByText(/Идёт запись/).count()).toBe(0);
       }
     }
     await expect.poll(() => b.getByTestId('audio-attachment').count(), { timeout: 15_000 }).toBe(2);

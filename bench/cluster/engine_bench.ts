@@ -57,14 +57,14 @@ async function historyReads(url: string) {
     const auth = await store.users.findAuthByTokenHash('hash_ann');
     if (!auth) throw new Error('no session');
     const [rows] = await Promise.all([
-      store.messages.history(query(i)),
+      store.messages.historyText(query(i)),
       store.rooms.findRoom('room'),
       store.rooms.isMember('room', auth.user_id),
     ]);
     return rows.length;
   };
   const guarded = async (i: number) =>
-    (await store.messages.guardedHistory('hash_ann', query(i)))?.rows.length;
+    (await store.messages.guardedHistoryText('hash_ann', query(i)))?.rows.length;
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < 2 * rounds + 400; i++) {
     const both = i % 2 === 0 ? separate : guarded;

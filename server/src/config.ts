@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultThreadMinBatch } from './db/send_thread';
-import { defaultSqliteEngine, type SqliteEngine } from './db/store';
+// Not the store: reading the settings loads no database code.
+import { defaultSqliteEngine, defaultThreadMinBatch, type SqliteEngine } from './db/sqlite_engine';
 
 export interface ServerConfig {
   port: number;

@@ -180,21 +180,8 @@ export interface PageText {
 /** The access facts of `GuardedPageText` without the page. */
 export type GuardedAccess = Omit<GuardedPageText, 'rows'> & { rows: null };
 
-/** A text page read with its caller's session and the room's access facts (see `GuardedPage`). */
-export interface GuardedPageText {
-  auth: AuthRow | undefined;
-  roomKind: string | null;
-  member: boolean;
-  rows: PageText[];
-}
-
-type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
-  rare: string | null;
-  reactions?: string | null;
-};
-
 /** A history page read together with its caller's session and the room's access facts. */
-export interface GuardedPage {
+export interface GuardedPageText {
   /** The session of the token; undefined for an unknown token (and then nothing else was read). */
   auth: AuthRow | undefined;
   /** The room's kind; null when there is no such room. */
@@ -202,8 +189,13 @@ export interface GuardedPage {
   /** Whether the token's user is a member of the room. */
   member: boolean;
   /** The page, oldest first; empty unless the user may read the room. */
-  rows: PageMessage[];
+  rows: PageText[];
 }
+
+type PageRow = Omit<MessageView, (typeof rareFields)[number]> & {
+  rare: string | null;
+  reactions?: string | null;
+};
 
 /** A message of a history page; `reactions` when the page read them with it. */
 export interface PageMessage extends MessageView {
@@ -307,29 +299,6 @@ export function createMessageStatements(db: Db) {
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
      WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
   );
-  // PostgreSQL: the token's session, the room, the membership and the page in one statement (one round
-  // trip). The page is read only when the session's user may read the room; the caller still applies the
-  // session's idle rules before answering any of it.
-  const guarded = (topic: boolean) =>
-    db.prepare<
-      [{ tokenHash: string; roomId: string; topicKey: string | null; before: number; limit: number }],
-      PageRow & GuardColumns
-    >(
-      `SELECT d.user_id AS auth_user_id, d.id AS auth_device_id, d.name AS auth_device_name,
-         d.last_used_ms AS auth_last_used_ms, r.kind AS room_kind, rm.user_id IS NOT NULL AS room_member, p.*
-       FROM devices d
-       LEFT JOIN rooms r ON r.id = @roomId
-       LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
-       LEFT JOIN LATERAL (
-         SELECT ${pageColumns('postgres')} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-         WHERE (r.kind = 'wall' OR rm.user_id IS NOT NULL) AND m.room_id = @roomId
-           ${topic ? 'AND m.topic_key = @topicKey' : ''} AND m.sent_us < @before
-         ORDER BY m.sent_us DESC LIMIT @limit
-       ) p ON true
-       WHERE d.token_hash = @tokenHash`,
-    );
-  const guardedAll = db.engine === 'postgres' ? guarded(false) : null;
-  const guardedTopic = db.engine === 'postgres' ? guarded(true) : null;
   // The same pages as text (see `restTextColumn`), as one value (see `splitPage`): a row a message costs the
   // driver more than the value's split.
   type TextRow = { page: string | null };
@@ -356,6 +325,9 @@ export function createMessageStatements(db: Db) {
     }
     return statement;
   };
+  // PostgreSQL: the token's session, the room, the membership and the page in one statement (one round
+  // trip). The page is read only when the session's user may read the room; the caller still applies the
+  // session's idle rules before answering any of it.
   const guardedText = (topic: boolean, limit: number) =>
     db.prepare<
       [{ tokenHash: string; roomId: string; topicKey: string | null; before: number }],
@@ -544,39 +516,6 @@ export function createMessageStatements(db: Db) {
         return page;
       });
     },
-    /**
-     * The page with the session of a token hash and the room's access facts, in one round trip; null
-     * where the engine has no such statement (SQLite: its reads cost no round trip).
-     */
-    guardedHistory(tokenHash: string, query: HistoryQuery): Promise<GuardedPage> | null {
-      const statement = query.topicKey === null ? guardedAll : guardedTopic;
-      if (statement === null) return null;
-      const rows = statement.all({
-        tokenHash,
-        roomId: query.roomId,
-        topicKey: query.topicKey,
-        before: query.beforeUs ?? Number.MAX_SAFE_INTEGER,
-        limit: query.limit,
-      }) as Promise<Awaited<ReturnType<typeof statement.all>>>;
-      return rows.then((list) => {
-        const first = list[0];
-        if (first === undefined) return { auth: undefined, roomKind: null, member: false, rows: [] };
-        const found = list.filter((row) => row.seq !== null);
-        const page: PageMessage[] = new Array(found.length);
-        for (let i = 0; i < found.length; i++) page[found.length - 1 - i] = fromPageRow(found[i]);
-        return {
-          auth: {
-            user_id: first.auth_user_id,
-            device_id: first.auth_device_id,
-            device_name: first.auth_device_name,
-            last_used_ms: Number(first.auth_last_used_ms),
-          },
-          roomKind: first.room_kind,
-          member: Boolean(first.room_member),
-          rows: page,
-        };
-      });
-    },
     /** `history` as text rows, oldest first. */
     historyText(query: HistoryQuery): Awaitable<PageText[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
@@ -584,7 +523,10 @@ export function createMessageStatements(db: Db) {
       const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
       return mapValue(textPage(topic, query.limit).get(...params), (row) => splitPage(row?.page ?? null));
     },
-    /** `guardedHistory` as text rows; null on SQLite. */
+    /**
+     * The page with the session of a token hash and the room's access facts, in one round trip; null
+     * where the engine has no such statement (SQLite: its reads cost no round trip).
+     */
     guardedHistoryText(tokenHash: string, query: HistoryQuery): Promise<GuardedPageText> | null {
       if (db.engine !== 'postgres') return null;
       const statement = guardedTextFor(query.topicKey !== null, query.limit);
@@ -621,6 +563,13 @@ export function createMessageStatements(db: Db) {
         auth.last_used_ms = Number(auth.last_used_ms);
         return { auth, roomKind: room_kind, member: Boolean(room_member), rows: null };
       });
+    },
+    /**
+     * What a history request reads with its token: on PostgreSQL the page with the access facts, on SQLite
+     * the access facts alone (the page is read once they pass).
+     */
+    guardedRead(tokenHash: string, query: HistoryQuery): Awaitable<GuardedPageText | GuardedAccess> {
+      return this.guardedHistoryText(tokenHash, query) ?? this.guardedAccess(tokenHash, query.roomId);
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {

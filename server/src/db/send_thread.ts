@@ -1,12 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from './engine';
 import type { SendBatchReply, SendBatchRequest } from './send_batch';
-
-/**
- * Batches of fewer frames than this are stored on the main connection while the thread is idle: below
- * it, two hand-overs between threads cost more than the store itself.
- */
-export const defaultThreadMinBatch = 16;
+import { defaultThreadMinBatch } from './sqlite_engine';
 
 interface Turn {
   count: number;

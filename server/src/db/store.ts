@@ -10,6 +10,7 @@ import { createProfileStatements } from './profiles';
 import { createPushStatements } from './push';
 import { createRoomStatements } from './rooms';
 import { SendThread } from './send_thread';
+import { defaultSqliteEngine, type SqliteEngine } from './sqlite_engine';
 import { createUserStatements } from './users';
 
 /** The one owner of the database: every statement the service runs is prepared here, for either engine. */
@@ -58,9 +59,6 @@ export interface StoreLocation {
   sqliteThreadMinBatch?: number;
 }
 
-export type SqliteEngine = 'inline' | 'thread';
-export const defaultSqliteEngine: SqliteEngine = 'thread';
-
 export async function openStore(where: StoreLocation | string): Promise<Store> {
   const location = typeof where === 'string' ? { dataDir: where } : where;
   if (location.databaseUrl) {
@@ -86,9 +84,9 @@ async function untilReady(thread: SendThread, ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     thread.ready,
+    // Held open meanwhile: the thread itself does not hold the process.
     new Promise((resolve) => {
       timer = setTimeout(resolve, ms);
-      timer.unref();
     }),
   ]);
   clearTimeout(timer);

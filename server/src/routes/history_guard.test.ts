@@ -4,7 +4,15 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { hashToken } from '../auth/tokens';
+import type { HistoryQuery } from '../db/messages';
 import { openStore } from '../db/store';
+import type { ApiFailure } from '../http_errors';
+import { RealtimeHub } from '../realtime/hub';
+import type { HistoryQueryInput } from '../schemas/messages';
+import { guardedHistory, HistoryPages } from '../services/history_pages';
+import { Profiles } from '../services/profiles';
+import { RoomChanges } from '../services/room_changes';
+import { Rooms } from '../services/rooms';
 import {
   call,
   directRoom,
@@ -159,36 +167,104 @@ describe('history page access', () => {
   });
 });
 
-describe.runIf(testEngine === 'postgres')('the guarded page statement', () => {
-  it('answers the session, the room and the membership with the page, and the page only to a reader', async () => {
+describe("the route's guarded read", () => {
+  it('answers the session, the room and the membership, with the page (PostgreSQL) only to a reader', async () => {
     const store = await openStore(t.config);
     try {
       const ask = (user: TestUser | null, roomId: string) =>
-        store.messages.guardedHistory(hashToken(user?.token ?? 'unknown'), {
+        store.messages.guardedRead(hashToken(user?.token ?? 'unknown'), {
           roomId,
           beforeUs: null,
           topicKey: null,
           limit: 2,
         });
+      // SQLite reads the page after the checks pass, so its read holds none.
+      const onPostgres = testEngine === 'postgres';
       const cases: [TestUser | null, string, Json][] = [
-        [null, group, { auth: undefined, roomKind: null, member: false, count: 0 }],
-        [member, 'group_missing', { auth: member.deviceId, roomKind: null, member: false, count: 0 }],
-        [outsider, group, { auth: outsider.deviceId, roomKind: 'group', member: false, count: 0 }],
-        [owner, group, { auth: owner.deviceId, roomKind: 'group', member: true, count: 2 }],
-        [outsider, wall, { auth: outsider.deviceId, roomKind: 'wall', member: false, count: 1 }],
+        [null, group, { auth: undefined, roomKind: null, member: false, count: onPostgres ? 0 : null }],
+        [
+          member,
+          'group_missing',
+          { auth: member.deviceId, roomKind: null, member: false, count: onPostgres ? 0 : null },
+        ],
+        [
+          outsider,
+          group,
+          { auth: outsider.deviceId, roomKind: 'group', member: false, count: onPostgres ? 0 : null },
+        ],
+        [
+          owner,
+          group,
+          { auth: owner.deviceId, roomKind: 'group', member: true, count: onPostgres ? 2 : null },
+        ],
+        [
+          outsider,
+          wall,
+          { auth: outsider.deviceId, roomKind: 'wall', member: false, count: onPostgres ? 1 : null },
+        ],
       ];
       for (const [user, roomId, expected] of cases) {
         const read = await ask(user, roomId);
         expect({
-          auth: read?.auth?.device_id,
-          roomKind: read?.roomKind,
-          member: read?.member,
-          count: read?.rows.length,
+          auth: read.auth?.device_id,
+          roomKind: read.roomKind,
+          member: read.member,
+          count: read.rows === null ? null : read.rows.length,
         }).toEqual(expected);
       }
       const read = await ask(owner, group);
-      expect(read?.rows.map((m) => m.ciphertext)).toEqual(['message 3', 'message 4']);
-      expect(read?.rows[0].reactions).toEqual([]);
+      if (onPostgres) {
+        const rows = read.rows ?? [];
+        expect(rows.map((m) => JSON.parse(`${m.body}}`).ciphertext)).toEqual(['message 3', 'message 4']);
+        expect(rows.map((m) => m.reactions)).toEqual([null, null]);
+      } else {
+        expect(read.rows).toBeNull();
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('a page read for another request', () => {
+  it('checks access before it reads the page, and answers the page only to a reader', async () => {
+    const store = await openStore(t.config);
+    const reads: HistoryQuery[] = [];
+    const historyText = store.messages.historyText.bind(store.messages);
+    store.messages.historyText = (query) => {
+      reads.push(query);
+      return historyText(query);
+    };
+    const rooms = new Rooms(
+      store,
+      new RealtimeHub({ directPeersOf: async () => [], onError: () => {}, alwaysOnline: new Set() }),
+      new Profiles(store),
+      new RoomChanges(),
+    );
+    const pages = new HistoryPages(store, rooms);
+    try {
+      const refused: [string, TestUser, string, HistoryQueryInput, number, string][] = [
+        ['no such room', member, 'group_missing', {}, 404, 'room_not_found'],
+        ["someone else's room", outsider, group, {}, 403, 'forbidden'],
+        ["someone else's room with a bad before", outsider, group, { before: 'soon' }, 403, 'forbidden'],
+        ['a bad before', member, group, { before: 'soon' }, 400, 'invalid_before'],
+      ];
+      for (const [name, user, roomId, query, status, code] of refused) {
+        const failure = await pages.page(user.userId, roomId, query).then(
+          () => null,
+          (err: ApiFailure) => [err.statusCode, err.body],
+        );
+        expect([name, failure]).toEqual([name, [status, code]]);
+      }
+      expect(reads).toEqual([]);
+
+      // A read made for other fields (here: another limit) is not answered; the page is read afresh.
+      const other = await guardedHistory(group, { limit: '5' }, (query) =>
+        store.messages.guardedRead(hashToken(member.token), query),
+      );
+      const page = JSON.parse(await pages.page(member.userId, group, { limit: '2' }, other));
+      expect(page.messages.map((m: Json) => m.ciphertext)).toEqual(['message 3', 'message 4']);
+      expect(reads.map((q) => q.limit)).toEqual([2]);
     } finally {
       await store.close();
     }

@@ -14,8 +14,7 @@ import {
   sendRoute,
   unreactRoute,
 } from '../schemas/messages';
-import { type GuardedHistoryText, HistoryPages } from '../services/history_pages';
-import { historyRequest } from '../services/messaging';
+import { type GuardedHistoryText, guardedHistory, HistoryPages } from '../services/history_pages';
 
 export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
@@ -30,13 +29,13 @@ export function registerMessageRoutes(root: FastifyInstance, ctx: AppContext): v
     async (tokenHash, request) => {
       const params = request.params as { roomId?: unknown };
       const roomId = typeof params.roomId === 'string' ? params.roomId : '';
-      const { query } = historyRequest(roomId, (request.query ?? {}) as HistoryQueryInput);
-      const read = await (ctx.store.messages.guardedHistoryText(tokenHash, query) ??
-        ctx.store.messages.guardedAccess(tokenHash, query.roomId));
-      return { auth: read?.auth, value: read ? { query, read } : null };
+      const guarded = await guardedHistory(roomId, (request.query ?? {}) as HistoryQueryInput, (query) =>
+        ctx.store.messages.guardedRead(tokenHash, query),
+      );
+      return { auth: guarded.read.auth, value: guarded };
     },
-    (request, value: GuardedHistoryText | null) => {
-      if (value) guardedPages.set(request, value);
+    (request, value: GuardedHistoryText) => {
+      guardedPages.set(request, value);
     },
   );
   app.get(

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config';
+import { isApiPath } from './static';
 
 // Firebase web messaging talks to these when push is configured.
 const firebaseOrigins = ['https://*.googleapis.com', 'https://*.firebaseio.com'];
@@ -80,11 +81,4 @@ export function registerSecurityHeaders(app: FastifyInstance, config: ServerConf
     if (hsts) reply.header('Strict-Transport-Security', hsts);
     done(null, payload);
   });
-}
-
-/** "/v1", "/v1/…" and "/ws", with or without a query. */
-function isApiPath(url: string): boolean {
-  const end = url.indexOf('?');
-  const pathname = end < 0 ? url : url.slice(0, end);
-  return pathname === '/v1' || pathname.startsWith('/v1/') || pathname === '/ws';
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, directRoom, sendText, signUp, startTestApp, type TestApp } from '../test_support';
+import { isApiPath } from './static';
 
 const bigScript = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
 const indexHtml = `<!doctype html><title>QUILO</title>${'<!-- padding -->'.repeat(40)}`;
@@ -73,11 +74,28 @@ describe('serving the app', () => {
   it.each([
     ['an unknown API path', '/v1/nothing', 'GET'],
     ['an unknown API path with POST', '/v1/nothing', 'POST'],
+    ['the bare API path with a query', '/v1?x=1', 'GET'],
     ['a missing asset', '/assets/gone.js', 'GET'],
   ] as const)('answers %s with a JSON 404', async (_name, url, method) => {
     const res = await t.app.inject({ url, method });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'not_found' });
+  });
+
+  it.each([
+    ['/v1', true],
+    ['/v1/rooms?limit=1', true],
+    ['/v1?x=1', true],
+    ['/ws', true],
+    ['/ws?token=t', true],
+    ['/v10', false],
+    ['/v1x/a', false],
+    ['/wss', false],
+    ['/ws/x', false],
+    ['/chats?next=/v1/', false],
+    ['/', false],
+  ] as const)('counts %s as the service own path: %s', (url, api) => {
+    expect(isApiPath(url)).toBe(api);
   });
 
   it('does not serve files outside the app folder', async () => {
@@ -120,7 +138,7 @@ const decode: Record<string, (body: Buffer) => Buffer> = {
 
 describe('first-screen code', () => {
   // The page fetches its code after its first paint; a preload here would share the network with it.
-  it.each(['/chats', '/chat/abc', '/signin'])('names no code to preload for %s', async (url) => {
+  it.each(['/', '/chats', '/chat/abc', '/signin'])('names no code to preload for %s', async (url) => {
     const res = await t.app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.headers.link).toBeUndefined();
@@ -174,11 +192,18 @@ describe('first-screen faces', () => {
     ['/chat/direct_abc', `</assets/room_first_paint-ab12.js>; rel=preload; as=script, ${font('latin-600')}`],
     ['/signup', font('cyrillic-400')],
     ['/chats?x=1', font('cyrillic-400')],
-  ])('preloads the faces of the screen at %s with the page', async (url, link) => {
-    const res = await withLinks.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toContain('text/html');
-    expect(res.headers.link).toBe(link);
+    // The root is a page like the others, not the static plugin's index file.
+    ['/', font('cyrillic-400')],
+    ['/?x=1', font('cyrillic-400')],
+  ])('preloads what the screen at %s waits on with the page', async (url, link) => {
+    for (const method of ['GET', 'HEAD'] as const) {
+      const res = await withLinks.app.inject({ url, method });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(res.headers.link).toBe(link);
+    }
   });
 
   it('names nothing that is not a font or the drawing script of the build', async () => {
@@ -197,6 +222,7 @@ describe('compressed answers', () => {
     ['the service worker', '/sw.js', () => swScript, 'no-cache'],
     ['index.html', '/index.html', () => indexHtml, 'no-cache'],
     ['an app location', '/chat/abc', () => indexHtml, 'no-cache'],
+    ['the root', '/', () => indexHtml, 'no-cache'],
   ] as const)("sends the build's own copies of %s with its caching", async (_name, url, text, cache) => {
     for (const [accept, encoding] of [
       ['gzip, deflate, br', 'br'],

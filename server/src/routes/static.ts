@@ -6,6 +6,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
 
+/** The service's own paths, "/v1", "/v1/…" and "/ws", with or without a query: never the app's. */
+export function isApiPath(url: string): boolean {
+  const end = url.indexOf('?');
+  const pathname = end < 0 ? url : url.slice(0, end);
+  return pathname === '/v1' || pathname.startsWith('/v1/') || pathname === '/ws';
+}
+
 const noCacheFiles = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest', 'config.json']);
 // The build writes these copies beside each text file (app/scripts/precompress.mjs).
 const precompressedSuffix = /\.(br|gz)$/;
@@ -46,9 +53,9 @@ const preloadHref = /^\/(assets\/)?[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const preloadKinds = new Set(['font', 'script']);
 
 /**
- * The faces (and, in a direct room, the drawing script) each first screen needs, as Link headers
- * for the page's answer, from the list the build writes (app/vite.config.ts). First match wins;
- * none without a list.
+ * What each first screen needs before it can paint: the boot script, in a direct room the drawing
+ * script, and the faces it draws with, as Link headers for the page's answer, from the list the
+ * build writes (app/vite.config.ts). First match wins; none without a list.
  */
 export function readFirstScreenLinks(staticDir: string): (pathname: string) => string | undefined {
   let routes: { path?: string; prefix?: string; header: string }[] = [];
@@ -78,7 +85,6 @@ export function readFirstScreenLinks(staticDir: string): (pathname: string) => s
   };
 }
 
-/** Serves the built app; the app's own locations (/chats, /chat/abc, ...) answer index.html. */
 /** The app's run-time settings: a config.json shipped with the build wins over the server's own. */
 function runtimeConfig(config: ServerConfig): Record<string, unknown> {
   const json: Record<string, unknown> = {};
@@ -94,6 +100,7 @@ function runtimeConfig(config: ServerConfig): Record<string, unknown> {
   return json;
 }
 
+/** Serves the built app; the app's own locations (/, /chats, /chat/abc, ...) answer index.html. */
 export async function registerStatic(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const { staticDir } = config;
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
@@ -117,7 +124,8 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     });
   }
 
-  // Link headers preload only the location's faces: its code is fetched after the first paint, from
+  // Link headers preload only what the location's first frame waits on (the boot script, a direct
+  // room's drawing script, the faces): the screen's own code is fetched after the first paint, from
   // the lists the build writes into index.html, so nothing else shares the network with that frame.
   const linksFor = readFirstScreenLinks(staticDir);
   const sendIndex = (reply: FastifyReply, pathname: string) => {
@@ -144,11 +152,14 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
     return runtimeConfig(config);
   });
 
+  // Left to the static plugin, / got its index file without the Link header for a plain request and
+  // fell through to the not-found handler for a compressed one: one answer, as for every location.
+  app.get('/', (_request, reply) => sendIndex(reply, '/'));
+
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    const isApi = pathname === '/v1' || pathname.startsWith('/v1/') || pathname === '/ws';
     const isAsset = pathname.startsWith('/assets/');
-    if (isApi || isAsset || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(request.url) || isAsset || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'not_found' });
     }
     return sendIndex(reply, pathname);
