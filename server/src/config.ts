@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 // Not the store: reading the settings loads no database code.
-import { defaultSqliteEngine, type SqliteEngine } from './db/sqlite_engine';
+import { defaultSqliteEngine, defaultThreadMinBatch, type SqliteEngine } from './db/sqlite_engine';
 
 export interface ServerConfig {
   port: number;
@@ -95,7 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     databaseSchema: env.DATABASE_SCHEMA?.trim() ?? '',
     sqliteEngine: sqliteEngineFrom(env.SQLITE_ENGINE),
-    sqliteThreadMinBatch: intFrom(env.SQLITE_THREAD_MIN_BATCH, 16, 1),
+    sqliteThreadMinBatch: intFrom(env.SQLITE_THREAD_MIN_BATCH, defaultThreadMinBatch, 1),
     redisUrl: env.REDIS_URL?.trim() ?? '',
     filesDir: env.FILES_DIR?.trim() ? path.resolve(baseDir, env.FILES_DIR.trim()) : '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').trim().replace(/\/+$/, ''),

@@ -60,6 +60,9 @@ export async function startTestApp(
     botReplyDelayMs: 10,
     staticDir: path.join(dataDir, 'no-app'),
     ...testDatabase(),
+    // SQLite's sends take one path in a test: the event loop's, unless the test asks for the send thread
+    // (the store is opened once the thread is up).
+    sqliteEngine: 'inline',
     ...overrides,
   };
   const app = await buildApp(config, deps);

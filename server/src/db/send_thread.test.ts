@@ -33,16 +33,14 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
     const address = t.app.server.address();
     if (!address || typeof address === 'string') throw new Error('no address');
     base = `http://127.0.0.1:${address.port}`;
-    // The thread starts in the background: sends are stored here until it takes the first batch.
+    // The app opens its store once the thread is up: the very first batch is the thread's.
     const [a, b] = [await signUp(t.app), await signUp(t.app)];
     const socket = await joined(await directRoom(t.app, a, b), a);
     const batches = vi.spyOn(SendThread.prototype, 'store');
-    for (let i = 0; i < 100 && batches.mock.calls.length === 0; i++) {
-      const f = frame('разминка');
-      socket.send(f);
-      await answerOf(socket, f.messageId);
-      if (batches.mock.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const f = frame('разминка');
+    socket.send(f);
+    expect((await answerOf(socket, f.messageId)).type).toBe('ack');
+    expect(batches).toHaveBeenCalledTimes(1);
     batches.mockRestore();
   }, 20_000);
   afterAll(async () => {

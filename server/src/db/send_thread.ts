@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { SqliteDb } from './engine';
 import type { SendBatchReply, SendBatchRequest } from './send_batch';
+import { defaultThreadMinBatch } from './sqlite_engine';
 
 interface Turn {
   count: number;
@@ -26,19 +27,28 @@ export class SendThread {
   private exited: Promise<void>;
   // The writer's turn while batches are on the thread.
   private held: Turn | null = null;
+  /** Settles once the thread is up (true) or has failed to start (false). */
+  readonly ready: Promise<boolean>;
 
   constructor(
     file: string,
     private readonly db: SqliteDb,
     /** Batches smaller than this stay on the main connection while the thread is idle. */
-    readonly minBatch = 1,
+    readonly minBatch = defaultThreadMinBatch,
   ) {
     this.worker = new Worker(new URL('./send_thread_boot.mjs', import.meta.url), {
       workerData: { file, entry: new URL('./send_thread_worker.ts', import.meta.url).href },
     });
     this.worker.unref();
+    let settle: (up: boolean) => void = () => {};
+    this.ready = new Promise((resolve) => {
+      settle = resolve;
+    });
     this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
-      if (message.ready) this.up = true;
+      if (message.ready) {
+        this.up = true;
+        settle(this.broken === null);
+      }
       if (message.id === undefined || message.reply === undefined) return;
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
@@ -49,6 +59,7 @@ export class SendThread {
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', () => {
         this.fail(new Error('send thread ended'));
+        settle(false);
         resolve();
       }),
     );

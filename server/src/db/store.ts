@@ -55,7 +55,7 @@ export interface StoreLocation {
   databaseSchema?: string;
   /** SQLite: "thread" stores message batches on a thread of their own, "inline" on the event loop. */
   sqliteEngine?: SqliteEngine;
-  /** With the thread: smaller batches stay on the event loop while the thread is idle. */
+  /** With the thread: smaller batches stay on the event loop while the thread is idle (see send_thread.ts). */
   sqliteThreadMinBatch?: number;
 }
 
@@ -67,10 +67,27 @@ export async function openStore(where: StoreLocation | string): Promise<Store> {
     );
   }
   const dir = location.dataDir;
-  // The send thread starts in the background (a second or more on a loaded machine): sends stay on the
-  // event loop until it is up, and for good if it fails to start.
-  return createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
+  const store = createStore(openDatabase(dir === ':memory:' ? ':memory:' : path.join(dir, 'quilo.sqlite')), {
     sendThread: (location.sqliteEngine ?? defaultSqliteEngine) === 'thread',
     threadMinBatch: location.sqliteThreadMinBatch,
   });
+  // The send thread takes a second or more to start on a loaded machine. The store waits for it, so
+  // which path a send takes never depends on how soon it came after the start; a thread that fails to
+  // start (or hangs) leaves the sends on the event loop.
+  if (store.sendThread) await untilReady(store.sendThread, threadStartMs);
+  return store;
+}
+
+const threadStartMs = 30_000;
+
+async function untilReady(thread: SendThread, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    thread.ready,
+    // Held open meanwhile: the thread itself does not hold the process.
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }

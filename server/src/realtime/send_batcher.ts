@@ -9,6 +9,10 @@ interface Pending {
 
 // Bounds the work of one turn of the event loop.
 const defaultMaxBatch = 256;
+// Frames waiting in a lane past which their sockets stop being read until it has caught up (see `submit`):
+// above what a closed loop of a few frames in flight on each of a thousand sockets keeps waiting, so that
+// such a load is never held (holding it cost throughput: the pauses and resumptions are system calls).
+export const backlogFrames = 4096;
 
 /** One queue of frames, stored one batch at a time. */
 class Lane {
@@ -18,18 +22,27 @@ class Lane {
   private running: Promise<void> = Promise.resolve();
   // The answers of the latest batch, once given.
   private answered: Promise<void> = Promise.resolve();
+  // The answers of the batches still out, oldest first.
+  private out: Promise<void>[] = [];
+  // Called once the lane's backlog is down to half again.
+  private drained: (() => void)[] = [];
 
   constructor(
     private readonly messaging: Messaging,
     private readonly maxBatch: number,
   ) {}
 
-  submit(sender: Sender, body: JsonObject, done: Pending['done']): void {
+  submit(sender: Sender, body: JsonObject, done: Pending['done']): boolean {
     this.queue.push({ sender, body, done });
     if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => this.schedule());
     }
+    return this.queue.length >= backlogFrames;
+  }
+
+  whenDrained(wake: () => void): void {
+    this.drained.push(wake);
   }
 
   private schedule(): void {
@@ -39,6 +52,11 @@ class Lane {
   private async flush(): Promise<void> {
     const batch = this.queue.splice(0, this.maxBatch);
     this.scheduled = false;
+    if (this.drained.length > 0 && this.queue.length <= backlogFrames / 2) {
+      const waking = this.drained;
+      this.drained = [];
+      for (const wake of waking) wake();
+    }
     if (batch.length === 0) return;
     if (this.queue.length > 0) {
       this.scheduled = true;
@@ -62,9 +80,10 @@ class Lane {
       }
     })();
     this.answered = answered;
-    // With a store that takes the next batch while one commits (the SQLite send thread), the next
-    // batch is collected and sent meanwhile; otherwise it waits for this one.
-    await (this.messaging.batchesInFlight > 1 ? previous : answered);
+    // With a store that takes the next batches while one commits (the SQLite send thread), they are
+    // collected and sent meanwhile, up to the store's number; otherwise each waits for the one before.
+    this.out.push(answered);
+    while (this.out.length >= Math.max(1, this.messaging.batchesInFlight)) await this.out.shift();
   }
 }
 
@@ -89,9 +108,24 @@ export class SendBatcher {
     );
   }
 
-  submit(sender: Sender, body: JsonObject, done: Pending['done']): void {
+  /**
+   * Queues a frame. Answers true when its lane is backlogged: at a fixed rate above what the store
+   * takes, reading on would only pile frames up on the heap (the collector's work grows with them) and
+   * spend the event loop parsing frames instead of storing and telling the ones before. The caller
+   * stops reading the socket until `whenDrained` calls back; the frames wait in the kernel meanwhile.
+   */
+  submit(sender: Sender, body: JsonObject, done: Pending['done']): boolean {
+    return this.laneFor(body).submit(sender, body, done);
+  }
+
+  /** Calls `wake` once the lane of the frame's room is down to half its backlog. */
+  whenDrained(body: JsonObject, wake: () => void): void {
+    this.laneFor(body).whenDrained(wake);
+  }
+
+  private laneFor(body: JsonObject): Lane {
     const roomId = typeof body.roomId === 'string' ? body.roomId : '';
-    this.lanes[laneOf(roomId, this.lanes.length)].submit(sender, body, done);
+    return this.lanes[laneOf(roomId, this.lanes.length)];
   }
 }
 

@@ -50,6 +50,8 @@ class Connection {
   private pending: Promise<void> = Promise.resolve();
   // Message frames are stored in batches; any other frame is answered after the messages before it.
   private lastMessage: Promise<void> = Promise.resolve();
+  // Not read while the store catches up with a backlog of frames.
+  private held = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -189,13 +191,23 @@ class Connection {
     });
     // Done when this message and every one before it on the socket are answered.
     this.lastMessage = this.lastMessage.then(() => mine);
-    this.batcher.submit(auth, { ...frame, roomId: peer.roomId }, async (result) => {
+    const body = { ...frame, roomId: peer.roomId };
+    const backlogged = this.batcher.submit(auth, body, async (result) => {
       try {
         await this.answerMessage(frame, auth, result);
       } finally {
         answered();
       }
     });
+    if (backlogged && !this.held) {
+      // Read no further until the store has caught up.
+      this.held = true;
+      this.socket.pause();
+      this.batcher.whenDrained(body, () => {
+        this.held = false;
+        this.socket.resume();
+      });
+    }
   }
 
   private async answerMessage(

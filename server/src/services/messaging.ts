@@ -258,9 +258,9 @@ export class Messaging {
     return result;
   }
 
-  /** Batches the store takes at once: two with the send thread (one commits while the next is sent). */
+  /** Batches the store takes at once: three with the send thread (one commits while the next are sent). */
   get batchesInFlight(): number {
-    return this.store.sendThread?.usable && !(this.hub instanceof RedisHub) ? 2 : 1;
+    return this.store.sendThread?.usable && !(this.hub instanceof RedisHub) ? 3 : 1;
   }
 
   /**
