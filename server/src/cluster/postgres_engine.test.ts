@@ -98,6 +98,39 @@ describe('PostgreSQL engine', () => {
     expect(events).toEqual(['first commits', 'second holds']);
   });
 
+  it('keeps each transaction on its own connection while others end beside it; work left over from a closed one goes to the pool', async () => {
+    const txid = db.prepare<[], { id: string }>('SELECT txid_current()::text AS id');
+    const ids: Record<string, string[]> = { long: [], short: [], late: [], next: [] };
+    let leftOver: Promise<void> = Promise.resolve();
+    let shortEnded: () => void = () => {};
+    const afterShort = new Promise<void>((resolve) => {
+      shortEnded = resolve;
+    });
+    const long = db.transaction(async () => {
+      ids.long.push((await txid.get())?.id as string);
+      await afterShort;
+      // The short one has committed and every other transaction is closed but this one.
+      ids.long.push((await txid.get())?.id as string);
+    });
+    await db.transaction(async () => {
+      ids.short.push((await txid.get())?.id as string);
+      leftOver = sleep(100).then(async () => {
+        ids.late.push((await txid.get())?.id as string);
+      });
+    });
+    shortEnded();
+    await long;
+    await db.transaction(async () => {
+      ids.next.push((await txid.get())?.id as string);
+      await leftOver;
+      ids.next.push((await txid.get())?.id as string);
+    });
+    expect(new Set(ids.long).size).toBe(1);
+    expect(new Set(ids.next).size).toBe(1);
+    const all = [ids.long[0], ids.short[0], ids.late[0], ids.next[0]];
+    expect(new Set(all).size, all.join(' ')).toBe(4);
+  });
+
   it('keeps a transaction whole with BEGIN sent beside its first statement: a failure rolls every write back', async () => {
     const insert = db.prepare<[number, string]>('INSERT INTO engine_notes (id, note) VALUES (?, ?)');
     const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM engine_notes');

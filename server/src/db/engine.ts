@@ -196,6 +196,7 @@ export class PostgresDb implements Db {
   readonly engine = 'postgres' as const;
   private readonly scope = new AsyncLocalStorage<Held>();
   private statements = 0;
+  private open = 0;
 
   constructor(readonly pool: pg.Pool) {
     pool.on('connect', gatherWrites);
@@ -241,6 +242,19 @@ export class PostgresDb implements Db {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return fn();
+    this.open += 1;
+    try {
+      return await this.attempts(fn);
+    } finally {
+      // With no transaction open there is no context to follow: Node stops tracking every promise
+      // until the next one begins (the hooks cost a few per cent of a page's CPU). A context kept by
+      // work begun inside a closed one (a timer) is marked closed, so that work goes to the pool.
+      this.open -= 1;
+      if (this.open === 0) this.scope.disable();
+    }
+  }
+
+  private async attempts<T>(fn: () => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       const held: Held = { client, open: true, locks: new Map() };

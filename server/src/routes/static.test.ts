@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, directRoom, sendText, signUp, startTestApp, type TestApp } from '../test_support';
 import { isApiPath } from './static';
 
@@ -27,6 +27,10 @@ beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, `${name}.br`), zlib.brotliCompressSync(text));
     fs.writeFileSync(path.join(appDir, `${name}.gz`), zlib.gzipSync(text));
   }
+  // A file where an API path would find one: the service's paths never look.
+  fs.mkdirSync(path.join(appDir, 'v1', 'rooms'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'v1', 'rooms', 'list.json'), '{"rooms":"from disk"}');
+  fs.writeFileSync(path.join(appDir, 'v1', 'index.html'), '<!doctype html><title>disk</title>');
   fs.mkdirSync(path.join(appDir, '.vite'));
   fs.writeFileSync(
     path.join(appDir, '.vite', 'manifest.json'),
@@ -80,6 +84,36 @@ describe('serving the app', () => {
     const res = await t.app.inject({ url, method });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: 'not_found' });
+  });
+
+  it('answers unknown API paths from the not-found handler without looking at the disk', async () => {
+    const headersOf = (res: { headers: Record<string, unknown> }) => {
+      const { date: _date, ...rest } = res.headers;
+      return rest;
+    };
+    // POST never meets the file wildcard: its answer is the not-found handler's own.
+    const reference = await t.app.inject({ url: '/v1/nothing', method: 'POST' });
+    const stat = vi.spyOn(fs, 'stat');
+    try {
+      for (const [method, url] of [
+        ['GET', '/v1/nothing'],
+        ['HEAD', '/v1/nothing'],
+        ['GET', '/v1/rooms/list.json'],
+        ['GET', '/v1/'],
+        ['GET', '/v1/rooms/'],
+        ['GET', '/v1/rooms/list.json?x=1'],
+      ] as const) {
+        const res = await t.app.inject({ url, method, headers: { 'accept-encoding': 'br, gzip' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(404);
+        expect(headersOf(res), `${method} ${url}`).toEqual(headersOf(reference));
+        if (method === 'GET') expect(res.json()).toEqual({ error: 'not_found' });
+      }
+      expect(stat).not.toHaveBeenCalled();
+    } finally {
+      stat.mockRestore();
+    }
+    // The app's own files are still looked up.
+    expect((await t.app.inject({ url: '/sw.js' })).statusCode).toBe(200);
   });
 
   it.each([

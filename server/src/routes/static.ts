@@ -105,6 +105,16 @@ export async function registerStatic(app: FastifyInstance, config: ServerConfig)
   const { staticDir } = config;
   const hasApp = fs.existsSync(path.join(staticDir, 'index.html'));
   if (hasApp) {
+    // The service's own paths go straight to the not-found handler: the file wildcard would stat and
+    // list folders of the build for each one first (2-3 ms a request under load).
+    app.addHook('onRoute', (route) => {
+      if (route.url !== '/*') return;
+      const serveFile = route.handler;
+      route.handler = function serveAppFile(request, reply) {
+        if (isApiPath(request.url)) return reply.callNotFound();
+        return serveFile.call(this, request, reply);
+      };
+    });
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
