@@ -98,7 +98,7 @@ describe('FixedRowList', () => {
     // One quiet moment takes out two rows, not all six.
     await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
     expect(shown().length).toBeLessThan(17);
-    expect(shown().length).toBeGreaterThanOrEqual(11);
+    expect(shown().length).toBeGreaterThan(11);
     expect(renders).toEqual([]);
     await settle();
     expect(shown()).toEqual([6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16]);

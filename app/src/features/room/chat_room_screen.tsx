@@ -68,6 +68,7 @@ import { useRoomMedia } from './room_media_wiring';
 import { type RoomActionsApi, RoomMessageActions } from './room_message_actions';
 import { RoomOverlays } from './room_overlays';
 import { roomErrorText } from './room_strings';
+import { stopRoomWarmup } from './room_warmup';
 
 /** Back to the list below, or to the inbox when the room was the first page. */
 export function goBackToChats(): void {
@@ -187,6 +188,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   const [state, setState] = useState<ChatRoomState | null>(null);
   const [tools, setTools] = useState<RoomTools | null>(null);
 
+  useEffect(stopRoomWarmup, []);
   // Created in the effect, so that a remount (or React's strict double run) gets its own state
   // and its own realtime client.
   useEffect(() => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { warmRoomViewsWhenIdle, warmupMessages } from './room_warmup';
 
 describe("the room's bubbles drawn ahead", () => {
@@ -38,5 +38,23 @@ describe("the room's bubbles drawn ahead", () => {
     expect(messages.some((message) => /\*\*.+\*\*/.test(message.ciphertext))).toBe(true);
     const days = new Set(messages.map((message) => new Date(message.sentAt).toDateString()));
     expect(days.size).toBe(2);
+  });
+});
+
+describe('the warm-up stopped by an opening room', () => {
+  it('draws nothing more and leaves no host once a room has opened', async () => {
+    vi.resetModules();
+    const warmup = await import('./room_warmup');
+    let most = 0;
+    const observer = new MutationObserver(() => {
+      most = Math.max(most, document.querySelectorAll('[data-testid="message-bubble"]').length);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const done = warmup.warmRoomViewsWhenIdle();
+    warmup.stopRoomWarmup();
+    await done;
+    observer.disconnect();
+    expect(most).toBe(0);
+    expect(document.body.children).toHaveLength(0);
   });
 });

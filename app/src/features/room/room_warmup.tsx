@@ -65,6 +65,12 @@ function SampleRows({ messages }: { messages: ChatMessage[] }) {
 }
 
 let warming: Promise<void> | undefined;
+let stopped = false;
+
+/** A room is opening: the warm-up's remaining steps would only compete with its start-up. */
+export function stopRoomWarmup(): void {
+  stopped = true;
+}
 
 /**
  * Draws the sample rows out of sight in idle moments (one more row each, so that no moment is a
@@ -83,17 +89,27 @@ export function warmRoomViewsWhenIdle(): Promise<void> {
     };
     const step = (shown: number) => {
       whenIdle(() => {
-        if (!root) {
-          const host = openOffscreenHost(390);
-          if (!host) {
-            resolve();
-            return;
-          }
-          close = host.close;
-          root = createRoot(host.element);
+        if (stopped) {
+          finish();
+          return;
         }
-        const current = root;
-        flushSync(() => current.render(<SampleRows messages={messages.slice(0, shown)} />));
+        try {
+          if (!root) {
+            const host = openOffscreenHost(390);
+            if (!host) {
+              resolve();
+              return;
+            }
+            close = host.close;
+            root = createRoot(host.element);
+          }
+          const current = root;
+          flushSync(() => current.render(<SampleRows messages={messages.slice(0, shown)} />));
+        } catch {
+          // Only a head start: a sample that fails to draw must not leave its host behind.
+          finish();
+          return;
+        }
         if (shown < messages.length) step(shown + 1);
         else void afterNextFrame().then(() => whenIdle(finish));
       });
