@@ -248,3 +248,30 @@ describe('ChatComposer reference preview', () => {
     expect(props.onClearReference).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('ChatComposer first render', () => {
+  // The composer is on the room's first screen: generated styles there cost a long task at start.
+  it.each([
+    ['blank', {}, ''],
+    ['with text', {}, 'hello'],
+    ['sending', { isSending: true }, 'hello'],
+  ] as const)('draws %s with static classes only', (_name, overrides, text) => {
+    setup(overrides, text);
+    const composer = screen.getByTestId('chat-composer');
+    const generated = [composer, ...composer.querySelectorAll('*')].filter((element) =>
+      [...element.classList].some((name) => name.startsWith('css-') || name.startsWith('Mui')),
+    );
+    expect(generated.map((element) => element.tagName)).toEqual([]);
+    expect(composer.classList.contains('quilo-composer')).toBe(true);
+  });
+
+  it('opens the emoji strip without generated styles', () => {
+    setup();
+    fireEvent.click(screen.getByRole('button', { name: 'Emoji' }));
+    const strip = screen.getByTestId('emoji-strip');
+    const generated = [strip, ...strip.querySelectorAll('*')].filter((element) =>
+      [...element.classList].some((name) => name.startsWith('css-') || name.startsWith('Mui')),
+    );
+    expect(generated).toHaveLength(0);
+  });
+});

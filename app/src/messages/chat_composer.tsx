@@ -1,28 +1,25 @@
-import AttachFileRounded from '@mui/icons-material/AttachFileRounded';
-import CheckRounded from '@mui/icons-material/CheckRounded';
-import MicNoneRounded from '@mui/icons-material/MicNoneRounded';
-import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
-import SendRounded from '@mui/icons-material/SendRounded';
-import StopRounded from '@mui/icons-material/StopRounded';
-import VideocamOutlined from '@mui/icons-material/VideocamOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputBase from '@mui/material/InputBase';
-import { alpha } from '@mui/material/styles';
-import { type ChangeEvent, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
+import { type ChangeEvent, type CSSProperties, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { MessageReference } from '../models/chat_message';
 import { useQuiloColors } from '../theme/app_theme';
+import './chat_composer.css';
 import {
   ComposerActionButton,
   ComposerActionSlot,
   ComposerEmojiButton,
-  EASE_OUT_CUBIC,
   EmojiStrip,
   RECORDING_RED,
   RecordingCancelButton,
-  SLOT_WIDTH_MS,
 } from './composer_controls';
+import {
+  AttachFileIcon,
+  CheckIcon,
+  MicIcon,
+  PhotoLibraryIcon,
+  SendIcon,
+  StopIcon,
+  VideocamIcon,
+} from './composer_icons';
 import {
   composerSlots,
   INPUT_BOX_BASE_HEIGHT,
@@ -83,21 +80,23 @@ export interface ChatComposerProps {
 /** The input area of the chat room, on a translucent bar with a hairline on top. */
 export function ChatComposer(props: ChatComposerProps) {
   const colors = useQuiloColors();
+  const action = useTheme().palette.action;
+  // The composer's classes (chat_composer.css) take the theme's colours from these properties:
+  // its first render sets class names and one style, and inserts no generated styles.
+  const variables = {
+    '--quilo-composer-bar': alpha(colors.surface, 0.86),
+    '--quilo-composer-surface': colors.surface,
+    '--quilo-composer-border': colors.border,
+    '--quilo-composer-text': colors.text,
+    '--quilo-composer-muted': colors.mutedText,
+    '--quilo-composer-accent': colors.accent,
+    '--quilo-composer-soft-accent': colors.softAccent,
+    '--quilo-composer-hover': alpha(action.active, action.hoverOpacity),
+  } as CSSProperties;
   return (
-    <Box
-      data-testid="chat-composer"
-      sx={{
-        px: '10px',
-        pt: '8px',
-        pb: '10px',
-        backgroundColor: alpha(colors.surface, 0.86),
-        backdropFilter: 'blur(18px)',
-        WebkitBackdropFilter: 'blur(18px)',
-        borderTop: `1px solid ${colors.border}`,
-      }}
-    >
+    <div data-testid="chat-composer" className="quilo-composer" style={variables}>
       <ComposerContent {...props} />
-    </Box>
+    </div>
   );
 }
 
@@ -160,7 +159,6 @@ export function ComposerContent(props: ChatComposerProps) {
     onVideoNotePressCancel,
     measureText = measureFieldText,
   } = props;
-  const colors = useQuiloColors();
   const value = useTextEditingValue(controller);
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [boxRef, boxWidth] = useElementWidth<HTMLDivElement>();
@@ -215,22 +213,22 @@ export function ComposerContent(props: ChatComposerProps) {
   const videoNoteInert = isSending || isRecording;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column' }}>
+    <div className="quilo-composer-column">
       {reference && (
-        <Box sx={{ mb: '10px' }}>
+        <div className="quilo-composer-reference">
           <ReferencePreview reference={reference} editing={isEditing} onClose={props.onClearReference} />
-        </Box>
+        </div>
       )}
       {emojiOpen && !isRecording && (
-        <Box sx={{ mb: '8px' }}>
+        <div className="quilo-composer-strip">
           <EmojiStrip emoji={QUICK_EMOJI} onInsert={insert} />
-        </Box>
+        </div>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end' }}>
+      <div className="quilo-composer-row">
         <ComposerActionSlot name="file" visible={slots.file} width={34}>
           <ComposerActionButton
             tooltip="Файл"
-            icon={<AttachFileRounded sx={{ fontSize: '22px', transform: 'rotate(45deg)' }} />}
+            icon={<AttachFileIcon className="quilo-icon-22 quilo-icon-tilted" />}
             onTap={onPickFiles}
             inert={isSending}
           />
@@ -238,32 +236,16 @@ export function ComposerContent(props: ChatComposerProps) {
         <ComposerActionSlot name="media" visible={slots.media} width={34}>
           <ComposerActionButton
             tooltip="Фото и видео"
-            icon={<PhotoLibraryOutlined sx={{ fontSize: '22px' }} />}
+            icon={<PhotoLibraryIcon className="quilo-icon-22" />}
             onTap={onPickMedia}
             inert={isSending}
           />
         </ComposerActionSlot>
-        <Box
+        <div
           ref={boxRef}
           data-testid="composer-input-box"
+          className={`quilo-composer-box${isRecording ? ' quilo-recording' : ''}${slots.showActions ? ' quilo-with-actions' : ''}`}
           style={{ height: `${boxHeight}px` }}
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            mx: '4px',
-            boxSizing: 'border-box',
-            display: 'flex',
-            alignItems: 'flex-end',
-            borderRadius: '22px',
-            // An inset outline takes no room from the content, unlike a border.
-            boxShadow: `inset 0 0 0 1.2px ${colors.border}`,
-            backgroundColor: colors.surface,
-            pl: isRecording ? '8px' : '18px',
-            pr: slots.showActions ? '6px' : '14px',
-            py: isRecording ? '5px' : '9px',
-            transition: `height ${SLOT_WIDTH_MS}ms ${EASE_OUT_CUBIC}, padding ${SLOT_WIDTH_MS}ms ${EASE_OUT_CUBIC}`,
-            overflow: 'hidden',
-          }}
         >
           {isRecording ? (
             <RecordingStrip
@@ -272,57 +254,31 @@ export function ComposerContent(props: ChatComposerProps) {
               onCancel={props.onCancelRecording}
             />
           ) : (
-            // A plain textarea: the field's height comes from `lines` (measured here), so MUI's
-            // autosizing one would only add a hidden twin and a forced layout on every change.
-            <InputBase
-              multiline
-              inputComponent="textarea"
+            // The field's height comes from `lines` (measured here): whole lines only, since a field a
+            // few pixels taller than its lines shows a sliver of the line above once the text scrolls.
+            <textarea
+              className="quilo-composer-field"
               rows={lines}
-              fullWidth
               value={value.text}
               onChange={onChange}
               onSelect={onSelect}
-              inputRef={fieldRef}
+              ref={fieldRef}
               placeholder="Сообщение"
-              slotProps={{ input: { 'aria-label': 'Сообщение', enterKeyHint: 'enter', type: undefined } }}
-              sx={{
-                flex: 1,
-                minWidth: 0,
-                p: 0,
-                alignSelf: 'center',
-                '& textarea': {
-                  p: 0,
-                  // Whole lines only: a field a few pixels taller than its lines shows a sliver of
-                  // the line above once the text scrolls.
-                  height: `${lines * FIELD_LINE_PX}px !important`,
-                  overflowY: 'auto',
-                  resize: 'none',
-                  fontFamily: FIELD_FONT,
-                  fontSize: `${FIELD_FONT_SIZE}px`,
-                  lineHeight: FIELD_LINE_HEIGHT,
-                  letterSpacing: 0,
-                  color: colors.text,
-                },
-                '& textarea::placeholder': { color: colors.mutedText, opacity: 1 },
-              }}
+              aria-label="Сообщение"
+              enterKeyHint="enter"
+              style={{ height: `${lines * FIELD_LINE_PX}px` }}
             />
           )}
           {/* Centred on the last line: the 34 px button overhangs the 24 px line box. */}
-          <Box
-            sx={{ alignSelf: 'flex-end', display: 'flex', mb: isRecording ? '-1px' : '-5px', flexShrink: 0 }}
-          >
+          <div className="quilo-composer-emoji-slot">
             <ComposerEmojiButton open={emojiOpen} onTap={toggleEmojiStrip} inert={isSending || isRecording} />
-          </Box>
-        </Box>
+          </div>
+        </div>
         <ComposerActionSlot name="voice" visible={slots.voice} width={34}>
           <ComposerActionButton
             tooltip={isRecording ? 'Остановить запись' : 'Голосовое'}
             icon={
-              isRecording ? (
-                <StopRounded sx={{ fontSize: '24px' }} />
-              ) : (
-                <MicNoneRounded sx={{ fontSize: '24px' }} />
-              )
+              isRecording ? <StopIcon className="quilo-icon-24" /> : <MicIcon className="quilo-icon-24" />
             }
             color={isRecording ? RECORDING_RED : undefined}
             onTap={onToggleRecording}
@@ -332,7 +288,7 @@ export function ComposerContent(props: ChatComposerProps) {
         <ComposerActionSlot name="videoNote" visible={slots.videoNote} width={34}>
           <ComposerActionButton
             tooltip="Видео-сообщение"
-            icon={<VideocamOutlined sx={{ fontSize: '24px' }} />}
+            icon={<VideocamIcon className="quilo-icon-24" />}
             onTap={onRecordVideoNote}
             onLongPressStart={onVideoNotePressStart}
             onLongPressEnd={onVideoNotePressEnd}
@@ -343,8 +299,8 @@ export function ComposerContent(props: ChatComposerProps) {
         <ComposerActionSlot name="send" visible={slots.send} width={44}>
           <SendButton isEditing={isEditing} isSending={isSending} onSend={onSend} />
         </ComposerActionSlot>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -357,71 +313,42 @@ function SendButton({
   isSending: boolean;
   onSend: () => void;
 }) {
-  const colors = useQuiloColors();
   const name = isEditing ? 'Сохранить' : 'Отправить';
   return (
     <Hint title={name}>
-      <ButtonBase
+      <button
+        type="button"
+        className={`quilo-composer-button quilo-composer-send${isSending ? ' quilo-sending' : ''}`}
         aria-label={name}
         aria-busy={isSending ? true : undefined}
         aria-disabled={isSending ? true : undefined}
         onMouseDown={(event) => event.preventDefault()}
         onClick={isSending ? undefined : onSend}
-        sx={{
-          width: '36px',
-          height: '36px',
-          minWidth: '36px',
-          my: '3px',
-          borderRadius: '12px',
-          color: '#FFFFFF',
-          backgroundColor: isSending ? colors.mutedText : colors.accent,
-          transition: `background-color ${SLOT_WIDTH_MS}ms ${EASE_OUT_CUBIC}`,
-        }}
       >
         {isSending ? (
-          <CircularProgress size={16} thickness={5} sx={{ color: '#FFFFFF' }} aria-label="Отправка" />
+          // The toolkit's indeterminate circular progress (16 px, thickness 5) as markup and keyframes.
+          <span role="progressbar" aria-label="Отправка" className="quilo-composer-progress">
+            <svg viewBox="22 22 44 44" aria-hidden="true">
+              <circle cx="44" cy="44" r={19.5} fill="none" strokeWidth={5} />
+            </svg>
+          </span>
         ) : isEditing ? (
-          <CheckRounded sx={{ fontSize: '22px' }} />
+          <CheckIcon className="quilo-icon-22" />
         ) : (
-          <SendRounded sx={{ fontSize: '20px' }} />
+          <SendIcon className="quilo-icon-20" />
         )}
-      </ButtonBase>
+      </button>
     </Hint>
   );
 }
 
 function RecordingStrip({ label, level, onCancel }: { label: string; level: number; onCancel: () => void }) {
-  const colors = useQuiloColors();
   return (
-    <Box
-      data-testid="recording-strip"
-      sx={{ flex: 1, minWidth: 0, height: '32px', display: 'flex', alignItems: 'center', gap: '6px' }}
-    >
+    <div data-testid="recording-strip" className="quilo-recording-strip">
       <RecordingCancelButton onTap={onCancel} />
-      <Box
-        sx={{
-          width: '10px',
-          height: '10px',
-          borderRadius: '5px',
-          backgroundColor: RECORDING_RED,
-          flexShrink: 0,
-        }}
-      />
-      <Box
-        sx={{
-          maxWidth: '126px',
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-          fontSize: '13px',
-          fontWeight: 600,
-          color: colors.text,
-          flexShrink: 0,
-        }}
-      >
-        {label}
-      </Box>
+      <div className="quilo-recording-dot" />
+      <div className="quilo-recording-label">{label}</div>
       <RecordingWaveform level={level} />
-    </Box>
+    </div>
   );
 }

@@ -1,19 +1,15 @@
-// Small private views of the chat composer.
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import EmojiEmotionsOutlined from '@mui/icons-material/EmojiEmotionsOutlined';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+// Small private views of the chat composer: native buttons with the static classes of
+// chat_composer.css, so the room's first screen inserts no styles for them.
 import type { MouseEvent, ReactNode } from 'react';
-import { useQuiloColors } from '../theme/app_theme';
 import { useLongPress } from '../widgets/long_press';
+import './chat_composer.css';
+import { CloseIcon, EmojiIcon } from './composer_icons';
 import { Hint } from './hint_tooltip';
 
 export const EASE_OUT_CUBIC = 'cubic-bezier(0.33, 1, 0.68, 1)';
 export const SLOT_WIDTH_MS = 180;
 export const SLOT_OPACITY_MS = 140;
 export const RECORDING_RED = '#CB5D4D';
-const EMOJI_FONT = '"NotoColorEmoji", "Apple Color Emoji", "Segoe UI Emoji", "Noto Color Emoji", "Roboto"';
 
 // Buttons next to the text field must not take the focus (and the keyboard) away from it.
 const keepFocus = (event: MouseEvent) => event.preventDefault();
@@ -29,25 +25,20 @@ export interface ComposerActionSlotProps {
 /** Collapses to width 0 and fades out when hidden; a hidden slot takes no input. */
 export function ComposerActionSlot({ visible, width, name, children }: ComposerActionSlotProps) {
   return (
-    <Box
+    <div
+      className="quilo-composer-slot"
       data-slot={name}
       data-visible={visible ? 'true' : 'false'}
       aria-hidden={visible ? undefined : true}
       inert={!visible}
-      sx={{
+      style={{
         width: visible ? `${width}px` : '0px',
         opacity: visible ? 1 : 0,
-        flexShrink: 0,
-        overflow: 'hidden',
         pointerEvents: visible ? 'auto' : 'none',
-        display: 'flex',
-        alignItems: 'flex-end',
-        justifyContent: 'center',
-        transition: `width ${SLOT_WIDTH_MS}ms ${EASE_OUT_CUBIC}, opacity ${SLOT_OPACITY_MS}ms ${EASE_OUT_CUBIC}`,
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
@@ -74,7 +65,6 @@ export function ComposerActionButton({
   inert = false,
   color,
 }: ComposerActionButtonProps) {
-  const colors = useQuiloColors();
   const hasLongPress = onLongPressStart !== undefined || onLongPressEnd !== undefined;
   const press = useLongPress({
     onTap: inert ? undefined : onTap,
@@ -83,24 +73,18 @@ export function ComposerActionButton({
     onLongPressCancel: inert ? undefined : onLongPressCancel,
   });
   const button = (
-    <IconButton
+    <button
+      type="button"
+      // A long press must not scroll the page away under the finger.
+      className={`quilo-composer-button quilo-composer-action${hasLongPress ? ' quilo-composer-hold' : ''}`}
       aria-label={tooltip}
       aria-disabled={inert || !onTap ? true : undefined}
       onMouseDown={keepFocus}
       {...press}
-      sx={{
-        width: '34px',
-        height: '42px',
-        borderRadius: '17px',
-        color: color ?? colors.mutedText,
-        // A long press must not scroll the page away under the finger.
-        touchAction: hasLongPress ? 'none' : undefined,
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-      }}
+      style={color ? { color } : undefined}
     >
       {icon}
-    </IconButton>
+    </button>
   );
   // The tooltip would cover a long press that records; hover still shows it.
   return (
@@ -117,26 +101,19 @@ export interface ComposerEmojiButtonProps {
 }
 
 export function ComposerEmojiButton({ open, onTap, inert }: ComposerEmojiButtonProps) {
-  const colors = useQuiloColors();
   return (
     <Hint title="Emoji">
-      <IconButton
+      <button
+        type="button"
+        className={`quilo-composer-button quilo-composer-emoji${open ? ' quilo-open' : ''}`}
         aria-label="Emoji"
         aria-pressed={open}
         aria-disabled={inert ? true : undefined}
         onMouseDown={keepFocus}
         onClick={inert ? undefined : onTap}
-        sx={{
-          width: '34px',
-          height: '34px',
-          flexShrink: 0,
-          color: open ? colors.accent : colors.mutedText,
-          backgroundColor: open ? colors.softAccent : 'transparent',
-          '&:hover': { backgroundColor: open ? colors.softAccent : undefined },
-        }}
       >
-        <EmojiEmotionsOutlined sx={{ fontSize: '22px' }} />
-      </IconButton>
+        <EmojiIcon className="quilo-icon-22" />
+      </button>
     </Hint>
   );
 }
@@ -147,70 +124,36 @@ export interface EmojiStripProps {
 }
 
 export function EmojiStrip({ emoji, onInsert }: EmojiStripProps) {
-  const colors = useQuiloColors();
   return (
-    <Box
-      data-testid="emoji-strip"
-      sx={{
-        height: '44px',
-        borderRadius: '22px',
-        backgroundColor: colors.surface,
-        border: `1px solid ${colors.border}`,
-        overflowX: 'auto',
-        overflowY: 'hidden',
-        overscrollBehaviorX: 'auto',
-        WebkitOverflowScrolling: 'touch',
-        scrollbarWidth: 'none',
-        '&::-webkit-scrollbar': { display: 'none' },
-        display: 'flex',
-        alignItems: 'center',
-        gap: '2px',
-        px: '6px',
-        boxSizing: 'border-box',
-      }}
-    >
+    <div data-testid="emoji-strip" className="quilo-emoji-strip">
       {emoji.map((item) => (
-        <ButtonBase
+        <button
+          type="button"
           key={item}
+          className="quilo-composer-button quilo-emoji-item"
           aria-label={item}
           onMouseDown={keepFocus}
           onClick={() => onInsert(item)}
-          sx={{
-            width: '36px',
-            minWidth: '36px',
-            height: '36px',
-            borderRadius: '18px',
-            fontSize: '22px',
-            lineHeight: 1,
-            fontFamily: EMOJI_FONT,
-          }}
         >
           {item}
-        </ButtonBase>
+        </button>
       ))}
-    </Box>
+    </div>
   );
 }
 
 export function RecordingCancelButton({ onTap }: { onTap: () => void }) {
   return (
     <Hint title="Сбросить запись">
-      <IconButton
+      <button
+        type="button"
+        className="quilo-composer-button quilo-recording-cancel"
         aria-label="Сбросить запись"
         onMouseDown={keepFocus}
         onClick={onTap}
-        sx={{
-          width: '24px',
-          height: '24px',
-          p: 0,
-          flexShrink: 0,
-          color: RECORDING_RED,
-          backgroundColor: 'rgba(203, 93, 77, 0.12)',
-          '&:hover': { backgroundColor: 'rgba(203, 93, 77, 0.2)' },
-        }}
       >
-        <CloseRounded sx={{ fontSize: '16px' }} />
-      </IconButton>
+        <CloseIcon className="quilo-icon-16" />
+      </button>
     </Hint>
   );
 }
