@@ -313,7 +313,8 @@ export class Messaging {
    * PostgreSQL: the checks that need no statement run here, the rest of the batch (its checks, inserts,
    * queue entries and commit) in the database as one statement. With instances sharing the rooms, the
    * devices joined elsewhere are asked for first for the rooms whose other members have no socket here;
-   * a room the statement finds to need them after all is asked about and sent again.
+   * a room the statement finds to need them after all is asked about and sent again. `asked` keeps, per
+   * room, the devices joined on other instances only.
    */
   private async sendBatchInDatabase(
     requests: { sender: Sender; body: JsonObject }[],
@@ -330,7 +331,17 @@ export class Messaging {
         const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
         return users.size < 2;
       });
-      const found = await Promise.allSettled(asking.map((id) => this.hub.joinedDeviceIds(id)));
+      // Only the other instances' devices are kept: this instance's own are read as they stand when
+      // the batch leaves, as a socket here may leave or join while the answers come back.
+      const found = await Promise.allSettled(
+        asking.map((id) =>
+          Promise.resolve(this.hub.joinedDeviceIds(id)).then((all) => {
+            const others = new Set(all);
+            for (const peer of this.hub.peersOf(id)) others.delete(peer.deviceId);
+            return others;
+          }),
+        ),
+      );
       for (let i = 0; i < found.length; i++) {
         const f = found[i];
         if (f.status === 'fulfilled') asked.set(asking[i], f.value);
@@ -340,15 +351,13 @@ export class Messaging {
     }
     const joined: Record<string, string[]> = {};
     const complete: string[] = [];
-    const elsewhere = new Map<string, Set<string>>();
+    const elsewhere = new Map<string, ReadonlySet<string>>();
     for (const id of roomIds) {
-      const all = asked.get(id);
+      const others = asked.get(id);
       const here = this.hub.peersOf(id).map((peer) => peer.deviceId);
-      if (all) {
-        joined[id] = [...all];
+      if (others) {
+        joined[id] = [...new Set([...others, ...here])];
         complete.push(id);
-        const others = new Set(all);
-        for (const deviceId of here) others.delete(deviceId);
         elsewhere.set(id, others);
       } else {
         joined[id] = here;
