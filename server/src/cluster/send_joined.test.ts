@@ -127,4 +127,36 @@ describe('a send batch asking for the devices joined elsewhere', () => {
     // Joined to room a when the statement ran: told m_a, so only m_b (its room b was not joined) is queued.
     expect(await queued('bob-joining')).toEqual(['m_b']);
   });
+
+  it('answers only a room whose look-up failed on the second pass with the error, and stores the rest', async () => {
+    const { store, hub, messaging } = await setUp();
+    // Both users have a socket here in each room, so neither is asked about before the statement; bob's
+    // other device is joined nowhere here, which sends both rooms back to be asked about.
+    for (const id of ['room_a', 'room_b']) {
+      hub.join(new FakePeer('ann', `ann-${id}`), id);
+      hub.join(new FakePeer('bob', `bob-${id}`), id);
+    }
+    const lookUp = hub.joinedDeviceIds.bind(hub);
+    const lookUps: string[] = [];
+    vi.spyOn(hub, 'joinedDeviceIds').mockImplementation(async (roomId: string) => {
+      lookUps.push(roomId);
+      if (roomId === 'room_b') throw new Error('redis is away');
+      return lookUp(roomId);
+    });
+    const results = await messaging.sendBatch([
+      { sender: ann, body: body('room_a', 'm_a') },
+      { sender: ann, body: body('room_b', 'm_b') },
+      { sender: ann, body: body('room_a', 'm_a2') },
+    ]);
+    expect(lookUps.sort()).toEqual(['room_a', 'room_b']);
+    expect(results.map((r) => (r instanceof Error ? r.message : r.message.id))).toEqual([
+      'm_a',
+      'redis is away',
+      'm_a2',
+    ]);
+    const queued = (await store.messages.queued('bob', 'bob-joining', 10)).map((m) => m.id).sort();
+    expect(queued).toEqual(['m_a', 'm_a2']);
+    expect(await store.messages.findById('m_b')).toBeUndefined();
+    expect((await store.messages.findById('m_a'))?.room_id).toBe('room_a');
+  });
 });

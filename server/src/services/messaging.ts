@@ -342,11 +342,30 @@ export class Messaging {
           }),
         ),
       );
+      const unasked = new Map<string, Error>();
       for (let i = 0; i < found.length; i++) {
         const f = found[i];
         if (f.status === 'fulfilled') asked.set(asking[i], f.value);
         // Sent back to ask, a room that cannot be asked is not stored (rather than queue online devices).
-        else if (again) throw f.reason;
+        else if (again)
+          unasked.set(asking[i], f.reason instanceof Error ? f.reason : new Error(String(f.reason)));
+      }
+      if (unasked.size > 0) {
+        // Only that room's sends fail: the others, asked for now, are stored without it.
+        const results: (SendResult | Error)[] = items.map((item) => unasked.get(item.roomId) ?? notStored);
+        const rest = items.flatMap((item, i) => (unasked.has(item.roomId) ? [] : [i]));
+        if (rest.length > 0) {
+          const stored = await this.sendBatchInDatabase(
+            rest.map((i) => requests[i]),
+            rest.map((i) => items[i]),
+            asked,
+            again,
+          );
+          rest.forEach((i, k) => {
+            results[i] = stored[k];
+          });
+        }
+        return results;
       }
     }
     const joined: Record<string, string[]> = {};
