@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
+import { retryableCodes } from '../db/engine';
 import type {
   DatabaseSendOutcome,
   HistoryQuery,
@@ -328,8 +329,7 @@ export class Messaging {
       const asking = roomIds.filter((id) => {
         if (asked.has(id)) return false;
         if (again) return again.ask.has(id);
-        const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
-        return users.size < 2;
+        return this.mayBeJoinedElsewhere(id);
       });
       // Only the other instances' devices are kept: this instance's own are read as they stand when
       // the batch leaves, as a socket here may leave or join while the answers come back.
@@ -416,7 +416,7 @@ export class Messaging {
         return { outcomes: outcomes.map(refusalOf) };
       } catch (err) {
         const code = (err as { code?: string }).code;
-        if (attempt < 5 && (code === '40001' || code === '40P01')) continue;
+        if (attempt < 5 && code !== undefined && retryableCodes.has(code)) continue;
         return { failed: err instanceof Error ? err.message : String(err) };
       }
     }
@@ -699,13 +699,22 @@ export class Messaging {
     const found = new Map<string, Promise<ReadonlySet<string>>>();
     if (!(this.hub instanceof RedisHub)) return found;
     for (const id of roomIds) {
-      const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
-      if (users.size >= 2) continue;
+      if (!this.mayBeJoinedElsewhere(id)) continue;
       const ids = Promise.resolve(this.hub.joinedDeviceIds(id));
       ids.catch(() => {});
       found.set(id, ids);
     }
     return found;
+  }
+
+  /**
+   * Whether a room is asked about before its send: when no other member than one user (the sender,
+   * mostly) has a socket here. A room asked about later, when the statement finds it needs it, costs
+   * a second statement.
+   */
+  private mayBeJoinedElsewhere(roomId: string): boolean {
+    const users = new Set(this.hub.peersOf(roomId).map((peer) => peer.userId.toLowerCase()));
+    return users.size < 2;
   }
 
   private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
