@@ -246,9 +246,8 @@ export class Messaging {
       return result;
     }
     const allowance: Allowance = {};
+    // SQLite has one writer: the transaction (or the send thread's turn) holds every other writer off.
     const { result, room } = await this.store.transaction(async () => {
-      // Under the room's lock the checks and the insert see every earlier writer's commit.
-      await this.store.rooms.lockRoom(roomIdOf(body));
       const prepared = await this.readSend(sender, body, allowance);
       const queue: QueueEntry[] = [];
       const result = await this.storeOne(prepared, queue);
