@@ -160,3 +160,25 @@ describe('a send batch asking for the devices joined elsewhere', () => {
     expect((await store.messages.findById('m_a'))?.room_id).toBe('room_a');
   });
 });
+
+describe("the batch statement's answer", () => {
+  it('fails every send of a batch whose answer does not match its sends one to one', async () => {
+    const { store, messaging } = await setUp();
+    const original = store.messages.sendBatch.bind(store.messages);
+    vi.spyOn(store.messages, 'sendBatch').mockImplementation(async (...args) => {
+      const outcomes = await original(...args);
+      return outcomes === null ? null : outcomes.slice(1);
+    });
+    const results = await messaging.sendBatch([
+      { sender: ann, body: body('room_a', 'm_a') },
+      { sender: ann, body: body('room_b', 'm_b') },
+    ]);
+    expect(results).toHaveLength(2);
+    for (const result of results) {
+      expect(result).toBeInstanceOf(Error);
+      expect((result as Error).message).toMatch(/answered 1 of 2/);
+    }
+    // A single send answers with the same failure rather than nothing.
+    await expect(messaging.send(ann, body('room_a', 'm_c'))).rejects.toThrow(/answered 0 of 1/);
+  });
+});

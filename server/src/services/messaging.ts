@@ -412,6 +412,11 @@ export class Messaging {
       try {
         const outcomes = await this.store.messages.sendBatch(request, maxCollisionSteps, wait);
         if (outcomes === null) return { failed: 'no batch statement' };
+        // A short (or long) answer cannot be matched to the sends: none of them is told as stored.
+        if (outcomes.length !== request.items.length)
+          return {
+            failed: `the batch statement answered ${outcomes.length} of ${request.items.length} sends`,
+          };
         return { outcomes: outcomes.map(refusalOf) };
       } catch (err) {
         const code = (err as { code?: string }).code;
