@@ -165,9 +165,9 @@ describe("the batch statement's answer", () => {
   it('fails every send of a batch whose answer does not match its sends one to one', async () => {
     const { store, messaging } = await setUp();
     const original = store.messages.sendBatch.bind(store.messages);
-    vi.spyOn(store.messages, 'sendBatch').mockImplementation(async (...args) => {
-      const outcomes = await original(...args);
-      return outcomes === null ? null : outcomes.slice(1);
+    vi.spyOn(store.messages, 'sendBatch').mockImplementation((...args) => {
+      const outcomes = original(...args);
+      return outcomes === null ? null : outcomes.then((all) => all.slice(1));
     });
     const results = await messaging.sendBatch([
       { sender: ann, body: body('room_a', 'm_a') },
