@@ -161,6 +161,30 @@ describe('a send batch asking for the devices joined elsewhere', () => {
   });
 });
 
+describe('a send stored by statements on the event loop, asking for the devices joined elsewhere', () => {
+  it('queues a device here that left after the answer came', async () => {
+    const { store, hub, messaging } = await setUp();
+    const leaving = new FakePeer('bob', 'bob-leaving');
+    hub.join(leaving, 'room_a');
+    // The send's read waits out the answer, then bob's socket goes to room b.
+    const read = store.messages.sendContext.bind(store.messages);
+    vi.spyOn(store.messages, 'sendContext').mockImplementation(async (...args) => {
+      const context = await read(...args);
+      await sleep(50);
+      hub.join(leaving, 'room_b');
+      return context;
+    });
+    // The path walls take; here for a group room.
+    const here = messaging as unknown as {
+      sendBatchHere(requests: { sender: typeof ann; body: ReturnType<typeof body> }[]): Promise<unknown[]>;
+    };
+    const [result] = await here.sendBatchHere([{ sender: ann, body: body('room_a', 'm_a') }]);
+    expect(result).not.toBeInstanceOf(Error);
+    const queued = (await store.messages.queued('bob', 'bob-leaving', 10)).map((m) => m.id);
+    expect(queued).toEqual(['m_a']);
+  });
+});
+
 describe("the batch statement's answer", () => {
   it('fails every send of a batch whose answer does not match its sends one to one', async () => {
     const { store, messaging } = await setUp();

@@ -332,15 +332,7 @@ export class Messaging {
       });
       // Only the other instances' devices are kept: this instance's own are read as they stand when
       // the batch leaves, as a socket here may leave or join while the answers come back.
-      const found = await Promise.allSettled(
-        asking.map((id) =>
-          Promise.resolve(this.hub.joinedDeviceIds(id)).then((all) => {
-            const others = new Set(all);
-            for (const peer of this.hub.peersOf(id)) others.delete(peer.deviceId);
-            return others;
-          }),
-        ),
-      );
+      const found = await Promise.allSettled(asking.map((id) => this.joinedElsewhere(id)));
       const unasked = new Map<string, Error>();
       for (let i = 0; i < found.length; i++) {
         const f = found[i];
@@ -704,11 +696,22 @@ export class Messaging {
     if (!(this.hub instanceof RedisHub)) return found;
     for (const id of roomIds) {
       if (!this.mayBeJoinedElsewhere(id)) continue;
-      const ids = Promise.resolve(this.hub.joinedDeviceIds(id));
+      const ids = this.joinedElsewhere(id);
       ids.catch(() => {});
       found.set(id, ids);
     }
     return found;
+  }
+
+  /**
+   * The devices joined to a room on other instances only: this instance's own sockets are read where
+   * they are used, as one may leave or join while the answer comes back.
+   */
+  private async joinedElsewhere(roomId: string): Promise<Set<string>> {
+    const all = await this.hub.joinedDeviceIds(roomId);
+    const others = new Set(all);
+    for (const peer of this.hub.peersOf(roomId)) others.delete(peer.deviceId);
+    return others;
   }
 
   /**
@@ -817,11 +820,11 @@ export class Messaging {
       // Devices with a socket in the room here need no look-up in a registry shared by instances.
       let joined: ReadonlySet<string> = new Set(this.hub.peersOf(room.id).map((peer) => peer.deviceId));
       if (recipients.some((r) => !joined.has(r.device_id) && !this.inProcessUsers.has(r.user_id))) {
-        const here = joined;
         const elsewhere = prefetched
-          ? await prefetched.catch(() => this.hub.joinedDeviceIds(room.id))
-          : await this.hub.joinedDeviceIds(room.id);
-        joined = new Set([...here, ...elsewhere]);
+          ? await prefetched.catch(() => this.joinedElsewhere(room.id))
+          : await this.joinedElsewhere(room.id);
+        // This instance's sockets as they stand now: one that left meanwhile is queued.
+        joined = new Set([...this.hub.peersOf(room.id).map((peer) => peer.deviceId), ...elsewhere]);
       }
       for (const { user_id, device_id } of recipients) {
         if (joined.has(device_id) || this.inProcessUsers.has(user_id)) continue;
