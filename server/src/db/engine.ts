@@ -145,7 +145,8 @@ export function toPostgresSql(sql: string): { text: string; names: string[] | nu
   return { text, names: named ? names : null };
 }
 
-const retryableCodes = new Set(['40001', '40P01']);
+/** PostgreSQL's codes of a transaction given up for a serialisation failure or a deadlock: run it again. */
+export const retryableCodes: ReadonlySet<string> = new Set(['40001', '40P01']);
 
 const gathering = Symbol('gathering');
 

@@ -157,7 +157,9 @@ export class RedisHub extends RealtimeHub {
   override async joinedDeviceIds(roomId: string): Promise<Set<string>> {
     const entries = await this.pub.zrangebyscore(joinedKey(roomId), Date.now(), '+inf');
     const ids = new Set<string>();
-    for (const entry of entries) ids.add(entry.slice(entry.indexOf('|') + 1));
+    const own = `${this.instanceId}|`;
+    // This instance's entries lag its sockets: the sockets themselves stand for them.
+    for (const entry of entries) if (!entry.startsWith(own)) ids.add(entry.slice(entry.indexOf('|') + 1));
     // Sockets of this instance count at once, before their entry reaches Redis.
     for (const peer of this.peersOf(roomId)) ids.add(peer.deviceId);
     return ids;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
+import { retryableCodes } from '../db/engine';
 import type {
   DatabaseSendOutcome,
   HistoryQuery,
@@ -245,9 +246,8 @@ export class Messaging {
       return result;
     }
     const allowance: Allowance = {};
+    // SQLite has one writer: the transaction (or the send thread's turn) holds every other writer off.
     const { result, room } = await this.store.transaction(async () => {
-      // Under the room's lock the checks and the insert see every earlier writer's commit.
-      await this.store.rooms.lockRoom(roomIdOf(body));
       const prepared = await this.readSend(sender, body, allowance);
       const queue: QueueEntry[] = [];
       const result = await this.storeOne(prepared, queue);
@@ -313,7 +313,8 @@ export class Messaging {
    * PostgreSQL: the checks that need no statement run here, the rest of the batch (its checks, inserts,
    * queue entries and commit) in the database as one statement. With instances sharing the rooms, the
    * devices joined elsewhere are asked for first for the rooms whose other members have no socket here;
-   * a room the statement finds to need them after all is asked about and sent again.
+   * a room the statement finds to need them after all is asked about and sent again. `asked` keeps, per
+   * room, the devices joined on other instances only.
    */
   private async sendBatchInDatabase(
     requests: { sender: Sender; body: JsonObject }[],
@@ -327,28 +328,46 @@ export class Messaging {
       const asking = roomIds.filter((id) => {
         if (asked.has(id)) return false;
         if (again) return again.ask.has(id);
-        const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
-        return users.size < 2;
+        return this.mayBeJoinedElsewhere(id);
       });
-      const found = await Promise.allSettled(asking.map((id) => this.hub.joinedDeviceIds(id)));
+      // Only the other instances' devices are kept: this instance's own are read as they stand when
+      // the batch leaves, as a socket here may leave or join while the answers come back.
+      const found = await Promise.allSettled(asking.map((id) => this.joinedElsewhere(id)));
+      const unasked = new Map<string, Error>();
       for (let i = 0; i < found.length; i++) {
         const f = found[i];
         if (f.status === 'fulfilled') asked.set(asking[i], f.value);
         // Sent back to ask, a room that cannot be asked is not stored (rather than queue online devices).
-        else if (again) throw f.reason;
+        else if (again)
+          unasked.set(asking[i], f.reason instanceof Error ? f.reason : new Error(String(f.reason)));
+      }
+      if (unasked.size > 0) {
+        // Only that room's sends fail: the others, asked for now, are stored without it.
+        const results: (SendResult | Error)[] = items.map((item) => unasked.get(item.roomId) ?? notStored);
+        const rest = items.flatMap((item, i) => (unasked.has(item.roomId) ? [] : [i]));
+        if (rest.length > 0) {
+          const stored = await this.sendBatchInDatabase(
+            rest.map((i) => requests[i]),
+            rest.map((i) => items[i]),
+            asked,
+            again,
+          );
+          rest.forEach((i, k) => {
+            results[i] = stored[k];
+          });
+        }
+        return results;
       }
     }
     const joined: Record<string, string[]> = {};
     const complete: string[] = [];
-    const elsewhere = new Map<string, Set<string>>();
+    const elsewhere = new Map<string, ReadonlySet<string>>();
     for (const id of roomIds) {
-      const all = asked.get(id);
+      const others = asked.get(id);
       const here = this.hub.peersOf(id).map((peer) => peer.deviceId);
-      if (all) {
-        joined[id] = [...all];
+      if (others) {
+        joined[id] = [...new Set([...others, ...here])];
         complete.push(id);
-        const others = new Set(all);
-        for (const deviceId of here) others.delete(deviceId);
         elsewhere.set(id, others);
       } else {
         joined[id] = here;
@@ -385,10 +404,15 @@ export class Messaging {
       try {
         const outcomes = await this.store.messages.sendBatch(request, maxCollisionSteps, wait);
         if (outcomes === null) return { failed: 'no batch statement' };
+        // A short (or long) answer cannot be matched to the sends: none of them is told as stored.
+        if (outcomes.length !== request.items.length)
+          return {
+            failed: `the batch statement answered ${outcomes.length} of ${request.items.length} sends`,
+          };
         return { outcomes: outcomes.map(refusalOf) };
       } catch (err) {
         const code = (err as { code?: string }).code;
-        if (attempt < 5 && (code === '40001' || code === '40P01')) continue;
+        if (attempt < 5 && code !== undefined && retryableCodes.has(code)) continue;
         return { failed: err instanceof Error ? err.message : String(err) };
       }
     }
@@ -671,13 +695,33 @@ export class Messaging {
     const found = new Map<string, Promise<ReadonlySet<string>>>();
     if (!(this.hub instanceof RedisHub)) return found;
     for (const id of roomIds) {
-      const users = new Set(this.hub.peersOf(id).map((peer) => peer.userId.toLowerCase()));
-      if (users.size >= 2) continue;
-      const ids = Promise.resolve(this.hub.joinedDeviceIds(id));
+      if (!this.mayBeJoinedElsewhere(id)) continue;
+      const ids = this.joinedElsewhere(id);
       ids.catch(() => {});
       found.set(id, ids);
     }
     return found;
+  }
+
+  /**
+   * The devices joined to a room on other instances only: this instance's own sockets are read where
+   * they are used, as one may leave or join while the answer comes back.
+   */
+  private async joinedElsewhere(roomId: string): Promise<Set<string>> {
+    const all = await this.hub.joinedDeviceIds(roomId);
+    const others = new Set(all);
+    for (const peer of this.hub.peersOf(roomId)) others.delete(peer.deviceId);
+    return others;
+  }
+
+  /**
+   * Whether a room is asked about before its send: when no other member than one user (the sender,
+   * mostly) has a socket here. A room asked about later, when the statement finds it needs it, costs
+   * a second statement.
+   */
+  private mayBeJoinedElsewhere(roomId: string): boolean {
+    const users = new Set(this.hub.peersOf(roomId).map((peer) => peer.userId.toLowerCase()));
+    return users.size < 2;
   }
 
   private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
@@ -776,11 +820,11 @@ export class Messaging {
       // Devices with a socket in the room here need no look-up in a registry shared by instances.
       let joined: ReadonlySet<string> = new Set(this.hub.peersOf(room.id).map((peer) => peer.deviceId));
       if (recipients.some((r) => !joined.has(r.device_id) && !this.inProcessUsers.has(r.user_id))) {
-        const here = joined;
         const elsewhere = prefetched
-          ? await prefetched.catch(() => this.hub.joinedDeviceIds(room.id))
-          : await this.hub.joinedDeviceIds(room.id);
-        joined = new Set([...here, ...elsewhere]);
+          ? await prefetched.catch(() => this.joinedElsewhere(room.id))
+          : await this.joinedElsewhere(room.id);
+        // This instance's sockets as they stand now: one that left meanwhile is queued.
+        joined = new Set([...this.hub.peersOf(room.id).map((peer) => peer.deviceId), ...elsewhere]);
       }
       for (const { user_id, device_id } of recipients) {
         if (joined.has(device_id) || this.inProcessUsers.has(user_id)) continue;
