@@ -3,6 +3,7 @@ import { type ChangeEvent, type CSSProperties, useCallback, useLayoutEffect, use
 import type { MessageReference } from '../models/chat_message';
 import { useQuiloColors } from '../theme/app_theme';
 import './chat_composer.css';
+import './progress_ring.css';
 import {
   ComposerActionButton,
   ComposerActionSlot,
@@ -327,7 +328,11 @@ function SendButton({
       >
         {isSending ? (
           // The toolkit's indeterminate circular progress (16 px, thickness 5) as markup and keyframes.
-          <span role="progressbar" aria-label="Отправка" className="quilo-composer-progress">
+          <span
+            role="progressbar"
+            aria-label="Отправка"
+            className="quilo-progress-ring quilo-composer-progress"
+          >
             <svg viewBox="22 22 44 44" aria-hidden="true">
               <circle cx="44" cy="44" r={19.5} fill="none" strokeWidth={5} />
             </svg>

@@ -1,5 +1,6 @@
 import { DeliveryCheckIcon } from './delivery_check_icon';
 import './message_bubble.css';
+import './progress_ring.css';
 
 const DISPLAYED_COLOR = '#CC7A3B';
 const GREY_TICK_COLOR = '#9C8E81';
@@ -22,7 +23,11 @@ export function DeliveryStatusBadge({ status, pending, sendError }: DeliveryStat
     // The toolkit's indeterminate circular progress, 12 px with a 1.8 px stroke (thickness 6.6 in
     // its 44-wide box), as static markup and keyframes: a sent message mounts no styling engine.
     return (
-      <span role="progressbar" aria-label="Отправляется" className="quilo-status-progress">
+      <span
+        role="progressbar"
+        aria-label="Отправляется"
+        className="quilo-progress-ring quilo-status-progress"
+      >
         <svg viewBox="22 22 44 44" aria-hidden="true">
           <circle cx="44" cy="44" r={pendingRadius} fill="none" strokeWidth={pendingStroke} />
         </svg>
