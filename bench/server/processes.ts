@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -140,6 +141,22 @@ export function percentile(sorted: Float64Array | number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[index];
+}
+
+/** A send benchmark's message from sender `sender` of room `roomIndex`, sent at `sentUs`. */
+export function sendBenchRow(
+  roomIndex: number,
+  sender: number,
+  sentUs: number,
+  createdAt: string,
+): NewMessage {
+  return {
+    ...historyRow(`room${roomIndex}`, `user${roomIndex}_${sender}`, 0, sentUs),
+    id: randomBytes(12).toString('base64url'),
+    sender_device_id: `dev${roomIndex}_${sender}`,
+    ciphertext: 'a message of a typical length, some forty or fifty characters',
+    created_at: createdAt,
+  };
 }
 
 /** The `i`th plain text message of a benchmark room's history, sent at `sentUs`. */

@@ -4,13 +4,13 @@
 //   node --import tsx bench/server/send_statements_bench.ts
 // Env: BENCH_SEND_ROOMS (500 direct rooms), BENCH_SEND_PREFILL (100000 messages already stored),
 // BENCH_SEND_BATCHES (400 of 256 sends per round), BENCH_ROUNDS (3).
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, type Store } from '../../server/src/db/store';
+import { sendBenchRow } from './processes';
 
 const rooms = Number(process.env.BENCH_SEND_ROOMS ?? 500);
 const prefill = Number(process.env.BENCH_SEND_PREFILL ?? 100_000);
@@ -30,29 +30,7 @@ let clock = Date.UTC(2031, 0, 1) * 1000;
 
 function row(roomIndex: number, sender: number) {
   clock += 7;
-  return {
-    id: randomBytes(12).toString('base64url'),
-    room_id: `room${roomIndex}`,
-    topic_id: null,
-    topic_key: 'general',
-    sender_id: `user${roomIndex}_${sender}`,
-    sender_device_id: `dev${roomIndex}_${sender}`,
-    ciphertext: 'a message of a typical length, some forty or fifty characters',
-    kind: 'text',
-    sent_at: new Date(clock / 1000).toISOString(),
-    sent_us: clock,
-    reply_to_message_id: null,
-    reply_to_sender_id: null,
-    reply_to_kind: null,
-    reply_to_ciphertext: null,
-    reply_to_sent_at: null,
-    forward_of_message_id: null,
-    forward_of_sender_id: null,
-    forward_of_kind: null,
-    forward_of_ciphertext: null,
-    forward_of_sent_at: null,
-    created_at: now(),
-  };
+  return sendBenchRow(roomIndex, sender, clock, now());
 }
 
 function open(dir: string, name: string, cacheKiB: number | null): Side {

@@ -4,12 +4,12 @@
 // other's write. Also the WAL frames one commit writes. Prints µs; asserts nothing.
 //   node --import tsx bench/server/send_writers_bench.ts
 // Env: BENCH_SEND_TX (3000 transactions a side), BENCH_SEND_PER_TX (1 send a transaction).
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, type Store } from '../../server/src/db/store';
+import { sendBenchRow } from './processes';
 
 const rooms = 500;
 const transactions = Number(process.env.BENCH_SEND_TX ?? 3000);
@@ -19,29 +19,7 @@ let clock = Date.UTC(2031, 0, 1) * 1000;
 
 function row(r: number, s: number) {
   clock += 7;
-  return {
-    id: randomBytes(12).toString('base64url'),
-    room_id: `room${r}`,
-    topic_id: null,
-    topic_key: 'general',
-    sender_id: `user${r}_${s}`,
-    sender_device_id: `dev${r}_${s}`,
-    ciphertext: 'a message of a typical length, some forty or fifty characters',
-    kind: 'text',
-    sent_at: new Date(clock / 1000).toISOString(),
-    sent_us: clock,
-    reply_to_message_id: null,
-    reply_to_sender_id: null,
-    reply_to_kind: null,
-    reply_to_ciphertext: null,
-    reply_to_sent_at: null,
-    forward_of_message_id: null,
-    forward_of_sender_id: null,
-    forward_of_kind: null,
-    forward_of_ciphertext: null,
-    forward_of_sent_at: null,
-    created_at: at,
-  };
+  return sendBenchRow(r, s, clock, at);
 }
 
 function fill(store: Store): void {
