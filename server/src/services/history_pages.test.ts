@@ -117,6 +117,8 @@ beforeAll(async () => {
   await call(t.app, 'DELETE', `/v1/messages/${deleted.messageId}`, member);
   const reacted = await sendText(t.app, owner, group, 'reacted');
   await call(t.app, 'POST', `/v1/messages/${reacted.messageId}/reactions`, member, { emoji: '👍' });
+  // Reactions are ordered by their time: in the same millisecond the tie would go by user id.
+  await new Promise((resolve) => setTimeout(resolve, 2));
   await call(t.app, 'POST', `/v1/messages/${reacted.messageId}/reactions`, owner, { emoji: '❤️' });
   await call(t.app, 'POST', `/v1/messages/${first.messageId}/reactions`, owner, { emoji: '👍' });
   await call(t.app, 'POST', `/v1/messages/${first.messageId}/reactions`, member, { emoji: '👍' });
