@@ -1,9 +1,26 @@
 // Time of the message-text parser on 1 KB, 10 KB and 100 KB inputs of several shapes.
 // Linear parsing shows ratios near 10 between neighbouring sizes; quadratic near 100. The last
 // column is the characters inspected per character of input (flat when the work is linear).
+//
+// Every size gets the same number of timed runs, and the heap is collected before each of them,
+// so that a run pays for its own garbage (its scavenges stay inside the timed run) and not for the
+// garbage of the run before it. Median and best are printed; ratios are taken between medians.
+//
 // Run: npx tsx bench/room/parser_bench.ts
-import { type ParseMeter, parseFormattedText } from '../../app/src/messages/formatted_text_parser';
+//   BENCH_COMPARE=/path/to/other/checkout (or BENCH_PARSER_BASE) times that checkout's parser in
+//   the same process, run by run in turn with this one, so that machine load hits both alike.
+//   BENCH_PARSER_RUNS=n sets the runs per size (default 21); BENCH_PARSER_GC=0 skips the collection.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import {
+  type FormattedSpan,
+  type ParseMeter,
+  parseFormattedText,
+} from '../../app/src/messages/formatted_text_parser';
 
+type Parse = (text: string, meter?: ParseMeter) => FormattedSpan[];
 type Shape = { name: string; unit: string[] };
 
 const shapes: Shape[] = [
@@ -13,6 +30,19 @@ const shapes: Shape[] = [
   { name: 'lone "*" then "**" pairs', unit: ['* ', '**', '**', 'x'] },
   { name: 'ordinary chat markup', unit: ['Привет, **мир**! ', 'см. https://example.com/a-b?c=d. ', '*ок* '] },
 ];
+const sizes = [1_000, 10_000, 100_000];
+const runs = Number(process.env.BENCH_PARSER_RUNS ?? 21);
+const RATIO_GOAL = 12;
+
+function collector(): (() => void) | undefined {
+  if (process.env.BENCH_PARSER_GC === '0') return undefined;
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  // Without --expose-gc on the command line, the flag can still be set before a fresh context.
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+const collect = collector();
 
 function build(unit: string[], size: number): string {
   let text = '';
@@ -24,38 +54,84 @@ function build(unit: string[], size: number): string {
   return text.slice(0, size);
 }
 
-function timeMs(text: string): number {
-  // Warm up, then take the best of several runs to keep noise out of the ratios.
-  parseFormattedText(text);
-  let best = Number.POSITIVE_INFINITY;
-  const runs = text.length > 50_000 ? 10 : 30;
-  for (let r = 0; r < runs; r++) {
-    const start = performance.now();
-    parseFormattedText(text);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-function stepsPerChar(text: string): number {
+interface Timing {
+  median: number;
+  best: number;
+}
+
+/** Times every parser on one text, run by run in turn. */
+function timeAll(parsers: Parse[], text: string): Timing[] {
+  for (const parse of parsers) for (let w = 0; w < 3; w++) parse(text);
+  const samples = parsers.map(() => [] as number[]);
+  for (let r = 0; r < runs; r++) {
+    for (let p = 0; p < parsers.length; p++) {
+      collect?.();
+      const start = performance.now();
+      parsers[p](text);
+      samples[p].push(performance.now() - start);
+    }
+  }
+  return samples.map((s) => ({ median: median(s), best: Math.min(...s) }));
+}
+
+function stepsPerChar(parse: Parse, text: string): number {
   const meter: ParseMeter = { steps: 0 };
-  parseFormattedText(text, meter);
+  parse(text, meter);
   return meter.steps / text.length;
 }
 
-const sizes = [1_000, 10_000, 100_000];
-console.log(
-  'shape'.padEnd(32),
-  sizes.map((s) => `${s / 1000} KB`.padStart(10)).join(''),
-  '   10K/1K  100K/10K  steps/char',
-);
-for (const shape of shapes) {
-  const times = sizes.map((size) => timeMs(build(shape.unit, size)));
-  const ratios = [times[1] / times[0], times[2] / times[1]];
+async function loadBase(): Promise<Parse | undefined> {
+  const root = process.env.BENCH_COMPARE ?? process.env.BENCH_PARSER_BASE;
+  if (!root) return undefined;
+  const file = path.resolve(root, 'app/src/messages/formatted_text_parser.ts');
+  const module = (await import(pathToFileURL(file).href)) as { parseFormattedText: Parse };
+  return module.parseFormattedText;
+}
+
+async function main(): Promise<void> {
+  const base = await loadBase();
+  const parsers: Parse[] = base ? [parseFormattedText, base] : [parseFormattedText];
+  const labels = base ? ['this', 'base'] : ['this'];
   console.log(
-    shape.name.padEnd(32),
-    times.map((t) => `${t.toFixed(3)} ms`.padStart(10)).join(''),
-    ratios.map((r) => r.toFixed(1).padStart(9)).join(''),
-    stepsPerChar(build(shape.unit, sizes[2])).toFixed(2).padStart(11),
+    `${runs} runs per size, ${collect ? 'heap collected before each run' : 'no collection between runs'}; ` +
+      `times are median / best in ms; ratios of medians (of bests in brackets); goal 100K/10K <= ${RATIO_GOAL}`,
+  );
+  console.log(
+    'shape'.padEnd(30),
+    'parser'.padEnd(6),
+    sizes.map((s) => `${s / 1000} KB`.padStart(16)).join(''),
+    '     10K/1K     100K/10K  steps/char',
+  );
+  let worst = 0;
+  for (const shape of shapes) {
+    const texts = sizes.map((size) => build(shape.unit, size));
+    const timings = texts.map((text) => timeAll(parsers, text));
+    parsers.forEach((parse, p) => {
+      const t = timings.map((perParser) => perParser[p]);
+      const ratio = (i: number) =>
+        `${(t[i + 1].median / t[i].median).toFixed(1)} (${(t[i + 1].best / t[i].best).toFixed(1)})`.padStart(
+          12,
+        );
+      if (p === 0) worst = Math.max(worst, t[2].median / t[1].median);
+      console.log(
+        (p === 0 ? shape.name : '').padEnd(30),
+        labels[p].padEnd(6),
+        t.map((x) => `${x.median.toFixed(3)}/${x.best.toFixed(3)}`.padStart(16)).join(''),
+        ratio(0),
+        ratio(1),
+        stepsPerChar(parse, texts[2]).toFixed(2).padStart(11),
+      );
+    });
+  }
+  console.log(
+    `worst 100K/10K (medians, this parser): ${worst.toFixed(1)} — ${worst <= RATIO_GOAL ? 'within' : 'above'} the goal of ${RATIO_GOAL}`,
   );
 }
+
+await main();

@@ -3,6 +3,14 @@
  * http(s) addresses. The parser is pure and linear in the text length: every "next X"
  * question is answered by a forward scan that remembers its last answer, so hostile input
  * made of thousands of unmatched "[", "*" or "http://" fragments never rescans the text.
+ *
+ * It also keeps its cost per character the same at 1 KB and at 100 KB: the only objects it
+ * makes are the spans it returns and their texts. Runs are parsed as ranges of the one text
+ * (no copies of their insides), pending plain text is a range until its span is made (one
+ * slice, not a string grown piece by piece), and the remembered answers live in one reused
+ * typed array. Per-call helper objects would also cost more than their allocation: their
+ * shapes die in every full collection, and the optimised parser, which checks for them, is
+ * thrown away each time.
  */
 
 /** One run of text in a single style; `href` marks a link (the address it opens). */
@@ -13,14 +21,8 @@ export interface FormattedSpan {
   href?: string;
 }
 
-interface Style {
-  bold: boolean;
-  italic: boolean;
-}
-
 const ZERO_WIDTH_SPACE = '\u200B';
-const WRAP_AFTER_CODES = new Set(['/', '.', '-', '_', '?', '&', '='].map((ch) => ch.charCodeAt(0)));
-const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', ')']);
+const WRAP_POINTS = /[/.\-_?&=]/g;
 
 /** The characters JavaScript's `\s` (and `String.prototype.trim`) treats as white space. */
 export function isWhiteSpaceCode(code: number): boolean {
@@ -44,6 +46,17 @@ const OPEN_BRACKET = 91; // [
 const CLOSE_BRACKET = 93; // ]
 const OPEN_PAREN = 40; // (
 const CLOSE_PAREN = 41; // )
+
+/** Style of a run as bits, so that nested runs need no style objects. */
+const BOLD = 1;
+const ITALIC = 2;
+
+/** One of ".,!?;:)", which a bare address leaves to the text after it. */
+function isTrailingPunctuation(code: number): boolean {
+  return (
+    code === 46 || code === 44 || code === 33 || code === 63 || code === 59 || code === 58 || code === 41
+  );
+}
 
 function lower(code: number): number {
   return code >= 65 && code <= 90 ? code + 32 : code;
@@ -73,11 +86,11 @@ export interface ParseMeter {
 }
 
 /** Scheme length of a bare-address match at i (the scheme and one non-space after it), or 0. */
-function urlMatchAt(text: string, i: number, n: number): number {
+function urlMatchAt(text: string, i: number, end: number): number {
   const code = text.charCodeAt(i);
   if (code !== 104 && code !== 72) return 0;
-  const scheme = schemeLengthAt(text, i, n);
-  return scheme > 0 && i + scheme < n && !isWhiteSpaceCode(text.charCodeAt(i + scheme)) ? scheme : 0;
+  const scheme = schemeLengthAt(text, i, end);
+  return scheme > 0 && i + scheme < end && !isWhiteSpaceCode(text.charCodeAt(i + scheme)) ? scheme : 0;
 }
 
 /** The questions the parser asks, one per call site, so that each sees rising starts. */
@@ -94,45 +107,45 @@ enum Seek {
   OpenBracket,
   Star,
   Url,
+  Count,
 }
+
+/** Slots per nesting level: a from/at pair per question. */
+const SLOTS = Seek.Count * 2;
 
 /**
- * "The first X at or after i" over one range, scanned lazily. Each question keeps its last
- * answer: no X lies in [from, at), so a later start inside that window needs no scan. Every
- * call site asks with non-decreasing starts, so its scans never overlap and a range costs O(n)
- * in all — without per-character tables, which at 100 KB outgrew the CPU caches.
+ * "The first X at or after i" within the range being parsed, scanned lazily. Each question keeps
+ * its last answer: no X lies in [from, at), so a later start inside that window needs no scan.
+ * Every call site asks with non-decreasing starts, so its scans never overlap and a range costs
+ * O(n) in all. The pairs of nesting level d sit at d * SLOTS; -1 until asked.
  */
-class RangeScanner {
-  readonly n: number;
-  /** from/at pairs, one per question; -1 until asked. A plain array: small typed arrays cost
-   * more to create than the scans they serve in short nested runs. */
-  private readonly window: number[] = [
-    -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1,
-  ];
+let windows = new Int32Array(4 * SLOTS);
 
-  constructor(
-    readonly text: string,
-    readonly meter: ParseMeter | undefined,
-  ) {
-    this.n = text.length;
-  }
+// The parse in progress. Parsing calls nothing outside this module, so one set suffices.
+let spans: FormattedSpan[] = [];
+let meter: ParseMeter | undefined;
+/** Plain text not yet made into a span: style bits (-1: none), its range, and any earlier
+ * pieces of it that the range no longer reaches (when dropped markers split the source). */
+let pendingStyle = -1;
+let pendingStart = 0;
+let pendingEnd = 0;
+let pendingHead = '';
 
-  next(seek: Seek, from: number): number {
-    const w = this.window;
-    const at = w[seek * 2 + 1];
-    if (from >= w[seek * 2] && from <= at) return at;
-    const { text, n } = this;
-    let i = from;
-    while (i < n && !matches(seek, text, i, n)) i += 1;
-    if (this.meter) this.meter.steps += i - from + 1;
-    const found = Math.min(i, n);
-    w[seek * 2] = from;
-    w[seek * 2 + 1] = found;
-    return found;
-  }
+function next(text: string, start: number, end: number, base: number, seek: Seek, from: number): number {
+  const w = windows;
+  const slot = base + seek * 2;
+  const at = w[slot + 1];
+  if (from >= w[slot] && from <= at) return at;
+  let i = from;
+  while (i < end && !matches(seek, text, i, start, end)) i += 1;
+  if (meter) meter.steps += i - from + 1;
+  const found = Math.min(i, end);
+  w[slot] = from;
+  w[slot + 1] = found;
+  return found;
 }
 
-function matches(seek: Seek, text: string, i: number, n: number): boolean {
+function matches(seek: Seek, text: string, i: number, start: number, end: number): boolean {
   const code = text.charCodeAt(i);
   switch (seek) {
     case Seek.CloseBracket:
@@ -145,11 +158,13 @@ function matches(seek: Seek, text: string, i: number, n: number): boolean {
     case Seek.AuthorityEnd:
       return code === 47 || code === 63 || code === 35 || code === 92;
     case Seek.DoubleStar:
-      return code === STAR && i + 1 < n && text.charCodeAt(i + 1) === STAR;
+      return code === STAR && i + 1 < end && text.charCodeAt(i + 1) === STAR;
     case Seek.ItalicClose:
       // Asked only from a position that is not a star, so every run is paired from its
       // start: an even run is all "**" pairs, an odd one leaves its last star single.
-      return code === STAR && (i + 1 >= n || text.charCodeAt(i + 1) !== STAR) && oddRunEndingAt(text, i);
+      return (
+        code === STAR && (i + 1 >= end || text.charCodeAt(i + 1) !== STAR) && oddRunEndingAt(text, start, i)
+      );
     case Seek.UrlEnd:
       return isWhiteSpaceCode(code);
     case Seek.OpenBracket:
@@ -157,19 +172,19 @@ function matches(seek: Seek, text: string, i: number, n: number): boolean {
     case Seek.Star:
       return code === STAR;
     case Seek.Url:
-      return (code === 104 || code === 72) && urlMatchAt(text, i, n) > 0;
+      return (code === 104 || code === 72) && urlMatchAt(text, i, end) > 0;
     default:
       return true;
   }
 }
 
 /**
- * Whether the star run that ends at `last` has odd length. Only the last star of a run asks,
- * and the run is walked once, so the walks add up to the number of stars.
+ * Whether the star run that ends at `last` (counted from the range start) has odd length. Only
+ * the last star of a run asks, and the run is walked once, so the walks add up to the stars.
  */
-function oddRunEndingAt(text: string, last: number): boolean {
+function oddRunEndingAt(text: string, start: number, last: number): boolean {
   let first = last;
-  while (first > 0 && text.charCodeAt(first - 1) === STAR) first -= 1;
+  while (first > start && text.charCodeAt(first - 1) === STAR) first -= 1;
   return (last - first) % 2 === 0;
 }
 
@@ -178,16 +193,22 @@ function oddRunEndingAt(text: string, last: number): boolean {
  * scheme and the authority decide this, so only they are handed to the URL parser —
  * overlapping candidates in adversarial text then cost linear time in total.
  */
-function isWebAddress(scanner: RangeScanner, start: number, end: number): boolean {
-  const { text } = scanner;
-  const scheme = schemeLengthAt(text, start, end);
+function isWebAddress(
+  text: string,
+  start: number,
+  end: number,
+  base: number,
+  from: number,
+  to: number,
+): boolean {
+  const scheme = schemeLengthAt(text, from, to);
   if (scheme === 0) return false;
-  const authorityStart = start + scheme;
-  const authorityEnd = Math.min(scanner.next(Seek.AuthorityEnd, authorityStart), end);
+  const authorityStart = from + scheme;
+  const authorityEnd = Math.min(next(text, start, end, base, Seek.AuthorityEnd, authorityStart), to);
   if (authorityEnd <= authorityStart) return false;
-  if (scanner.meter) scanner.meter.steps += authorityEnd - start;
+  if (meter) meter.steps += authorityEnd - from;
   try {
-    const url = new URL(text.slice(start, authorityEnd));
+    const url = new URL(text.slice(from, authorityEnd));
     return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
   } catch {
     return false;
@@ -196,91 +217,101 @@ function isWebAddress(scanner: RangeScanner, start: number, end: number): boolea
 
 /** Visible text of a bare address: a zero-width space after each wrap point. */
 export function breakableAddress(address: string): string {
-  // The wrap points are ASCII, so code units suffice; the text between them is copied whole.
-  let out = '';
-  let from = 0;
-  for (let i = 0; i < address.length; i++) {
-    if (WRAP_AFTER_CODES.has(address.charCodeAt(i))) {
-      out += `${address.slice(from, i + 1)}${ZERO_WIDTH_SPACE}`;
-      from = i + 1;
-    }
-  }
-  return from === 0 ? address : out + address.slice(from);
+  // One native pass gives a flat string; growing it piece by piece would leave a rope.
+  return address.replace(WRAP_POINTS, `$&${ZERO_WIDTH_SPACE}`);
 }
 
-class SpanSink {
-  readonly spans: FormattedSpan[] = [];
+/** Makes the pending plain text a span. */
+function flushPlain(text: string): void {
+  if (pendingStyle < 0) return;
+  const piece = text.slice(pendingStart, pendingEnd);
+  spans.push({
+    text: pendingHead === '' ? piece : pendingHead + piece,
+    bold: (pendingStyle & BOLD) !== 0,
+    italic: (pendingStyle & ITALIC) !== 0,
+  });
+  pendingStyle = -1;
+  pendingHead = '';
+}
 
-  plain(text: string, style: Style): void {
-    if (text === '') return;
-    const last = this.spans[this.spans.length - 1];
-    if (last && last.href === undefined && last.bold === style.bold && last.italic === style.italic) {
-      last.text += text;
+/** Plain text [from, to) in a style; it joins the plain text before it when the style is the same. */
+function plain(text: string, from: number, to: number, style: number): void {
+  if (from >= to) return;
+  if (pendingStyle === style) {
+    if (from === pendingEnd) {
+      pendingEnd = to;
       return;
     }
-    this.spans.push({ text, bold: style.bold, italic: style.italic });
+    // Markers dropped between two pieces of one style: rare, so a joined string is fine here.
+    pendingHead += text.slice(pendingStart, pendingEnd);
+  } else {
+    flushPlain(text);
+    pendingStyle = style;
   }
-
-  link(text: string, href: string, style: Style): void {
-    this.spans.push({ text, bold: style.bold, italic: style.italic, href });
-  }
+  pendingStart = from;
+  pendingEnd = to;
 }
 
-interface AddressVerdict {
-  trimmedStart: number;
-  trimmedEnd: number;
-  web: boolean;
+function link(text: string, shown: string, href: string, style: number): void {
+  flushPlain(text);
+  spans.push({ text: shown, bold: (style & BOLD) !== 0, italic: (style & ITALIC) !== 0, href });
 }
 
-function parseRange(text: string, style: Style, sink: SpanSink, meter: ParseMeter | undefined): void {
-  const scanner = new RangeScanner(text, meter);
-  const n = scanner.n;
-  // Keyed by the "]" position: many "[" may share one "](...)". The trimmed end is keyed by
-  // the ")" as several "](" may share that one.
-  let addressVerdicts: Map<number, AddressVerdict> | undefined;
-  let trimmedEnds: Map<number, number> | undefined;
-  let pos = 0;
-  while (pos < n) {
+/** Parses text[start, end) as if it were a text of its own, in `style`, at nesting `depth`. */
+function parseRange(text: string, start: number, end: number, style: number, depth: number): void {
+  const base = depth * SLOTS;
+  if (windows.length < base + SLOTS) {
+    const grown = new Int32Array(windows.length * 2);
+    grown.set(windows);
+    windows = grown;
+  }
+  windows.fill(-1, base, base + SLOTS);
+  // The labelled-link verdict of the last "]" asked about: many "[" may share one "](...)", and
+  // the "]" found only moves forward, so the last one is the only one asked again. Likewise the
+  // trimmed end of the last ")" (several "](" may share that one).
+  let verdictClose = -1;
+  let verdictStart = 0;
+  let verdictEnd = 0;
+  let verdictWeb = false;
+  let trimmedParen = -1;
+  let trimmedParenEnd = 0;
+  let pos = start;
+  while (pos < end) {
     const code = text.charCodeAt(pos);
 
     if (code === OPEN_BRACKET) {
-      const close = scanner.next(Seek.CloseBracket, pos + 1);
-      if (close < n && close > pos + 1 && close + 1 < n && text.charCodeAt(close + 1) === OPEN_PAREN) {
+      const close = next(text, start, end, base, Seek.CloseBracket, pos + 1);
+      if (close < end && close > pos + 1 && close + 1 < end && text.charCodeAt(close + 1) === OPEN_PAREN) {
         const addressStart = close + 2;
-        const addressEnd = scanner.next(Seek.CloseParen, addressStart);
+        const addressEnd = next(text, start, end, base, Seek.CloseParen, addressStart);
         if (
-          addressEnd < n &&
+          addressEnd < end &&
           addressEnd > addressStart &&
-          scanner.next(Seek.LabelNonSpace, pos + 1) < close
+          next(text, start, end, base, Seek.LabelNonSpace, pos + 1) < close
         ) {
-          let verdict = addressVerdicts?.get(close);
-          if (verdict === undefined) {
+          if (verdictClose !== close) {
             // Trimmed address: [trimmedStart, trimmedEnd); empty when it is all blanks.
-            const trimmedStart = scanner.next(Seek.AddressNonSpace, addressStart);
+            const trimmedStart = next(text, start, end, base, Seek.AddressNonSpace, addressStart);
             let trimmedEnd = addressEnd;
             let web = false;
             if (trimmedStart < addressEnd) {
-              trimmedEnds ??= new Map();
-              const known = trimmedEnds.get(addressEnd);
-              if (known === undefined) {
+              if (trimmedParen !== addressEnd) {
                 while (isWhiteSpaceCode(text.charCodeAt(trimmedEnd - 1))) trimmedEnd -= 1;
                 if (meter) meter.steps += addressEnd - trimmedEnd + 1;
-                trimmedEnds.set(addressEnd, trimmedEnd);
+                trimmedParen = addressEnd;
+                trimmedParenEnd = trimmedEnd;
               } else {
-                trimmedEnd = known;
+                trimmedEnd = trimmedParenEnd;
               }
-              web = isWebAddress(scanner, trimmedStart, trimmedEnd);
+              web = isWebAddress(text, start, end, base, trimmedStart, trimmedEnd);
             }
-            verdict = { trimmedStart, trimmedEnd, web };
-            addressVerdicts ??= new Map();
-            addressVerdicts.set(close, verdict);
+            verdictClose = close;
+            verdictStart = trimmedStart;
+            verdictEnd = trimmedEnd;
+            verdictWeb = web;
           }
-          if (verdict.web) {
-            sink.link(
-              text.slice(pos + 1, close).trim(),
-              text.slice(verdict.trimmedStart, verdict.trimmedEnd),
-              style,
-            );
+          if (verdictWeb) {
+            link(text, text.slice(pos + 1, close).trim(), text.slice(verdictStart, verdictEnd), style);
             if (meter) meter.steps += addressEnd - pos;
             pos = addressEnd + 1;
             continue;
@@ -290,45 +321,44 @@ function parseRange(text: string, style: Style, sink: SpanSink, meter: ParseMete
     }
 
     if (code === STAR) {
-      const startsDouble = pos + 1 < n && text.charCodeAt(pos + 1) === STAR;
+      const startsDouble = pos + 1 < end && text.charCodeAt(pos + 1) === STAR;
       if (startsDouble) {
-        const closing = scanner.next(Seek.DoubleStar, pos + 2);
-        if (closing < n && closing > pos + 2) {
-          parseRange(text.slice(pos + 2, closing), { bold: true, italic: style.italic }, sink, meter);
+        const closing = next(text, start, end, base, Seek.DoubleStar, pos + 2);
+        if (closing < end && closing > pos + 2) {
+          parseRange(text, pos + 2, closing, style | BOLD, depth + 1);
           pos = closing + 2;
           continue;
         }
       } else {
-        const closing = scanner.next(Seek.ItalicClose, pos + 1);
-        if (closing < n && closing > pos + 1) {
-          parseRange(text.slice(pos + 1, closing), { bold: style.bold, italic: true }, sink, meter);
+        const closing = next(text, start, end, base, Seek.ItalicClose, pos + 1);
+        if (closing < end && closing > pos + 1) {
+          parseRange(text, pos + 1, closing, style | ITALIC, depth + 1);
           pos = closing + 1;
           continue;
         }
       }
     }
 
-    const scheme = urlMatchAt(text, pos, n);
+    const scheme = urlMatchAt(text, pos, end);
     if (scheme > 0) {
-      const matchEnd = scanner.next(Seek.UrlEnd, pos + scheme);
+      const matchEnd = next(text, start, end, base, Seek.UrlEnd, pos + scheme);
       let addressEnd = matchEnd;
       // Never strip into the scheme: "http://" ends in "/", which is not punctuation here.
-      while (TRAILING_PUNCTUATION.has(text[addressEnd - 1])) addressEnd -= 1;
+      while (isTrailingPunctuation(text.charCodeAt(addressEnd - 1))) addressEnd -= 1;
       if (meter) meter.steps += matchEnd - addressEnd + 1;
       const address = text.slice(pos, addressEnd);
-      sink.link(breakableAddress(address), address, style);
-      sink.plain(text.slice(addressEnd, matchEnd), style);
+      link(text, breakableAddress(address), address, style);
+      plain(text, addressEnd, matchEnd, style);
       pos = matchEnd;
       continue;
     }
 
-    const next = Math.min(
-      scanner.next(Seek.OpenBracket, pos + 1),
-      scanner.next(Seek.Star, pos + 1),
-      scanner.next(Seek.Url, pos + 1),
-    );
-    sink.plain(text.slice(pos, next), style);
-    pos = next;
+    const bracket = next(text, start, end, base, Seek.OpenBracket, pos + 1);
+    const star = next(text, start, end, base, Seek.Star, pos + 1);
+    const url = next(text, start, end, base, Seek.Url, pos + 1);
+    const following = Math.min(bracket, star, url);
+    plain(text, pos, following, style);
+    pos = following;
   }
 }
 
@@ -336,9 +366,22 @@ function parseRange(text: string, style: Style, sink: SpanSink, meter: ParseMete
  * Splits a message text into styled spans. A blank text yields one plain space so that
  * the view keeps its line height.
  */
-export function parseFormattedText(text: string, meter?: ParseMeter): FormattedSpan[] {
+export function parseFormattedText(text: string, stepMeter?: ParseMeter): FormattedSpan[] {
   if (text.trim() === '') return [{ text: ' ', bold: false, italic: false }];
-  const sink = new SpanSink();
-  parseRange(text, { bold: false, italic: false }, sink, meter);
-  return sink.spans;
+  const result: FormattedSpan[] = [];
+  spans = result;
+  meter = stepMeter;
+  pendingStyle = -1;
+  pendingHead = '';
+  try {
+    parseRange(text, 0, text.length, 0, 0);
+    flushPlain(text);
+  } finally {
+    // Hold on to neither the caller's text nor its spans.
+    spans = [];
+    meter = undefined;
+    pendingStyle = -1;
+    pendingHead = '';
+  }
+  return result;
 }
