@@ -21,8 +21,7 @@ export interface FormattedSpan {
   href?: string;
 }
 
-const ZERO_WIDTH_SPACE = '\u200B';
-const WRAP_POINTS = /[/.\-_?&=]/g;
+const ZERO_WIDTH_SPACE_CODE = 0x200b;
 
 /** The characters JavaScript's `\s` (and `String.prototype.trim`) treats as white space. */
 export function isWhiteSpaceCode(code: number): boolean {
@@ -215,10 +214,40 @@ function isWebAddress(
   }
 }
 
+/** Whether a bare address may wrap after this character: one of "/.-_?&=". */
+function isWrapPoint(code: number): boolean {
+  return (
+    code === 47 || code === 46 || code === 45 || code === 95 || code === 63 || code === 38 || code === 61
+  );
+}
+
+/** Characters of an address copied at a time; the buffer holds a piece with a break after each. */
+const WRAP_PIECE = 4096;
+// A plain array of small integers: `apply` passes its elements without copying them first.
+const wrapCodes: number[] = [];
+
 /** Visible text of a bare address: a zero-width space after each wrap point. */
 export function breakableAddress(address: string): string {
-  // One native pass gives a flat string; growing it piece by piece would leave a rope.
-  return address.replace(WRAP_POINTS, `$&${ZERO_WIDTH_SPACE}`);
+  // The codes are written into one reused buffer and made into a string at once: a flat string,
+  // where growing it piece by piece would leave a rope of small strings for the renderer.
+  const n = address.length;
+  let out = '';
+  let breaks = 0;
+  for (let from = 0; from < n; from += WRAP_PIECE) {
+    const to = Math.min(from + WRAP_PIECE, n);
+    let k = 0;
+    for (let i = from; i < to; i++) {
+      const code = address.charCodeAt(i);
+      wrapCodes[k++] = code;
+      if (isWrapPoint(code)) {
+        wrapCodes[k++] = ZERO_WIDTH_SPACE_CODE;
+        breaks += 1;
+      }
+    }
+    wrapCodes.length = k;
+    out += String.fromCharCode.apply(null, wrapCodes);
+  }
+  return breaks === 0 ? address : out;
 }
 
 /** Makes the pending plain text a span. */
