@@ -2,14 +2,15 @@
 // Linear parsing shows ratios near 10 between neighbouring sizes; quadratic near 100. The last
 // column is the characters inspected per character of input (flat when the work is linear).
 //
-// Every size gets the same number of timed runs, and the heap is collected before each of them,
-// so that a run pays for its own garbage (its scavenges stay inside the timed run) and not for the
-// garbage of the run before it. Median and best are printed; ratios are taken between medians.
+// Every size gets the same number of timed runs, taken in turn across sizes (and parsers), and the
+// heap is collected before each of them, so that a run pays for its own garbage (its scavenges stay
+// inside the timed run) and not for the garbage of the run before it. Median and best are printed;
+// ratios are taken between medians.
 //
 // Run: npx tsx bench/room/parser_bench.ts
 //   BENCH_COMPARE=/path/to/other/checkout (or BENCH_PARSER_BASE) times that checkout's parser in
 //   the same process, run by run in turn with this one, so that machine load hits both alike.
-//   BENCH_PARSER_RUNS=n sets the runs per size (default 21); BENCH_PARSER_GC=0 skips the collection.
+//   BENCH_PARSER_RUNS=n sets the runs per size (default 31); BENCH_PARSER_GC=0 skips the collection.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
@@ -31,16 +32,18 @@ const shapes: Shape[] = [
   { name: 'ordinary chat markup', unit: ['Привет, **мир**! ', 'см. https://example.com/a-b?c=d. ', '*ок* '] },
 ];
 const sizes = [1_000, 10_000, 100_000];
-const runs = Number(process.env.BENCH_PARSER_RUNS ?? 21);
+const runs = Number(process.env.BENCH_PARSER_RUNS ?? 31);
 const RATIO_GOAL = 12;
 
-function collector(): (() => void) | undefined {
+type Collect = (options?: { type: 'major' | 'minor' }) => void;
+
+function collector(): Collect | undefined {
   if (process.env.BENCH_PARSER_GC === '0') return undefined;
-  const exposed = (globalThis as { gc?: () => void }).gc;
+  const exposed = (globalThis as { gc?: Collect }).gc;
   if (exposed) return exposed;
   // Without --expose-gc on the command line, the flag can still be set before a fresh context.
   setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
+  return runInNewContext('gc') as Collect;
 }
 const collect = collector();
 
@@ -63,21 +66,40 @@ function median(values: number[]): number {
 interface Timing {
   median: number;
   best: number;
+  /** Median time of a young-generation collection just after the run, its spans still held. */
+  young: number;
 }
 
-/** Times every parser on one text, run by run in turn. */
-function timeAll(parsers: Parse[], text: string): Timing[] {
-  for (const parse of parsers) for (let w = 0; w < 3; w++) parse(text);
-  const samples = parsers.map(() => [] as number[]);
+/**
+ * Times every parser on every size of one shape: run r of each (size, parser) pair is taken in
+ * turn with run r of the others, so that a burst of load elsewhere on the machine falls on all
+ * of them alike instead of on whichever size happened to be timed at that moment.
+ *
+ * After a full collection even a 100 KB run's garbage usually fits in the young generation, so
+ * the run itself meets no collection; the young collection timed just after it (with its spans
+ * still alive, as a caller would hold them) is the price of that garbage, printed beside it.
+ */
+function timeAll(parsers: Parse[], texts: string[]): Timing[][] {
+  for (const text of texts) for (const parse of parsers) for (let w = 0; w < 3; w++) parse(text);
+  const samples = texts.map(() => parsers.map(() => ({ parse: [] as number[], young: [] as number[] })));
   for (let r = 0; r < runs; r++) {
-    for (let p = 0; p < parsers.length; p++) {
-      collect?.();
-      const start = performance.now();
-      parsers[p](text);
-      samples[p].push(performance.now() - start);
-    }
+    texts.forEach((text, s) => {
+      parsers.forEach((parse, p) => {
+        collect?.();
+        const start = performance.now();
+        const spans = parse(text);
+        const parsed = performance.now();
+        collect?.({ type: 'minor' });
+        const young = performance.now() - parsed;
+        if (spans.length === 0) throw new Error('no spans');
+        samples[s][p].parse.push(parsed - start);
+        samples[s][p].young.push(young);
+      });
+    });
   }
-  return samples.map((s) => ({ median: median(s), best: Math.min(...s) }));
+  return samples.map((perSize) =>
+    perSize.map((x) => ({ median: median(x.parse), best: Math.min(...x.parse), young: median(x.young) })),
+  );
 }
 
 function stepsPerChar(parse: Parse, text: string): number {
@@ -100,18 +122,19 @@ async function main(): Promise<void> {
   const labels = base ? ['this', 'base'] : ['this'];
   console.log(
     `${runs} runs per size, ${collect ? 'heap collected before each run' : 'no collection between runs'}; ` +
-      `times are median / best in ms; ratios of medians (of bests in brackets); goal 100K/10K <= ${RATIO_GOAL}`,
+      'times are median / best in ms; ratios of medians (of bests in brackets); goal 100K/10K <= ' +
+      `${RATIO_GOAL}; young GC: median ms of a young collection just after the run (its spans held)`,
   );
   console.log(
     'shape'.padEnd(30),
     'parser'.padEnd(6),
     sizes.map((s) => `${s / 1000} KB`.padStart(16)).join(''),
-    '     10K/1K     100K/10K  steps/char',
+    '     10K/1K     100K/10K  steps/char   young GC 1K/10K/100K',
   );
   let worst = 0;
   for (const shape of shapes) {
     const texts = sizes.map((size) => build(shape.unit, size));
-    const timings = texts.map((text) => timeAll(parsers, text));
+    const timings = timeAll(parsers, texts);
     parsers.forEach((parse, p) => {
       const t = timings.map((perParser) => perParser[p]);
       const ratio = (i: number) =>
@@ -126,6 +149,10 @@ async function main(): Promise<void> {
         ratio(0),
         ratio(1),
         stepsPerChar(parse, texts[2]).toFixed(2).padStart(11),
+        t
+          .map((x) => x.young.toFixed(2))
+          .join('/')
+          .padStart(22),
       );
     });
   }
