@@ -288,3 +288,101 @@ describe('parseFormattedText work per character', () => {
     );
   });
 });
+
+describe('breakableAddress', () => {
+  // The plainest statement of the rule: a zero-width space after every wrap point.
+  const reference = (address: string) => address.replace(/[/.\-_?&=]/g, `$&${Z}`);
+
+  it.each<[string, string]>([
+    ['no wrap point', 'abc'],
+    ['only wrap points', '/.-_?&='],
+    ['a wrap point as the last of a 4096-character piece', `${'a'.repeat(4095)}/b`],
+    ['a wrap point as the first of the next piece', `${'a'.repeat(4096)}/b`],
+    ['an address of several pieces with wrap points everywhere', '/a.'.repeat(5000)],
+    ['non-Latin text between the wrap points', 'https://пример.рф/путь?к=в'],
+  ])('%s', (_name, address) => {
+    expect(breakableAddress(address)).toBe(reference(address));
+  });
+
+  it('agrees with the rule on random addresses up to 12,000 characters', () => {
+    const char = fc.constantFrom('a', 'Z', '/', '.', '-', '_', '?', '&', '=', '%', 'й', '😀');
+    fc.assert(
+      fc.property(fc.array(char, { maxLength: 12_000 }), (chars) => {
+        const address = chars.join('');
+        expect(breakableAddress(address)).toBe(reference(address));
+      }),
+      { numRuns: 60, seed: 71 },
+    );
+  });
+});
+
+describe('parseFormattedText on long texts against the literal rules', () => {
+  const naive = (text: string): FormattedSpan[] => {
+    const out: FormattedSpan[] = [];
+    naiveParse(text, false, false, out);
+    return out;
+  };
+  const repeat = (unit: string[], size: number): string => {
+    let text = '';
+    for (let i = 0; text.length < size; i++) text += unit[i % unit.length];
+    return text.slice(0, size);
+  };
+
+  // The shapes the benchmark times, at a size where runs nest and share their markers many times.
+  it.each<[string, string[]]>([
+    ['unmatched "[", "*", "http://"', ['[', '*', 'http://', ' ']],
+    ['stars and brackets only', ['[', '*', '*', ']', '(']],
+    ['link candidates sharing ")"', ['](', 'http://a', '](', ' ']],
+    ['lone "*" then "**" pairs', ['* ', '**', '**', 'x']],
+    ['ordinary chat markup', ['Привет, **мир**! ', 'см. https://example.com/a-b?c=d. ', '*ок* ']],
+    ['labelled links inside runs', ['*a [x](https://a.io) ', '**b [y](http://b.io/p)**', ' c* ']],
+  ])('%s', (_name, unit) => {
+    for (const size of [999, 4_000]) {
+      const text = repeat(unit, size);
+      expect(parseFormattedText(text)).toEqual(naive(text));
+    }
+  });
+
+  it.each<[string, string, FormattedSpan[]]>([
+    [
+      'a run ends a link candidate that would close after it',
+      '**a [x](https://a.io** b)',
+      [bold('a [x]('), link(`https:/${Z}/${Z}a.${Z}io`, 'https://a.io', { bold: true }), plain(' b)')],
+    ],
+    [
+      'the same style on both sides of dropped markers makes one span',
+      '**a****b** *c**d**e*',
+      [bold('ab'), plain(' '), italic('c'), boldItalic('d'), italic('e')],
+    ],
+  ])('%s', (_name, text, expected) => {
+    expect(naive(text)).toEqual(expected);
+    expect(parseFormattedText(text)).toEqual(expected);
+  });
+
+  it('gives the same spans for long random markup, whatever was parsed before', () => {
+    const fragment = fc.constantFrom(
+      '[',
+      ']',
+      '(',
+      ')',
+      '](',
+      '*',
+      '**',
+      'http://',
+      'a.io',
+      'x',
+      ' ',
+      '\n',
+      '/',
+    );
+    fc.assert(
+      fc.property(fc.array(fragment, { minLength: 1, maxLength: 600 }), fc.string(), (parts, before) => {
+        const text = parts.join('');
+        fc.pre(text.trim() !== '');
+        parseFormattedText(before, { steps: 0 });
+        expect(parseFormattedText(text)).toEqual(naive(text));
+      }),
+      { numRuns: 300, seed: 7 },
+    );
+  });
+});
