@@ -354,6 +354,14 @@ describe('parseFormattedText on long texts against the literal rules', () => {
       '**a****b** *c**d**e*',
       [bold('ab'), plain(' '), italic('c'), boldItalic('d'), italic('e')],
     ],
+    [
+      'one span of many thousand dropped-marker pieces',
+      `${'**xy**'.repeat(3_000)}*${'z**w**'.repeat(1_500)}*`,
+      [
+        bold('xy'.repeat(3_000)),
+        ...Array.from({ length: 1_500 }, () => [italic('z'), boldItalic('w')]).flat(),
+      ],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(naive(text)).toEqual(expected);
     expect(parseFormattedText(text)).toEqual(expected);

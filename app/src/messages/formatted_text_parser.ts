@@ -7,8 +7,8 @@
  * It also keeps its cost per character the same at 1 KB and at 100 KB: the only objects it
  * makes are the spans it returns and their texts. Runs are parsed as ranges of the one text
  * (no copies of their insides), pending plain text is a range until its span is made (one
- * slice, not a string grown piece by piece), and the remembered answers live in one reused
- * typed array. Per-call helper objects would also cost more than their allocation: their
+ * slice, or one flat string of its pieces, never a string grown piece by piece), and the
+ * remembered answers live in one reused typed array. Per-call helper objects would also cost more than their allocation: their
  * shapes die in every full collection, and the optimised parser, which checks for them, is
  * thrown away each time.
  */
@@ -123,12 +123,13 @@ let windows = new Int32Array(4 * SLOTS);
 // The parse in progress. Parsing calls nothing outside this module, so one set suffices.
 let spans: FormattedSpan[] = [];
 let meter: ParseMeter | undefined;
-/** Plain text not yet made into a span: style bits (-1: none), its range, and any earlier
- * pieces of it that the range no longer reaches (when dropped markers split the source). */
+/** Plain text not yet made into a span: style bits (-1: none) and its last range; earlier pieces
+ * of it as start/end pairs, when dropped markers split it in the source ("**a****b**"). */
 let pendingStyle = -1;
 let pendingStart = 0;
 let pendingEnd = 0;
-let pendingHead = '';
+const pendingPieces: number[] = [];
+let pendingPieceCount = 0;
 
 function next(text: string, start: number, end: number, base: number, seek: Seek, from: number): number {
   const w = windows;
@@ -221,8 +222,8 @@ function isWrapPoint(code: number): boolean {
   );
 }
 
-/** Characters of an address copied at a time; the buffer holds a piece with a break after each. */
-const WRAP_PIECE = 4096;
+/** Character codes turned into a string at a time (one `apply` call's arguments). */
+const CODE_PIECE = 4096;
 // A plain array of small integers: `apply` passes its elements without copying them first.
 const wrapCodes: number[] = [];
 
@@ -233,8 +234,8 @@ export function breakableAddress(address: string): string {
   const n = address.length;
   let out = '';
   let breaks = 0;
-  for (let from = 0; from < n; from += WRAP_PIECE) {
-    const to = Math.min(from + WRAP_PIECE, n);
+  for (let from = 0; from < n; from += CODE_PIECE) {
+    const to = Math.min(from + CODE_PIECE, n);
     let k = 0;
     for (let i = from; i < to; i++) {
       const code = address.charCodeAt(i);
@@ -253,14 +254,47 @@ export function breakableAddress(address: string): string {
 /** Makes the pending plain text a span. */
 function flushPlain(text: string): void {
   if (pendingStyle < 0) return;
-  const piece = text.slice(pendingStart, pendingEnd);
+  let joined: string;
+  if (pendingPieceCount === 0) {
+    joined = text.slice(pendingStart, pendingEnd);
+  } else {
+    pendingPieces[pendingPieceCount++] = pendingStart;
+    pendingPieces[pendingPieceCount++] = pendingEnd;
+    joined = joinRanges(text, pendingPieces, pendingPieceCount);
+    pendingPieceCount = 0;
+  }
   spans.push({
-    text: pendingHead === '' ? piece : pendingHead + piece,
+    text: joined,
     bold: (pendingStyle & BOLD) !== 0,
     italic: (pendingStyle & ITALIC) !== 0,
   });
   pendingStyle = -1;
-  pendingHead = '';
+}
+
+const joinCodes: number[] = [];
+const joinChunks: string[] = [];
+
+/** The text of several ranges as one flat string. */
+function joinRanges(text: string, ranges: number[], count: number): string {
+  let k = 0;
+  joinChunks.length = 0;
+  for (let r = 0; r < count; r += 2) {
+    for (let i = ranges[r]; i < ranges[r + 1]; i++) {
+      joinCodes[k++] = text.charCodeAt(i);
+      if (k === CODE_PIECE) {
+        joinCodes.length = k;
+        joinChunks.push(String.fromCharCode.apply(null, joinCodes));
+        k = 0;
+      }
+    }
+  }
+  joinCodes.length = k;
+  const last = String.fromCharCode.apply(null, joinCodes);
+  if (joinChunks.length === 0) return last;
+  joinChunks.push(last);
+  const out = joinChunks.join('');
+  joinChunks.length = 0;
+  return out;
 }
 
 /** Plain text [from, to) in a style; it joins the plain text before it when the style is the same. */
@@ -271,8 +305,9 @@ function plain(text: string, from: number, to: number, style: number): void {
       pendingEnd = to;
       return;
     }
-    // Markers dropped between two pieces of one style: rare, so a joined string is fine here.
-    pendingHead += text.slice(pendingStart, pendingEnd);
+    // Markers dropped between two pieces of one style: the piece so far is kept as a range too.
+    pendingPieces[pendingPieceCount++] = pendingStart;
+    pendingPieces[pendingPieceCount++] = pendingEnd;
   } else {
     flushPlain(text);
     pendingStyle = style;
@@ -401,7 +436,7 @@ export function parseFormattedText(text: string, stepMeter?: ParseMeter): Format
   spans = result;
   meter = stepMeter;
   pendingStyle = -1;
-  pendingHead = '';
+  pendingPieceCount = 0;
   try {
     parseRange(text, 0, text.length, 0, 0);
     flushPlain(text);
@@ -410,7 +445,8 @@ export function parseFormattedText(text: string, stepMeter?: ParseMeter): Format
     spans = [];
     meter = undefined;
     pendingStyle = -1;
-    pendingHead = '';
+    pendingPieceCount = 0;
+    if (pendingPieces.length > 1024) pendingPieces.length = 0;
   }
   return result;
 }
