@@ -149,10 +149,7 @@ async function main(): Promise<void> {
         ratio(0),
         ratio(1),
         stepsPerChar(parse, texts[2]).toFixed(2).padStart(11),
-        t
-          .map((x) => x.young.toFixed(2))
-          .join('/')
-          .padStart(22),
+        (collect ? t.map((x) => x.young.toFixed(2)).join('/') : '-').padStart(22),
       );
     });
   }
