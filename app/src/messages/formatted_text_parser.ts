@@ -128,7 +128,7 @@ let meter: ParseMeter | undefined;
 let pendingStyle = -1;
 let pendingStart = 0;
 let pendingEnd = 0;
-const pendingPieces: number[] = [];
+let pendingPieces = new Int32Array(256);
 let pendingPieceCount = 0;
 
 function next(text: string, start: number, end: number, base: number, seek: Seek, from: number): number {
@@ -275,7 +275,7 @@ const joinCodes: number[] = [];
 const joinChunks: string[] = [];
 
 /** The text of several ranges as one flat string. */
-function joinRanges(text: string, ranges: number[], count: number): string {
+function joinRanges(text: string, ranges: Int32Array, count: number): string {
   let k = 0;
   joinChunks.length = 0;
   for (let r = 0; r < count; r += 2) {
@@ -306,6 +306,11 @@ function plain(text: string, from: number, to: number, style: number): void {
       return;
     }
     // Markers dropped between two pieces of one style: the piece so far is kept as a range too.
+    if (pendingPieceCount + 4 > pendingPieces.length) {
+      const grown = new Int32Array(pendingPieces.length * 2);
+      grown.set(pendingPieces);
+      pendingPieces = grown;
+    }
     pendingPieces[pendingPieceCount++] = pendingStart;
     pendingPieces[pendingPieceCount++] = pendingEnd;
   } else {
@@ -446,7 +451,8 @@ export function parseFormattedText(text: string, stepMeter?: ParseMeter): Format
     meter = undefined;
     pendingStyle = -1;
     pendingPieceCount = 0;
-    if (pendingPieces.length > 1024) pendingPieces.length = 0;
+    // Kept for the next text unless a very long one grew it.
+    if (pendingPieces.length > 65_536) pendingPieces = new Int32Array(256);
   }
   return result;
 }
