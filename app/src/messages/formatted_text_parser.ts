@@ -4,13 +4,13 @@
  * question is answered by a forward scan that remembers its last answer, so hostile input
  * made of thousands of unmatched "[", "*" or "http://" fragments never rescans the text.
  *
- * It also keeps its cost per character the same at 1 KB and at 100 KB: the only objects it
- * makes are the spans it returns and their texts. Runs are parsed as ranges of the one text
- * (no copies of their insides), pending plain text is a range until its span is made (one
- * slice, or one flat string of its pieces, never a string grown piece by piece), and the
- * remembered answers live in one reused typed array. Per-call helper objects would also cost more than their allocation: their
- * shapes die in every full collection, and the optimised parser, which checks for them, is
- * thrown away each time.
+ * It also keeps its cost per character the same at 1 KB and at 100 KB: beyond the spans it
+ * returns and their texts, it makes objects only to check a labelled link's address. Runs are
+ * parsed as ranges of the one text (no copies of their insides), pending plain text is a range
+ * until its span is made (one slice, or one flat string of its pieces, never a string grown
+ * piece by piece), and the remembered answers live in one reused typed array. Per-call helper
+ * objects would also cost more than their allocation: their shapes die in every full
+ * collection, and the optimised parser, which checks for them, is thrown away each time.
  */
 
 /** One run of text in a single style; `href` marks a link (the address it opens). */
