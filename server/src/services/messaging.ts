@@ -6,6 +6,7 @@ import type {
   DatabaseSendOutcome,
   HistoryQuery,
   MessageView,
+  NewMessage,
   PageMessage,
   SendContext,
 } from '../db/messages';
@@ -215,6 +216,42 @@ function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: num
     now,
     sentAt: givenSentAt.endsWith('Z') ? givenSentAt : microsToIso(givenMicros),
     sentUs: givenMicros,
+  };
+}
+
+/** The row as stored: a new message starts as sent and unedited (one object, its keys written out). */
+function storedView(
+  row: NewMessage,
+  seq: number,
+  sender: { senderDisplayName: string | null; senderAvatarUrl: string | null },
+): MessageView {
+  return {
+    id: row.id,
+    room_id: row.room_id,
+    topic_id: row.topic_id,
+    topic_key: row.topic_key,
+    sender_id: row.sender_id,
+    sender_device_id: row.sender_device_id,
+    ciphertext: row.ciphertext,
+    kind: row.kind,
+    sent_at: row.sent_at,
+    sent_us: row.sent_us,
+    reply_to_message_id: row.reply_to_message_id,
+    reply_to_sender_id: row.reply_to_sender_id,
+    reply_to_kind: row.reply_to_kind,
+    reply_to_ciphertext: row.reply_to_ciphertext,
+    reply_to_sent_at: row.reply_to_sent_at,
+    forward_of_message_id: row.forward_of_message_id,
+    forward_of_sender_id: row.forward_of_sender_id,
+    forward_of_kind: row.forward_of_kind,
+    forward_of_ciphertext: row.forward_of_ciphertext,
+    forward_of_sent_at: row.forward_of_sent_at,
+    created_at: row.created_at,
+    seq,
+    delivery_status: 'sent',
+    edited_at: null,
+    sender_display_name: sender.senderDisplayName,
+    sender_avatar_url: sender.senderAvatarUrl,
   };
 }
 
@@ -570,14 +607,9 @@ export class Messaging {
       } else {
         const { stored } = outcome;
         const item = items[i];
-        const message: MessageView = {
-          ...newMessageRow({ ...item, roomId: stored.room.id }, stored.sentAt, stored.sentUs),
-          seq: stored.seq,
-          delivery_status: 'sent',
-          edited_at: null,
-          sender_display_name: stored.senderDisplayName,
-          sender_avatar_url: stored.senderAvatarUrl,
-        };
+        const row = newMessageRow(item, stored.sentAt, stored.sentUs);
+        row.room_id = stored.room.id;
+        const message = storedView(row, stored.seq, stored);
 
         rooms[i] = stored.room;
         results.push({
@@ -972,15 +1004,7 @@ export class Messaging {
         queuedDeviceIds.push(device_id);
       }
     }
-    // The row as stored: a new message starts as sent and unedited.
-    const stored: MessageView = {
-      ...row,
-      seq,
-      delivery_status: 'sent',
-      edited_at: null,
-      sender_display_name: context.senderDisplayName,
-      sender_avatar_url: context.senderAvatarUrl,
-    };
+    const stored = storedView(row, seq, context);
     if (room.kind === 'wall' && sender.userId === room.wall_owner) {
       await this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
     }
@@ -1041,15 +1065,7 @@ export class Messaging {
         queuedDeviceIds.push(device_id);
       }
     }
-    const stored: MessageView = {
-      ...row,
-      seq,
-      delivery_status: 'sent',
-      edited_at: null,
-      sender_display_name: context.senderDisplayName,
-      sender_avatar_url: context.senderAvatarUrl,
-    };
-    return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
+    return { message: storedView(row, seq, context), duplicate: false, queuedDeviceIds, firstWrite };
   }
 
   /** Tells each stored send of a batch, in the batch's order. */
