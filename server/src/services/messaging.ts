@@ -206,8 +206,9 @@ export interface SendLimits {
  * instant in UTC.
  */
 function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: number } {
-  const now = nowIso();
-  const nowUs = Date.parse(now) * 1000;
+  const nowMs = Date.now();
+  const now = new Date(nowMs).toISOString();
+  const nowUs = nowMs * 1000;
   const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
   const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
   if (givenMicros === null || givenMicros > nowUs + maxClockSkewUs)
