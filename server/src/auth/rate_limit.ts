@@ -54,7 +54,13 @@ export class TokenBucket {
       }
       return false;
     }
-    if (!entry && this.buckets.size > 10_000) this.prune(now);
+    if (entry) {
+      // Changed in place: a new entry per send outlived the young generation and was promoted.
+      entry.tokens = tokens - 1;
+      entry.at = now;
+      return true;
+    }
+    if (this.buckets.size > 10_000) this.prune(now);
     this.buckets.set(key, { tokens: tokens - 1, at: now });
     return true;
   }

@@ -23,6 +23,11 @@ export interface Db {
   prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
   /** Runs `fn` as one transaction; statements `fn` runs (however deep) belong to it; nested calls join it. */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * SQLite: runs `fn` as one transaction before returning, or answers null when the writer's turn is
+   * taken. `fn` must not wait for anything: nothing else runs until it returns.
+   */
+  transactionNow?<T>(fn: () => T): { value: T } | null;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,8 @@ export class SqliteDb implements Db {
   private readonly scope = new AsyncLocalStorage<object>();
   private active: object | null = null;
   private waiters: (() => void)[] = [];
+  // A transaction of `transactionNow` is open: every statement until it ends belongs to it.
+  private atOnce = false;
   private readonly begin;
   private readonly commit;
   private readonly rollback;
@@ -60,7 +67,7 @@ export class SqliteDb implements Db {
   }
 
   private gate<T>(fn: () => T): Awaitable<T> {
-    if (this.active === null || this.scope.getStore() === this.active) return fn();
+    if (this.active === null || this.atOnce || this.scope.getStore() === this.active) return fn();
     return this.idle().then(() => this.gate(fn));
   }
 
@@ -86,6 +93,25 @@ export class SqliteDb implements Db {
       // No transaction is open now: with no context to follow, Node stops tracking every promise until
       // the next one (under load the hooks cost a few per cent of the event loop).
       this.scope.disable();
+      this.release();
+    }
+  }
+
+  transactionNow<T>(fn: () => T): { value: T } | null {
+    if (this.active !== null) return null;
+    // No context to follow (and no promise hooks to pay for): nothing else runs until it ends.
+    this.active = {};
+    this.atOnce = true;
+    this.begin.run();
+    try {
+      const value = fn();
+      this.commit.run();
+      return { value };
+    } catch (err) {
+      if (this.raw.inTransaction) this.rollback.run();
+      throw err;
+    } finally {
+      this.atOnce = false;
       this.release();
     }
   }

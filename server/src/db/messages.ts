@@ -698,6 +698,11 @@ export function createMessageStatements(db: Db) {
         entries.map((e) => e.seq),
       );
     },
+    /** As `enqueueMany`; on SQLite every entry is written before it returns (a transaction that cannot wait). */
+    enqueueAtOnce(entries: { deviceId: string; seq: number }[]): Awaitable<void> {
+      if (db.engine === 'postgres') return this.enqueueMany(entries);
+      for (const { deviceId, seq } of entries) insertQueued.run(deviceId, seq);
+    },
     /**
      * PostgreSQL: stores a batch of checked sends as one statement, its own transaction (one round trip,
      * one commit); null on SQLite. `complete` names the rooms whose `joined` list is every instance's;

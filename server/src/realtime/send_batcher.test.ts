@@ -11,7 +11,7 @@ function heldStore(batchesInFlight = 1) {
   const batches: { size: number; release: () => void }[] = [];
   const messaging = {
     batchesInFlight,
-    sendBatch(requests: { sender: Sender; body: JsonObject }[]) {
+    submitBatch(requests: { sender: Sender; body: JsonObject }[]) {
       return new Promise<(SendResult | Error)[]>((resolve) => {
         batches.push({
           size: requests.length,

@@ -1,3 +1,4 @@
+import type { Awaitable } from '../db/engine';
 import type { JsonObject } from '../services/input';
 import type { Messaging, Sender, SendResult } from '../services/messaging';
 
@@ -18,14 +19,15 @@ export const backlogFrames = 4096;
 class Lane {
   private queue: Pending[] = [];
   private scheduled = false;
-  // One batch at a time: frames that arrive meanwhile gather for the next commit.
-  private running: Promise<void> = Promise.resolve();
-  // The answers of the latest batch, once given.
-  private answered: Promise<void> = Promise.resolve();
+  // Set while a batch waits for an earlier one's answers to go out: the next batches wait behind it.
+  private waiting: Promise<void> | null = null;
+  // The answers of the latest batch, while some are still to give (null once all are given).
+  private answering: Promise<void> | null = null;
   // The answers of the batches still out, oldest first.
   private out: Promise<void>[] = [];
   // Called once the lane's backlog is down to half again.
   private drained: (() => void)[] = [];
+  private readonly scheduleBound = () => this.schedule();
 
   constructor(
     private readonly messaging: Messaging,
@@ -36,7 +38,7 @@ class Lane {
     this.queue.push({ sender, body, done });
     if (!this.scheduled) {
       this.scheduled = true;
-      setImmediate(() => this.schedule());
+      setImmediate(this.scheduleBound);
     }
     return this.queue.length >= backlogFrames;
   }
@@ -46,10 +48,18 @@ class Lane {
   }
 
   private schedule(): void {
-    this.running = this.running.then(() => this.flush());
+    // One batch at a time: a batch that has to wait for the answers before it keeps the next ones back.
+    const next = this.waiting ? this.waiting.then(() => this.flush()) : this.flush();
+    if (next === undefined) return;
+    this.waiting = next;
+    const clear = () => {
+      if (this.waiting === next) this.waiting = null;
+    };
+    next.then(clear, clear);
   }
 
-  private async flush(): Promise<void> {
+  /** Stores the next batch; a promise when the lane has to wait before it takes another. */
+  private flush(): Promise<void> | undefined {
     const batch = this.queue.splice(0, this.maxBatch);
     this.scheduled = false;
     if (this.drained.length > 0 && this.queue.length <= backlogFrames / 2) {
@@ -60,31 +70,69 @@ class Lane {
     if (batch.length === 0) return;
     if (this.queue.length > 0) {
       this.scheduled = true;
-      setImmediate(() => this.schedule());
+      setImmediate(this.scheduleBound);
     }
-    const stored = this.messaging.sendBatch(batch.map(({ sender, body }) => ({ sender, body })));
+    let stored: Awaitable<(SendResult | Error)[]>;
+    try {
+      stored = this.messaging.submitBatch(batch.map(({ sender, body }) => ({ sender, body })));
+    } catch (err) {
+      stored = Promise.reject(err);
+    }
     // Answers go out batch after batch, whatever order the batches' stores end in.
-    const previous = this.answered;
-    const answered = (async () => {
-      const results = await stored.catch((err: unknown) => {
-        const failure = err instanceof Error ? err : new Error(String(err));
-        return batch.map(() => failure);
-      });
-      await previous;
-      for (let i = 0; i < batch.length; i++) {
-        try {
-          await batch[i].done(results[i]);
-        } catch {
-          // One socket's answer failing must not keep the others from theirs.
-        }
-      }
-    })();
-    this.answered = answered;
+    const previous = this.answering;
+    const answered =
+      previous === null && !(stored instanceof Promise)
+        ? answerFrom(batch, stored, 0)
+        : (async () => {
+            const results = await Promise.resolve(stored).catch((err: unknown) => {
+              const failure = err instanceof Error ? err : new Error(String(err));
+              return batch.map(() => failure);
+            });
+            await previous;
+            await answerFrom(batch, results, 0);
+          })();
+    if (answered === undefined) return;
+    this.answering = answered;
+    const given = () => {
+      if (this.answering === answered) this.answering = null;
+    };
+    answered.then(given, given);
     // With a store that takes the next batches while one commits (the SQLite send thread), they are
     // collected and sent meanwhile, up to the store's number; otherwise each waits for the one before.
     this.out.push(answered);
+    if (this.out.length < Math.max(1, this.messaging.batchesInFlight)) return;
+    return this.drainOut();
+  }
+
+  private async drainOut(): Promise<void> {
     while (this.out.length >= Math.max(1, this.messaging.batchesInFlight)) await this.out.shift();
   }
+}
+
+/**
+ * Gives a batch's answers in order from `from` on, each after the one before has been given: at once
+ * while they are plain calls, a promise from the first that waits for something.
+ */
+function answerFrom(
+  batch: Pending[],
+  results: (SendResult | Error)[],
+  from: number,
+): Promise<void> | undefined {
+  for (let i = from; i < batch.length; i++) {
+    let given: void | Promise<void>;
+    try {
+      given = batch[i].done(results[i]);
+    } catch {
+      // One socket's answer failing must not keep the others from theirs.
+      continue;
+    }
+    if (given instanceof Promise)
+      return given.then(
+        () => answerFrom(batch, results, i + 1),
+        () => answerFrom(batch, results, i + 1),
+      );
+  }
+  return undefined;
 }
 
 export interface BatchOptions {

@@ -46,10 +46,12 @@ class Connection {
   private peer: SocketPeer | null = null;
   private joinTimer: NodeJS.Timeout | null;
   alive = true;
-  // Frames of one socket are handled in their order, each after the one before has finished.
-  private pending: Promise<void> = Promise.resolve();
+  // Frames of one socket are handled in their order, each after the one before has finished: set while
+  // one's handling waits for something, the next ones queue behind it.
+  private pending: Promise<void> | null = null;
   // Message frames are stored in batches; any other frame is answered after the messages before it.
-  private lastMessage: Promise<void> = Promise.resolve();
+  private unanswered = 0;
+  private onAllAnswered: (() => void)[] = [];
   // Not read while the store catches up with a backlog of frames.
   private held = false;
 
@@ -64,7 +66,15 @@ class Connection {
       socket.close(4408, 'join_timeout');
     }, ctx.config.wsJoinTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      this.pending = this.pending.then(() => this.onFrame(data, isBinary));
+      const handled = this.pending
+        ? this.pending.then(() => this.onFrame(data, isBinary))
+        : this.onFrame(data, isBinary);
+      if (handled === undefined) return;
+      this.pending = handled;
+      const settled = () => {
+        if (this.pending === handled) this.pending = null;
+      };
+      handled.then(settled, settled);
     });
     socket.on('pong', () => {
       this.alive = true;
@@ -107,17 +117,26 @@ class Connection {
     }
   }
 
-  private async onFrame(data: RawData, isBinary: boolean): Promise<void> {
+  /** Handles a frame; a promise while that waits for something. */
+  private onFrame(data: RawData, isBinary: boolean): Promise<void> | undefined {
     const frame = this.decode(data, isBinary);
     if (typeof frame === 'string') {
       this.sendJson({ type: 'error', error: frame });
       return;
     }
     const type = optString(frame, 'type');
-    if (type !== 'message') await this.lastMessage;
+    if (type !== 'message') return this.onOtherFrame(type, frame);
+    try {
+      this.message(frame);
+    } catch (err) {
+      this.reportError(err, optString(frame, 'messageId'));
+    }
+  }
+
+  private async onOtherFrame(type: string | undefined, frame: JsonObject): Promise<void> {
+    if (this.unanswered > 0) await new Promise<void>((resolve) => this.onAllAnswered.push(resolve));
     try {
       if (type === 'join') await this.join(frame);
-      else if (type === 'message') this.message(frame);
       else if (type === 'ack') await this.ack(frame);
       else this.sendJson({ type: 'error', error: 'unknown_type' });
     } catch (err) {
@@ -185,50 +204,75 @@ class Connection {
 
   private message(frame: JsonObject): void {
     const { auth, peer } = this.joined(frame);
-    let answered = () => {};
-    const mine = new Promise<void>((resolve) => {
-      answered = resolve;
-    });
-    // Done when this message and every one before it on the socket are answered.
-    this.lastMessage = this.lastMessage.then(() => mine);
-    const body = { ...frame, roomId: peer.roomId };
-    const backlogged = this.batcher.submit(auth, body, async (result) => {
-      try {
-        await this.answerMessage(frame, auth, result);
-      } finally {
-        answered();
-      }
-    });
+    // The frame is this socket's own (just parsed): it goes to the store with the joined room.
+    frame.roomId = peer.roomId;
+    this.unanswered += 1;
+    const backlogged = this.batcher.submit(auth, frame, (result) => this.onStored(frame, auth, result));
     if (backlogged && !this.held) {
       // Read no further until the store has caught up.
       this.held = true;
       this.socket.pause();
-      this.batcher.whenDrained(body, () => {
+      this.batcher.whenDrained(frame, () => {
         this.held = false;
         this.socket.resume();
       });
     }
   }
 
-  private async answerMessage(
+  /** Answers a stored (or refused) message; a promise while that waits for something. */
+  private onStored(
     frame: JsonObject,
     auth: AuthContext,
     result: SendResult | Error,
-  ): Promise<void> {
+  ): Promise<void> | undefined {
+    let answering: Promise<void> | undefined;
+    try {
+      answering = this.answerMessage(frame, auth, result);
+    } catch (err) {
+      this.messageAnswered();
+      throw err;
+    }
+    if (answering === undefined) {
+      this.messageAnswered();
+      return;
+    }
+    return answering.finally(() => this.messageAnswered());
+  }
+
+  private messageAnswered(): void {
+    this.unanswered -= 1;
+    if (this.unanswered > 0 || this.onAllAnswered.length === 0) return;
+    const waking = this.onAllAnswered;
+    this.onAllAnswered = [];
+    for (const wake of waking) wake();
+  }
+
+  private answerMessage(
+    frame: JsonObject,
+    auth: AuthContext,
+    result: SendResult | Error,
+  ): Promise<void> | undefined {
     if (result instanceof Error) {
       this.reportError(result, optString(frame, 'messageId'));
       return;
     }
+    if (result.duplicate) return this.answerResend(result, auth);
     const { message } = result;
-    if (result.duplicate) {
-      // A resend: the original was stored and told already; answer this socket only.
-      this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
+    this.sendJson({ type: 'ack', roomId: message.room_id, messageId: message.id, status: 'sent' });
+    if (result.queuedDeviceIds.length > 0) {
+      this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });
     }
+  }
+
+  /** A resend: the original was stored and told already; answer this socket only. */
+  private async answerResend(result: SendResult, auth: AuthContext): Promise<void> {
+    const { message } = result;
+    this.sendJson({ type: 'message', ...(await this.ctx.messaging.ws(message, auth.userId)) });
     this.sendJson({
       type: 'ack',
       roomId: message.room_id,
       messageId: message.id,
-      status: result.duplicate ? message.delivery_status : 'sent',
+      status: message.delivery_status,
     });
     if (result.queuedDeviceIds.length > 0) {
       this.sendJson({ type: 'queued', roomId: message.room_id, messageId: message.id });

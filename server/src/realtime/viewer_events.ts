@@ -1,5 +1,5 @@
 import type { MessageView } from '../db/messages';
-import { messageWs, type ReactionSummary, reactionsWs } from '../services/views';
+import { messageEventWs, type ReactionSummary, reactionsWs } from '../services/views';
 
 /** A room event whose wording depends on who reads it ("reactedByMe"), in a form another instance can rebuild. */
 export type ViewerEvent =
@@ -7,7 +7,7 @@ export type ViewerEvent =
   | { kind: 'reactions'; roomId: string; messageId: string; summary: ReactionSummary[] };
 
 export function viewerEventFor(event: ViewerEvent, viewerId: string): object {
-  if (event.kind === 'message') return { type: 'message', ...messageWs(event.message, [], viewerId) };
+  if (event.kind === 'message') return messageEventWs(event.message, [], viewerId);
   return {
     type: 'message_reactions',
     messageId: event.messageId,

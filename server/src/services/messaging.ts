@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
-import { retryableCodes } from '../db/engine';
+import { type Awaitable, retryableCodes } from '../db/engine';
 import type {
   DatabaseSendOutcome,
   HistoryQuery,
   MessageView,
+  NewMessage,
   PageMessage,
   SendContext,
 } from '../db/messages';
@@ -180,6 +181,18 @@ function refusalOf(outcome: DatabaseSendOutcome): SendOutcome | { remote: true }
 
 // The place of a send not stored (yet): one value, as an error's stack costs microseconds per frame.
 const notStored = new Error('not stored');
+// Thrown inside a transaction that must not wait, when a step would: it rolls back and the batch takes
+// the path that waits.
+const mustWait = new Error('must wait');
+
+/** A store's answer that is already here (SQLite), or `mustWait`. */
+function atOnce<T>(value: Awaitable<T>): T {
+  if (value instanceof Promise) {
+    value.catch(() => {});
+    throw mustWait;
+  }
+  return value;
+}
 
 /** Storing, reading and changing messages, with the fan-out of each change to the room's sockets. */
 export interface SendLimits {
@@ -193,8 +206,9 @@ export interface SendLimits {
  * instant in UTC.
  */
 function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: number } {
-  const now = nowIso();
-  const nowUs = Date.parse(now) * 1000;
+  const nowMs = Date.now();
+  const now = new Date(nowMs).toISOString();
+  const nowUs = nowMs * 1000;
   const givenSentAt = optString(body, 'sentAt')?.trim() ?? '';
   const givenMicros = givenSentAt === '' ? null : isoToMicros(givenSentAt);
   if (givenMicros === null || givenMicros > nowUs + maxClockSkewUs)
@@ -206,12 +220,50 @@ function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: num
   };
 }
 
+/** The row as stored: a new message starts as sent and unedited (one object, its keys written out). */
+function storedView(
+  row: NewMessage,
+  seq: number,
+  sender: { senderDisplayName: string | null; senderAvatarUrl: string | null },
+): MessageView {
+  return {
+    id: row.id,
+    room_id: row.room_id,
+    topic_id: row.topic_id,
+    topic_key: row.topic_key,
+    sender_id: row.sender_id,
+    sender_device_id: row.sender_device_id,
+    ciphertext: row.ciphertext,
+    kind: row.kind,
+    sent_at: row.sent_at,
+    sent_us: row.sent_us,
+    reply_to_message_id: row.reply_to_message_id,
+    reply_to_sender_id: row.reply_to_sender_id,
+    reply_to_kind: row.reply_to_kind,
+    reply_to_ciphertext: row.reply_to_ciphertext,
+    reply_to_sent_at: row.reply_to_sent_at,
+    forward_of_message_id: row.forward_of_message_id,
+    forward_of_sender_id: row.forward_of_sender_id,
+    forward_of_kind: row.forward_of_kind,
+    forward_of_ciphertext: row.forward_of_ciphertext,
+    forward_of_sent_at: row.forward_of_sent_at,
+    created_at: row.created_at,
+    seq,
+    delivery_status: 'sent',
+    edited_at: null,
+    sender_display_name: sender.senderDisplayName,
+    sender_avatar_url: sender.senderAvatarUrl,
+  };
+}
+
 export class Messaging {
   private readonly listeners: AcceptedListener[] = [];
   private wallPostListener: WallPostListener | null = null;
   private readonly sends: TokenBucket;
   // The latest batch of the send thread, once told to the rooms.
   private told: Promise<void> = Promise.resolve();
+  // Batches in that chain not yet told: while there are some, a batch stored here waits its turn.
+  private tellsOut = 0;
 
   constructor(
     private readonly store: Store,
@@ -268,22 +320,116 @@ export class Messaging {
    * leaves the others, as refusals come before any write. Nothing is told before the commit.
    */
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
+    return this.submitBatch(requests);
+  }
+
+  /**
+   * As `sendBatch`, with the results at once when they are here before it returns: SQLite stores a
+   * small batch on the event loop's connection without a turn of the loop (no promise per step).
+   */
+  submitBatch(requests: { sender: Sender; body: JsonObject }[]): Awaitable<(SendResult | Error)[]> {
     if (this.store.db.engine === 'postgres') {
       const items = requests.map((r) => this.presend(r.sender, r.body));
       return this.sendBatchInDatabase(requests, items, new Map());
     }
     const thread = this.store.sendThread;
-    if (!thread?.usable || this.hub instanceof RedisHub) return this.sendBatchHere(requests);
+    const allowances = requests.map((): Allowance => ({}));
+    if (!thread?.usable || this.hub instanceof RedisHub)
+      return this.sendBatchNow(requests, allowances) ?? this.sendBatchHere(requests, allowances);
     // A small batch while the thread is idle costs less here than two hand-overs between threads.
     if (!thread.busy && requests.length < thread.minBatch) {
-      const here = this.told.then(() => this.sendBatchHere(requests));
-      this.told = here.then(
-        () => {},
-        () => {},
-      );
-      return here;
+      // Told after the thread's batches before it: at once only when they all are.
+      if (this.tellsOut === 0) {
+        const now = this.sendBatchNow(requests, allowances);
+        if (now !== undefined) return now;
+      }
+      return this.afterTold(() => this.sendBatchHere(requests, allowances));
     }
     return this.sendBatchOnThread(thread, requests);
+  }
+
+  /** Runs `tell` once every batch before it is told; the next ones wait for it. */
+  private afterTold<T>(tell: () => Promise<T>): Promise<T> {
+    const told = this.told.then(tell);
+    this.tellsOut += 1;
+    this.told = told.then(
+      () => {
+        this.tellsOut -= 1;
+      },
+      () => {
+        this.tellsOut -= 1;
+      },
+    );
+    return told;
+  }
+
+  /**
+   * SQLite with the writer free: the batch stored and told before returning (the ones with offline
+   * devices once their push look-ups are done); undefined when it must wait for something, with nothing
+   * stored (the allowances it took stay with the frames).
+   */
+  private sendBatchNow(
+    requests: { sender: Sender; body: JsonObject }[],
+    allowances: Allowance[],
+  ): Awaitable<(SendResult | Error)[]> | undefined {
+    const db = this.store.db;
+    // Another instance's sockets are asked for over the network.
+    if (db.engine !== 'sqlite' || !db.transactionNow || this.hub instanceof RedisHub) return undefined;
+    const byRoom = new Map<string, number[]>();
+    for (let i = 0; i < requests.length; i++) {
+      const id = roomIdOf(requests[i].body);
+      const indexes = byRoom.get(id);
+      if (indexes) indexes.push(i);
+      else byRoom.set(id, [i]);
+    }
+    const rooms: (RoomRow | null)[] = requests.map(() => null);
+    let stored: { value: (SendResult | Error)[] } | null;
+    try {
+      // As `sendBatchHere`: the batch's rooms in one transaction, each room's frames in order.
+      stored = db.transactionNow(() => {
+        const results: (SendResult | Error)[] = requests.map(() => notStored);
+        const queue: QueueEntry[] = [];
+        for (const indexes of byRoom.values()) {
+          for (const i of indexes) {
+            const r = requests[i];
+            let p: PreparedSend;
+            try {
+              p = this.readSendNow(r.sender, r.body, allowances[i]);
+            } catch (err) {
+              if (err === mustWait) throw err;
+              results[i] = err instanceof Error ? err : new Error(String(err));
+              continue;
+            }
+            rooms[i] = p.room;
+            try {
+              results[i] = this.storeOneNow(p, queue);
+            } catch (err) {
+              // A store failure may have written half a message: give up the whole batch.
+              if (!(err instanceof ApiFailure)) throw err;
+              results[i] = err;
+              rooms[i] = null;
+            }
+          }
+        }
+        atOnce(this.store.messages.enqueueAtOnce(queue));
+        return results;
+      });
+    } catch (err) {
+      if (err === mustWait) return undefined;
+      const failure = err instanceof Error ? err : new Error(String(err));
+      return requests.map(() => failure);
+    }
+    if (stored === null) return undefined;
+    const results = stored.value;
+    const pushing: Promise<void>[] = [];
+    for (let i = 0; i < results.length; i++) {
+      const result = results[i];
+      const room = rooms[i];
+      if (result instanceof Error || !room) continue;
+      const push = this.announce(result, room);
+      if (push) pushing.push(push);
+    }
+    return pushing.length > 0 ? Promise.all(pushing).then(() => results) : results;
   }
 
   /**
@@ -301,12 +447,7 @@ export class Messaging {
     }
     const stored = thread.store({ items, joined, inProcessUsers: [...this.inProcessUsers] });
     // Two batches may be on the thread at once: each is told after the one before it.
-    const told = this.told.then(() => this.tellThreadBatch(stored, requests, items));
-    this.told = told.then(
-      () => {},
-      () => {},
-    );
-    return told;
+    return this.afterTold(() => this.tellThreadBatch(stored, requests, items));
   }
 
   /**
@@ -467,14 +608,9 @@ export class Messaging {
       } else {
         const { stored } = outcome;
         const item = items[i];
-        const message: MessageView = {
-          ...newMessageRow({ ...item, roomId: stored.room.id }, stored.sentAt, stored.sentUs),
-          seq: stored.seq,
-          delivery_status: 'sent',
-          edited_at: null,
-          sender_display_name: stored.senderDisplayName,
-          sender_avatar_url: stored.senderAvatarUrl,
-        };
+        const row = newMessageRow(item, stored.sentAt, stored.sentUs);
+        row.room_id = stored.room.id;
+        const message = storedView(row, stored.seq, stored);
 
         rooms[i] = stored.room;
         results.push({
@@ -725,14 +861,43 @@ export class Messaging {
   }
 
   private async readSend(sender: Sender, body: JsonObject, allowance: Allowance): Promise<PreparedSend> {
-    const { now, sentAt, sentUs } = sendTimes(body);
+    const times = sendTimes(body);
     // One read for all a send checks (see the statement).
     const context = await this.store.messages.sendContext(
       roomIdOf(body),
       sender.userId,
-      sentUs,
+      times.sentUs,
       maxCollisionSteps,
     );
+    const checked = this.checkSend(sender, body, allowance, context);
+    const { room, topicRaw } = checked;
+    if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
+      throw fail(404, 'topic_not_found');
+    }
+    return this.withReferences(sender, body, times, checked);
+  }
+
+  /** `readSend` for a transaction that cannot wait: the same checks in the same order. */
+  private readSendNow(sender: Sender, body: JsonObject, allowance: Allowance): PreparedSend {
+    const times = sendTimes(body);
+    const context = atOnce(
+      this.store.messages.sendContext(roomIdOf(body), sender.userId, times.sentUs, maxCollisionSteps),
+    );
+    const checked = this.checkSend(sender, body, allowance, context);
+    const { room, topicRaw } = checked;
+    if (topicRaw !== '' && topicRaw !== 'general' && !atOnce(this.store.rooms.findTopic(room.id, topicRaw))) {
+      throw fail(404, 'topic_not_found');
+    }
+    return this.withReferences(sender, body, times, checked);
+  }
+
+  /** A send's checks once its room is read, up to its topic (which may need a read of its own). */
+  private checkSend(
+    sender: Sender,
+    body: JsonObject,
+    allowance: Allowance,
+    context: SendContext | undefined,
+  ) {
     if (!context) throw roomNotFound();
     const { room } = context;
     if (!mayPost(room, sender.userId, context.isMember)) throw forbidden();
@@ -742,12 +907,19 @@ export class Messaging {
       this.inProcessUsers.has(sender.userId) || this.sends.take(sender.userId.toLowerCase());
     if (!allowance.granted) throw fail(429, 'rate_limited');
     const { messageId, kind, ciphertext, topicRaw } = this.checkBody(sender, body);
-    if (topicRaw !== '' && topicRaw !== 'general' && !(await this.store.rooms.findTopic(room.id, topicRaw))) {
-      throw fail(404, 'topic_not_found');
-    }
+    return { context, room, messageId, kind, ciphertext, topicRaw };
+  }
+
+  private withReferences(
+    sender: Sender,
+    body: JsonObject,
+    times: { now: string; sentAt: string; sentUs: number },
+    checked: ReturnType<Messaging['checkSend']>,
+  ): PreparedSend {
     const reply = referenceFields(body, 'replyTo');
     const forward = referenceFields(body, 'forwardOf');
-
+    const { room, context, messageId, kind, ciphertext, topicRaw } = checked;
+    const { now, sentAt, sentUs } = times;
     return {
       sender,
       room,
@@ -833,19 +1005,68 @@ export class Messaging {
         queuedDeviceIds.push(device_id);
       }
     }
-    // The row as stored: a new message starts as sent and unedited.
-    const stored: MessageView = {
-      ...row,
-      seq,
-      delivery_status: 'sent',
-      edited_at: null,
-      sender_display_name: context.senderDisplayName,
-      sender_avatar_url: context.senderAvatarUrl,
-    };
+    const stored = storedView(row, seq, context);
     if (room.kind === 'wall' && sender.userId === room.wall_owner) {
       await this.wallPostListener?.(room, stored, (deviceId, payload) => this.deliverPush(deviceId, payload));
     }
     return { message: stored, duplicate: false, queuedDeviceIds, firstWrite };
+  }
+
+  /** `storeOne` for a transaction that cannot wait (a local hub; a wall owner's post must wait). */
+  private storeOneNow(p: PreparedSend, queue: QueueEntry[]): SendResult {
+    const { sender, room, context, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
+    // Its followers are told inside the transaction, which waits for them.
+    if (room.kind === 'wall' && sender.userId === room.wall_owner && this.wallPostListener) throw mustWait;
+    let { sentAt, sentUs } = p;
+    if (context.timeTaken) {
+      const free =
+        context.freeTime !== undefined
+          ? context.freeTime
+          : atOnce(this.store.messages.freeTimeAfter(room.id, sentUs, maxCollisionSteps));
+      sentUs =
+        free ?? Math.max(sentUs + maxCollisionSteps, atOnce(this.store.messages.newestTime(room.id)) + 1);
+      if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
+      sentAt = microsToIso(sentUs);
+    }
+    const row = newMessageRow(
+      {
+        messageId,
+        roomId: room.id,
+        topicRaw,
+        userId: sender.userId,
+        deviceId: sender.deviceId,
+        ciphertext,
+        kind,
+        now,
+        reply,
+        forward,
+      },
+      sentAt,
+      sentUs,
+    );
+    const seq = atOnce(this.store.messages.insert(row));
+    const recipients =
+      context.recipients ?? atOnce(this.store.rooms.recipientDevices(room.id, sender.userId));
+    if (seq === null) {
+      const taken = atOnce(this.store.messages.findById(messageId));
+      if (!taken) throw new Error('message id taken but not found');
+      return this.duplicateOf(taken, sender);
+    }
+    const firstWrite = context.hasWritten
+      ? false
+      : atOnce(this.store.rooms.markWritten(room.id, sender.userId));
+    const queuedDeviceIds: string[] = [];
+    if (recipients.length > 0) {
+      let joined: ReadonlySet<string> | null = null;
+      for (const { user_id, device_id } of recipients) {
+        if (this.inProcessUsers.has(user_id)) continue;
+        joined ??= atOnce(this.hub.joinedDeviceIds(room.id));
+        if (joined.has(device_id)) continue;
+        queue.push({ deviceId: device_id, seq });
+        queuedDeviceIds.push(device_id);
+      }
+    }
+    return { message: storedView(row, seq, context), duplicate: false, queuedDeviceIds, firstWrite };
   }
 
   /** Tells each stored send of a batch, in the batch's order. */

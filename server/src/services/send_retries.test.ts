@@ -43,7 +43,10 @@ async function retryingStore(): Promise<Store> {
       depth -= 1;
     }
   };
-  return { ...store, transaction };
+  // A batch stored at once (SQLite, the writer free) takes no transaction that could be retried: this
+  // store's batches take the one it retries.
+  const db = Object.create(store.db, { transactionNow: { value: undefined } });
+  return { ...store, db, transaction };
 }
 
 async function twoInARoom(store: Store) {

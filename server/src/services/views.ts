@@ -36,20 +36,21 @@ function senderName(m: MessageView): string {
   return m.sender_display_name?.trim() ? m.sender_display_name : m.sender_id;
 }
 
-/** The message's fields in the realtime form, reactions left out; REST renames the same keys. */
-function messageFields(m: MessageView): Record<string, unknown> {
-  const json: Record<string, unknown> = {
-    messageId: m.id,
-    roomId: m.room_id,
-    senderId: m.sender_id,
-    senderDeviceId: m.sender_device_id,
-    senderDisplayName: senderName(m),
-    senderAvatarUrl: m.sender_avatar_url ?? '',
-    ciphertext: m.ciphertext,
-    sentAt: m.sent_at,
-    kind: m.kind,
-    deliveryStatus: m.delivery_status,
-  };
+/**
+ * The message's fields in the realtime form, reactions left out, added to `json` (an event's own keys
+ * first, so that an event is one object); REST renames the same keys.
+ */
+function messageFields(m: MessageView, json: Record<string, unknown>): Record<string, unknown> {
+  json.messageId = m.id;
+  json.roomId = m.room_id;
+  json.senderId = m.sender_id;
+  json.senderDeviceId = m.sender_device_id;
+  json.senderDisplayName = senderName(m);
+  json.senderAvatarUrl = m.sender_avatar_url ?? '';
+  json.ciphertext = m.ciphertext;
+  json.sentAt = m.sent_at;
+  json.kind = m.kind;
+  json.deliveryStatus = m.delivery_status;
   if (m.topic_id !== null) json.topicId = m.topic_id;
   if (m.edited_at !== null) json.editedAt = m.edited_at;
   if (m.reply_to_message_id) {
@@ -107,7 +108,16 @@ export function messageRest(m: MessageView, summary: ReactionSummary[], viewerId
 }
 
 export function messageWs(m: MessageView, summary: ReactionSummary[], viewerId: string) {
-  return { ...messageFields(m), reactions: reactionsWs(summary, viewerId) };
+  const json = messageFields(m, {});
+  json.reactions = reactionsWs(summary, viewerId);
+  return json;
+}
+
+/** The realtime "message" event of a message, in one object. */
+export function messageEventWs(m: MessageView, summary: ReactionSummary[], viewerId: string) {
+  const json = messageFields(m, { type: 'message' });
+  json.reactions = reactionsWs(summary, viewerId);
+  return json;
 }
 
 export function profileJson(user: UserRow, counts: FollowCounts, isFollowing: boolean) {
