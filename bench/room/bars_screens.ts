@@ -3,7 +3,15 @@
 // over that checkout's app and each shot is compared pixel by pixel, so that a change to how these
 // are drawn can show that their look did not change.
 // Run: node --import tsx bench/room/bars_screens.ts [outDir] (not part of `npm run bench`).
-import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -112,19 +120,54 @@ async function main() {
             context.drawImage(image, 0, 0);
             return context.getImageData(0, 0, image.width, image.height).data;
           }
+          const marks = document.createElement('canvas');
+          marks.width = ${viewport.width};
+          marks.height = ${viewport.height};
+          const marked = marks.getContext('2d');
           const x = await load(${JSON.stringify(read('own'))});
           const y = await load(${JSON.stringify(read('base'))});
           let pixels = 0;
           let most = 0;
+          const box = [${viewport.width}, ${viewport.height}, -1, -1];
           for (let i = 0; i < x.length; i += 4) {
             const delta = Math.max(Math.abs(x[i] - y[i]), Math.abs(x[i + 1] - y[i + 1]), Math.abs(x[i + 2] - y[i + 2]));
-            if (delta > 0) pixels += 1;
+            if (delta > 0) {
+              pixels += 1;
+              const p = i / 4;
+              const px = p % ${viewport.width};
+              const py = Math.floor(p / ${viewport.width});
+              marked.fillStyle = 'red';
+              marked.fillRect(px - 2, py - 2, 5, 5);
+              box[0] = Math.min(box[0], px);
+              box[1] = Math.min(box[1], py);
+              box[2] = Math.max(box[2], px);
+              box[3] = Math.max(box[3], py);
+            }
             most = Math.max(most, delta);
           }
-          return { pixels, most };
-        })()`)) as { pixels: number; most: number };
+          // The differing pixels in red over this checkout's shot, to look at.
+          const own = new Image();
+          own.src = ${JSON.stringify(read('own'))};
+          await own.decode();
+          const view = document.createElement('canvas');
+          view.width = own.width;
+          view.height = own.height;
+          const drawn = view.getContext('2d');
+          drawn.drawImage(own, 0, 0);
+          drawn.globalAlpha = 0.6;
+          drawn.drawImage(marks, 0, 0);
+          return { pixels, most, box, marked: pixels > 0 ? view.toDataURL('image/png') : '' };
+        })()`)) as { pixels: number; most: number; box: number[]; marked: string };
+        if (diff.marked)
+          writeFileSync(
+            join(out, `bars-${theme}-${ref}-diff.png`),
+            Buffer.from(diff.marked.slice(diff.marked.indexOf(',') + 1), 'base64'),
+          );
         console.log(
-          `${theme.padEnd(5)} ${ref.padEnd(5)}: ${diff.pixels} pixels differ, by at most ${diff.most} of 255`,
+          `${theme.padEnd(5)} ${ref.padEnd(5)}: ${diff.pixels} pixels differ, by at most ${diff.most} of 255` +
+            (diff.pixels > 0
+              ? ` (within x ${diff.box[0]}-${diff.box[2]}, y ${diff.box[1]}-${diff.box[3]})`
+              : ''),
         );
       }
   } finally {
