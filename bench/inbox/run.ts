@@ -128,6 +128,12 @@ const scrollScript = `
     const start = last;
     let direction = 1;
     let travelled = 0;
+    // What the list changes in the document: rows added and taken out, attributes and texts set.
+    let changes = 0;
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) changes += r.type === 'childList' ? r.addedNodes.length + r.removedNodes.length : 1;
+    });
+    watcher.observe(scroller, { subtree: true, childList: true, attributes: true, characterData: true });
     const tick = (now) => {
       frames.push(now - last);
       last = now;
@@ -144,14 +150,24 @@ const scrollScript = `
       }
       if (frames.length % 10 === 0) maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
       if (now - start < ${scrollMs}) requestAnimationFrame(tick);
-      else resolve({ frames: frames.slice(1), maxNodes, scrolledPx: travelled });
+      else {
+        watcher.disconnect();
+        resolve({ frames: frames.slice(1), maxNodes, scrolledPx: travelled, changes });
+      }
     };
     requestAnimationFrame(tick);
   })
 `;
 
-async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }> {
-  return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
+interface ScrollRun {
+  frames: number[];
+  maxNodes: number;
+  scrolledPx: number;
+  changes: number;
+}
+
+async function scrollFrames(page: Page): Promise<ScrollRun> {
+  return page.evaluate(scrollScript) as Promise<ScrollRun>;
 }
 
 /**
@@ -257,7 +273,11 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
     const nodesAtRest = (await user.page.evaluate("document.getElementsByTagName('*').length")) as number;
     const rowsInDom = await user.page.locator('[data-room-id]').count();
     await user.page.waitForTimeout(300);
-    const { frames, maxNodes, scrolledPx, frameCpuMs } = await tracedScroll(browser, user.page, profiled);
+    const { frames, maxNodes, scrolledPx, frameCpuMs, changes } = await tracedScroll(
+      browser,
+      user.page,
+      profiled,
+    );
     const sorted = [...frames].sort((a, b) => a - b);
     // The same scroll while messages arrive: first as the app takes them (each moves its room to
     // the top, then the inbox is fetched again), then with the fetches held, so that what is left
@@ -285,6 +305,7 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
         latePct: (100 * run.frames.filter((ms) => ms > 20).length) / Math.max(1, run.frames.length),
         max: liveSorted[liveSorted.length - 1] ?? Number.NaN,
         frameCpuMs: run.frameCpuMs,
+        changesPerKpx: (1000 * run.changes) / Math.max(1, run.scrolledPx),
       };
     };
     const live = await livePhase();
@@ -310,6 +331,7 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
       latePct: (100 * frames.filter((ms) => ms > 20).length) / Math.max(1, frames.length),
       max: sorted[sorted.length - 1] ?? Number.NaN,
       frameCpuMs,
+      changesPerKpx: (1000 * changes) / Math.max(1, scrolledPx),
       live,
       moves,
     };
@@ -367,9 +389,10 @@ async function main() {
           `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
           `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.latePct.toFixed(1)}% late`,
           `main-thread CPU ${r.frameCpuMs.toFixed(1)} ms a frame`,
+          `${r.changesPerKpx.toFixed(0)} DOM changes per 1k px`,
           ...(['live', 'moves'] as const).map((phase) => {
             const l = r[phase];
-            return `${phase}: ${l.updates} messages (${l.duplicates} rooms twice), ${l.frames} frames, p95 ${l.p95.toFixed(1)} ms, max ${l.max.toFixed(1)} ms, ${l.latePct.toFixed(1)}% late, CPU ${l.frameCpuMs.toFixed(1)} ms a frame`;
+            return `${phase}: ${l.updates} messages (${l.duplicates} rooms twice), ${l.frames} frames, p95 ${l.p95.toFixed(1)} ms, max ${l.max.toFixed(1)} ms, ${l.latePct.toFixed(1)}% late, CPU ${l.frameCpuMs.toFixed(1)} ms a frame, ${l.changesPerKpx.toFixed(0)} DOM changes per 1k px`;
           }),
         ].join(' | '),
       );
@@ -402,12 +425,15 @@ async function main() {
       ['scroll p95 frame ms', (r) => r?.p95, '<= 16.7'],
       ['scroll frames late (past one vsync) %', (r) => r?.latePct, '< 5'],
       ['main-thread CPU ms per scroll frame', (r) => r?.frameCpuMs, ''],
+      ['DOM changes per 1k px scrolled', (r) => r?.changesPerKpx, ''],
       ['live: scroll p95 frame ms', (r) => r?.live.p95, '<= 16.7'],
       ['live: scroll frames late %', (r) => r?.live.latePct, '< 5'],
       ['live: main-thread CPU ms per frame', (r) => r?.live.frameCpuMs, ''],
       ['moves only: scroll p95 frame ms', (r) => r?.moves.p95, '<= 16.7'],
       ['moves only: scroll frames late %', (r) => r?.moves.latePct, '< 5'],
       ['moves only: main-thread CPU ms/frame', (r) => r?.moves.frameCpuMs, ''],
+      ['moves only: DOM changes per 1k px', (r) => r?.moves.changesPerKpx, ''],
+      ['live: DOM changes per 1k px', (r) => r?.live.changesPerKpx, ''],
     ];
     for (const [name, value, goal] of lines) {
       const cells = columns.map(([b, rate]) => (value(at(b, rate))?.toFixed(1) ?? '-').padStart(11)).join('');
