@@ -156,9 +156,21 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
 
   // Each row's element is kept while it stays in the document; a new `renderRow` (any update of
   // the list) draws again only the rows in the window, and a kept row beyond it when it comes back.
-  const rows = drawRows(shown, win, made.current, renderRow, (index) => {
+  const { rows, outdated } = drawRows(shown, win, made.current, renderRow, (index) => {
     const row = renderRow(index);
     return { row, key: isValidElement(row) ? row.key : null };
+  });
+  // A kept row drawn by an older renderer may show what is no longer at its place: out of sight
+  // already, it is also kept out of the keyboard's and screen readers' reach until it is drawn
+  // again. Each row is one element of the box, in order.
+  const box = useRef<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    const elements = box.current?.children;
+    if (!elements || elements.length !== outdated.length) return;
+    for (let i = 0; i < outdated.length; i += 1) {
+      const element = elements[i];
+      if (element.hasAttribute('inert') !== outdated[i]) element.toggleAttribute('inert', outdated[i]);
+    }
   });
 
   return (
@@ -171,7 +183,9 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       onTouchMove={onDrag}
       onPointerDown={onPointerDown}
     >
-      <div style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>{rows}</div>
+      <div ref={box} style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>
+        {rows}
+      </div>
     </div>
   );
 }
