@@ -241,6 +241,20 @@ describe('FixedRowList after an update of the list', () => {
     expect(new Set(all).size).toBe(all.length);
   });
 
+  it('keeps the focus on a row scrolled out of view when an update moves it', async () => {
+    const { view, scroller, at, scrollTo } = mount(named(500));
+    (scroller.querySelector('[data-name="room3"]') as HTMLElement).focus();
+    // Scrolled on (a drag leaves a focused button focused): room3 is kept above the window.
+    await scrollTo(83 * 20);
+    const focused = document.activeElement;
+    expect(focused?.getAttribute('data-name')).toBe('room3');
+    renders.length = 0;
+    view.rerender(list(['room400', ...named(500).filter((n) => n !== 'room400')]));
+    expect(at(4)).toBe('room3');
+    expect(document.activeElement).toBe(focused);
+    expect(scroller.querySelectorAll('[inert]')).toHaveLength(0);
+  });
+
   it('shows the rows of a search and of a far jump, none from before', async () => {
     const { view, at, names, scrollTo, jumpTo } = mount(named(500));
     await scrollTo(83 * 20);

@@ -99,6 +99,7 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
   made.current ??= new Map();
   const drawn = useRef({ shown, windowAt, count, renderRow });
   const pendingTrim = useRef<(() => void) | null>(null);
+  const focusWithin = useRef(false);
 
   useLayoutEffect(() => {
     kept.current = shown;
@@ -124,6 +125,24 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       redraw((n) => n + 1);
     }, 1000);
   });
+
+  // Whether the focus is on one of the rows (see `fresh` below).
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onFocusIn = () => {
+      focusWithin.current = true;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (!element.contains(event.relatedTarget as Node | null)) focusWithin.current = false;
+    };
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusout', onFocusOut);
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
 
   useEffect(
     () => () => {
@@ -156,7 +175,10 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
 
   // Each row's element is kept while it stays in the document; a new `renderRow` (any update of
   // the list) draws again only the rows in the window, and a kept row beyond it when it comes back.
-  const { rows, outdated } = drawRows(shown, win, made.current, renderRow, (index) => {
+  // While the focus is on a row (the keyboard's user), every row is drawn afresh as before, so the
+  // focused one follows its item wherever the update puts it among the rows in the document.
+  const fresh = focusWithin.current ? shown : win;
+  const { rows, outdated } = drawRows(shown, fresh, made.current, renderRow, (index) => {
     const row = renderRow(index);
     return { row, key: isValidElement(row) ? row.key : null };
   });
