@@ -25,12 +25,19 @@ function contacts(me: string) {
   };
 }
 
-/** The rows the list shows (those the keyboard can reach), as [row index from its place, room id]. */
+/**
+ * The rows in view and its overscan (kept rows beyond it may still show what was there before an
+ * update, out of sight), as [row index from its place, room id].
+ */
 const placedRows = (page: Page) =>
   page.getByTestId('chats-scroller').evaluate((scroller, rowPitch) => {
     const top = scroller.getBoundingClientRect().top - scroller.scrollTop;
+    const view = scroller.getBoundingClientRect();
     return Array.from(scroller.querySelectorAll('[data-room-id]'))
-      .filter((row) => row.closest('[inert]') === null)
+      .filter((row) => {
+        const box = row.getBoundingClientRect();
+        return box.bottom > view.top - 200 && box.top < view.bottom + 400;
+      })
       .map((row) => [
         Math.round((row.getBoundingClientRect().top - top) / rowPitch),
         row.getAttribute('data-room-id'),

@@ -178,23 +178,10 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
   // While the focus is on a row (the keyboard's user), every row is drawn afresh as before, so the
   // focused one follows its item wherever the update puts it among the rows in the document.
   const fresh = focusWithin.current ? shown : win;
-  const { rows, outdated } = drawRows(shown, fresh, made.current, renderRow, (index) => {
+  const rows = drawRows(shown, fresh, made.current, renderRow, (index) => {
     const row = renderRow(index);
     return { row, key: isValidElement(row) ? row.key : null };
   });
-  // A kept row drawn by an older renderer may show what is no longer at its place: out of sight
-  // already, it is also kept out of the keyboard's and screen readers' reach until it is drawn
-  // again. Each row is one element of the box, in order.
-  const box = useRef<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    const elements = box.current?.children;
-    if (!elements || elements.length !== outdated.length) return;
-    for (let i = 0; i < outdated.length; i += 1) {
-      const element = elements[i];
-      if (element.hasAttribute('inert') !== outdated[i]) element.toggleAttribute('inert', outdated[i]);
-    }
-  });
-
   return (
     <div
       ref={scroller}
@@ -205,9 +192,7 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       onTouchMove={onDrag}
       onPointerDown={onPointerDown}
     >
-      <div ref={box} style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>
-        {rows}
-      </div>
+      <div style={{ position: 'relative', width: '100%', height: listHeight(count, metrics) }}>{rows}</div>
     </div>
   );
 }

@@ -111,11 +111,11 @@ describe('drawRows', () => {
   // A list of names drawn by renderer `by`: a row is "name@by", keyed by its name.
   const draw = (shown: RowWindow, win: RowWindow, drawn: Drawn, by: number, names: string[]) => {
     const made: number[] = [];
-    const { rows, outdated } = drawRows(shown, win, drawn, by, (index) => {
+    const rows = drawRows(shown, win, drawn, by, (index) => {
       made.push(index);
       return { row: `${names[index]}@${by}`, key: names[index] };
     });
-    return { rows, made, outdated };
+    return { rows, made };
   };
   const names = Array.from({ length: 40 }, (_, i) => `r${i}`);
 
@@ -137,7 +137,7 @@ describe('drawRows', () => {
     const after = draw({ start: 0, end: 10 }, { start: 6, end: 10 }, drawn, 2, updated);
     expect(after.made).toEqual([6, 7, 8, 9]);
     expect(after.rows.slice(0, 6)).toEqual(['r0@1', 'r1@1', 'r2@1', 'r3@1', 'r4@1', 'r5@1']);
-    expect(after.outdated).toEqual([true, true, true, true, true, true, false, false, false, false]);
+    expect([...drawn.values()].map((entry) => entry.by)).toEqual([1, 1, 1, 1, 1, 1, 2, 2, 2, 2]);
     expect(windowNeedsDraw({ start: 6, end: 10 }, { start: 0, end: 10 }, drawn, 2)).toBe(false);
     expect(windowNeedsDraw({ start: 4, end: 8 }, { start: 0, end: 10 }, drawn, 2)).toBe(true);
     const back = draw({ start: 0, end: 10 }, { start: 4, end: 8 }, drawn, 2, updated);

@@ -103,8 +103,7 @@ export interface DrawnRow<Row, Renderer> {
  * A row in the window is drawn again when the renderer changed since it was drawn; a kept row
  * outside the window stays as it was drawn, unseen, until it comes back into the window, so an
  * update of the list costs only the rows in view. A kept row whose key a newer row now carries
- * (a room that moved) is taken out, so no key is in the document twice. `outdated` tells, row by
- * row, which were drawn by an older renderer (the list keeps them out of reach until redrawn).
+ * (a room that moved) is taken out, so no key is in the document twice.
  */
 export function drawRows<Row, Renderer>(
   shown: RowWindow,
@@ -112,7 +111,7 @@ export function drawRows<Row, Renderer>(
   drawn: Map<number, DrawnRow<Row, Renderer>>,
   renderer: Renderer,
   make: (index: number) => { row: Row; key: string | null },
-): { rows: Row[]; outdated: boolean[] } {
+): Row[] {
   for (const index of drawn.keys()) if (index < shown.start || index >= shown.end) drawn.delete(index);
   const keys = new Set<string>();
   const outdated: number[] = [];
@@ -135,14 +134,11 @@ export function drawRows<Row, Renderer>(
     else keys.add(entry.key);
   }
   const rows: Row[] = [];
-  const old: boolean[] = [];
   for (let index = shown.start; index < shown.end; index += 1) {
     const entry = drawn.get(index);
-    if (entry === undefined) continue;
-    rows.push(entry.row);
-    old.push(entry.by !== renderer);
+    if (entry !== undefined) rows.push(entry.row);
   }
-  return { rows, outdated: old };
+  return rows;
 }
 
 const distance = (index: number, win: RowWindow) =>
