@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
-import { mirrorOf } from './mirror';
+import { mirrorOf } from '../mirror';
 
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
 const types: Record<string, string> = {
@@ -66,7 +66,7 @@ async function main() {
   ).default;
   const roots: [string, string][] = [['own', repoRoot]];
   if (process.env.BENCH_ROOM_BASE)
-    roots.push(['base', mirrorOf(process.env.BENCH_ROOM_BASE, work, ['bars'])]);
+    roots.push(['base', mirrorOf(process.env.BENCH_ROOM_BASE, work, ['room/bars'])]);
   const browser = await openBrowser();
   try {
     const urls: Record<string, string> = {};

@@ -31,7 +31,7 @@ import {
   stopProfile,
   traceSummary,
 } from '../cpu_profile';
-import { mirrorOf } from './mirror';
+import { mirrorOf } from '../mirror';
 
 // The app's own build tools, which live in its workspace.
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
@@ -295,7 +295,10 @@ async function main() {
     const roots: [string, string][] = [['own', repoRoot]];
     // The voice room is a mode of this checkout's page: the base's app is built under it.
     if (baseRoot && lists.includes('base'))
-      roots.push(['base', bubbles === 'voice' ? mirrorOf(baseRoot, outDir, ['page', 'bars']) : baseRoot]);
+      roots.push([
+        'base',
+        bubbles === 'voice' ? mirrorOf(baseRoot, outDir, ['room/page', 'room/bars']) : baseRoot,
+      ]);
     for (const [name, root] of roots) {
       const dir = join(outDir, name);
       await build({

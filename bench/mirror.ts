@@ -3,14 +3,14 @@
 // checkout's app and node_modules builds its sources under the same harness.
 import { cpSync, mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { repoRoot } from '../../e2e/lib/harness';
+import { repoRoot } from '../e2e/lib/harness';
 
-/** A root whose bench/room pages are this checkout's and whose app is `checkout`'s. */
+/** A root whose bench pages (paths under bench/) are this checkout's and whose app is `checkout`'s. */
 export function mirrorOf(checkout: string, work: string, pages: readonly string[]): string {
   const root = join(work, 'mirror');
-  mkdirSync(join(root, 'bench', 'room'), { recursive: true });
   for (const page of pages)
-    cpSync(join(repoRoot, 'bench', 'room', page), join(root, 'bench', 'room', page), { recursive: true });
+    cpSync(join(repoRoot, 'bench', page), join(root, 'bench', page), { recursive: true });
+  mkdirSync(root, { recursive: true });
   symlinkSync(join(checkout, 'app'), join(root, 'app'));
   symlinkSync(join(checkout, 'node_modules'), join(root, 'node_modules'));
   return root;
