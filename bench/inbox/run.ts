@@ -370,8 +370,13 @@ async function main() {
     const all = [];
     // Interleaved, so that a change of the machine's load falls on both builds alike.
     for (const cpuRate of cpuRates)
+      // BENCH_ORDER=reverse measures "after" first: the build measured second in a pair tends to
+      // meet a busier machine, so a side-by-side is read over runs in both orders.
       for (const count of sizes)
-        for (const [build, server] of servers) all.push(await measure(server, count, cpuRate, build));
+        for (const [build, server] of process.env.BENCH_ORDER === 'reverse'
+          ? [...servers].reverse()
+          : servers)
+          all.push(await measure(server, count, cpuRate, build));
     console.log(
       `load average at end: ${loadavg()
         .map((n) => n.toFixed(2))
