@@ -369,9 +369,9 @@ async function main() {
     );
     const all = [];
     // Interleaved, so that a change of the machine's load falls on both builds alike.
+    // BENCH_ORDER=reverse measures "after" first, so that what the order does on a busy machine
+    // can be told apart from what a change does.
     for (const cpuRate of cpuRates)
-      // BENCH_ORDER=reverse measures "after" first: the build measured second in a pair tends to
-      // meet a busier machine, so a side-by-side is read over runs in both orders.
       for (const count of sizes)
         for (const [build, server] of process.env.BENCH_ORDER === 'reverse'
           ? [...servers].reverse()
