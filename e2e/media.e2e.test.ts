@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { generatedStyleCount } from './lib/generated_styles';
 import { postTextMessage, useE2eSuite } from './lib/harness';
 import { solidPng, tinyPdf } from './lib/media_fixtures';
 import { openMediaPair, voiceButtonReady } from './lib/media_pair';
@@ -77,8 +78,13 @@ describe('media in the chat room', () => {
     const note = b.getByTestId('audio-attachment');
     await expect.poll(() => note.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => note.getByTestId('audio-time').textContent()).toMatch(/^0:0[1-3]$/);
+    expect(await generatedStyleCount(note)).toBe(0);
     await note.getByRole('button', { name: 'Воспроизвести' }).click();
     await expect.poll(() => note.getAttribute('data-playing'), { timeout: 10_000 }).toBe('true');
+    // The play button is a plain button: Space pauses it from the keyboard.
+    await note.getByRole('button', { name: 'Пауза' }).focus();
+    await b.keyboard.press('Space');
+    await expect.poll(() => note.getAttribute('data-playing'), { timeout: 10_000 }).toBe('false');
   });
 
   it('plays one voice note at a time: starting the second stops the first', async () => {

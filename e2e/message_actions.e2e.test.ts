@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { generatedStyleCount } from './lib/generated_styles';
 import { api, directRoom, postTextMessage, signInInUi, signUpViaApi, useE2eSuite } from './lib/harness';
 
 const suite = useE2eSuite();
@@ -128,6 +129,15 @@ describe('message actions', () => {
     const sheet = await openActions(a, 'Исходный вопрос');
     await sheet.getByText('Ответить', { exact: true }).click();
     await expect.poll(() => a.getByText('Ответ', { exact: true }).count()).toBeGreaterThan(0);
+    // The bar is plain elements; its close button works from the keyboard.
+    const bar = a.getByTestId('reference-preview');
+    expect(await generatedStyleCount(bar)).toBe(0);
+    await bar.getByRole('button', { name: 'Убрать' }).focus();
+    await a.keyboard.press('Enter');
+    await expect.poll(() => bar.count()).toBe(0);
+    await row(a, 'Исходный вопрос').scrollIntoViewIfNeeded();
+    await (await openActions(a, 'Исходный вопрос')).getByText('Ответить', { exact: true }).click();
+    await expect.poll(() => bar.count()).toBe(1);
     await send(a, 'Мой ответ');
 
     const reply = row(a, 'Мой ответ');
@@ -157,6 +167,7 @@ describe('message actions', () => {
     const input = a.getByPlaceholder('Сообщение');
     await expect.poll(() => input.inputValue()).toBe('Встреча в пять');
     expect(await a.getByText('Редактирование', { exact: true }).count()).toBe(1);
+    expect(await generatedStyleCount(a.getByTestId('reference-preview'))).toBe(0);
     // No attachment buttons while editing.
     expect(await a.getByRole('button', { name: 'Файл' }).count()).toBe(0);
     await input.fill('Встреча в шесть');

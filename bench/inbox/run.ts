@@ -4,12 +4,14 @@
 // Run: npm run bench -- inbox   (builds the app first when app/dist is missing)
 // BENCH_BEFORE_DIR=<a copy of an earlier app/dist>: the same figures for that build too, side by side
 // in one run (two servers, the same machine and load); BENCH_BUILDS=name=dir,name=dir for several.
+// Each size is scrolled three times: as it stands, while a message arrives every half second
+// ("live"), and the same with the inbox's fetches after each message held ("moves only").
 // BENCH_PROFILE=1: CPU profiles of the slowed-down cold open and scroll of the largest inbox ("after").
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import {
   newUserContext,
   openBrowser,
@@ -31,6 +33,8 @@ import {
 // BENCH_LARGEST_ONLY=1: only the 5,000 rooms (no ratios), for a quicker side-by-side of builds.
 const sizes = process.env.BENCH_LARGEST_ONLY === '1' ? [5_000] : [500, 5_000];
 const scrollMs = 4_000;
+/** How often a new message arrives in the live phase. */
+const liveUpdateMs = 500;
 const scrollStepPx = 40;
 // A mid-range phone: every figure is taken again with Chromium's CPU slowed by this factor
 // (BENCH_CPU_SLOWDOWN=1 takes only the full-speed figures). Signing in runs at full speed.
@@ -88,6 +92,16 @@ const firstRowProbe = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
+// Keeps a hold of the inbox sync's 6-second poll (it still runs on its own), so that the live phase
+// can make it poll when it wants: the phase's updates then come through the app's own road.
+const syncHook = `
+  const setIntervalBefore = window.setInterval.bind(window);
+  window.setInterval = (fn, ms, ...rest) => {
+    if (ms === 6000 && typeof fn === 'function') window.__inboxSyncNow = fn;
+    return setIntervalBefore(fn, ms, ...rest);
+  };
+`;
+
 // Whether the app has stored the inbox's first screen (in its encrypted store).
 const storedKeysScript = `
   new Promise((resolve) => {
@@ -106,12 +120,20 @@ const storedKeysScript = `
 const scrollScript = `
   new Promise((resolve) => {
     const scroller = document.querySelector('[data-testid="chats-scroller"], [data-testid="virtuoso-scroller"]');
+    const live = window.__benchLive === true;
+    let nextSync = 0;
     const frames = [];
     let maxNodes = 0;
     let last = performance.now();
     const start = last;
     let direction = 1;
     let travelled = 0;
+    // What the list changes in the document: rows added and taken out, attributes and texts set.
+    let changes = 0;
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) changes += r.type === 'childList' ? r.addedNodes.length + r.removedNodes.length : 1;
+    });
+    watcher.observe(scroller, { subtree: true, childList: true, attributes: true, characterData: true });
     const tick = (now) => {
       frames.push(now - last);
       last = now;
@@ -120,16 +142,32 @@ const scrollScript = `
       travelled += Math.abs(scroller.scrollTop - before);
       if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) direction = -1;
       if (scroller.scrollTop <= 0) direction = 1;
+      // The live phase: a message for another room arrives every ${liveUpdateMs} ms (the room moves
+      // to the top, then the inbox is fetched again), as in a busy inbox.
+      if (live && now >= nextSync) {
+        nextSync = now + ${liveUpdateMs};
+        window.__inboxSyncNow?.();
+      }
       if (frames.length % 10 === 0) maxNodes = Math.max(maxNodes, document.getElementsByTagName('*').length);
       if (now - start < ${scrollMs}) requestAnimationFrame(tick);
-      else resolve({ frames: frames.slice(1), maxNodes, scrolledPx: travelled });
+      else {
+        watcher.disconnect();
+        resolve({ frames: frames.slice(1), maxNodes, scrolledPx: travelled, changes });
+      }
     };
     requestAnimationFrame(tick);
   })
 `;
 
-async function scrollFrames(page: Page): Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }> {
-  return page.evaluate(scrollScript) as Promise<{ frames: number[]; maxNodes: number; scrolledPx: number }>;
+interface ScrollRun {
+  frames: number[];
+  maxNodes: number;
+  scrolledPx: number;
+  changes: number;
+}
+
+async function scrollFrames(page: Page): Promise<ScrollRun> {
+  return page.evaluate(scrollScript) as Promise<ScrollRun>;
 }
 
 /**
@@ -167,11 +205,32 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
   const browser = await openBrowser();
   try {
     const account = await signUpViaApi(server);
-    const user = await newUserContext(browser, server, { initScript: firstRowProbe });
+    const user = await newUserContext(browser, server, { initScript: firstRowProbe + syncHook });
     const body = JSON.stringify(contacts(count, account.userId));
     await user.context.route('**/v1/contact-list', (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body }),
     );
+    // The live phase's messages: one for another room at each poll, from all over the list.
+    let delivered = 0;
+    const liveMessages = (route: Route) => {
+      delivered += 1;
+      const index = (delivered * 397) % count;
+      const roomId = index % 7 === 0 ? `group_bench_${index}` : `direct_bench_${index}`;
+      const message = {
+        message_id: `live_${delivered}`,
+        room_id: roomId,
+        sender_id: `peer_${index}`,
+        sender_device_id: 'bench',
+        ciphertext: `Новое сообщение номер ${delivered}`,
+        sent_at: new Date().toISOString(),
+        kind: 'text',
+      };
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ messages: [message] }),
+      });
+    };
     await signInInUi(user.page, account.userId, account.password);
     // The list is shown once before the measured open, as for a returning user (whose inbox the app
     // may keep a first screen of); then a quiet moment for what the app does at idle.
@@ -214,8 +273,45 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
     const nodesAtRest = (await user.page.evaluate("document.getElementsByTagName('*').length")) as number;
     const rowsInDom = await user.page.locator('[data-room-id]').count();
     await user.page.waitForTimeout(300);
-    const { frames, maxNodes, scrolledPx, frameCpuMs } = await tracedScroll(browser, user.page, profiled);
+    const { frames, maxNodes, scrolledPx, frameCpuMs, changes } = await tracedScroll(
+      browser,
+      user.page,
+      profiled,
+    );
     const sorted = [...frames].sort((a, b) => a - b);
+    // The same scroll while messages arrive: first as the app takes them (each moves its room to
+    // the top, then the inbox is fetched again), then with the fetches held, so that what is left
+    // is the list's own update of the moved rows.
+    await user.context.route('**/v1/messages/offline**', liveMessages);
+    await user.context.route('**/v1/messages/*/ack', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: '{}' }),
+    );
+    const livePhase = async () => {
+      const before = delivered;
+      await user.page.evaluate('window.__benchLive = true');
+      await user.page.waitForTimeout(300);
+      const run = await tracedScroll(browser, user.page, false);
+      await user.page.evaluate('window.__benchLive = false');
+      const liveSorted = [...run.frames].sort((a, b) => a - b);
+      // A room in the document twice would be a fault of the list's update.
+      const duplicates = (await user.page.evaluate(
+        `(() => { const ids = [...document.querySelectorAll('#root [data-room-id]')].map((e) => e.getAttribute('data-room-id')); return ids.length - new Set(ids).size; })()`,
+      )) as number;
+      return {
+        updates: delivered - before,
+        duplicates,
+        frames: run.frames.length,
+        p95: percentile(liveSorted, 95),
+        latePct: (100 * run.frames.filter((ms) => ms > 20).length) / Math.max(1, run.frames.length),
+        max: liveSorted[liveSorted.length - 1] ?? Number.NaN,
+        frameCpuMs: run.frameCpuMs,
+        changesPerKpx: (1000 * run.changes) / Math.max(1, run.scrolledPx),
+      };
+    };
+    const live = await livePhase();
+    // Held for good: the one refresh in flight is shared by every later caller.
+    await user.context.route('**/v1/contact-list', () => {});
+    const moves = await livePhase();
     await user.context.close();
     return {
       build,
@@ -235,6 +331,9 @@ async function measure(server: RunningServer, count: number, cpuRate: number, bu
       latePct: (100 * frames.filter((ms) => ms > 20).length) / Math.max(1, frames.length),
       max: sorted[sorted.length - 1] ?? Number.NaN,
       frameCpuMs,
+      changesPerKpx: (1000 * changes) / Math.max(1, scrolledPx),
+      live,
+      moves,
     };
   } finally {
     await browser.close();
@@ -270,9 +369,14 @@ async function main() {
     );
     const all = [];
     // Interleaved, so that a change of the machine's load falls on both builds alike.
+    // BENCH_ORDER=reverse measures "after" first, so that what the order does on a busy machine
+    // can be told apart from what a change does.
     for (const cpuRate of cpuRates)
       for (const count of sizes)
-        for (const [build, server] of servers) all.push(await measure(server, count, cpuRate, build));
+        for (const [build, server] of process.env.BENCH_ORDER === 'reverse'
+          ? [...servers].reverse()
+          : servers)
+          all.push(await measure(server, count, cpuRate, build));
     console.log(
       `load average at end: ${loadavg()
         .map((n) => n.toFixed(2))
@@ -290,6 +394,11 @@ async function main() {
           `frames ${r.frames} (${(r.scrolledPx / 1000).toFixed(1)}k px)`,
           `frame time p50 ${r.p50.toFixed(1)} ms, p95 ${r.p95.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ${r.latePct.toFixed(1)}% late`,
           `main-thread CPU ${r.frameCpuMs.toFixed(1)} ms a frame`,
+          `${r.changesPerKpx.toFixed(0)} DOM changes per 1k px`,
+          ...(['live', 'moves'] as const).map((phase) => {
+            const l = r[phase];
+            return `${phase}: ${l.updates} messages (${l.duplicates} rooms twice), ${l.frames} frames, p95 ${l.p95.toFixed(1)} ms, max ${l.max.toFixed(1)} ms, ${l.latePct.toFixed(1)}% late, CPU ${l.frameCpuMs.toFixed(1)} ms a frame, ${l.changesPerKpx.toFixed(0)} DOM changes per 1k px`;
+          }),
         ].join(' | '),
       );
     }
@@ -321,6 +430,15 @@ async function main() {
       ['scroll p95 frame ms', (r) => r?.p95, '<= 16.7'],
       ['scroll frames late (past one vsync) %', (r) => r?.latePct, '< 5'],
       ['main-thread CPU ms per scroll frame', (r) => r?.frameCpuMs, ''],
+      ['DOM changes per 1k px scrolled', (r) => r?.changesPerKpx, ''],
+      ['live: scroll p95 frame ms', (r) => r?.live.p95, '<= 16.7'],
+      ['live: scroll frames late %', (r) => r?.live.latePct, '< 5'],
+      ['live: main-thread CPU ms per frame', (r) => r?.live.frameCpuMs, ''],
+      ['moves only: scroll p95 frame ms', (r) => r?.moves.p95, '<= 16.7'],
+      ['moves only: scroll frames late %', (r) => r?.moves.latePct, '< 5'],
+      ['moves only: main-thread CPU ms/frame', (r) => r?.moves.frameCpuMs, ''],
+      ['moves only: DOM changes per 1k px', (r) => r?.moves.changesPerKpx, ''],
+      ['live: DOM changes per 1k px', (r) => r?.live.changesPerKpx, ''],
     ];
     for (const [name, value, goal] of lines) {
       const cells = columns.map(([b, rate]) => (value(at(b, rate))?.toFixed(1) ?? '-').padStart(11)).join('');

@@ -9,7 +9,8 @@
 // The parser's figures come from parser_bench.ts beside this file.
 // Run: npm run bench -- room. Settings: BENCH_CPU_SLOWDOWN (4; 1 for full speed only),
 // BENCH_ROOM_REPEAT (1: runs per case, medians kept), BENCH_ROOM_SIZES (1000,10000),
-// BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost),
+// BENCH_ROOM_LISTS (own,virtuoso), BENCH_ROOM_BUBBLES (app; plain: text rows, the lists' own cost;
+// voice: every message a voice note, e.g. with BENCH_ROOM_SIZES=30),
 // BENCH_ROOM_SCROLL_MS (4000), BENCH_PROFILE=1 (a CPU profile and trace of the slowed largest case;
 // BENCH_TRACE_OUT=<file> keeps that trace),
 // BENCH_ROOM_BASE=<another checkout, e.g. a worktree of main>: its room (list and bubbles, built from
@@ -30,6 +31,7 @@ import {
   stopProfile,
   traceSummary,
 } from '../cpu_profile';
+import { mirrorOf } from '../mirror';
 
 // The app's own build tools, which live in its workspace.
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
@@ -291,7 +293,12 @@ async function main() {
     const react = (await appModule<{ default: () => unknown }>('@vitejs/plugin-react')).default;
     const urls: Record<string, string> = {};
     const roots: [string, string][] = [['own', repoRoot]];
-    if (baseRoot && lists.includes('base')) roots.push(['base', baseRoot]);
+    // The voice room is a mode of this checkout's page: the base's app is built under it.
+    if (baseRoot && lists.includes('base'))
+      roots.push([
+        'base',
+        bubbles === 'voice' ? mirrorOf(baseRoot, outDir, ['room/page', 'room/bars']) : baseRoot,
+      ]);
     for (const [name, root] of roots) {
       const dir = join(outDir, name);
       await build({

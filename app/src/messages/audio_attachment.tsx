@@ -1,10 +1,12 @@
-import PauseRounded from '@mui/icons-material/PauseRounded';
-import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  type PointerEvent,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { MessageAttachment } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
 import {
@@ -18,6 +20,8 @@ import { AudioPlayback } from './audio_playback';
 import { deferredPart } from './deferred_part';
 import { useMediaServices } from './media_services';
 import { UploadProgressOverlay } from './upload_progress_overlay';
+import './audio_attachment.css';
+import './progress_ring.css';
 
 export const LIGHT_BARS = [12, 18, 14, 22, 15, 17, 13, 21, 16, 19, 14, 23, 18, 13, 16, 20, 15, 18];
 export const DARK_BARS = [
@@ -29,25 +33,31 @@ export const DARK_BARS = [
 const SeekSlider = deferredPart(() => import('./audio_seek_slider').then((module) => module.AudioSeekSlider));
 
 /** The slider's rail before its code is there: the same box, the colour of a disabled rail. */
-function SliderPlaceholder({ accent }: { accent: string }) {
+function SliderPlaceholder() {
   return (
-    <Box
-      aria-hidden
-      data-testid="audio-slider-placeholder"
-      sx={{
-        // Laid out as the slider is (an inline block on the text's baseline).
-        display: 'inline-block',
-        position: 'relative',
-        width: '100%',
-        height: '4px',
-        p: '8px 0',
-        // MUI's slider takes more room for a finger.
-        '@media (pointer: coarse)': { p: '20px 0' },
-        boxSizing: 'content-box',
-      }}
+    <div aria-hidden data-testid="audio-slider-placeholder" className="quilo-audio-rail">
+      <div />
+    </div>
+  );
+}
+
+// The toolkit's rounded play and pause glyphs (24-unit grid), drawn without it.
+const PLAY_PATH =
+  'M8 6.82v10.36c0 .79.87 1.27 1.54.84l8.14-5.18c.62-.39.62-1.29 0-1.69L9.54 5.98C8.87 5.55 8 6.03 8 6.82';
+const PAUSE_PATH =
+  'M8 19c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2v10c0 1.1.9 2 2 2m6-12v10c0 1.1.9 2 2 2s2-.9 2-2V7c0-1.1-.9-2-2-2s-2 .9-2 2';
+
+function Glyph({ path, size }: { path: string; size: number }) {
+  return (
+    <svg
+      className="quilo-audio-icon"
+      style={{ fontSize: `${size}px` }}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      focusable="false"
     >
-      <Box sx={{ height: '4px', borderRadius: '12px', backgroundColor: accent, opacity: 0.38 }} />
-    </Box>
+      <path d={path} />
+    </svg>
   );
 }
 
@@ -135,7 +145,6 @@ export function AudioAttachment({
   const rowHeight = dark ? 38 : 26;
   const heights = waveformHeights(attachment.levels, bars, rowHeight);
   const played = playedBarIndex(progress, bars.length);
-  const buttonSize = dark ? 58 : 54;
   // The dark panel's unplayed bars in its muted text colour, half strength: visible on the panel
   // (a darker grey all but vanished in the short bars of a quiet note), still well apart from the
   // played bars' accent.
@@ -148,78 +157,64 @@ export function AudioAttachment({
     if (target !== undefined) playback?.seekTo(target);
   };
 
+  // The classes of audio_attachment.css take the theme's colours from these.
+  const variables = {
+    '--quilo-audio-surface': dark ? colors.surfaceMuted : colors.surface,
+    '--quilo-audio-border': colors.border,
+    '--quilo-audio-accent': accent,
+    '--quilo-audio-muted': colors.mutedText,
+    '--quilo-audio-unplayed': unplayedDark,
+  } as CSSProperties;
+
   return (
-    <Box
+    <div
       data-testid="audio-attachment"
       data-playing={playing ? 'true' : 'false'}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '12px',
-        minWidth: dark ? '250px' : undefined,
-        maxWidth: '320px',
-        p: '10px 14px 10px 10px',
-        borderRadius: '22px',
-        backgroundColor: dark ? colors.surfaceMuted : colors.surface,
-        border: `1px solid ${colors.border}`,
-        boxSizing: 'border-box',
-      }}
+      className={dark ? 'quilo-audio quilo-dark' : 'quilo-audio'}
+      style={variables}
     >
-      <ButtonBase
+      <button
+        type="button"
+        className="quilo-audio-play"
         aria-label={playing ? 'Пауза' : 'Воспроизвести'}
         onClick={() => {
           if (live.current) void live.current.togglePlayback();
           else tappedEarly.current = true;
         }}
-        sx={{
-          width: `${buttonSize}px`,
-          height: `${buttonSize}px`,
-          borderRadius: '50%',
-          flexShrink: 0,
-          backgroundColor: accent,
-          color: '#FFFFFF',
-        }}
       >
         {playing ? (
-          <PauseRounded sx={{ fontSize: '30px' }} />
+          <Glyph path={PAUSE_PATH} size={30} />
         ) : preparing ? (
-          <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+          // The toolkit's indeterminate circular progress (22 px, thickness 5) as markup and keyframes.
+          <span role="progressbar" className="quilo-progress-ring quilo-audio-progress">
+            <svg viewBox="22 22 44 44" aria-hidden="true">
+              <circle cx="44" cy="44" r={19.5} fill="none" strokeWidth={5} />
+            </svg>
+          </span>
         ) : (
-          <PlayArrowRounded sx={{ fontSize: '32px' }} />
+          <Glyph path={PLAY_PATH} size={32} />
         )}
-      </ButtonBase>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box
+      </button>
+      <div className="quilo-audio-body">
+        <div
           ref={wave}
           data-testid="audio-waveform"
+          className={dark && seekable ? 'quilo-audio-wave quilo-seekable' : 'quilo-audio-wave'}
           onPointerDown={dark ? seekAt : undefined}
           onPointerMove={dark ? (event) => event.buttons > 0 && seekAt(event) : undefined}
-          sx={{
-            display: 'flex',
-            alignItems: 'flex-end',
-            gap: dark ? '3px' : '4px',
-            height: `${rowHeight}px`,
-            cursor: dark && seekable ? 'pointer' : undefined,
-            touchAction: dark ? 'pan-y' : undefined,
-          }}
         >
           {heights.map((height, i) => (
-            <Box
+            <div
               // biome-ignore lint/suspicious/noArrayIndexKey: bars are fixed by position
               key={i}
-              sx={{
-                width: `${dark ? 4 : 6}px`,
-                height: `${height}px`,
-                flexShrink: 0,
-                borderRadius: '3px',
-                backgroundColor: i <= played && progress > 0 ? accent : dark ? unplayedDark : '#E8D9CB',
-              }}
+              className={i <= played && progress > 0 ? 'quilo-audio-bar quilo-played' : 'quilo-audio-bar'}
+              style={{ height: `${height}px` }}
             />
           ))}
-        </Box>
+        </div>
         {!dark && (
           <SeekSlider.View
-            fallback={<SliderPlaceholder accent={accent} />}
+            fallback={<SliderPlaceholder />}
             accent={accent}
             seekable={seekable}
             durationMs={duration}
@@ -231,28 +226,16 @@ export function AudioAttachment({
             }}
           />
         )}
-        <Box
-          sx={{
-            display: 'flex',
-            justifyContent: 'space-between',
-            gap: '8px',
-            fontSize: '12px',
-            color: colors.mutedText,
-          }}
-        >
-          <Box
-            component="span"
-            data-testid="audio-status"
-            sx={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-          >
+        <div className="quilo-audio-meta">
+          <span data-testid="audio-status" className="quilo-audio-status">
             {status}
-          </Box>
-          <Box component="span" data-testid="audio-time" sx={{ flexShrink: 0 }}>
+          </span>
+          <span data-testid="audio-time" className="quilo-audio-time">
             {timeLabel}
-          </Box>
-        </Box>
-      </Box>
+          </span>
+        </div>
+      </div>
       <UploadProgressOverlay messageId={messageId} index={0} inline />
-    </Box>
+    </div>
   );
 }

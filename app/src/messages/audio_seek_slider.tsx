@@ -33,7 +33,7 @@ export function AudioSeekSlider({
   );
 }
 
-/** The slider's box, which its placeholder shares so that nothing moves when it arrives. */
+/** The slider's box; its placeholder's rail (audio_attachment.css) has the same, so nothing moves when it arrives. */
 export const sliderBox = (accent: string) =>
   ({
     color: accent,

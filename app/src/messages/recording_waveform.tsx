@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { useEffect, useRef } from 'react';
 
 export const WAVEFORM_HEIGHT = 22;
@@ -60,6 +59,8 @@ export function paintRecordingWaveform(
   }
 }
 
+const boxStyle = { flex: 1, minWidth: 0, height: `${WAVEFORM_HEIGHT}px`, display: 'flex' } as const;
+
 export interface RecordingWaveformProps {
   /** Input level from 0 to 1. */
   level: number;
@@ -100,12 +101,13 @@ export function RecordingWaveform({ level }: RecordingWaveformProps) {
   }, []);
 
   return (
-    <Box aria-hidden="true" sx={{ flex: 1, minWidth: 0, height: `${WAVEFORM_HEIGHT}px`, display: 'flex' }}>
+    // A plain element: the strip mounts no styling engine when recording starts.
+    <div aria-hidden="true" style={boxStyle}>
       <canvas
         ref={canvasRef}
         data-testid="recording-waveform"
         style={{ width: '100%', height: `${WAVEFORM_HEIGHT}px`, display: 'block' }}
       />
-    </Box>
+    </div>
   );
 }

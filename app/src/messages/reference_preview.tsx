@@ -1,11 +1,12 @@
-import CloseRounded from '@mui/icons-material/CloseRounded';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
 import type { MessageReference } from '../models/chat_message';
 import { isDarkPalette, useQuiloColors } from '../theme/app_theme';
+import './chat_composer.css';
+import { CloseIcon } from './composer_icons';
 import { referencePreviewText } from './composer_rules';
 import { Hint } from './hint_tooltip';
+import './reference_preview.css';
 
 export interface ReferencePreviewProps {
   reference: MessageReference;
@@ -20,59 +21,35 @@ export function ReferencePreview({ reference, editing, onClose }: ReferencePrevi
   const colors = useQuiloColors();
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark' || isDarkPalette(colors);
+  const { action } = theme.palette;
+  // The classes of reference_preview.css take the theme's colours from these.
+  const variables = {
+    '--quilo-replybar-surface': dark ? colors.surfaceMuted : colors.softAccent,
+    '--quilo-replybar-border': dark ? colors.outline : colors.border,
+    '--quilo-replybar-accent': colors.accent,
+    '--quilo-replybar-text': colors.text,
+    '--quilo-replybar-quote': dark ? colors.text : colors.mutedText,
+    '--quilo-replybar-quote-opacity': dark ? 0.8 : 1,
+    '--quilo-replybar-muted': colors.mutedText,
+    '--quilo-replybar-hover': alpha(action.active, action.hoverOpacity),
+  } as CSSProperties;
   return (
-    <Box
-      data-testid="reference-preview"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '8px',
-        px: '14px',
-        py: '8px',
-        borderRadius: '18px',
-        backgroundColor: dark ? colors.surfaceMuted : colors.softAccent,
-        border: `1px solid ${dark ? colors.outline : colors.border}`,
-        borderLeft: `3px solid ${colors.accent}`,
-      }}
-    >
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ fontSize: '12px', fontWeight: 700, color: colors.accent, lineHeight: 1.3 }}>
-          {editing ? 'Редактирование' : 'Ответ'}
-        </Box>
-        <Box
-          sx={{
-            fontSize: '13px',
-            fontWeight: 700,
-            color: colors.text,
-            lineHeight: 1.3,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {reference.senderId}
-        </Box>
-        <Box
-          sx={{
-            fontSize: '13px',
-            color: dark ? colors.text : colors.mutedText,
-            opacity: dark ? 0.8 : 1,
-            lineHeight: 1.3,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            overflowWrap: 'anywhere',
-          }}
-        >
-          {referencePreviewText(reference)}
-        </Box>
-      </Box>
+    <div data-testid="reference-preview" className="quilo-replybar" style={variables}>
+      <div className="quilo-replybar-body">
+        <div className="quilo-replybar-title">{editing ? 'Редактирование' : 'Ответ'}</div>
+        <div className="quilo-replybar-sender">{reference.senderId}</div>
+        <div className="quilo-replybar-text">{referencePreviewText(reference)}</div>
+      </div>
       <Hint title="Убрать">
-        <IconButton aria-label="Убрать" size="small" onClick={onClose} sx={{ color: colors.mutedText }}>
-          <CloseRounded sx={{ fontSize: '20px' }} />
-        </IconButton>
+        <button
+          type="button"
+          aria-label="Убрать"
+          className="quilo-composer-button quilo-replybar-close"
+          onClick={onClose}
+        >
+          <CloseIcon className="quilo-icon-20" />
+        </button>
       </Hint>
-    </Box>
+    </div>
   );
 }

@@ -139,3 +139,129 @@ describe('FixedRowList', () => {
     expect(onDrag).toHaveBeenCalledTimes(3);
   });
 });
+
+// Rows keyed by their item, as the inbox keys its rooms; a change of `items` is a new renderer.
+const Item = memo(function Item({ name, index }: { name: string; index: number }) {
+  renders.push(index);
+  return (
+    <button
+      type="button"
+      data-row={index}
+      data-name={name}
+      style={{ position: 'absolute', transform: `translateY(${rowTop(index, metrics)}px)` }}
+    >
+      {name}
+    </button>
+  );
+});
+
+describe('FixedRowList after an update of the list', () => {
+  function list(items: string[]) {
+    return (
+      <FixedRowViewportContext.Provider value={830}>
+        <FixedRowList
+          count={items.length}
+          metrics={metrics}
+          overscan={overscan}
+          renderRow={(index) => <Item key={items[index]} name={items[index]} index={index} />}
+          data-testid="rows"
+        />
+      </FixedRowViewportContext.Provider>
+    );
+  }
+  const named = (n: number, tag = '') => Array.from({ length: n }, (_, i) => `room${i}${tag}`);
+
+  function mount(items: string[]) {
+    renders.length = 0;
+    const view = render(list(items));
+    const scroller = view.getByTestId('rows');
+    const names = () =>
+      [...scroller.querySelectorAll('[data-name]')].map((row) => row.getAttribute('data-name'));
+    const at = (index: number) => scroller.querySelector(`[data-row="${index}"]`)?.getAttribute('data-name');
+    const scrollTo = async (top: number) => {
+      // In steps of a few rows, as a finger scrolls, so the rows passed by are kept.
+      const from = scroller.scrollTop;
+      const steps = Math.max(1, Math.ceil(Math.abs(top - from) / (83 * 5)));
+      for (let step = 1; step <= steps; step += 1) {
+        scroller.scrollTop = from + ((top - from) * step) / steps;
+        fireEvent.scroll(scroller);
+        await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+      }
+    };
+    const jumpTo = async (top: number) => {
+      scroller.scrollTop = top;
+      fireEvent.scroll(scroller);
+      await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    };
+    return { view, scroller, names, at, scrollTo, jumpTo };
+  }
+
+  it('draws only the rows in the window, and the kept ones when they come back', async () => {
+    const { view, at, scrollTo } = mount(named(500));
+    await scrollTo(83 * 20);
+    // Rows 0-19 are kept above the window (20-29).
+    expect(at(0)).toBe('room0');
+    renders.length = 0;
+    view.rerender(list(named(500, "'")));
+    expect(renders.sort((a, b) => a - b)).toEqual(Array.from({ length: 11 }, (_, i) => 20 + i));
+    for (let i = 20; i <= 30; i += 1) expect(at(i)).toBe(`room${i}'`);
+    // The kept rows, out of sight, still show the old rooms until they come back.
+    expect(at(0)).toBe('room0');
+    renders.length = 0;
+    // Back over the kept rows: each is drawn with the new data as it enters the window.
+    await scrollTo(83 * 15);
+    expect(renders.sort((a, b) => a - b)).toEqual([15, 16, 17, 18, 19]);
+    for (let i = 15; i <= 25; i += 1) expect(at(i)).toBe(`room${i}'`);
+    expect(at(14)).toBe('room14');
+  });
+
+  it('moves a room to the top without a second copy and keeps the focus on it', async () => {
+    const { view, names, at, scrollTo, scroller } = mount(named(500));
+    await scrollTo(83 * 20);
+    await scrollTo(0);
+    // The rows 11-30 are kept below the window now; one of them gets a new message.
+    const moved = ['room25', ...named(500).filter((n) => n !== 'room25')];
+    view.rerender(list(moved));
+    expect(at(0)).toBe('room25');
+    expect(names().filter((n) => n === 'room25')).toHaveLength(1);
+    // And a room in the window, focused, moves to the top.
+    const focused = scroller.querySelector('[data-name="room5"]') as HTMLElement;
+    focused.focus();
+    view.rerender(list(['room5', ...moved.filter((n) => n !== 'room5')]));
+    expect(at(0)).toBe('room5');
+    expect(document.activeElement).toBe(focused);
+    expect(names().filter((n) => n === 'room5')).toHaveLength(1);
+    // Scrolled down over the kept rows: each shows the row the list has there now.
+    await scrollTo(83 * 20);
+    const now = ['room5', ...moved.filter((n) => n !== 'room5')];
+    for (let i = 20; i <= 30; i += 1) expect(at(i)).toBe(now[i]);
+    const all = names();
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('keeps the focus on a row scrolled out of view when an update moves it', async () => {
+    const { view, scroller, at, scrollTo } = mount(named(500));
+    (scroller.querySelector('[data-name="room3"]') as HTMLElement).focus();
+    // Scrolled on (a drag leaves a focused button focused): room3 is kept above the window.
+    await scrollTo(83 * 20);
+    const focused = document.activeElement;
+    expect(focused?.getAttribute('data-name')).toBe('room3');
+    renders.length = 0;
+    view.rerender(list(['room400', ...named(500).filter((n) => n !== 'room400')]));
+    expect(at(4)).toBe('room3');
+    expect(document.activeElement).toBe(focused);
+    const all = [...scroller.querySelectorAll('[data-name]')].map((row) => row.getAttribute('data-name'));
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('shows the rows of a search and of a far jump, none from before', async () => {
+    const { view, at, names, scrollTo, jumpTo } = mount(named(500));
+    await scrollTo(83 * 20);
+    const found = named(500).filter((n) => n.includes('7'));
+    view.rerender(list(found));
+    for (let i = 20; i <= 30; i += 1) expect(at(i)).toBe(found[i]);
+    await jumpTo(83 * 100);
+    expect(names().every((n) => found.includes(n as string))).toBe(true);
+    for (let i = 100; i <= 110 && i < found.length; i += 1) expect(at(i)).toBe(found[i]);
+  });
+});

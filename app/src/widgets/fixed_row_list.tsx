@@ -1,5 +1,6 @@
 import {
   createContext,
+  isValidElement,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useContext,
@@ -13,6 +14,8 @@ import { observeElementHeight } from '../platform/element_size';
 import { whenIdle } from '../platform/idle';
 import type { Overscan } from './deferred_overscan';
 import {
+  type DrawnRow,
+  drawRows,
   keptRows,
   listHeight,
   type RowMetrics,
@@ -20,6 +23,7 @@ import {
   rowWindow,
   sameWindow,
   trimKeptRows,
+  windowNeedsDraw,
 } from './fixed_rows_window';
 
 // Plain styles: this list is on the first screen, and a stylesheet of its own would be one more request.
@@ -43,7 +47,10 @@ export interface FixedRowListProps {
   count: number;
   metrics: RowMetrics;
   overscan: Overscan;
-  /** One row at its place; the caller memoises it, so rows that stay in the window are not rendered again. */
+  /**
+   * One row at its place, with a key of its own item (so a row that moves keeps its element); the
+   * caller memoises it, so rows that stay in the window are not rendered again.
+   */
   renderRow: (index: number) => ReactNode;
   /** A drag of the list (touch, wheel or its scroll bar), not a scroll the page made. */
   onDrag?: () => void;
@@ -56,7 +63,8 @@ export interface FixedRowListProps {
  * document, absolutely placed (by the caller, from `rowTop`) inside a box of the whole list's
  * height. Scrolling draws once per frame, and only when a row enters. Rows that leave stay until
  * the page is idle, then go a few at a time: taking a laid-out row out costs a scroll frame more
- * than drawing one, and a scroll back over them draws nothing.
+ * than drawing one, and a scroll back over them draws nothing. An update of the list draws the
+ * rows in the window only; the rows kept beyond it are drawn again when they come back into it.
  */
 export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...rest }: FixedRowListProps) {
   const fallbackHeight = useContext(FixedRowViewportContext);
@@ -87,13 +95,16 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     win,
     count,
   );
-  const drawn = useRef({ shown, windowAt, count });
+  const made = useRef<Map<number, DrawnRow<ReactNode, FixedRowListProps['renderRow']>>>(undefined as never);
+  made.current ??= new Map();
+  const drawn = useRef({ shown, windowAt, count, renderRow });
   const pendingTrim = useRef<(() => void) | null>(null);
+  const focusWithin = useRef(false);
 
   useLayoutEffect(() => {
     kept.current = shown;
     trimDue.current = false;
-    drawn.current = { shown, windowAt, count };
+    drawn.current = { shown, windowAt, count, renderRow };
   });
 
   useLayoutEffect(() => {
@@ -115,6 +126,24 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     }, 1000);
   });
 
+  // Whether the focus is on one of the rows (see `fresh` below).
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const onFocusIn = () => {
+      focusWithin.current = true;
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      if (!element.contains(event.relatedTarget as Node | null)) focusWithin.current = false;
+    };
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('focusout', onFocusOut);
+    return () => {
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
+
   useEffect(
     () => () => {
       cancelAnimationFrame(frame.current);
@@ -133,8 +162,8 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
       const current = drawn.current;
       const next = current.windowAt(scrollTop.current, current.count);
       // Drawn in this frame, before it is painted, so no blank edge shows; nothing is drawn while
-      // the rows it needs are in the document already.
-      if (next.start < current.shown.start || next.end > current.shown.end)
+      // the rows it needs are in the document already, drawn by the current renderer.
+      if (windowNeedsDraw(next, current.shown, made.current, current.renderRow))
         flushSync(() => redraw((n) => n + 1));
     });
   };
@@ -144,25 +173,15 @@ export function FixedRowList({ count, metrics, overscan, renderRow, onDrag, ...r
     if (event.target === event.currentTarget) onDrag?.();
   };
 
-  // The same element for a row while `renderRow` stays the same: the rows kept beyond the window
-  // cost a draw nothing, not even a comparison of their props.
-  const made = useRef<{ renderRow: FixedRowListProps['renderRow']; rows: Map<number, ReactNode> }>({
-    renderRow,
-    rows: new Map(),
+  // Each row's element is kept while it stays in the document; a new `renderRow` (any update of
+  // the list) draws again only the rows in the window, and a kept row beyond it when it comes back.
+  // While the focus is on a row (the keyboard's user), every row is drawn afresh as before, so the
+  // focused one follows its item wherever the update puts it among the rows in the document.
+  const fresh = focusWithin.current ? shown : win;
+  const rows = drawRows(shown, fresh, made.current, renderRow, (index) => {
+    const row = renderRow(index);
+    return { row, key: isValidElement(row) ? row.key : null };
   });
-  if (made.current.renderRow !== renderRow) made.current = { renderRow, rows: new Map() };
-  const cache = made.current.rows;
-  for (const index of cache.keys()) if (index < shown.start || index >= shown.end) cache.delete(index);
-  const rows: ReactNode[] = [];
-  for (let index = shown.start; index < shown.end; index += 1) {
-    let row = cache.get(index);
-    if (row === undefined) {
-      row = renderRow(index);
-      cache.set(index, row);
-    }
-    rows.push(row);
-  }
-
   return (
     <div
       ref={scroller}

@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type DrawnRow,
+  drawRows,
   keptRows,
   listHeight,
   maxKeptRows,
+  type RowWindow,
   rowAt,
   rowTop,
   rowWindow,
   trimKeptRows,
+  windowNeedsDraw,
 } from './fixed_rows_window';
 
 const m = { rowHeight: 82, separator: 1 };
@@ -100,4 +104,79 @@ describe('fixed row geometry', () => {
       });
     },
   );
+});
+
+describe('drawRows', () => {
+  type Drawn = Map<number, DrawnRow<string, number>>;
+  // A list of names drawn by renderer `by`: a row is "name@by", keyed by its name.
+  const draw = (shown: RowWindow, win: RowWindow, drawn: Drawn, by: number, names: string[]) => {
+    const made: number[] = [];
+    const rows = drawRows(shown, win, drawn, by, (index) => {
+      made.push(index);
+      return { row: `${names[index]}@${by}`, key: names[index] };
+    });
+    return { rows, made };
+  };
+  const names = Array.from({ length: 40 }, (_, i) => `r${i}`);
+
+  it('draws each row once while the renderer stays, and forgets rows that leave the document', () => {
+    const drawn: Drawn = new Map();
+    expect(draw({ start: 0, end: 4 }, { start: 0, end: 4 }, drawn, 1, names).made).toEqual([0, 1, 2, 3]);
+    const again = draw({ start: 0, end: 6 }, { start: 2, end: 6 }, drawn, 1, names);
+    expect(again.made).toEqual([4, 5]);
+    expect(again.rows).toEqual(['r0@1', 'r1@1', 'r2@1', 'r3@1', 'r4@1', 'r5@1']);
+    draw({ start: 2, end: 6 }, { start: 2, end: 6 }, drawn, 1, names);
+    expect([...drawn.keys()].sort()).toEqual([2, 3, 4, 5]);
+  });
+
+  it('draws again only the window after a renderer change, and a kept row when it comes back', () => {
+    const drawn: Drawn = new Map();
+    draw({ start: 0, end: 10 }, { start: 0, end: 10 }, drawn, 1, names);
+    // Scrolled on: rows 0-5 are kept above the window; then the list changes.
+    const updated = names.map((n) => `${n}'`);
+    const after = draw({ start: 0, end: 10 }, { start: 6, end: 10 }, drawn, 2, updated);
+    expect(after.made).toEqual([6, 7, 8, 9]);
+    expect(after.rows.slice(0, 6)).toEqual(['r0@1', 'r1@1', 'r2@1', 'r3@1', 'r4@1', 'r5@1']);
+    expect([...drawn.values()].map((entry) => entry.by)).toEqual([1, 1, 1, 1, 1, 1, 2, 2, 2, 2]);
+    expect(windowNeedsDraw({ start: 6, end: 10 }, { start: 0, end: 10 }, drawn, 2)).toBe(false);
+    expect(windowNeedsDraw({ start: 4, end: 8 }, { start: 0, end: 10 }, drawn, 2)).toBe(true);
+    const back = draw({ start: 0, end: 10 }, { start: 4, end: 8 }, drawn, 2, updated);
+    expect(back.made).toEqual([4, 5]);
+    expect(back.rows.slice(3, 7)).toEqual(['r3@1', "r4'@2", "r5'@2", "r6'@2"]);
+  });
+
+  // Rows 0-9 in the document, the window at 6-9, drawn by renderer 3 from `now`; `before` holds
+  // what earlier renderers left.
+  it.each([
+    {
+      case: 'a kept room that moved into the window',
+      before: { 3: ['r3', 1], 5: ['r5', 1] },
+      now: { 8: 'r3' },
+      expected: { r3: 8, r5: 5 },
+      dropped: 3,
+    },
+    {
+      case: 'one room kept twice by two older renderers',
+      before: { 1: ['a', 1], 4: ['a', 2] },
+      now: {},
+      expected: { a: 4 },
+      dropped: 1,
+    },
+  ] as const)('puts no key in the document twice: $case', ({ before, now, expected, dropped }) => {
+    const drawn: Drawn = new Map();
+    for (let index = 0; index < 10; index += 1)
+      drawn.set(index, { row: `o${index}`, key: `o${index}`, by: 0 });
+    for (const [index, [key, by]] of Object.entries(before))
+      drawn.set(Number(index), { row: `${key}@${by}`, key, by });
+    const list = names.map((n, i) => (now as Record<number, string>)[i] ?? n);
+    const { rows } = draw({ start: 0, end: 10 }, { start: 6, end: 10 }, drawn, 3, list);
+    const keys = [...drawn.values()].map((entry) => entry.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(rows).toHaveLength(keys.length);
+    for (const [key, index] of Object.entries(expected)) expect(drawn.get(index)?.key).toBe(key);
+    // The older duplicate is taken out; coming back into the window draws it afresh.
+    expect(drawn.has(dropped)).toBe(false);
+    draw({ start: 0, end: 10 }, { start: 0, end: 4 }, drawn, 3, list);
+    expect(drawn.get(dropped)?.by).toBe(3);
+  });
 });

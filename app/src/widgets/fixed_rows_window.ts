@@ -90,3 +90,69 @@ export function trimKeptRows(kept: RowWindow, win: RowWindow, rows: number): Row
   }
   return { start, end };
 }
+
+/** A row as the list last drew it: what it drew, under which key, and with which renderer. */
+export interface DrawnRow<Row, Renderer> {
+  row: Row;
+  key: string | null;
+  by: Renderer;
+}
+
+/**
+ * The rows to put in the document for `shown`, reusing what `drawn` holds (updated in place).
+ * A row in the window is drawn again when the renderer changed since it was drawn; a kept row
+ * outside the window stays as it was drawn, unseen, until it comes back into the window, so an
+ * update of the list costs only the rows in view. A kept row whose key a newer row now carries
+ * (a room that moved) is taken out, so no key is in the document twice.
+ */
+export function drawRows<Row, Renderer>(
+  shown: RowWindow,
+  win: RowWindow,
+  drawn: Map<number, DrawnRow<Row, Renderer>>,
+  renderer: Renderer,
+  make: (index: number) => { row: Row; key: string | null },
+): Row[] {
+  for (const index of drawn.keys()) if (index < shown.start || index >= shown.end) drawn.delete(index);
+  const keys = new Set<string>();
+  const outdated: number[] = [];
+  for (let index = shown.start; index < shown.end; index += 1) {
+    let entry = drawn.get(index);
+    const inWindow = index >= win.start && index < win.end;
+    if (entry === undefined || (inWindow && entry.by !== renderer)) {
+      entry = { ...make(index), by: renderer };
+      drawn.set(index, entry);
+    }
+    if (entry.by !== renderer) outdated.push(index);
+    else if (entry.key !== null) keys.add(entry.key);
+  }
+  // Outdated rows give way to current ones, then to each other, nearest the window first.
+  outdated.sort((a, b) => distance(a, win) - distance(b, win));
+  for (const index of outdated) {
+    const entry = drawn.get(index) as DrawnRow<Row, Renderer>;
+    if (entry.key === null) continue;
+    if (keys.has(entry.key)) drawn.delete(index);
+    else keys.add(entry.key);
+  }
+  const rows: Row[] = [];
+  for (let index = shown.start; index < shown.end; index += 1) {
+    const entry = drawn.get(index);
+    if (entry !== undefined) rows.push(entry.row);
+  }
+  return rows;
+}
+
+const distance = (index: number, win: RowWindow) =>
+  index < win.start ? win.start - index : index - win.end + 1;
+
+/** Whether moving the window to `next` needs a draw: a row there is missing or was drawn by an older renderer. */
+export function windowNeedsDraw<Row, Renderer>(
+  next: RowWindow,
+  shown: RowWindow,
+  drawn: Map<number, DrawnRow<Row, Renderer>>,
+  renderer: Renderer,
+): boolean {
+  if (next.start < shown.start || next.end > shown.end) return true;
+  for (let index = next.start; index < next.end; index += 1)
+    if (drawn.get(index)?.by !== renderer) return true;
+  return false;
+}

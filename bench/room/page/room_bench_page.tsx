@@ -16,6 +16,7 @@ import { Session } from '../../../app/src/models/session';
 import { EventStream } from '../../../app/src/realtime/event_stream';
 import { buildAppTheme, buildDarkAppTheme } from '../../../app/src/theme/app_theme';
 import '../../../app/src/theme/quilo_roboto.css';
+import { voiceMessage } from '../bars/voice_messages';
 import { VirtuosoMessageList } from './virtuoso_message_list';
 
 const me = new Session({ authToken: 'bench', userId: 'me', deviceId: 'd', hasRestored: true });
@@ -55,12 +56,16 @@ const count = Number(query.get('n') ?? '10000');
 const MessageList = query.get('list') === 'virtuoso' ? VirtuosoMessageList : ChatMessageList;
 // ?bubbles=plain: rows of plain text instead of the app's bubbles, to tell the list's own cost.
 const plainBubbles = query.get('bubbles') === 'plain';
+// ?bubbles=voice: every message a voice note (the panel, its play button and waveform bars).
+const voiceBubbles = query.get('bubbles') === 'voice';
 // ?theme=dark: the dark theme (for screenshots of both).
 const theme = query.get('theme') === 'dark' ? buildDarkAppTheme() : buildAppTheme();
 const olderPages = 20;
 const base = Date.UTC(2024, 0, 1);
 // Index 0 .. olderPages*15-1 are the older pages; the rest is the loaded room.
-const all = Array.from({ length: count + olderPages * 15 }, (_, i) => messageAt(i, base));
+const all = Array.from({ length: count + olderPages * 15 }, (_, i) =>
+  voiceBubbles ? voiceMessage(i, base + i * 20 * 60_000) : messageAt(i, base),
+);
 const loaded = all.slice(olderPages * 15);
 
 const api: ChatRoomApi = {
