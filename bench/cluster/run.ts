@@ -9,7 +9,9 @@
 // INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // BENCH_PG_PROFILE=1 (PostgreSQL's per-statement costs, WAL and wait events during each saturation run),
 // BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2"),
-// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run).
+// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run),
+// BENCH_TRACE=1 (the PostgreSQL lines' fixed rates broken down per hop: where each message's time goes
+// between its frame and its peer's copy, from the instances' own notes; see server/src/cluster/send_trace.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,7 @@ import pg from 'pg';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
 import { directPair, percentile, pool, repoRoot, startBare } from '../server/processes';
 import { startPgProfile } from './pg_profile';
+import { traceBreakdown } from './trace_breakdown';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -34,6 +37,7 @@ const pgProfile = process.env.BENCH_PG_PROFILE === '1';
 const pgSettings = (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
 // Messages each room holds before the run (see seedHistory).
 const seedPerRoom = Number(process.env.BENCH_SEED_PER_ROOM ?? 20);
+const trace = process.env.BENCH_TRACE === '1';
 
 const serverEnv = {
   HOST: '127.0.0.1',
@@ -332,6 +336,9 @@ interface Line {
   /** The bare relay's saturation right before and right after this line's: the machine as this line saw it. */
   beside?: [number, number];
   fixed: LoadResult[];
+  /** Wall-clock windows of the fixed-rate loads, for the per-hop breakdown. */
+  windows: [number, number][];
+  breakdown?: string[][];
 }
 
 async function measureLine(
@@ -357,12 +364,22 @@ async function measureLine(
     await profile.stop(Math.round(saturation.perSecond * seconds), profiled.schema);
   }
   const fixed: LoadResult[] = [];
+  const windows: [number, number][] = [];
   for (const rate of rates) {
     // A saturated server still works off what the closed sockets left queued: let it finish first.
     await settle(pids);
+    const from = Date.now();
     fixed.push(await load(deployment.base, pids, pairs, { durationS: rateSeconds, depth: 0, rate }));
+    windows.push([from, Date.now()]);
   }
-  return { name, key, saturation, fixed, ...(relay ? { beside: [before, after] as [number, number] } : {}) };
+  return {
+    name,
+    key,
+    saturation,
+    fixed,
+    windows,
+    ...(relay ? { beside: [before, after] as [number, number] } : {}),
+  };
 }
 
 function findPid(match: (cmdline: string) => boolean): number {
@@ -472,23 +489,26 @@ async function main() {
           DATABASE_SCHEMA: `bench_${instances}`,
           REDIS_URL: redis.url,
           DATA_DIR: path.join(temp, `cluster${instances}`),
+          ...(trace ? { SEND_TRACE_DIR: path.join(temp, `trace${instances}`) } : {}),
         },
         instances,
       );
       const pairs = await makePairs(deployment.base, sockets / 2, `b${instances}x`);
       await seedHistory(postgres.url, `bench_${instances}`, seedPerRoom);
-      lines.push(
-        await measureLine(
-          `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
-          String(instances),
-          deployment,
-          pairs,
-          shared,
-          pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
-          relay,
-        ),
+      const line = await measureLine(
+        `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
+        String(instances),
+        deployment,
+        pairs,
+        shared,
+        pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
+        relay,
       );
+      lines.push(line);
+      // The instances write their notes once a second: the last second's reach the files before the stop.
+      if (trace) await new Promise((resolve) => setTimeout(resolve, 1500));
       await deployment.stop();
+      if (trace) line.breakdown = traceBreakdown(path.join(temp, `trace${instances}`), line.windows);
     }
   } finally {
     await stopRelay();
@@ -502,6 +522,12 @@ async function main() {
   rates.forEach((rate, i) => {
     console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
     for (const line of lines) printLoad(line.name, line.fixed[i]);
+    for (const line of lines) {
+      const rows = line.breakdown?.[i];
+      if (!rows) continue;
+      console.log(`  ${line.name}, per hop (the instances' own clocks; cumulative from the frame read):`);
+      for (const row of rows) console.log(`    ${row}`);
+    }
   });
 
   const byKey = (key: string) => lines.find((l) => l.key === key);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
+import { sendTrace, traceNow } from '../cluster/send_trace';
 import { type HubOptions, type Peer, RealtimeHub } from './hub';
 import { type ViewerEvent, viewerEventFor } from './viewer_events';
 
@@ -68,10 +69,12 @@ export class RedisHub extends RealtimeHub {
     const events = this.outbox;
     this.outbox = [];
     if (events.length === 0) return;
+    if (sendTrace) for (const e of events) if (e.t === 'room') sendTrace.markText('published', e.text);
     this.pub.publish(channel, JSON.stringify({ from: this.instanceId, events })).catch(this.onError);
   }
 
   private receive(text: string): void {
+    const at = sendTrace ? traceNow() : 0;
     let parsed: { from: string; events: BusEvent[] };
     try {
       parsed = JSON.parse(text);
@@ -81,6 +84,7 @@ export class RedisHub extends RealtimeHub {
     if (parsed.from === this.instanceId || !Array.isArray(parsed.events)) return;
     for (const event of parsed.events) {
       if (this.closing) return;
+      if (sendTrace && event.t === 'room') sendTrace.markText('received', event.text, at);
       this.apply(event);
     }
   }
@@ -89,6 +93,7 @@ export class RedisHub extends RealtimeHub {
     switch (parsed.t) {
       case 'room':
         super.broadcastText(parsed.roomId, parsed.text);
+        sendTrace?.markText('peer', parsed.text);
         break;
       case 'viewer':
         super.broadcastViewerEvent(parsed.roomId, parsed.event);
@@ -115,6 +120,7 @@ export class RedisHub extends RealtimeHub {
   override broadcast(roomId: string, event: object): void {
     const text = JSON.stringify(event);
     super.broadcastText(roomId, text);
+    sendTrace?.markText('echo', text);
     this.publish({ t: 'room', roomId, text });
   }
 

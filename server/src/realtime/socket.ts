@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { sendTrace } from '../cluster/send_trace';
 import type { AppContext } from '../context';
 import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
@@ -184,6 +185,7 @@ class Connection {
   }
 
   private message(frame: JsonObject): void {
+    if (sendTrace && typeof frame.messageId === 'string') sendTrace.mark('frame', frame.messageId);
     const { auth, peer } = this.joined(frame);
     let answered = () => {};
     const mine = new Promise<void>((resolve) => {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
+import { sendTrace } from '../cluster/send_trace';
 import { retryableCodes } from '../db/engine';
 import type {
   DatabaseSendOutcome,
@@ -270,6 +271,7 @@ export class Messaging {
   async sendBatch(requests: { sender: Sender; body: JsonObject }[]): Promise<(SendResult | Error)[]> {
     if (this.store.db.engine === 'postgres') {
       const items = requests.map((r) => this.presend(r.sender, r.body));
+      if (sendTrace) for (const item of items) sendTrace.mark('batch', item.messageId);
       return this.sendBatchInDatabase(requests, items, new Map());
     }
     const thread = this.store.sendThread;
@@ -402,7 +404,9 @@ export class Messaging {
   ): Promise<BatchReply> {
     for (let attempt = 1; ; attempt++) {
       try {
+        if (sendTrace) for (const item of request.items) sendTrace.mark('statement', item.messageId);
         const outcomes = await this.store.messages.sendBatch(request, maxCollisionSteps, wait);
+        if (sendTrace) for (const item of request.items) sendTrace.mark('stored', item.messageId);
         if (outcomes === null) return { failed: 'no batch statement' };
         // A short (or long) answer cannot be matched to the sends: none of them is told as stored.
         if (outcomes.length !== request.items.length)
