@@ -14,10 +14,12 @@ export function traceBreakdown(dir: string, windows: [number, number][]): string
     const hops = new Map<TraceStep, { own: number[]; total: number[] }>();
     for (const step of traceSteps.slice(1)) hops.set(step, { own: [], total: [] });
     let messages = 0;
+    let again = 0;
     for (const entry of traces.values()) {
       const frame = entry.frame;
       if (frame === undefined || frame < from || frame > to) continue;
       messages += 1;
+      if (entry.again !== undefined) again += 1;
       let previous = frame;
       for (const step of traceSteps.slice(1)) {
         const at = entry[step];
@@ -28,7 +30,9 @@ export function traceBreakdown(dir: string, windows: [number, number][]): string
         previous = at;
       }
     }
-    const rows = [`${messages} messages traced`];
+    const rows = [
+      `${messages} messages traced; ${again} of them sent back by the batch statement and stored by another`,
+    ];
     for (const [step, { own, total }] of hops) {
       if (own.length === 0) continue;
       const o = Float64Array.from(own).sort();

@@ -18,7 +18,10 @@ export const traceSteps = [
   'peer', // that instance wrote it to its sockets
 ] as const;
 
-export type TraceStep = (typeof traceSteps)[number];
+/** Notes that are no hop: a send the batch statement sent back and that was stored by another one. */
+export const traceNotes = ['again'] as const;
+
+export type TraceStep = (typeof traceSteps)[number] | (typeof traceNotes)[number];
 
 /** The wall clock in milliseconds with sub-millisecond precision: instances compare their times. */
 export function traceNow(): number {
@@ -60,7 +63,7 @@ export class SendTrace {
 const dir = process.env.SEND_TRACE_DIR?.trim();
 export const sendTrace: SendTrace | null = dir ? new SendTrace(dir) : null;
 
-/** Reads every instance's notes: per message id, the time of each step seen (the earliest of each). */
+/** Reads every instance's notes: per message id, the time of each step seen (the earliest of each; the latest answer). */
 export function readTraces(dir: string): Map<string, Partial<Record<TraceStep, number>>> {
   const byId = new Map<string, Partial<Record<TraceStep, number>>>();
   for (const name of fs.readdirSync(dir)) {
@@ -76,7 +79,8 @@ export function readTraces(dir: string): Map<string, Partial<Record<TraceStep, n
       const t = Number(at);
       const key = step as TraceStep;
       const seen = entry[key];
-      if (seen === undefined || t < seen) entry[key] = t;
+      // A send sent back is stored by a later statement: its last answer is the one that stored it.
+      if (seen === undefined || (key === 'stored' ? t > seen : t < seen)) entry[key] = t;
     }
   }
   return byId;

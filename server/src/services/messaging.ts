@@ -324,6 +324,7 @@ export class Messaging {
     asked: Map<string, ReadonlySet<string>>,
     again?: { ask: ReadonlySet<string> },
   ): Promise<(SendResult | Error)[]> {
+    if (sendTrace && again) for (const item of items) sendTrace.mark('again', item.messageId);
     const remoteHub = this.hub instanceof RedisHub;
     const roomIds = [...new Set(items.map((item) => item.roomId))];
     if (remoteHub) {
