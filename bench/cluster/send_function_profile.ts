@@ -1,5 +1,5 @@
 // What the batch statement spends per send inside PostgreSQL: its nested statements' calls and time
-// (pg_stat_statements, track = all) over batches of a few sends in rooms of their own. Prints figures,
+// (pg_stat_statements, track = all, with their planning) over batches of a few sends in rooms of their own. Prints figures,
 // asserts nothing.
 //   node --import tsx bench/cluster/send_function_profile.ts
 // Env: BENCH_ROUNDS (1000), BENCH_BATCH (8 sends in a batch).
@@ -16,7 +16,10 @@ import type { Rooms } from '../../server/src/services/rooms';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1000);
 const batchSize = Number(process.env.BENCH_BATCH ?? 8);
 
-const server = await startLocalPostgres({ statements: true });
+const server = await startLocalPostgres({
+  statements: true,
+  settings: ['pg_stat_statements.track_planning=on'],
+});
 try {
   const db = await openPostgres(server.url, { max: 1 });
   const store = createStore(db);
@@ -57,7 +60,7 @@ try {
   const sends = rounds * batchSize;
   const rows = (
     await db.pool.query(
-      `SELECT calls, total_exec_time AS ms, regexp_replace(query, '\\s+', ' ', 'g') AS query
+      `SELECT calls, total_exec_time + total_plan_time AS ms, plans, total_plan_time AS plan_ms, regexp_replace(query, '\\s+', ' ', 'g') AS query
        FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%' ORDER BY total_exec_time DESC LIMIT 14`,
     )
   ).rows;
@@ -66,7 +69,7 @@ try {
   );
   for (const row of rows)
     console.log(
-      `  ${((row.ms * 1000) / sends).toFixed(1).padStart(7)} µs ${(row.calls / sends).toFixed(2).padStart(5)}×  ${String(row.query).slice(0, 150)}`,
+      `  ${((row.ms * 1000) / sends).toFixed(1).padStart(7)} µs (planning ${((row.plan_ms * 1000) / sends).toFixed(1)} µs, ${(row.plans / sends).toFixed(2)} plans) ${(row.calls / sends).toFixed(2).padStart(5)}×  ${String(row.query).slice(0, 110)}`,
     );
   await db.close();
 } finally {
