@@ -380,7 +380,9 @@ export class Messaging {
     }
     const stored = this.storeInDatabase(
       { items, joined, complete, inProcessUsers: [...this.inProcessUsers] },
-      again !== undefined,
+      // A batch of one room holds no other room up while it waits for that room's lock: waiting costs
+      // it less than being sent back and stored by a second statement.
+      again !== undefined || roomIds.length === 1,
     );
     return this.tellThreadBatch(stored, requests, items, {
       joinedElsewhere: (roomId) => elsewhere.get(roomId),
