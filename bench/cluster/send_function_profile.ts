@@ -2,7 +2,7 @@
 // (pg_stat_statements, track = all, with their planning) over batches of a few sends in rooms of their own. Prints figures,
 // asserts nothing.
 //   node --import tsx bench/cluster/send_function_profile.ts
-// Env: BENCH_ROUNDS (1000), BENCH_BATCH (8 sends in a batch).
+// Env: BENCH_ROUNDS (1000), BENCH_BATCH (8 sends in a batch), BENCH_PAUSE_MS (0).
 import fs from 'node:fs';
 import pino from 'pino';
 import { startLocalPostgres } from '../../server/src/cluster/local_services';
@@ -54,6 +54,13 @@ try {
   };
   await run(100);
   await db.exec('SELECT pg_stat_statements_reset()');
+  // BENCH_PAUSE_MS: time to attach a profiler (perf record -p PID) to the one backend before the run.
+  const pause = Number(process.env.BENCH_PAUSE_MS ?? 0);
+  if (pause > 0) {
+    const pid = (await db.pool.query('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+    console.log(`backend ${pid}; starting in ${pause} ms`);
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
   const start = performance.now();
   await run(rounds);
   const took = performance.now() - start;
