@@ -708,10 +708,16 @@ async function compare(other: string): Promise<void> {
       sides.forEach((s, i) => {
         printLoad(s.name, mergeLoads(fixed[i][r]));
       });
-      for (const p of [50, 99, 99.9])
+      for (const p of [50, 99, 99.9]) {
+        // Rounds apart too: one round on a busier machine can decide the merged figure alone.
+        const wins = fixed[0][r].filter(
+          (mine, k) =>
+            percentile(mine.echo.slice().sort(), p) < percentile(fixed[1][r][k].echo.slice().sort(), p),
+        ).length;
         console.log(
-          `  send→echo p${p}, this checkout / ${sides[1].name}: ${fmt(percentile(mergeLoads(fixed[0][r]).echo, p) / percentile(mergeLoads(fixed[1][r]).echo, p), 2)}x`,
+          `  send→echo p${p}, this checkout / ${sides[1].name}: ${fmt(percentile(mergeLoads(fixed[0][r]).echo, p) / percentile(mergeLoads(fixed[1][r]).echo, p), 2)}x; lower on this checkout in ${wins} of ${rounds} rounds`,
         );
+      }
     });
     console.log(
       `\nload average now ${os
