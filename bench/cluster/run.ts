@@ -9,7 +9,12 @@
 // INSTANCE_NODE_ARGS (extra node flags for each instance, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"),
 // BENCH_PG_PROFILE=1 (PostgreSQL's per-statement costs, WAL and wait events during each saturation run),
 // BENCH_PG_SETTINGS (extra server settings, e.g. "commit_delay=100 commit_siblings=2"),
-// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run).
+// BENCH_SEED_PER_ROOM (20: history each room holds before the PostgreSQL lines run),
+// BENCH_COMPARE=<another checkout> (4 instances of this checkout and of the other one, side by side on one
+// PostgreSQL and Redis: each load runs on one then the other, BENCH_ROUNDS (3) times, the order turned
+// every round, so that both see the machine alike; prints each side's latencies over all rounds),
+// BENCH_TRACE=1 (the PostgreSQL lines' fixed rates broken down per hop: where each message's time goes
+// between its frame and its peer's copy, from the instances' own notes; see server/src/cluster/send_trace.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +24,7 @@ import pg from 'pg';
 import { freePort, startLocalPostgres, startLocalRedis } from '../../server/src/cluster/local_services';
 import { directPair, percentile, pool, repoRoot, startBare } from '../server/processes';
 import { startPgProfile } from './pg_profile';
+import { traceBreakdown } from './trace_breakdown';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 1000);
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -34,6 +40,7 @@ const pgProfile = process.env.BENCH_PG_PROFILE === '1';
 const pgSettings = (process.env.BENCH_PG_SETTINGS ?? '').split(/\s+/).filter(Boolean);
 // Messages each room holds before the run (see seedHistory).
 const seedPerRoom = Number(process.env.BENCH_SEED_PER_ROOM ?? 20);
+const trace = process.env.BENCH_TRACE === '1';
 
 const serverEnv = {
   HOST: '127.0.0.1',
@@ -137,10 +144,14 @@ function stopper(child: ChildProcess): () => Promise<void> {
   };
 }
 
-async function startCluster(env: Record<string, string>, instances: number): Promise<Deployment> {
+async function startCluster(
+  env: Record<string, string>,
+  instances: number,
+  root = repoRoot,
+): Promise<Deployment> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/cluster/main.ts'], {
-    cwd: repoRoot,
+    cwd: root,
     env: { ...process.env, ...serverEnv, ...env, PORT: String(port), INSTANCES: String(instances) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -332,6 +343,9 @@ interface Line {
   /** The bare relay's saturation right before and right after this line's: the machine as this line saw it. */
   beside?: [number, number];
   fixed: LoadResult[];
+  /** Wall-clock windows of the fixed-rate loads, for the per-hop breakdown. */
+  windows: [number, number][];
+  breakdown?: string[][];
 }
 
 async function measureLine(
@@ -357,12 +371,22 @@ async function measureLine(
     await profile.stop(Math.round(saturation.perSecond * seconds), profiled.schema);
   }
   const fixed: LoadResult[] = [];
+  const windows: [number, number][] = [];
   for (const rate of rates) {
     // A saturated server still works off what the closed sockets left queued: let it finish first.
     await settle(pids);
+    const from = Date.now();
     fixed.push(await load(deployment.base, pids, pairs, { durationS: rateSeconds, depth: 0, rate }));
+    windows.push([from, Date.now()]);
   }
-  return { name, key, saturation, fixed, ...(relay ? { beside: [before, after] as [number, number] } : {}) };
+  return {
+    name,
+    key,
+    saturation,
+    fixed,
+    windows,
+    ...(relay ? { beside: [before, after] as [number, number] } : {}),
+  };
 }
 
 function findPid(match: (cmdline: string) => boolean): number {
@@ -472,23 +496,26 @@ async function main() {
           DATABASE_SCHEMA: `bench_${instances}`,
           REDIS_URL: redis.url,
           DATA_DIR: path.join(temp, `cluster${instances}`),
+          ...(trace ? { SEND_TRACE_DIR: path.join(temp, `trace${instances}`) } : {}),
         },
         instances,
       );
       const pairs = await makePairs(deployment.base, sockets / 2, `b${instances}x`);
       await seedHistory(postgres.url, `bench_${instances}`, seedPerRoom);
-      lines.push(
-        await measureLine(
-          `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
-          String(instances),
-          deployment,
-          pairs,
-          shared,
-          pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
-          relay,
-        ),
+      const line = await measureLine(
+        `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
+        String(instances),
+        deployment,
+        pairs,
+        shared,
+        pgProfile ? { url: postgres.url, schema: `bench_${instances}` } : undefined,
+        relay,
       );
+      lines.push(line);
+      // The instances write their notes once a second: the last second's reach the files before the stop.
+      if (trace) await new Promise((resolve) => setTimeout(resolve, 1500));
       await deployment.stop();
+      if (trace) line.breakdown = traceBreakdown(path.join(temp, `trace${instances}`), line.windows);
     }
   } finally {
     await stopRelay();
@@ -502,6 +529,12 @@ async function main() {
   rates.forEach((rate, i) => {
     console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s`);
     for (const line of lines) printLoad(line.name, line.fixed[i]);
+    for (const line of lines) {
+      const rows = line.breakdown?.[i];
+      if (!rows) continue;
+      console.log(`  ${line.name}, per hop (the instances' own clocks; cumulative from the frame read):`);
+      for (const row of rows) console.log(`    ${row}`);
+    }
   });
 
   const byKey = (key: string) => lines.find((l) => l.key === key);
@@ -562,4 +595,144 @@ async function main() {
   );
 }
 
-await main();
+const mergeLoads = (results: LoadResult[]): LoadResult => {
+  const merge = (pick: (r: LoadResult) => Float64Array) => {
+    const all = new Float64Array(results.reduce((n, r) => n + pick(r).length, 0));
+    let at = 0;
+    for (const r of results) {
+      all.set(pick(r), at);
+      at += pick(r).length;
+    }
+    return all.sort();
+  };
+  const mean = (pick: (r: LoadResult) => number) => results.reduce((n, r) => n + pick(r), 0) / results.length;
+  return {
+    perSecond: mean((r) => r.perSecond),
+    sentPerSecond: mean((r) => r.sentPerSecond),
+    echo: merge((r) => r.echo),
+    peer: merge((r) => r.peer),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    stalled: results.reduce((n, r) => n + r.stalled, 0),
+    generatorDelayP99: Math.max(...results.map((r) => r.generatorDelayP99)),
+    generatorBusiest: Math.max(...results.map((r) => r.generatorBusiest)),
+    cpu: {
+      server: mean((r) => r.cpu.server),
+      postgres: mean((r) => r.cpu.postgres),
+      redis: mean((r) => r.cpu.redis),
+      generator: mean((r) => r.cpu.generator),
+    },
+  };
+};
+
+/** This checkout against another, 4 instances each, their loads interleaved (see BENCH_COMPARE). */
+async function compare(other: string): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const instances = 4;
+  console.log(
+    `cluster benchmark, side by side: this checkout and ${other}, ${instances} instances each on one PostgreSQL and Redis; ${sockets} sockets in ${sockets / 2} direct rooms each; ${rounds} rounds of: saturation ${depth} in flight per socket for ${seconds} s, fixed rates ${rates.join(', ')} msg/s for ${rateSeconds} s; ${workers} generator threads; load average ${os
+      .loadavg()
+      .map((n) => fmt(n, 1))
+      .join(' ')} on ${os.cpus().length} CPUs`,
+  );
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-bench-compare-'));
+  fs.chmodSync(temp, 0o755);
+  const postgres = await startLocalPostgres({ dir: path.join(temp, 'pg'), settings: pgSettings });
+  const redis = await startLocalRedis();
+  const sides: { name: string; deployment: Deployment; pairs: Pair[]; pids: Pids }[] = [];
+  try {
+    const shared = {
+      postgres: Number(
+        fs.readFileSync(path.join(temp, 'pg', 'pgdata', 'postmaster.pid'), 'utf8').split('\n')[0],
+      ),
+      redis: findPid((c) => c.startsWith('redis-server') && c.includes(`:${new URL(redis.url).port}`)),
+    };
+    for (const [name, root, schema] of [
+      ['this checkout', repoRoot, 'cmp_this'],
+      [path.basename(other), other, 'cmp_other'],
+    ] as const) {
+      const deployment = await startCluster(
+        {
+          DATABASE_URL: postgres.url,
+          DATABASE_SCHEMA: schema,
+          REDIS_URL: redis.url,
+          DATA_DIR: path.join(temp, schema),
+        },
+        instances,
+        root,
+      );
+      const pairs = await makePairs(deployment.base, sockets / 2, `${schema}x`);
+      await seedHistory(postgres.url, schema, seedPerRoom);
+      sides.push({ name, deployment, pairs, pids: { server: deployment.pid, ...shared } });
+    }
+    const saturation: LoadResult[][] = sides.map(() => []);
+    const fixed: LoadResult[][][] = sides.map(() => rates.map(() => []));
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? [0, 1] : [1, 0];
+      for (const i of order) {
+        const side = sides[i];
+        await settle(side.pids);
+        saturation[i].push(
+          await load(side.deployment.base, side.pids, side.pairs, { durationS: seconds, depth, rate: 0 }),
+        );
+      }
+      for (let r = 0; r < rates.length; r++) {
+        for (const i of order) {
+          const side = sides[i];
+          await settle(side.pids);
+          fixed[i][r].push(
+            await load(side.deployment.base, side.pids, side.pairs, {
+              durationS: rateSeconds,
+              depth: 0,
+              rate: rates[r],
+            }),
+          );
+        }
+      }
+      console.log(
+        `  round ${round + 1}: saturation ${sides.map((s, i) => `${s.name} ${fmt(saturation[i][round].perSecond, 0)}`).join(', ')} msg/s; ` +
+          rates
+            .map(
+              (rate, r) =>
+                `${rate} msg/s echo p50/p99 ${sides.map((s, i) => `${s.name} ${fmt(percentile(fixed[i][r][round].echo.slice().sort(), 50), 2)}/${fmt(percentile(fixed[i][r][round].echo.slice().sort(), 99), 2)}`).join(', ')} ms`,
+            )
+            .join('; ') +
+          `; load average ${fmt(os.loadavg()[0], 1)}`,
+      );
+    }
+    console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s, ${rounds} rounds`);
+    sides.forEach((s, i) => {
+      printLoad(s.name, mergeLoads(saturation[i]));
+    });
+    rates.forEach((rate, r) => {
+      console.log(`\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s, ${rounds} rounds`);
+      sides.forEach((s, i) => {
+        printLoad(s.name, mergeLoads(fixed[i][r]));
+      });
+      for (const p of [50, 99, 99.9]) {
+        // Rounds apart too: one round on a busier machine can decide the merged figure alone.
+        const wins = fixed[0][r].filter(
+          (mine, k) =>
+            percentile(mine.echo.slice().sort(), p) < percentile(fixed[1][r][k].echo.slice().sort(), p),
+        ).length;
+        console.log(
+          `  send→echo p${p}, this checkout / ${sides[1].name}: ${fmt(percentile(mergeLoads(fixed[0][r]).echo, p) / percentile(mergeLoads(fixed[1][r]).echo, p), 2)}x; lower on this checkout in ${wins} of ${rounds} rounds`,
+        );
+      }
+    });
+    console.log(
+      `\nload average now ${os
+        .loadavg()
+        .map((n) => fmt(n, 1))
+        .join(' ')}`,
+    );
+  } finally {
+    for (const side of sides) await side.deployment.stop();
+    redis.stop();
+    postgres.stop();
+    fs.rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+const compareWith = process.env.BENCH_COMPARE?.trim();
+if (compareWith) await compare(path.resolve(compareWith));
+else await main();

@@ -153,7 +153,20 @@ export interface LocalRedis {
  * nothing is written to disk.
  */
 export async function startLocalRedis(options: { port?: number } = {}): Promise<LocalRedis> {
-  const port = options.port ?? (await freePort());
+  // A free port may be taken by another process before this server binds it (tests run side by side):
+  // the server then exits, and another port is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startRedisOn(options.port ?? (await freePort()));
+    } catch (err) {
+      if (options.port !== undefined || attempt >= 3 || !(err instanceof RedisExited)) throw err;
+    }
+  }
+}
+
+class RedisExited extends Error {}
+
+async function startRedisOn(port: number): Promise<LocalRedis> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-redis-'));
   const socket = path.join(folder, 'redis.sock');
   const child: ChildProcess = spawn(
@@ -176,17 +189,19 @@ export async function startLocalRedis(options: { port?: number } = {}): Promise<
   );
   const started = Date.now();
   for (;;) {
-    if (child.exitCode !== null) {
+    if (child.exitCode !== null || child.signalCode !== null) {
       fs.rmSync(folder, { recursive: true, force: true });
-      throw new Error('redis-server exited: apt-get install -y redis-server');
+      throw new RedisExited('redis-server exited: apt-get install -y redis-server (or its port was taken)');
     }
+    // Its own socket, in a folder of its own: what answers there is this server, not another one that
+    // holds the port.
     const ok = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.end();
+      const probe = net.connect({ path: socket });
+      probe.once('connect', () => {
+        probe.end();
         resolve(true);
       });
-      socket.once('error', () => resolve(false));
+      probe.once('error', () => resolve(false));
     });
     if (ok) break;
     if (Date.now() - started > 20_000) {
@@ -196,7 +211,7 @@ export async function startLocalRedis(options: { port?: number } = {}): Promise<
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  // Both listeners are up once the TCP one answers: Redis opens them before it serves either.
+  // Both listeners are up once the socket answers: Redis opens them before it serves either.
   return {
     url: `redis://127.0.0.1:${port}?path=${encodeURIComponent(socket)}`,
     tcpUrl: `redis://127.0.0.1:${port}`,

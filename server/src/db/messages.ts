@@ -1,6 +1,6 @@
 import { type Awaitable, type Db, mapValue, type Statement } from './engine';
 import type { RoomRow } from './rooms';
-import type { Refusal, SendBatchRequest, SendOutcome } from './send_batch';
+import type { ReferenceFields, Refusal, SendBatchRequest, SendItem, SendOutcome } from './send_batch';
 import type { AuthRow } from './users';
 
 /**
@@ -714,14 +714,20 @@ export function createMessageStatements(db: Db) {
       wait: boolean,
     ): Promise<DatabaseSendOutcome[]> | null {
       if (sendBatch === null) return null;
-      const answer = sendBatch.get(
-        JSON.stringify(request.items),
-        JSON.stringify(request.joined),
-        request.complete,
-        request.inProcessUsers,
-        steps,
-        wait,
-      ) as Promise<{ outcomes: DatabaseSendOutcome[] } | undefined>;
+      let items = JSON.stringify(request.items);
+      let joined = JSON.stringify(request.joined);
+      let complete = request.complete;
+      // PostgreSQL's text holds no NUL character (jsonb refuses \u0000): such a send fails alone.
+      if (items.includes('\\u0000')) {
+        items = JSON.stringify(request.items.map(storableInPostgres));
+        joined = JSON.stringify(
+          Object.fromEntries(Object.entries(request.joined).filter(([roomId]) => !hasNul(roomId))),
+        );
+        complete = complete.filter((roomId) => !hasNul(roomId));
+      }
+      const answer = sendBatch.get(items, joined, complete, request.inProcessUsers, steps, wait) as Promise<
+        { outcomes: DatabaseSendOutcome[] } | undefined
+      >;
       return answer.then((row) => row?.outcomes ?? []);
     },
     dequeue(deviceId: string, seq: number): Awaitable<boolean> {
@@ -735,3 +741,37 @@ export function createMessageStatements(db: Db) {
 }
 
 export type MessageStatements = ReturnType<typeof createMessageStatements>;
+
+const noText: ReferenceFields = {
+  messageId: null,
+  senderId: null,
+  kind: null,
+  ciphertext: null,
+  sentAt: null,
+};
+
+const hasNul = (value: string | null) => value?.includes('\0') === true;
+
+/**
+ * A send whose text holds a NUL character, as the batch statement can take it: refused as an unreadable
+ * message (a room id with one names no room), its texts left out. Any other send is given back as it is.
+ */
+export function storableInPostgres(item: SendItem): SendItem {
+  const references = [item.reply, item.forward].flatMap((r) => Object.values(r) as (string | null)[]);
+  const texts = [item.ciphertext, item.topicRaw, item.sentAt, item.kind, item.messageId, ...references];
+  const roomNul = hasNul(item.roomId);
+  if (!roomNul && !texts.some(hasNul)) return item;
+  return {
+    ...item,
+    roomId: roomNul ? '' : item.roomId,
+    refused: item.refused ?? { status: 400, body: 'invalid_message' },
+    lateRefused: null,
+    messageId: hasNul(item.messageId) ? '' : item.messageId,
+    kind: hasNul(item.kind) ? 'text' : item.kind,
+    ciphertext: '',
+    topicRaw: '',
+    sentAt: item.now,
+    reply: noText,
+    forward: noText,
+  };
+}

@@ -266,10 +266,12 @@ const functions = `
         CONTINUE;
       END IF;
       v_topic := it->>'topicRaw';
-      IF v_topic <> '' AND v_topic <> 'general'
-         AND NOT EXISTS (SELECT 1 FROM topics WHERE room_id = v_room AND id = v_topic) THEN
-        outcomes := outcomes || jsonb_build_object('refuse', 'topic');
-        CONTINUE;
+      -- Apart: an expression with a subquery is planned at each evaluation, and most sends name no topic.
+      IF v_topic <> '' AND v_topic <> 'general' THEN
+        IF NOT EXISTS (SELECT 1 FROM topics WHERE room_id = v_room AND id = v_topic) THEN
+          outcomes := outcomes || jsonb_build_object('refuse', 'topic');
+          CONTINUE;
+        END IF;
       END IF;
       IF jsonb_typeof(it->'lateRefused') = 'object' THEN
         outcomes := outcomes || jsonb_build_object('error', it->'lateRefused');

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { Redis } from 'ioredis';
+import { sendTrace, traceNow } from '../cluster/send_trace';
 import { type HubOptions, type Peer, RealtimeHub } from './hub';
 import { type ViewerEvent, viewerEventFor } from './viewer_events';
 
@@ -9,6 +10,11 @@ import { type ViewerEvent, viewerEventFor } from './viewer_events';
 const heartbeatMs = 3_000;
 const ttlMs = 10_000;
 const channel = 'quilo:events';
+// What another instance's joined devices of a room were read as is used this long at most, even when no
+// instance told of a change (a notice lost while the subscriber reconnected costs no more than this).
+const remoteJoinedMaxAgeMs = 5_000;
+// Rooms whose other instances' devices are kept; the oldest read goes first beyond it.
+const remoteJoinedRooms = 50_000;
 
 type BusEvent =
   | { t: 'room'; roomId: string; text: string }
@@ -16,7 +22,8 @@ type BusEvent =
   | { t: 'presence'; userId: string; isOnline: boolean; peers: { room_id: string; user_id: string }[] }
   | { t: 'tell'; roomId: string; userId: string; isOnline: boolean }
   | { t: 'expel'; roomId: string; userId: string }
-  | { t: 'devices'; deviceIds: string[] };
+  | { t: 'devices'; deviceIds: string[] }
+  | { t: 'joined'; roomIds: string[] };
 
 /**
  * The hub of one instance among several: room events go through Redis pub/sub to every instance (each
@@ -41,6 +48,9 @@ export class RedisHub extends RealtimeHub {
     this.pub.on('error', onError);
     this.sub.on('error', onError);
     this.sub.on('message', (_channel: string, text: string) => this.receive(text));
+    // Notices of joins and leaves may have been missed while the subscriber was away.
+    this.sub.on('close', () => this.forgetRemoteJoined());
+    this.sub.on('ready', () => this.forgetRemoteJoined());
     this.heartbeat = setInterval(() => this.renew().catch(onError), heartbeatMs);
     this.heartbeat.unref();
   }
@@ -68,10 +78,12 @@ export class RedisHub extends RealtimeHub {
     const events = this.outbox;
     this.outbox = [];
     if (events.length === 0) return;
+    if (sendTrace) for (const e of events) if (e.t === 'room') sendTrace.markText('published', e.text);
     this.pub.publish(channel, JSON.stringify({ from: this.instanceId, events })).catch(this.onError);
   }
 
   private receive(text: string): void {
+    const at = sendTrace ? traceNow() : 0;
     let parsed: { from: string; events: BusEvent[] };
     try {
       parsed = JSON.parse(text);
@@ -81,6 +93,7 @@ export class RedisHub extends RealtimeHub {
     if (parsed.from === this.instanceId || !Array.isArray(parsed.events)) return;
     for (const event of parsed.events) {
       if (this.closing) return;
+      if (sendTrace && event.t === 'room') sendTrace.markText('received', event.text, at);
       this.apply(event);
     }
   }
@@ -89,6 +102,7 @@ export class RedisHub extends RealtimeHub {
     switch (parsed.t) {
       case 'room':
         super.broadcastText(parsed.roomId, parsed.text);
+        sendTrace?.markText('peer', parsed.text);
         break;
       case 'viewer':
         super.broadcastViewerEvent(parsed.roomId, parsed.event);
@@ -109,12 +123,19 @@ export class RedisHub extends RealtimeHub {
       case 'devices':
         super.closeDevices(parsed.deviceIds);
         break;
+      case 'joined':
+        for (const roomId of parsed.roomIds) {
+          this.remoteJoined.delete(roomId);
+          this.readingJoined.delete(roomId);
+        }
+        break;
     }
   }
 
   override broadcast(roomId: string, event: object): void {
     const text = JSON.stringify(event);
     super.broadcastText(roomId, text);
+    sendTrace?.markText('echo', text);
     this.publish({ t: 'room', roomId, text });
   }
 
@@ -154,15 +175,62 @@ export class RedisHub extends RealtimeHub {
     return (await this.pub.zcount(onlineKey(userId), Date.now(), '+inf')) > 0;
   }
 
+  // The other instances' joined devices per room as last read, so that a send in a room asks Redis again
+  // only after a change: an instance writes a join or leave and then tells of it on the bus, and the read
+  // is dropped when that notice arrives, when the first of its entries expires (an instance that died
+  // tells nothing), or after `remoteJoinedMaxAgeMs`.
+  private readonly remoteJoined = new Map<string, { devices: string[]; validUntil: number }>();
+  // The read out per room; a notice meanwhile drops it, so that its answer is used once but not kept.
+  private readonly readingJoined = new Map<string, { answer: Promise<string[]> }>();
+
   override async joinedDeviceIds(roomId: string): Promise<Set<string>> {
-    const entries = await this.pub.zrangebyscore(joinedKey(roomId), Date.now(), '+inf');
-    const ids = new Set<string>();
-    const own = `${this.instanceId}|`;
-    // This instance's entries lag its sockets: the sockets themselves stand for them.
-    for (const entry of entries) if (!entry.startsWith(own)) ids.add(entry.slice(entry.indexOf('|') + 1));
+    const kept = this.remoteJoined.get(roomId);
+    const remote =
+      kept !== undefined && kept.validUntil > Date.now() ? kept.devices : await this.readRemoteJoined(roomId);
+    const ids = new Set(remote);
     // Sockets of this instance count at once, before their entry reaches Redis.
     for (const peer of this.peersOf(roomId)) ids.add(peer.deviceId);
     return ids;
+  }
+
+  private readRemoteJoined(roomId: string): Promise<string[]> {
+    const out = this.readingJoined.get(roomId);
+    if (out) return out.answer;
+    const now = Date.now();
+    const read = this.pub.zrangebyscore(joinedKey(roomId), now, '+inf', 'WITHSCORES');
+    const reading: { answer: Promise<string[]> } = { answer: read };
+    reading.answer = (async () => {
+      const entries = await read;
+      const own = `${this.instanceId}|`;
+      const devices: string[] = [];
+      let validUntil = now + remoteJoinedMaxAgeMs;
+      for (let i = 0; i + 1 < entries.length; i += 2) {
+        // This instance's entries lag its sockets: the sockets themselves stand for them.
+        if (entries[i].startsWith(own)) continue;
+        devices.push(entries[i].slice(entries[i].indexOf('|') + 1));
+        validUntil = Math.min(validUntil, Number(entries[i + 1]));
+      }
+      if (this.readingJoined.get(roomId) === reading) {
+        this.readingJoined.delete(roomId);
+        this.remoteJoined.delete(roomId);
+        this.remoteJoined.set(roomId, { devices, validUntil });
+        if (this.remoteJoined.size > remoteJoinedRooms) {
+          const oldest = this.remoteJoined.keys().next();
+          if (!oldest.done) this.remoteJoined.delete(oldest.value);
+        }
+      }
+      return devices;
+    })();
+    this.readingJoined.set(roomId, reading);
+    reading.answer.catch(() => {
+      if (this.readingJoined.get(roomId) === reading) this.readingJoined.delete(roomId);
+    });
+    return reading.answer;
+  }
+
+  private forgetRemoteJoined(): void {
+    this.remoteJoined.clear();
+    this.readingJoined.clear();
   }
 
   // Joins and leaves of one turn (sockets of a reconnect wave) go to Redis as one pipeline.
@@ -186,6 +254,10 @@ export class RedisHub extends RealtimeHub {
       if (this.localJoined(roomId, deviceId)) batch.zadd(key, until, member).pexpire(key, ttlMs * 6);
       else batch.zrem(key, member);
     }
+    // After the writes: an instance that hears of the change and reads again finds them.
+    const roomIds = [...new Set([...writes.values()].map(([roomId]) => roomId))];
+    const notice: BusEvent = { t: 'joined', roomIds };
+    batch.publish(channel, JSON.stringify({ from: this.instanceId, events: [notice] }));
     batch.exec().catch(this.onError);
   }
 

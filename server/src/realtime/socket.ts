@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { sendTrace } from '../cluster/send_trace';
 import type { AppContext } from '../context';
 import { ApiFailure } from '../http_errors';
 import type { AuthContext } from '../services/accounts';
@@ -203,6 +204,7 @@ class Connection {
   }
 
   private message(frame: JsonObject): void {
+    if (sendTrace && typeof frame.messageId === 'string') sendTrace.mark('frame', frame.messageId);
     const { auth, peer } = this.joined(frame);
     // The frame is this socket's own (just parsed): it goes to the store with the joined room.
     frame.roomId = peer.roomId;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import pino from 'pino';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStore, type Store } from '../db/store';
 import { RealtimeHub } from '../realtime/hub';
 import { dropTestDatabase, testDatabase, testEngine } from '../test_support';
@@ -99,6 +99,35 @@ describe.runIf(testEngine === 'postgres')('a batch with a room another writer ho
       const again = await messaging.sendBatch([frame('room_busy', 1), frame('room_free', 2)]);
       expect(again.map((r) => (r instanceof Error ? r.message : r.duplicate))).toEqual([true, true]);
     } finally {
+      await other.end();
+    }
+  });
+
+  it('waits for the lock of its one room in its one statement rather than being sent back', async () => {
+    const other = new pg.Client({ connectionString: location.databaseUrl });
+    await other.connect();
+    const statements = vi.spyOn(store.messages, 'sendBatch');
+    try {
+      await other.query('BEGIN');
+      await other.query('SELECT pg_advisory_xact_lock(hashtext($1))', ['room_busy']);
+      const sender = { userId: 'ann', deviceId: 'dev_ann' };
+      const batch = messaging.sendBatch([
+        { sender, body: { roomId: 'room_busy', messageId: 'alone_1', ciphertext: 'alone 1' } },
+        { sender, body: { roomId: 'room_busy', messageId: 'alone_2', ciphertext: 'alone 2' } },
+      ]);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect((await texts('room_busy')).filter((t) => t.startsWith('alone'))).toEqual([]);
+      await other.query('COMMIT');
+      const results = await batch;
+      expect(results.map((r) => (r instanceof Error ? r.message : r.message.id))).toEqual([
+        'alone_1',
+        'alone_2',
+      ]);
+      expect(statements).toHaveBeenCalledTimes(1);
+      expect(statements.mock.calls[0][2]).toBe(true);
+      expect((await texts('room_busy')).filter((t) => t.startsWith('alone'))).toEqual(['alone 1', 'alone 2']);
+    } finally {
+      statements.mockRestore();
       await other.end();
     }
   });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { TokenBucket } from '../auth/rate_limit';
 import { randomId } from '../auth/tokens';
+import { sendTrace } from '../cluster/send_trace';
 import { type Awaitable, retryableCodes } from '../db/engine';
 import type {
   DatabaseSendOutcome,
@@ -330,6 +331,7 @@ export class Messaging {
   submitBatch(requests: { sender: Sender; body: JsonObject }[]): Awaitable<(SendResult | Error)[]> {
     if (this.store.db.engine === 'postgres') {
       const items = requests.map((r) => this.presend(r.sender, r.body));
+      if (sendTrace) for (const item of items) sendTrace.mark('batch', item.messageId);
       return this.sendBatchInDatabase(requests, items, new Map());
     }
     const thread = this.store.sendThread;
@@ -463,6 +465,7 @@ export class Messaging {
     asked: Map<string, ReadonlySet<string>>,
     again?: { ask: ReadonlySet<string> },
   ): Promise<(SendResult | Error)[]> {
+    if (sendTrace && again) for (const item of items) sendTrace.mark('again', item.messageId);
     const remoteHub = this.hub instanceof RedisHub;
     const roomIds = [...new Set(items.map((item) => item.roomId))];
     if (remoteHub) {
@@ -518,7 +521,9 @@ export class Messaging {
     }
     const stored = this.storeInDatabase(
       { items, joined, complete, inProcessUsers: [...this.inProcessUsers] },
-      again !== undefined,
+      // A batch of one room holds no other room up while it waits for that room's lock: waiting costs
+      // it less than being sent back and stored by a second statement.
+      again !== undefined || roomIds.length === 1,
     );
     return this.tellThreadBatch(stored, requests, items, {
       joinedElsewhere: (roomId) => elsewhere.get(roomId),
@@ -543,7 +548,9 @@ export class Messaging {
   ): Promise<BatchReply> {
     for (let attempt = 1; ; attempt++) {
       try {
+        if (sendTrace) for (const item of request.items) sendTrace.mark('statement', item.messageId);
         const outcomes = await this.store.messages.sendBatch(request, maxCollisionSteps, wait);
+        if (sendTrace) for (const item of request.items) sendTrace.mark('stored', item.messageId);
         if (outcomes === null) return { failed: 'no batch statement' };
         // A short (or long) answer cannot be matched to the sends: none of them is told as stored.
         if (outcomes.length !== request.items.length)
