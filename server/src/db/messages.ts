@@ -289,7 +289,45 @@ function splitPage(page: string | null): PageText[] {
   });
 }
 
+/**
+ * SQLite: the seq and time of a room's newest `limit` messages sent before `before` (SQL expressions), across
+ * topics. The schema orders the general topic's messages and the other topics' in two indexes (most rooms
+ * have no other topic, and a third index of every message cost each send a page): this merges a bounded
+ * backward scan of each.
+ */
+export function sqliteRoomKeys(room: string, before: string, limit: string): string {
+  const scan = ([from, topic]: readonly [string, string]) =>
+    `SELECT seq, sent_us FROM (SELECT seq, sent_us FROM ${from}
+       WHERE room_id = ${room} AND ${topic} AND sent_us < ${before} ORDER BY sent_us DESC, seq DESC LIMIT ${limit})`;
+  return `${scan(sqliteGeneralTopic)} UNION ALL ${scan(sqliteOtherTopics)}
+    ORDER BY sent_us DESC, seq DESC LIMIT ${limit}`;
+}
+
+/**
+ * SQLite: the two halves of a room's messages, each as [table with its index, condition]. Without the
+ * index named, the planner may read the other topics' probe through the topic index by the room alone.
+ */
+export const sqliteGeneralTopic = [
+  'messages INDEXED BY messages_by_room_topic_time',
+  "topic_key = 'general'",
+] as const;
+export const sqliteOtherTopics = [
+  'messages INDEXED BY messages_by_room_other_topics_time',
+  "topic_key <> 'general'",
+] as const;
+
+/**
+ * SQLite: whether a message of the room (an SQL expression) was sent at `sentUs`, in either of the two
+ * indexes that hold a room's times.
+ */
+function sqliteTimeTaken(room: string, sentUs: string): string {
+  const probe = ([from, topic]: readonly [string, string]) =>
+    `EXISTS (SELECT 1 FROM ${from} WHERE room_id = ${room} AND ${topic} AND sent_us = ${sentUs})`;
+  return `(${probe(sqliteGeneralTopic)} OR ${probe(sqliteOtherTopics)})`;
+}
+
 export function createMessageStatements(db: Db) {
+  const sqlite = db.engine === 'sqlite';
   const insertMessage = db.prepare(
     `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
        sent_at, sent_us, reply_to_message_id, reply_to_sender_id, reply_to_kind, reply_to_ciphertext,
@@ -308,9 +346,12 @@ export function createMessageStatements(db: Db) {
   // No two messages of a room share a send time on PostgreSQL (a unique index), so the time alone orders a
   // page there and the index's backward scan needs no sort; SQLite keeps the sequence as a tie-break.
   const pageOrder = db.engine === 'postgres' ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
-  const historyAll = db.prepare<[string, number, number], PageRow>(
-    `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
+  const historyAll = db.prepare<[{ roomId: string; before: number; limit: number }], PageRow>(
+    sqlite
+      ? `SELECT ${pageColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', '@limit')}) k
+         JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id ORDER BY ${pageOrder}`
+      : `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE m.room_id = @roomId AND m.sent_us < @before ORDER BY ${pageOrder} LIMIT @limit`,
   );
   // The same pages as text (see `restTextColumn`), as one value (see `splitPage`): a row a message costs the
   // driver more than the value's split.
@@ -328,11 +369,16 @@ export function createMessageStatements(db: Db) {
     let statement = textPages.get(key);
     if (statement === undefined) {
       statement = db.prepare<unknown[], TextRow>(
-        `SELECT ${joined} AS page FROM (
-           SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-           WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
-           ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
-         ) q`,
+        sqlite && !topic
+          ? `SELECT ${joined} AS page FROM (
+               SELECT ${pageTextColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', pageLimit(limit))}) k
+               JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id
+             ) q`
+          : `SELECT ${joined} AS page FROM (
+               SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+               WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
+               ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
+             ) q`,
       );
       textPages.set(key, statement);
     }
@@ -386,8 +432,10 @@ export function createMessageStatements(db: Db) {
      LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
      WHERE d.token_hash = @tokenHash`,
   );
-  const newestTime = db.prepare<[string], { newest: number | null }>(
-    'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
+  const newestTime = db.prepare<[{ roomId: string }], { newest: number | null }>(
+    sqlite
+      ? `SELECT MAX(sent_us) AS newest FROM (${sqliteRoomKeys('@roomId', `${Number.MAX_SAFE_INTEGER}`, '1')})`
+      : 'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = @roomId',
   );
   const historyTopic = db.prepare<[string, string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
@@ -434,7 +482,7 @@ export function createMessageStatements(db: Db) {
          WHERE r.id = @roomId`
       : `SELECT r.*,
            (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
-           EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+           ${sqliteTimeTaken('r.id', '@sentUs')} AS time_taken,
            u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
          FROM rooms r LEFT JOIN users u ON u.id = @userId
          WHERE r.id = @roomId`,
@@ -444,9 +492,19 @@ export function createMessageStatements(db: Db) {
     [{ roomId: string; sentUs: number; steps: number }],
     { free: number | null }
   >(
-    `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
-     WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
-       AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
+    sqlite
+      ? // The room's times from @sentUs to one past the last step, from both of its time indexes.
+        `WITH taken(us) AS (
+           SELECT sent_us FROM ${sqliteGeneralTopic[0]} WHERE room_id = @roomId AND ${sqliteGeneralTopic[1]}
+             AND sent_us >= @sentUs AND sent_us <= @sentUs + @steps
+           UNION ALL
+           SELECT sent_us FROM ${sqliteOtherTopics[0]} WHERE room_id = @roomId AND ${sqliteOtherTopics[1]}
+             AND sent_us >= @sentUs AND sent_us <= @sentUs + @steps)
+         SELECT MIN(t.us) + 1 AS free FROM taken t
+         WHERE t.us < @sentUs + @steps AND NOT EXISTS (SELECT 1 FROM taken n WHERE n.us = t.us + 1)`
+      : `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
+         WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
+           AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
   );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
@@ -526,7 +584,7 @@ export function createMessageStatements(db: Db) {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const rows =
         query.topicKey === null
-          ? historyAll.all(query.roomId, before, query.limit)
+          ? historyAll.all({ roomId: query.roomId, before, limit: query.limit })
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
       return mapValue(rows, (list) => {
         const page: PageMessage[] = new Array(list.length);
@@ -538,7 +596,11 @@ export function createMessageStatements(db: Db) {
     historyText(query: HistoryQuery): Awaitable<PageText[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const topic = query.topicKey !== null;
-      const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
+      const params: unknown[] = topic
+        ? [query.roomId, query.topicKey, before]
+        : sqlite
+          ? [{ roomId: query.roomId, before }]
+          : [query.roomId, before];
       return mapValue(textPage(topic, query.limit).get(...params), (row) => splitPage(row?.page ?? null));
     },
     /**
@@ -591,7 +653,7 @@ export function createMessageStatements(db: Db) {
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
-      return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
+      return mapValue(newestTime.get({ roomId }), (row) => Number(row?.newest ?? 0));
     },
     /** What a send must know before its insert (see the statement); undefined for no such room. */
     sendContext(
