@@ -334,18 +334,22 @@ export function migrate(db: Db, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current >= target) return;
   // A table rebuilt under its rows' references (reactions and queue entries name messages) is dropped and
-  // renamed with the checks off, as SQLite prescribes; each migration still commits only when every
-  // reference holds afterwards. The setting cannot change inside a transaction.
+  // renamed with the checks off, as SQLite prescribes; such a migration commits only when it broke no
+  // reference. The setting cannot change inside a transaction.
   const enforced = db.pragma('foreign_keys', { simple: true }) as number;
   db.pragma('foreign_keys = OFF');
   try {
     for (let version = current; version < target; version++) {
       db.transaction(() => {
+        const checked = referencesOfRebuilt[version] ?? [];
+        // Rows that named nothing before are not the migration's doing: only new breaks undo it.
+        const broken = (table: string) => (db.pragma(`foreign_key_check(${table})`) as unknown[]).length;
+        const before = checked.map(broken);
         db.exec(migrations[version]);
-        for (const table of referencesOfRebuilt[version] ?? []) {
-          const broken = db.pragma(`foreign_key_check(${table})`) as unknown[];
-          if (broken.length > 0)
-            throw new Error(`migration ${version + 1} broke ${broken.length} rows of ${table}`);
+        for (const [i, table] of checked.entries()) {
+          const after = broken(table);
+          if (after > before[i])
+            throw new Error(`migration ${version + 1} broke ${after - before[i]} rows of ${table}`);
         }
         db.pragma(`user_version = ${version + 1}`);
       })();
