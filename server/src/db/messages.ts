@@ -368,17 +368,25 @@ export function createMessageStatements(db: Db) {
     const key = `${topic}:${limit}`;
     let statement = textPages.get(key);
     if (statement === undefined) {
+      const onePage = (where: string) =>
+        `SELECT ${joined} AS page FROM (
+           SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+           WHERE ${where} AND m.sent_us < @before ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
+         ) q`;
       statement = db.prepare<unknown[], TextRow>(
         sqlite && !topic
-          ? `SELECT ${joined} AS page FROM (
-               SELECT ${pageTextColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', pageLimit(limit))}) k
-               JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id
-             ) q`
-          : `SELECT ${joined} AS page FROM (
-               SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-               WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
-               ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
-             ) q`,
+          ? // Most rooms have no other topic: their page is the general topic's, read as one scan; the
+            // merge of both halves only where the other half holds a message older than the page's end.
+            `SELECT CASE WHEN EXISTS (
+               SELECT 1 FROM ${sqliteOtherTopics[0]}
+               WHERE room_id = @roomId AND ${sqliteOtherTopics[1]} AND sent_us < @before
+             ) THEN (
+               SELECT ${joined} FROM (
+                 SELECT ${pageTextColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', pageLimit(limit))}) k
+                 JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id
+               ) q
+             ) ELSE (${onePage(`m.room_id = @roomId AND m.topic_key = 'general'`)}) END AS page`
+          : onePage(`m.room_id = @roomId ${topic ? 'AND m.topic_key = @topicKey' : ''}`),
       );
       textPages.set(key, statement);
     }
@@ -596,12 +604,10 @@ export function createMessageStatements(db: Db) {
     historyText(query: HistoryQuery): Awaitable<PageText[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const topic = query.topicKey !== null;
-      const params: unknown[] = topic
-        ? [query.roomId, query.topicKey, before]
-        : sqlite
-          ? [{ roomId: query.roomId, before }]
-          : [query.roomId, before];
-      return mapValue(textPage(topic, query.limit).get(...params), (row) => splitPage(row?.page ?? null));
+      const params = topic
+        ? { roomId: query.roomId, topicKey: query.topicKey, before }
+        : { roomId: query.roomId, before };
+      return mapValue(textPage(topic, query.limit).get(params), (row) => splitPage(row?.page ?? null));
     },
     /**
      * The page with the session of a token hash and the room's access facts, in one round trip; null

@@ -94,6 +94,7 @@ describe('a room of several topics', () => {
     ['an older page', base + 30, 3, ['t1', 'g2', 't2']],
     ['an older page crossing both halves', base + 41, 3, ['t2', 'g3', 't4']],
     ['before the oldest', base + 5, 10, []],
+    ['an older page older than every other topic', base + 10, 5, ['g1']],
   ])('pages across topics: %s', async (_name, beforeUs, limit, expected) => {
     const id = await roomWith(mixed);
     const query = { roomId: id, beforeUs, topicKey: null, limit };
