@@ -103,7 +103,7 @@ function sends(side: Side, perTx: number, count: number): [number, number] {
     spent += performance.now() - t0;
     const grown = walBytes(side) - size;
     // A commit that restarted the log from its beginning is not counted in frames.
-    frames += grown > 0 ? grown / (raw.pragma('page_size', { simple: true }) as number + 24) : 0;
+    frames += grown > 0 ? grown / ((raw.pragma('page_size', { simple: true }) as number) + 24) : 0;
     if (t % 20 === 19) raw.pragma('wal_checkpoint(TRUNCATE)');
   }
   return [(spent * 1000) / (count * perTx), frames / count];
@@ -143,7 +143,7 @@ try {
       for (const side of order) {
         const figures = run(side);
         side.raw.pragma('wal_checkpoint(TRUNCATE)');
-        (side.results[label] ??= []).push(...figures);
+        side.results[label] = [...(side.results[label] ?? []), ...figures];
       }
     }
   }
