@@ -295,7 +295,7 @@ function splitPage(page: string | null): PageText[] {
  * have no other topic, and a third index of every message cost each send a page): this merges a bounded
  * backward scan of each.
  */
-export function sqliteRoomKeys(room: string, before: string, limit: string): string {
+function sqliteRoomKeys(room: string, before: string, limit: string): string {
   const scan = ([from, topic]: readonly [string, string]) =>
     `SELECT seq, sent_us FROM (SELECT seq, sent_us FROM ${from}
        WHERE room_id = ${room} AND ${topic} AND sent_us < ${before} ORDER BY sent_us DESC, seq DESC LIMIT ${limit})`;
@@ -326,17 +326,39 @@ function sqliteTimeTaken(room: string, sentUs: string): string {
   return `(${probe(sqliteGeneralTopic)} OR ${probe(sqliteOtherTopics)})`;
 }
 
+// The columns of a new message, in the order `insert` binds them (written out there: a list made for every
+// row cost a third of what binding by position saved).
+const insertColumns = [
+  'id',
+  'room_id',
+  'topic_id',
+  'topic_key',
+  'sender_id',
+  'sender_device_id',
+  'ciphertext',
+  'kind',
+  'sent_at',
+  'sent_us',
+  'reply_to_message_id',
+  'reply_to_sender_id',
+  'reply_to_kind',
+  'reply_to_ciphertext',
+  'reply_to_sent_at',
+  'forward_of_message_id',
+  'forward_of_sender_id',
+  'forward_of_kind',
+  'forward_of_ciphertext',
+  'forward_of_sent_at',
+  'created_at',
+] as const satisfies readonly (keyof NewMessage)[];
+
 export function createMessageStatements(db: Db) {
   const sqlite = db.engine === 'sqlite';
-  const insertMessage = db.prepare(
-    `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
-       sent_at, sent_us, reply_to_message_id, reply_to_sender_id, reply_to_kind, reply_to_ciphertext,
-       reply_to_sent_at, forward_of_message_id, forward_of_sender_id, forward_of_kind, forward_of_ciphertext,
-       forward_of_sent_at, created_at)
-     VALUES (@id, @room_id, @topic_id, @topic_key, @sender_id, @sender_device_id, @ciphertext, @kind,
-       @sent_at, @sent_us, @reply_to_message_id, @reply_to_sender_id, @reply_to_kind, @reply_to_ciphertext,
-       @reply_to_sent_at, @forward_of_message_id, @forward_of_sender_id, @forward_of_kind,
-       @forward_of_ciphertext, @forward_of_sent_at, @created_at)
+  // Bound by position: binding a row's 21 values by name cost better-sqlite3 about as much again as the
+  // values themselves (a property look-up a name).
+  const insertMessage = db.prepare<unknown[], { seq: number }>(
+    `INSERT INTO messages (${insertColumns.join(', ')})
+     VALUES (${insertColumns.map(() => '?').join(', ')})
      ON CONFLICT (id) DO NOTHING
      RETURNING seq`,
   );
@@ -580,9 +602,31 @@ export function createMessageStatements(db: Db) {
   return {
     /** Stores the message and answers its row number; null when its id is already taken. */
     insert(message: NewMessage): Awaitable<number | null> {
-      return mapValue(insertMessage.get(message) as Awaitable<{ seq: number } | undefined>, (row) =>
-        row === undefined ? null : Number(row.seq),
+      const m = message;
+      const row = insertMessage.get(
+        m.id,
+        m.room_id,
+        m.topic_id,
+        m.topic_key,
+        m.sender_id,
+        m.sender_device_id,
+        m.ciphertext,
+        m.kind,
+        m.sent_at,
+        m.sent_us,
+        m.reply_to_message_id,
+        m.reply_to_sender_id,
+        m.reply_to_kind,
+        m.reply_to_ciphertext,
+        m.reply_to_sent_at,
+        m.forward_of_message_id,
+        m.forward_of_sender_id,
+        m.forward_of_kind,
+        m.forward_of_ciphertext,
+        m.forward_of_sent_at,
+        m.created_at,
       );
+      return mapValue(row, (r) => (r === undefined ? null : Number(r.seq)));
     },
     findById(id: string): Awaitable<MessageView | undefined> {
       return selectById.get(id);

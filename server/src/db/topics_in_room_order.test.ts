@@ -152,3 +152,21 @@ describe('a room of several topics', () => {
     expect(row?.last_ciphertext).toBe(last);
   });
 });
+
+describe('a stored message', () => {
+  it('keeps every value in its own column', async () => {
+    const id = await roomWith([]);
+    const row = message(id, 'every', 'topic_z', 7);
+    // Each column a value of its own, so that two bound in each other's place show.
+    const distinct = Object.fromEntries(
+      Object.entries(row).map(([key, value]) =>
+        typeof value === 'number' || key === 'room_id' ? [key, value] : [key, `${key} value`],
+      ),
+    ) as unknown as NewMessage;
+    const seq = await store.messages.insert(distinct);
+    expect(seq).not.toBeNull();
+    const stored = await store.messages.findById(distinct.id);
+    expect(stored).toMatchObject(distinct);
+    expect(await store.messages.insert(distinct)).toBeNull();
+  });
+});
