@@ -1,7 +1,7 @@
 // The store of this checkout against another's (its own schema, statements and driver), in one process,
-// taking turns: sends in transactions of 1 and of 256 (a send's checks, its insert and its recipients, as
-// the event loop and the send thread store them), the WAL frames a commit writes, and the history pages of
-// one large room. Prints µs and ratios; asserts nothing.
+// taking turns chunk by chunk: sends in transactions of 1, 32 and 256 (a send's checks, its insert and its
+// recipients, as the event loop and the send thread store them) with the WAL frames a commit writes, and the
+// history pages of one large room. Prints µs and ratios; asserts nothing.
 //   BENCH_COMPARE=/work/wt/base2 node --import tsx bench/server/store_compare_bench.ts
 // Env: BENCH_COMPARE (required: a checkout with node_modules), BENCH_SEND_ROOMS (500), BENCH_SEND_PREFILL
 // (100000), BENCH_ROUNDS (3), BENCH_HISTORY_MESSAGES (200000 in one room), BENCH_HISTORY_PAGES (2000).
@@ -32,7 +32,6 @@ interface Side {
   raw: Raw;
   store: StoreLike;
   file: string;
-  results: Record<string, number[]>;
 }
 
 const at = new Date().toISOString();
@@ -77,16 +76,17 @@ async function open(root: string, name: string, dir: string): Promise<Side> {
       store.messages.insert({ ...sendBenchRow(rooms, i % 2, start + i * 1_000_000, at), id: `hist_${i}` });
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');
-  return { name, raw, store, file, results: {} };
+  return { name, raw, store, file };
 }
 
 const walBytes = (side: Side) => fs.statSync(`${side.file}-wal`).size;
 
-/** µs per send, and WAL frames per commit, for `count` transactions of `perTx` sends. */
+/** Time spent (ms) and WAL frames written by `count` transactions of `perTx` sends. */
 function sends(side: Side, perTx: number, count: number): [number, number] {
   const { raw, store } = side;
   const begin = raw.prepare('BEGIN IMMEDIATE');
   const commit = raw.prepare('COMMIT');
+  const frameBytes = (raw.pragma('page_size', { simple: true }) as number) + 24;
   let frames = 0;
   let spent = 0;
   for (let t = 0; t < count; t++) {
@@ -101,20 +101,19 @@ function sends(side: Side, perTx: number, count: number): [number, number] {
     }
     commit.run();
     spent += performance.now() - t0;
-    const grown = walBytes(side) - size;
-    // A commit that restarted the log from its beginning is not counted in frames.
-    frames += grown > 0 ? grown / ((raw.pragma('page_size', { simple: true }) as number) + 24) : 0;
-    if (t % 20 === 19) raw.pragma('wal_checkpoint(TRUNCATE)');
+    frames += Math.max(0, walBytes(side) - size) / frameBytes;
   }
-  return [(spent * 1000) / (count * perTx), frames / count];
+  // Not timed: the log copied and started again, as the checkpoint thread keeps it short.
+  raw.pragma('wal_checkpoint(TRUNCATE)');
+  return [spent, frames];
 }
 
-/** µs per page: the newest page and older pages of the history room, 100 messages each. */
-function pages(side: Side): [number, number] {
+/** Time spent (ms) on `count` newest pages and `count` older pages of the history room, 100 messages each. */
+function pages(side: Side, count: number): [number, number] {
   const newestUs = Date.UTC(2030, 0, 1) * 1000 + (historyMessages - 1) * 1_000_000;
   let first = 0;
   let older = 0;
-  for (let i = 0; i < historyPages; i++) {
+  for (let i = 0; i < count; i++) {
     let t0 = performance.now();
     side.store.messages.historyText({ roomId: `room${rooms}`, beforeUs: null, topicKey: null, limit: 100 });
     first += performance.now() - t0;
@@ -123,7 +122,7 @@ function pages(side: Side): [number, number] {
     side.store.messages.historyText({ roomId: `room${rooms}`, beforeUs: before, topicKey: null, limit: 100 });
     older += performance.now() - t0;
   }
-  return [(first * 1000) / historyPages, (older * 1000) / historyPages];
+  return [first, older];
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-store-compare-'));
@@ -131,36 +130,46 @@ try {
   const sides = [await open(path.resolve('.'), 'this', dir), await open(compareRoot, 'compared', dir)];
   sides[0].name = 'this checkout';
   sides[1].name = `compared (${compareRoot})`;
-  const phases: [string, (s: Side) => number[]][] = [
-    ['1 send a transaction: µs a send', (s) => sends(s, 1, 2000)],
-    ['256 sends a transaction: µs a send', (s) => sends(s, 256, 40)],
-    ['history page, newest / older: µs', (s) => pages(s)],
+  // Each phase: [label, chunks, one chunk of a side → two sums, how each sum becomes a figure].
+  const phases: [string, number, (s: Side) => [number, number], (sums: [number, number]) => string][] = [
+    ['1 send a transaction', 100, (s) => sends(s, 1, 20), ([ms, frames]) => perSend(ms, frames, 1, 2000)],
+    ['32 sends a transaction', 30, (s) => sends(s, 32, 10), ([ms, frames]) => perSend(ms, frames, 32, 300)],
+    ['256 sends a transaction', 20, (s) => sends(s, 256, 2), ([ms, frames]) => perSend(ms, frames, 256, 40)],
+    [
+      'history pages of 100',
+      historyPages / 20,
+      (s) => pages(s, 20),
+      ([first, older]) =>
+        `newest ${((first * 1000) / historyPages).toFixed(1)} µs, older ${((older * 1000) / historyPages).toFixed(1)} µs`,
+    ],
   ];
-  for (let r = 0; r < rounds; r++) {
-    // Sides take turns, the first alternating by round, so the machine's changing load falls on both.
-    const order = r % 2 === 0 ? sides : [...sides].reverse();
-    for (const [label, run] of phases) {
-      for (const side of order) {
-        const figures = run(side);
-        side.raw.pragma('wal_checkpoint(TRUNCATE)');
-        side.results[label] = [...(side.results[label] ?? []), ...figures];
-      }
-    }
-  }
+  const perSend = (ms: number, frames: number, perTx: number, count: number) =>
+    `${((ms * 1000) / (perTx * count)).toFixed(1)} µs a send, ${(frames / count).toFixed(1)} WAL frames a commit`;
   console.log(
-    `store side by side: ${rooms} direct rooms, ${prefill} messages first, a room of ${historyMessages}, ${rounds} rounds, load average ${os
+    `store side by side: ${rooms} direct rooms, ${prefill} messages first, a room of ${historyMessages}, load average ${os
       .loadavg()
       .map((n) => n.toFixed(1))
       .join(' ')}`,
   );
-  for (const [label] of phases) {
-    console.log(`  ${label}`);
-    for (const side of sides) {
-      const list = side.results[label];
-      console.log(`    ${side.name}: ${list.map((n) => n.toFixed(1)).join(', ')}`);
+  for (let r = 0; r < rounds; r++) {
+    console.log(`  round ${r + 1}`);
+    for (const [label, chunks, run, show] of phases) {
+      // The sides take turns chunk by chunk, so that the machine's changing load falls on both alike.
+      const sums = sides.map((): [number, number] => [0, 0]);
+      for (let c = 0; c < chunks; c++) {
+        for (const [i, side] of (c % 2 === 0 ? sides : [...sides].reverse()).entries()) {
+          const k = c % 2 === 0 ? i : sides.length - 1 - i;
+          const [a, b] = run(side);
+          sums[k][0] += a;
+          sums[k][1] += b;
+        }
+      }
+      console.log(`    ${label}:`);
+      for (const [i, side] of sides.entries()) console.log(`      ${side.name}: ${show(sums[i])}`);
+      console.log(
+        `      compared / this (time): ${(sums[1][0] / sums[0][0]).toFixed(2)}x${label.startsWith('history') ? `, older ${(sums[1][1] / sums[0][1]).toFixed(2)}x` : ''}`,
+      );
     }
-    const [mine, theirs] = sides.map((s) => s.results[label]);
-    console.log(`    compared / this: ${mine.map((n, i) => (theirs[i] / n).toFixed(2)).join(', ')}x`);
   }
   for (const side of sides) side.raw.close();
 } finally {

@@ -44,7 +44,7 @@ export class SendThread {
     this.ready = new Promise((resolve) => {
       settle = resolve;
     });
-    this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
+    this.worker.on('message', (message: { id?: number; reply?: string; ready?: true }) => {
       if (message.ready) {
         this.up = true;
         settle(this.broken === null);
@@ -53,7 +53,7 @@ export class SendThread {
       const waiting = this.waiting.get(message.id);
       this.waiting.delete(message.id);
       if (this.waiting.size === 0) this.worker.unref();
-      waiting?.resolve(message.reply);
+      waiting?.resolve(JSON.parse(message.reply) as SendBatchReply);
     });
     this.worker.on('error', (err) => this.fail(err));
     this.exited = new Promise((resolve) =>

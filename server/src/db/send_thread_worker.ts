@@ -143,7 +143,9 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
       // Whatever fails, the batch is answered and the thread takes the next one.
       reply = { failed: err instanceof Error ? err.message : String(err) };
     }
-    parentPort?.postMessage({ id: message.id, reply });
+    // As JSON text: a string crosses as one copy, and JSON.parse makes the outcomes on the event loop for
+    // about half of what taking apart the cloned objects cost it.
+    parentPort?.postMessage({ id: message.id, reply: JSON.stringify(reply) });
   });
 });
 parentPort?.postMessage({ ready: true });
