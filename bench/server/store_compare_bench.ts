@@ -4,19 +4,25 @@
 // history pages of one large room. Prints µs and ratios; asserts nothing.
 //   BENCH_COMPARE=/work/wt/base2 node --import tsx bench/server/store_compare_bench.ts
 // Env: BENCH_COMPARE (required: a checkout with node_modules), BENCH_SEND_ROOMS (500), BENCH_SEND_PREFILL
-// (100000), BENCH_ROUNDS (3), BENCH_HISTORY_MESSAGES (200000 in one room), BENCH_HISTORY_PAGES (2000).
+// (100000), BENCH_ROUNDS (3), BENCH_HISTORY_MESSAGES (200000 in one room), BENCH_HISTORY_PAGES (2000),
+// BENCH_PRAGMAS (settings for this checkout's connection alone; BENCH_COMPARE=. then weighs them).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sendBenchRow } from './processes';
 
-const compareRoot = process.env.BENCH_COMPARE ?? '';
-if (!compareRoot) throw new Error('BENCH_COMPARE names the checkout to compare');
+const compareRoot = path.resolve(process.env.BENCH_COMPARE ?? '');
+if (!process.env.BENCH_COMPARE) throw new Error('BENCH_COMPARE names the checkout to compare');
 const rooms = Number(process.env.BENCH_SEND_ROOMS ?? 500);
 const prefill = Number(process.env.BENCH_SEND_PREFILL ?? 100_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const historyMessages = Number(process.env.BENCH_HISTORY_MESSAGES ?? 200_000);
 const historyPages = Number(process.env.BENCH_HISTORY_PAGES ?? 2000);
+// Settings to try on this checkout's connection only, e.g. "mmap_size = 268435456; temp_store = MEMORY".
+const thisPragmas = (process.env.BENCH_PRAGMAS ?? '')
+  .split(';')
+  .map((p) => p.trim())
+  .filter(Boolean);
 
 type Raw = import('better-sqlite3').Database;
 interface StoreLike {
@@ -48,6 +54,7 @@ async function open(root: string, name: string, dir: string): Promise<Side> {
   // No checkpoint thread: the log's growth is the commits' frames; checkpoints run between timed parts.
   const raw: Raw = database.openDatabase(file, { intervalMs: 0, passes: 0 });
   raw.pragma('wal_autocheckpoint = 0');
+  for (const setting of name === 'this' ? thisPragmas : []) raw.pragma(setting);
   const store: StoreLike = storeModule.createStore(raw);
   raw.transaction(() => {
     const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
@@ -128,7 +135,7 @@ function pages(side: Side, count: number): [number, number] {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quilo-store-compare-'));
 try {
   const sides = [await open(path.resolve('.'), 'this', dir), await open(compareRoot, 'compared', dir)];
-  sides[0].name = 'this checkout';
+  sides[0].name = thisPragmas.length > 0 ? `this checkout with ${thisPragmas.join('; ')}` : 'this checkout';
   sides[1].name = `compared (${compareRoot})`;
   // Each phase: [label, chunks, one chunk of a side → two sums, how each sum becomes a figure].
   const phases: [string, number, (s: Side) => [number, number], (sums: [number, number]) => string][] = [
