@@ -137,6 +137,8 @@ async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
   }
 }
 
+const tracing = Boolean(process.env.QUILO_TRACE_STALLS);
+
 // One batch at a time, in the order they came.
 let running: Promise<void> = Promise.resolve();
 parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; close?: true }) => {
@@ -147,6 +149,7 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
       return;
     }
     let reply: SendBatchReply;
+    const started = performance.timeOrigin + performance.now();
     try {
       reply = await storeBatch(message.request as SendBatchRequest);
     } catch (err) {
@@ -155,7 +158,11 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
     }
     // As JSON text: a string crosses as one copy, and JSON.parse makes the outcomes on the event loop for
     // about half of what taking apart the cloned objects cost it.
-    parentPort?.postMessage({ id: message.id, reply: JSON.stringify(reply) });
+    // Bench runs only (the stall trace): when the batch began here and how long it took.
+    const timing = tracing
+      ? { started, ms: performance.timeOrigin + performance.now() - started }
+      : undefined;
+    parentPort?.postMessage({ id: message.id, reply: JSON.stringify(reply), timing });
   });
 });
 parentPort?.postMessage({ ready: true });
