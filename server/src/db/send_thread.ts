@@ -50,7 +50,12 @@ export class SendThread {
     });
     this.worker.on(
       'message',
-      (message: { id?: number; reply?: string; ready?: true; timing?: { started: number; ms: number } }) => {
+      (message: {
+        id?: number;
+        reply?: SendBatchReply;
+        ready?: true;
+        timing?: { started: number; ms: number };
+      }) => {
         if (message.ready) {
           this.up = true;
           settle(this.broken === null);
@@ -67,7 +72,7 @@ export class SendThread {
             tripMs: +(now - waiting.sentAt).toFixed(2),
           });
         }
-        waiting?.resolve(JSON.parse(message.reply) as SendBatchReply);
+        waiting?.resolve(message.reply);
       },
     );
     this.worker.on('error', (err) => this.fail(err));

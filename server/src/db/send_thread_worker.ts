@@ -156,13 +156,11 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
       // Whatever fails, the batch is answered and the thread takes the next one.
       reply = { failed: err instanceof Error ? err.message : String(err) };
     }
-    // As JSON text: a string crosses as one copy, and JSON.parse makes the outcomes on the event loop for
-    // about half of what taking apart the cloned objects cost it.
     // Bench runs only (the stall trace): when the batch began here and how long it took.
     const timing = tracing
       ? { started, ms: performance.timeOrigin + performance.now() - started }
       : undefined;
-    parentPort?.postMessage({ id: message.id, reply: JSON.stringify(reply), timing });
+    parentPort?.postMessage({ id: message.id, reply, timing });
   });
 });
 parentPort?.postMessage({ ready: true });
