@@ -464,7 +464,7 @@ export function createMessageStatements(db: Db) {
   );
   const newestTime = db.prepare<[{ roomId: string }], { newest: number | null }>(
     sqlite
-      ? `SELECT MAX(sent_us) AS newest FROM (${sqliteRoomKeys('@roomId', `${Number.MAX_SAFE_INTEGER}`, '1')})`
+      ? `SELECT MAX(sent_us) AS newest FROM (${sqliteRoomKeys('@roomId', `(${Number.MAX_SAFE_INTEGER} + 1)`, '1')})`
       : 'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = @roomId',
   );
   const historyTopic = db.prepare<[string, string, number, number], PageRow>(
