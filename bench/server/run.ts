@@ -553,8 +553,10 @@ async function queryPlan(
 ): Promise<string> {
   // The server's order: PostgreSQL's unique send time per room needs no tie-break.
   const order = location.databaseUrl ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
+  // SQLite reads a room without other topics (this one) through the general topic's index.
+  const topic = location.databaseUrl ? '' : "AND m.topic_key = 'general'";
   const sql = `SELECT m.*, u.display_name FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = $1 AND m.sent_us < $2 ORDER BY ${order} LIMIT 15`;
+     WHERE m.room_id = $1 ${topic} AND m.sent_us < $2 ORDER BY ${order} LIMIT 15`;
   if (location.databaseUrl) {
     const client = new pg.Client({ connectionString: location.databaseUrl });
     await client.connect();

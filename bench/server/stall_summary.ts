@@ -10,6 +10,8 @@ interface Line {
   gc?: number;
   onCpu?: number;
   runQueue?: number;
+  items?: number;
+  tripMs?: number;
 }
 
 const longMs = 8;
@@ -37,7 +39,23 @@ export function stallSummary(file: string, from: number, to: number): string {
   return [
     `server stalls ≥ ${longMs} ms: ${fmt(long.length / seconds)}/s, ${fmt(total / seconds)} ms/s (on CPU ${fmt(onCpu / seconds)}, waiting for a CPU ${fmt(runQueue / seconds)}, blocked ${fmt(Math.max(0, total - onCpu - runQueue) / seconds)}), longest ${fmt(max(long))} ms; ${withGc} overlap a GC, ${withCheckpoint} a checkpoint`,
     `GC pauses ${fmt(gc.length / seconds)}/s, ${fmt(sum(gc.map((g) => g.ms)) / seconds)} ms/s, longest ${fmt(max(gc))} ms; checkpoint passes (own thread) ${fmt(checkpoints.length / seconds)}/s, longest ${fmt(max(checkpoints))} ms`,
+    ...sendThreadSummary(lines, seconds),
   ].join('\n      ');
+}
+
+/** SQLite's send thread: its busy share, its batches, and their trips from the event loop and back. */
+function sendThreadSummary(lines: Line[], seconds: number): string[] {
+  const batches = lines.filter((l) => l.kind === 'send_batch');
+  if (batches.length === 0) return [];
+  const busy = batches.reduce((n, b) => n + b.ms, 0);
+  const items = batches.reduce((n, b) => n + (b.items ?? 0), 0);
+  const trips = batches.map((b) => b.tripMs ?? 0).sort((a, b) => a - b);
+  // A trip less the batch's own time: the hand-over both ways and the wait behind earlier batches.
+  const around = batches.reduce((n, b) => n + Math.max(0, (b.tripMs ?? 0) - b.ms), 0);
+  const p99 = trips[Math.min(trips.length - 1, Math.floor(trips.length * 0.99))];
+  return [
+    `send thread busy ${fmt((busy / 1000 / seconds) * 100)}%: ${fmt(batches.length / seconds)} batches/s of ${fmt(items / batches.length)} sends, ${fmt((busy * 1000) / items)} µs a send; trip p99 ${fmt(p99)} ms, besides the batch ${fmt(around / batches.length)} ms on average`,
+  ];
 }
 
 const fmt = (n: number) => n.toFixed(1);

@@ -126,3 +126,80 @@ describe('upgrading a database of the first schema', () => {
     db.close();
   });
 });
+
+describe('upgrading a database whose messages count their rows with AUTOINCREMENT', () => {
+  it('rebuilds the table with every row, reference and row number kept, and numbers new rows after them', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, 2);
+    const at = '2026-05-01T10:00:00.000Z';
+    db.exec(`
+      INSERT INTO users (id, password_hash, created_at) VALUES ('ann', 'h', '${at}');
+      INSERT INTO rooms (id, kind, created_by, created_at) VALUES ('g1', 'group', 'ann', '${at}');
+    `);
+    const insert = db.prepare(
+      `INSERT INTO messages (seq, id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
+         sent_at, sent_us, created_at) VALUES (?, ?, 'g1', ?, ?, 'ann', 'dev1', ?, 'text', ?, ?, ?)`,
+    );
+    // Row numbers with gaps, as any database may hold them.
+    insert.run(3, 'm3', null, 'general', 'first', at, 1, at);
+    insert.run(7, 'm7', 'topic_a', 'topic_a', 'second', at, 2, at);
+    insert.run(9, 'm9', null, 'general', 'third', at, 3, at);
+    db.exec(`
+      INSERT INTO reactions (message_seq, user_id, emoji, created_at) VALUES (7, 'ann', 'x', '${at}');
+      INSERT INTO offline_queue (device_id, message_seq) VALUES ('dev2', 9);
+    `);
+    const rows = db.prepare('SELECT * FROM messages ORDER BY seq').all();
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(db.prepare('SELECT * FROM messages ORDER BY seq').all()).toEqual(rows);
+    expect(db.prepare('SELECT message_seq FROM reactions').all()).toEqual([{ message_seq: 7 }]);
+    expect(db.prepare('SELECT message_seq FROM offline_queue').all()).toEqual([{ message_seq: 9 }]);
+    const table = db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'messages'").get() as {
+      sql: string;
+    };
+    expect(table.sql).not.toMatch(/AUTOINCREMENT/i);
+    expect(db.prepare("SELECT name FROM sqlite_sequence WHERE name = 'messages'").all()).toEqual([]);
+    expect(
+      db
+        .prepare(
+          "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL",
+        )
+        .all()
+        .map((r) => (r as { name: string }).name)
+        .sort(),
+    ).toEqual(['messages_by_room_other_topics_time', 'messages_by_room_seq', 'messages_by_room_topic_time']);
+    // References are checked again, and the next row comes after the last.
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO reactions (message_seq, user_id, emoji, created_at) VALUES (99, 'ann', 'x', 'now')",
+        )
+        .run(),
+    ).toThrow(/FOREIGN KEY/);
+    const next = db
+      .prepare(
+        `INSERT INTO messages (id, room_id, topic_key, sender_id, sender_device_id, ciphertext, kind, sent_at, sent_us,
+           created_at) VALUES ('m10', 'g1', 'general', 'ann', 'dev1', 'x', 'text', ?, 4, ?) RETURNING seq`,
+      )
+      .get(at, at);
+    expect(next).toEqual({ seq: 10 });
+    db.close();
+  });
+
+  it('goes ahead over references that named nothing before it', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, 2);
+    // A reaction naming no message, written while the checks were off.
+    db.pragma('foreign_keys = OFF');
+    db.exec("INSERT INTO reactions (message_seq, user_id, emoji, created_at) VALUES (5, 'ann', 'x', 'now')");
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+    expect(db.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(db.pragma('foreign_key_check(reactions)')).toHaveLength(1);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    db.close();
+  });
+});

@@ -175,6 +175,47 @@ const migrations: string[] = [
     PRIMARY KEY (room_id, user_id)
   ) WITHOUT ROWID;
   `,
+  `
+  -- A send wrote a page of every index of messages and one of sqlite_sequence. Messages are never deleted
+  -- (a deletion only blanks the row), so the newest row number is never freed and the next is always one
+  -- past it without AUTOINCREMENT's counter. Almost every message is of the general topic: the index of
+  -- its topic orders them for every page, and the room's other topics have an index of their own, so that
+  -- a page across topics merges two ordered scans instead of a third index holding every message again.
+  CREATE TABLE messages_rebuilt (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    room_id TEXT NOT NULL REFERENCES rooms(id),
+    topic_id TEXT,
+    topic_key TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    sender_device_id TEXT NOT NULL,
+    ciphertext TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    sent_at TEXT NOT NULL,
+    sent_us INTEGER NOT NULL,
+    delivery_status TEXT NOT NULL DEFAULT 'sent',
+    edited_at TEXT,
+    reply_to_message_id TEXT,
+    reply_to_sender_id TEXT,
+    reply_to_kind TEXT,
+    reply_to_ciphertext TEXT,
+    reply_to_sent_at TEXT,
+    forward_of_message_id TEXT,
+    forward_of_sender_id TEXT,
+    forward_of_kind TEXT,
+    forward_of_ciphertext TEXT,
+    forward_of_sent_at TEXT,
+    created_at TEXT NOT NULL
+  );
+  INSERT INTO messages_rebuilt SELECT * FROM messages ORDER BY seq;
+  DROP TABLE messages;
+  ALTER TABLE messages_rebuilt RENAME TO messages;
+  DELETE FROM sqlite_sequence WHERE name = 'messages';
+  CREATE INDEX messages_by_room_topic_time ON messages(room_id, topic_key, sent_us, seq);
+  CREATE INDEX messages_by_room_other_topics_time ON messages(room_id, sent_us, seq)
+    WHERE topic_key <> 'general';
+  CREATE INDEX messages_by_room_seq ON messages(room_id, seq);
+  `,
 ];
 
 // Checkpoints copy the write-ahead log into the database file and sync both: milliseconds of disk waits that
@@ -276,7 +317,7 @@ export function openDatabase(file: string, checkpoints: CheckpointOptions = defa
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  // A send writes five B-trees (rows, ids, and three orders of a room's messages), each at the newest end
+  // A send writes four B-trees (rows, ids, and two orders of a room's messages), each at the newest end
   // of one of many rooms: with SQLite's default 2 MiB of cache those pages fell out between a room's sends
   // and were read back from the file for every insert.
   db.pragma(`cache_size = -${cacheKiB}`);
@@ -285,14 +326,36 @@ export function openDatabase(file: string, checkpoints: CheckpointOptions = defa
   return db;
 }
 
+// By migration: the tables whose rows name a table it rebuilds, checked before it commits.
+const referencesOfRebuilt: Record<number, string[]> = { 2: ['reactions', 'offline_queue'] };
+
 /** Runs the migrations not yet applied, up to `target` (all of them unless told). */
 export function migrate(db: Db, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < target; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  if (current >= target) return;
+  // A table rebuilt under its rows' references (reactions and queue entries name messages) is dropped and
+  // renamed with the checks off, as SQLite prescribes; such a migration commits only when it broke no
+  // reference. The setting cannot change inside a transaction.
+  const enforced = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let version = current; version < target; version++) {
+      db.transaction(() => {
+        const checked = referencesOfRebuilt[version] ?? [];
+        // Rows that named nothing before are not the migration's doing: only new breaks undo it.
+        const broken = (table: string) => (db.pragma(`foreign_key_check(${table})`) as unknown[]).length;
+        const before = checked.map(broken);
+        db.exec(migrations[version]);
+        for (const [i, table] of checked.entries()) {
+          const after = broken(table);
+          if (after > before[i])
+            throw new Error(`migration ${version + 1} broke ${after - before[i]} rows of ${table}`);
+        }
+        db.pragma(`user_version = ${version + 1}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${enforced ? 'ON' : 'OFF'}`);
   }
 }
 

@@ -289,16 +289,76 @@ function splitPage(page: string | null): PageText[] {
   });
 }
 
+/**
+ * SQLite: the seq and time of a room's newest `limit` messages sent before `before` (SQL expressions), across
+ * topics. The schema orders the general topic's messages and the other topics' in two indexes (most rooms
+ * have no other topic, and a third index of every message cost each send a page): this merges a bounded
+ * backward scan of each.
+ */
+function sqliteRoomKeys(room: string, before: string, limit: string): string {
+  const scan = ([from, topic]: readonly [string, string]) =>
+    `SELECT seq, sent_us FROM (SELECT seq, sent_us FROM ${from}
+       WHERE room_id = ${room} AND ${topic} AND sent_us < ${before} ORDER BY sent_us DESC, seq DESC LIMIT ${limit})`;
+  return `${scan(sqliteGeneralTopic)} UNION ALL ${scan(sqliteOtherTopics)}
+    ORDER BY sent_us DESC, seq DESC LIMIT ${limit}`;
+}
+
+/**
+ * SQLite: the two halves of a room's messages, each as [table with its index, condition]. Without the
+ * index named, the planner may read the other topics' probe through the topic index by the room alone.
+ */
+export const sqliteGeneralTopic = [
+  'messages INDEXED BY messages_by_room_topic_time',
+  "topic_key = 'general'",
+] as const;
+export const sqliteOtherTopics = [
+  'messages INDEXED BY messages_by_room_other_topics_time',
+  "topic_key <> 'general'",
+] as const;
+
+/**
+ * SQLite: whether a message of the room (an SQL expression) was sent at `sentUs`, in either of the two
+ * indexes that hold a room's times.
+ */
+function sqliteTimeTaken(room: string, sentUs: string): string {
+  const probe = ([from, topic]: readonly [string, string]) =>
+    `EXISTS (SELECT 1 FROM ${from} WHERE room_id = ${room} AND ${topic} AND sent_us = ${sentUs})`;
+  return `(${probe(sqliteGeneralTopic)} OR ${probe(sqliteOtherTopics)})`;
+}
+
+// The columns of a new message, in the order `insert` binds them (written out there: a list made for every
+// row cost a third of what binding by position saved).
+const insertColumns = [
+  'id',
+  'room_id',
+  'topic_id',
+  'topic_key',
+  'sender_id',
+  'sender_device_id',
+  'ciphertext',
+  'kind',
+  'sent_at',
+  'sent_us',
+  'reply_to_message_id',
+  'reply_to_sender_id',
+  'reply_to_kind',
+  'reply_to_ciphertext',
+  'reply_to_sent_at',
+  'forward_of_message_id',
+  'forward_of_sender_id',
+  'forward_of_kind',
+  'forward_of_ciphertext',
+  'forward_of_sent_at',
+  'created_at',
+] as const satisfies readonly (keyof NewMessage)[];
+
 export function createMessageStatements(db: Db) {
-  const insertMessage = db.prepare(
-    `INSERT INTO messages (id, room_id, topic_id, topic_key, sender_id, sender_device_id, ciphertext, kind,
-       sent_at, sent_us, reply_to_message_id, reply_to_sender_id, reply_to_kind, reply_to_ciphertext,
-       reply_to_sent_at, forward_of_message_id, forward_of_sender_id, forward_of_kind, forward_of_ciphertext,
-       forward_of_sent_at, created_at)
-     VALUES (@id, @room_id, @topic_id, @topic_key, @sender_id, @sender_device_id, @ciphertext, @kind,
-       @sent_at, @sent_us, @reply_to_message_id, @reply_to_sender_id, @reply_to_kind, @reply_to_ciphertext,
-       @reply_to_sent_at, @forward_of_message_id, @forward_of_sender_id, @forward_of_kind,
-       @forward_of_ciphertext, @forward_of_sent_at, @created_at)
+  const sqlite = db.engine === 'sqlite';
+  // Bound by position: binding a row's 21 values by name cost better-sqlite3 about as much again as the
+  // values themselves (a property look-up a name).
+  const insertMessage = db.prepare<unknown[], { seq: number }>(
+    `INSERT INTO messages (${insertColumns.join(', ')})
+     VALUES (${insertColumns.map(() => '?').join(', ')})
      ON CONFLICT (id) DO NOTHING
      RETURNING seq`,
   );
@@ -308,9 +368,12 @@ export function createMessageStatements(db: Db) {
   // No two messages of a room share a send time on PostgreSQL (a unique index), so the time alone orders a
   // page there and the index's backward scan needs no sort; SQLite keeps the sequence as a tie-break.
   const pageOrder = db.engine === 'postgres' ? 'm.sent_us DESC' : 'm.sent_us DESC, m.seq DESC';
-  const historyAll = db.prepare<[string, number, number], PageRow>(
-    `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-     WHERE m.room_id = ? AND m.sent_us < ? ORDER BY ${pageOrder} LIMIT ?`,
+  const historyAll = db.prepare<[{ roomId: string; before: number; limit: number }], PageRow>(
+    sqlite
+      ? `SELECT ${pageColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', '@limit')}) k
+         JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id ORDER BY ${pageOrder}`
+      : `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
+         WHERE m.room_id = @roomId AND m.sent_us < @before ORDER BY ${pageOrder} LIMIT @limit`,
   );
   // The same pages as text (see `restTextColumn`), as one value (see `splitPage`): a row a message costs the
   // driver more than the value's split.
@@ -327,12 +390,25 @@ export function createMessageStatements(db: Db) {
     const key = `${topic}:${limit}`;
     let statement = textPages.get(key);
     if (statement === undefined) {
-      statement = db.prepare<unknown[], TextRow>(
+      const onePage = (where: string) =>
         `SELECT ${joined} AS page FROM (
            SELECT ${pageTextColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
-           WHERE m.room_id = ? ${topic ? 'AND m.topic_key = ?' : ''} AND m.sent_us < ?
-           ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
-         ) q`,
+           WHERE ${where} AND m.sent_us < @before ORDER BY ${pageOrder} LIMIT ${pageLimit(limit)}
+         ) q`;
+      statement = db.prepare<unknown[], TextRow>(
+        sqlite && !topic
+          ? // Most rooms have no other topic: their page is the general topic's, read as one scan; the
+            // merge of both halves only where the other half holds a message older than the page's end.
+            `SELECT CASE WHEN EXISTS (
+               SELECT 1 FROM ${sqliteOtherTopics[0]}
+               WHERE room_id = @roomId AND ${sqliteOtherTopics[1]} AND sent_us < @before
+             ) THEN (
+               SELECT ${joined} FROM (
+                 SELECT ${pageTextColumns(db.engine)} FROM (${sqliteRoomKeys('@roomId', '@before', pageLimit(limit))}) k
+                 JOIN messages m ON m.seq = k.seq LEFT JOIN users u ON u.id = m.sender_id
+               ) q
+             ) ELSE (${onePage(`m.room_id = @roomId AND m.topic_key = 'general'`)}) END AS page`
+          : onePage(`m.room_id = @roomId ${topic ? 'AND m.topic_key = @topicKey' : ''}`),
       );
       textPages.set(key, statement);
     }
@@ -386,8 +462,10 @@ export function createMessageStatements(db: Db) {
      LEFT JOIN room_members rm ON rm.room_id = r.id AND rm.user_id = d.user_id
      WHERE d.token_hash = @tokenHash`,
   );
-  const newestTime = db.prepare<[string], { newest: number | null }>(
-    'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = ?',
+  const newestTime = db.prepare<[{ roomId: string }], { newest: number | null }>(
+    sqlite
+      ? `SELECT MAX(sent_us) AS newest FROM (${sqliteRoomKeys('@roomId', `(${Number.MAX_SAFE_INTEGER} + 1)`, '1')})`
+      : 'SELECT MAX(sent_us) AS newest FROM messages WHERE room_id = @roomId',
   );
   const historyTopic = db.prepare<[string, string, number, number], PageRow>(
     `SELECT ${pageColumns(db.engine)} FROM messages m LEFT JOIN users u ON u.id = m.sender_id
@@ -434,7 +512,7 @@ export function createMessageStatements(db: Db) {
          WHERE r.id = @roomId`
       : `SELECT r.*,
            (SELECT has_written FROM room_members WHERE room_id = r.id AND user_id = @userId) AS has_written,
-           EXISTS (SELECT 1 FROM messages WHERE room_id = r.id AND sent_us = @sentUs) AS time_taken,
+           ${sqliteTimeTaken('r.id', '@sentUs')} AS time_taken,
            u.display_name AS sender_display_name, u.avatar_url AS sender_avatar_url
          FROM rooms r LEFT JOIN users u ON u.id = @userId
          WHERE r.id = @roomId`,
@@ -444,9 +522,19 @@ export function createMessageStatements(db: Db) {
     [{ roomId: string; sentUs: number; steps: number }],
     { free: number | null }
   >(
-    `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
-     WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
-       AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
+    sqlite
+      ? // The room's times from @sentUs to one past the last step, from both of its time indexes.
+        `WITH taken(us) AS (
+           SELECT sent_us FROM ${sqliteGeneralTopic[0]} WHERE room_id = @roomId AND ${sqliteGeneralTopic[1]}
+             AND sent_us >= @sentUs AND sent_us <= @sentUs + @steps
+           UNION ALL
+           SELECT sent_us FROM ${sqliteOtherTopics[0]} WHERE room_id = @roomId AND ${sqliteOtherTopics[1]}
+             AND sent_us >= @sentUs AND sent_us <= @sentUs + @steps)
+         SELECT MIN(t.us) + 1 AS free FROM taken t
+         WHERE t.us < @sentUs + @steps AND NOT EXISTS (SELECT 1 FROM taken n WHERE n.us = t.us + 1)`
+      : `SELECT MIN(m.sent_us) + 1 AS free FROM messages m
+         WHERE m.room_id = @roomId AND m.sent_us >= @sentUs AND m.sent_us < @sentUs + @steps
+           AND NOT EXISTS (SELECT 1 FROM messages n WHERE n.room_id = m.room_id AND n.sent_us = m.sent_us + 1)`,
   );
   const raiseStatus = db.prepare(
     `UPDATE messages SET delivery_status = @status
@@ -514,9 +602,31 @@ export function createMessageStatements(db: Db) {
   return {
     /** Stores the message and answers its row number; null when its id is already taken. */
     insert(message: NewMessage): Awaitable<number | null> {
-      return mapValue(insertMessage.get(message) as Awaitable<{ seq: number } | undefined>, (row) =>
-        row === undefined ? null : Number(row.seq),
+      const m = message;
+      const row = insertMessage.get(
+        m.id,
+        m.room_id,
+        m.topic_id,
+        m.topic_key,
+        m.sender_id,
+        m.sender_device_id,
+        m.ciphertext,
+        m.kind,
+        m.sent_at,
+        m.sent_us,
+        m.reply_to_message_id,
+        m.reply_to_sender_id,
+        m.reply_to_kind,
+        m.reply_to_ciphertext,
+        m.reply_to_sent_at,
+        m.forward_of_message_id,
+        m.forward_of_sender_id,
+        m.forward_of_kind,
+        m.forward_of_ciphertext,
+        m.forward_of_sent_at,
+        m.created_at,
       );
+      return mapValue(row, (r) => (r === undefined ? null : Number(r.seq)));
     },
     findById(id: string): Awaitable<MessageView | undefined> {
       return selectById.get(id);
@@ -526,7 +636,7 @@ export function createMessageStatements(db: Db) {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const rows =
         query.topicKey === null
-          ? historyAll.all(query.roomId, before, query.limit)
+          ? historyAll.all({ roomId: query.roomId, before, limit: query.limit })
           : historyTopic.all(query.roomId, query.topicKey, before, query.limit);
       return mapValue(rows, (list) => {
         const page: PageMessage[] = new Array(list.length);
@@ -538,8 +648,10 @@ export function createMessageStatements(db: Db) {
     historyText(query: HistoryQuery): Awaitable<PageText[]> {
       const before = query.beforeUs ?? Number.MAX_SAFE_INTEGER;
       const topic = query.topicKey !== null;
-      const params: unknown[] = topic ? [query.roomId, query.topicKey, before] : [query.roomId, before];
-      return mapValue(textPage(topic, query.limit).get(...params), (row) => splitPage(row?.page ?? null));
+      const params = topic
+        ? { roomId: query.roomId, topicKey: query.topicKey, before }
+        : { roomId: query.roomId, before };
+      return mapValue(textPage(topic, query.limit).get(params), (row) => splitPage(row?.page ?? null));
     },
     /**
      * The page with the session of a token hash and the room's access facts, in one round trip; null
@@ -591,7 +703,7 @@ export function createMessageStatements(db: Db) {
     },
     /** The room's latest send time (microseconds), 0 for an empty room. */
     newestTime(roomId: string): Awaitable<number> {
-      return mapValue(newestTime.get(roomId), (row) => Number(row?.newest ?? 0));
+      return mapValue(newestTime.get({ roomId }), (row) => Number(row?.newest ?? 0));
     },
     /** What a send must know before its insert (see the statement); undefined for no such room. */
     sendContext(

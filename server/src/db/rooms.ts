@@ -1,4 +1,5 @@
 import { type Awaitable, type Db, mapValue } from './engine';
+import { sqliteGeneralTopic, sqliteOtherTopics } from './messages';
 
 export type RoomKind = 'direct' | 'group' | 'wall';
 
@@ -131,6 +132,16 @@ export function createRoomStatements(db: Db) {
     `UPDATE room_members SET last_read_seq = (SELECT COALESCE(MAX(seq), 0) FROM messages WHERE room_id = ?)
      WHERE room_id = ? AND user_id = ?`,
   );
+  // The room's newest message; SQLite keeps the general topic's times and the other topics' in two indexes,
+  // so the newest of each is read and the later one taken.
+  const newest = ([from, topic]: readonly [string, string]) =>
+    `SELECT seq FROM ${from} WHERE room_id = r.id AND ${topic} ORDER BY sent_us DESC, seq DESC LIMIT 1`;
+  const newestOfRoom =
+    db.engine === 'postgres'
+      ? 'SELECT y.seq FROM messages y WHERE y.room_id = r.id ORDER BY y.sent_us DESC, y.seq DESC LIMIT 1'
+      : `SELECT y.seq FROM messages y
+         WHERE y.seq IN ((${newest(sqliteGeneralTopic)}), (${newest(sqliteOtherTopics)}))
+         ORDER BY y.sent_us DESC, y.seq DESC LIMIT 1`;
   const selectContacts = db.prepare<[string, string, string], ContactRow>(
     `SELECT r.id AS room_id, r.kind, r.title, r.about, r.avatar_url, r.created_by, r.wall_owner, r.created_at,
        (SELECT COUNT(*) FROM messages x
@@ -140,8 +151,7 @@ export function createRoomStatements(db: Db) {
        last.delivery_status AS last_delivery_status
      FROM room_members m
      JOIN rooms r ON r.id = m.room_id
-     LEFT JOIN messages last ON last.seq = (
-       SELECT y.seq FROM messages y WHERE y.room_id = r.id ORDER BY y.sent_us DESC, y.seq DESC LIMIT 1)
+     LEFT JOIN messages last ON last.seq = (${newestOfRoom})
      WHERE m.user_id = ?
        AND NOT (r.kind = 'direct' AND last.seq IS NULL AND r.created_by <> ? COLLATE NOCASE)
      ORDER BY COALESCE(last.sent_us, 0) DESC, r.created_at DESC`,

@@ -97,6 +97,43 @@ describe.skipIf(testEngine !== 'sqlite')('SQLite send thread', () => {
     expect(offline.body.messages.map((m: Json) => m.ciphertext)).toEqual(toC.map((f) => f.ciphertext));
   });
 
+  it("queues each sender's message for every other member's offline devices when a batch holds several senders of a room", async () => {
+    const [a, b, c] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
+    const group = await groupRoom(t.app, a, [b, c]);
+    // Each member has a second device that is not joined.
+    const [a2, b2, c2] = [
+      await signIn(t.app, a.userId),
+      await signIn(t.app, b.userId),
+      await signIn(t.app, c.userId),
+    ];
+    const [sa, sb] = [await joined(group, a), await joined(group, b)];
+    const fromA = Array.from({ length: 4 }, (_, i) => frame(`a${i}`));
+    const fromB = Array.from({ length: 4 }, (_, i) => frame(`b${i}`));
+    const batches = vi.spyOn(SendThread.prototype, 'store');
+    for (let i = 0; i < 4; i++) {
+      sa.send(fromA[i]);
+      sb.send(fromB[i]);
+    }
+    await Promise.all([
+      ...fromA.map((f) => answerOf(sa, f.messageId)),
+      ...fromB.map((f) => answerOf(sb, f.messageId)),
+    ]);
+    // At least one batch on the thread held sends of both senders.
+    const mixed = batches.mock.calls.some(
+      ([request]) => new Set(request.items.map((i) => i.userId)).size > 1,
+    );
+    batches.mockRestore();
+    expect(mixed).toBe(true);
+    const offline = async (user: TestUser) =>
+      (await call(t.app, 'GET', '/v1/messages/offline', user)).body.messages
+        .map((m: Json) => m.ciphertext)
+        .sort();
+    const sorted = (list: { ciphertext: string }[]) => list.map((f) => f.ciphertext).sort();
+    expect(await offline(a2)).toEqual(sorted(fromB));
+    expect(await offline(b2)).toEqual(sorted(fromA));
+    expect(await offline(c2)).toEqual(sorted([...fromA, ...fromB]));
+  });
+
   it('keeps ids idempotent, moves a taken send time on and refuses what the rules refuse', async () => {
     const [a, b, outsider] = [await signUp(t.app), await signUp(t.app), await signUp(t.app)];
     const room = await directRoom(t.app, a, b);

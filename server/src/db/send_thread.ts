@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { traceStep } from '../stall_trace';
 import type { SqliteDb } from './engine';
 import type { SendBatchReply, SendBatchRequest } from './send_batch';
 import { defaultThreadMinBatch } from './sqlite_engine';
@@ -11,6 +12,9 @@ interface Turn {
 interface Waiting {
   resolve: (reply: SendBatchReply) => void;
   reject: (err: Error) => void;
+  items: number;
+  /** Epoch milliseconds when the batch was handed to the thread. */
+  sentAt: number;
 }
 
 /**
@@ -44,17 +48,33 @@ export class SendThread {
     this.ready = new Promise((resolve) => {
       settle = resolve;
     });
-    this.worker.on('message', (message: { id?: number; reply?: SendBatchReply; ready?: true }) => {
-      if (message.ready) {
-        this.up = true;
-        settle(this.broken === null);
-      }
-      if (message.id === undefined || message.reply === undefined) return;
-      const waiting = this.waiting.get(message.id);
-      this.waiting.delete(message.id);
-      if (this.waiting.size === 0) this.worker.unref();
-      waiting?.resolve(message.reply);
-    });
+    this.worker.on(
+      'message',
+      (message: {
+        id?: number;
+        reply?: SendBatchReply;
+        ready?: true;
+        timing?: { started: number; ms: number };
+      }) => {
+        if (message.ready) {
+          this.up = true;
+          settle(this.broken === null);
+        }
+        if (message.id === undefined || message.reply === undefined) return;
+        const waiting = this.waiting.get(message.id);
+        this.waiting.delete(message.id);
+        if (this.waiting.size === 0) this.worker.unref();
+        if (message.timing && waiting) {
+          // Bench runs only: the batch's time on the thread, its size, and its whole trip from here and back.
+          const now = performance.timeOrigin + performance.now();
+          traceStep('send_batch', message.timing.started, message.timing.ms, {
+            items: waiting.items,
+            tripMs: +(now - waiting.sentAt).toFixed(2),
+          });
+        }
+        waiting?.resolve(message.reply);
+      },
+    );
     this.worker.on('error', (err) => this.fail(err));
     this.exited = new Promise((resolve) =>
       this.worker.once('exit', () => {
@@ -101,7 +121,12 @@ export class SendThread {
           return;
         }
         const id = this.next++;
-        this.waiting.set(id, { resolve, reject });
+        this.waiting.set(id, {
+          resolve,
+          reject,
+          items: request.items.length,
+          sentAt: performance.timeOrigin + performance.now(),
+        });
         this.worker.ref();
         this.worker.postMessage({ id, request });
       });

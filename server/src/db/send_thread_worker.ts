@@ -30,6 +30,8 @@ const begin = raw.prepare('BEGIN IMMEDIATE');
 const commit = raw.prepare('COMMIT');
 const rollback = raw.prepare('ROLLBACK');
 
+type Recipient = { user_id: string; device_id: string };
+
 function refusal(err: ApiFailure): { error: Refusal } {
   return { error: { status: err.statusCode, body: err.body } };
 }
@@ -38,6 +40,7 @@ async function storeItem(
   item: SendItem,
   request: SendBatchRequest,
   queue: { deviceId: string; seq: number }[],
+  recipientsOf: Map<string, Recipient[]>,
 ): Promise<SendOutcome> {
   const context = await messages.sendContext(item.roomId, item.userId, item.sentUs, maxCollisionSteps);
   if (!context) return { ...refusal(roomNotFound()), room: true };
@@ -68,7 +71,13 @@ async function storeItem(
   const firstWrite = context.hasWritten ? false : await rooms.markWritten(room.id, item.userId);
   const queuedDeviceIds: string[] = [];
   const joinedDeviceIds: string[] = [];
-  const recipients = await rooms.recipientDevices(room.id, item.userId);
+  // A room's members do not change within the batch's transaction: read once per room and sender.
+  const key = `${room.id}\n${item.userId}`;
+  let recipients = recipientsOf.get(key);
+  if (recipients === undefined) {
+    recipients = await rooms.recipientDevices(room.id, item.userId);
+    recipientsOf.set(key, recipients);
+  }
   if (recipients.length > 0) {
     const joined = new Set(request.joined[room.id] ?? []);
     for (const { user_id, device_id } of recipients) {
@@ -99,6 +108,7 @@ async function storeItem(
 async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
   const outcomes: SendOutcome[] = [];
   const queue: { deviceId: string; seq: number }[] = [];
+  const recipientsOf = new Map<string, Recipient[]>();
   // A wall room's sends go back to the main thread, all of them, so that they keep their order.
   const inlineRooms = new Set<string>();
   try {
@@ -109,7 +119,7 @@ async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
         continue;
       }
       try {
-        const outcome = await storeItem(item, request, queue);
+        const outcome = await storeItem(item, request, queue, recipientsOf);
         if ('inline' in outcome) inlineRooms.add(item.roomId);
         outcomes.push(outcome);
       } catch (err) {
@@ -127,6 +137,8 @@ async function storeBatch(request: SendBatchRequest): Promise<SendBatchReply> {
   }
 }
 
+const tracing = Boolean(process.env.QUILO_TRACE_STALLS);
+
 // One batch at a time, in the order they came.
 let running: Promise<void> = Promise.resolve();
 parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; close?: true }) => {
@@ -137,13 +149,18 @@ parentPort?.on('message', (message: { id: number; request?: SendBatchRequest; cl
       return;
     }
     let reply: SendBatchReply;
+    const started = performance.timeOrigin + performance.now();
     try {
       reply = await storeBatch(message.request as SendBatchRequest);
     } catch (err) {
       // Whatever fails, the batch is answered and the thread takes the next one.
       reply = { failed: err instanceof Error ? err.message : String(err) };
     }
-    parentPort?.postMessage({ id: message.id, reply });
+    // Bench runs only (the stall trace): when the batch began here and how long it took.
+    const timing = tracing
+      ? { started, ms: performance.timeOrigin + performance.now() - started }
+      : undefined;
+    parentPort?.postMessage({ id: message.id, reply, timing });
   });
 });
 parentPort?.postMessage({ ready: true });
