@@ -6,7 +6,9 @@
 // BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
 // in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
-// compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
+// compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side, the two
+// QUILO sides taking turns to go first from phase to phase and round to round; over several rounds the medians
+// follow, with the median of the rounds' own ratios: use an even number so each side goes first as often),
 // BENCH_TRACE=1 (every server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
 // BENCH_HISTORY_PG ("socket": the history servers reach PostgreSQL through its Unix socket, as the project's
