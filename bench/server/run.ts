@@ -6,7 +6,9 @@
 // BENCH_HISTORY_ENGINES ("sqlite,postgres"), BENCH_ONLY ("load", "idle", "history"),
 // BENCH_COMPARE (another checkout of the repository, node_modules in place: its server runs the same load
 // in the same run, printed as "before"; "." for this checkout), BENCH_COMPARE_ENV (settings of the server
-// compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side),
+// compared, e.g. "SQLITE_ENGINE=inline"), BENCH_ROUNDS (1: each round runs every phase on every side, the two
+// QUILO sides taking turns to go first from phase to phase and round to round; over several rounds the medians
+// follow, with the median of the rounds' own ratios: use an even number so each side goes first as often),
 // BENCH_TRACE=1 (every server and the bare relay trace their event-loop stalls, GC pauses and
 // checkpoints; a summary under each load phase; the slowest history pages against the server's GC pauses),
 // BENCH_HISTORY_PG ("socket": the history servers reach PostgreSQL through its Unix socket, as the project's
@@ -469,17 +471,22 @@ async function historyLatency(
   for (let i = 0; i < 2 * historyRequests; i++) {
     const isFirst = i % 2 === 0;
     const url = pageUrl(isFirst ? null : beforeOf());
+    const askCompared = async () => {
+      if (!compared) return;
+      const t2 = performance.now();
+      await client.get(compared.base, url, pair.tokens[0]);
+      (isFirst ? comparedFirst : comparedOlder).push(performance.now() - t2);
+    };
+    // The two servers take turns to answer first, every other pair of pages (a first and an older one).
+    const comparedGoesFirst = Math.floor(i / 2) % 2 === 1;
+    if (comparedGoesFirst) await askCompared();
     const t0 = performance.now();
     const page = await client.get(server.base, url, pair.tokens[0]);
     const took = performance.now() - t0;
     (isFirst ? first : older).push(took);
     spans.push([performance.timeOrigin + t0, took]);
     if (page.status !== 200) throw new Error(`history page answered ${page.status}`);
-    if (compared) {
-      const t2 = performance.now();
-      await client.get(compared.base, url, pair.tokens[0]);
-      (isFirst ? comparedFirst : comparedOlder).push(performance.now() - t2);
-    }
+    if (!comparedGoesFirst) await askCompared();
     const t1 = performance.now();
     await client.get(bare.base, '/', '');
     floor.push(performance.now() - t1);
@@ -618,7 +625,7 @@ async function side(name: string, server: Running, pairs: Pair[]): Promise<Side>
 }
 
 // Every side runs each phase right after the others (the machine's load drifts), over BENCH_ROUNDS rounds
-// with this checkout and the one compared taking turns to go first.
+// with this checkout and the one compared taking turns to go first, from phase to phase and round to round.
 async function loadFigures() {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
   // BENCH_TRACE=1: every server writes its stalls, GC pauses and checkpoints, summed up per phase (the one
@@ -648,26 +655,46 @@ async function loadFigures() {
     await startBare(trace ? `${trace}.bare` : ''),
     barePairs(sockets / 2),
   );
+  // The phases of a round: the saturation (unless skipped), then each fixed rate.
+  const phases = [...(seconds > 0 ? [-1] : []), ...rates.keys()];
+  // The compared side that went first, per round and phase.
+  const wentFirst: string[][] = [];
   for (let round = 0; round < rounds; round++) {
-    const order = [...(round % 2 === 0 ? sides : [...sides].reverse()), bare];
-    for (const s of seconds > 0 ? order : []) {
-      const r = await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 });
-      s.saturation.push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
-      s.rss = s.server.rssBytes();
-    }
-    for (const [i, rate] of rates.entries())
+    wentFirst.push([]);
+    for (const [phase, i] of phases.entries()) {
+      // Flipped from round to round and from phase to phase: what the side that runs second pays (the
+      // first one's write-back and collection left behind, the machine's drift) falls on each in turn.
+      const flipped = (round + phase) % 2 === 1;
+      const order = [...(flipped ? [...sides].reverse() : sides), bare];
+      wentFirst[round].push(order[0].name.trim());
       for (const s of order) {
-        const r = await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate });
-        s.atRates[i].push(s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r));
+        const r =
+          i < 0
+            ? await load(s.server, s.pairs, { durationS: seconds, depth, rate: 0 })
+            : await load(s.server, s.pairs, { durationS: rateSeconds, depth: 0, rate: rates[i] });
+        const traced = s === bare ? bareTraced(r) : traces[sides.indexOf(s)](r);
+        if (i >= 0) s.atRates[i].push(traced);
+        else {
+          s.saturation.push(traced);
+          s.rss = s.server.rssBytes();
+        }
       }
+    }
   }
   for (const s of [...sides, bare]) await s.server.stop();
 
   for (let round = 0; round < rounds; round++) {
-    const tag = rounds > 1 ? ` (round ${round + 1} of ${rounds})` : '';
-    if (seconds > 0) printSaturation(round, tag);
-    printRates(round, tag);
+    const tag = (phase: number) => {
+      const parts = [
+        ...(rounds > 1 ? [`round ${round + 1} of ${rounds}`] : []),
+        ...(sides.length > 1 ? [`${wentFirst[round][phase]} went first`] : []),
+      ];
+      return parts.length > 0 ? ` (${parts.join('; ')})` : '';
+    };
+    if (seconds > 0) printSaturation(round, tag(0));
+    printRates(round, (i) => tag(i + (seconds > 0 ? 1 : 0)));
   }
+  if (rounds > 1) printMedians();
 
   function printSaturation(round: number, tag: string) {
     console.log(`\nsaturation: ${depth} messages in flight per socket, ${seconds} s${tag}`);
@@ -680,15 +707,15 @@ async function loadFigures() {
       );
     if (sides.length > 1)
       console.log(
-        `  QUILO / before: throughput ${fmt(sides[0].saturation[round].perSecond / sides[1].saturation[round].perSecond, 2)}x`,
+        `  QUILO / before: throughput ${fmt(sides[0].saturation[round].perSecond / sides[1].saturation[round].perSecond, 2)}x, echo p99 ${fmt(p99Of(sides[0].saturation[round]) / p99Of(sides[1].saturation[round]), 2)}x`,
       );
   }
 
-  function printRates(round: number, tag: string) {
+  function printRates(round: number, tag: (i: number) => string) {
     rates.forEach((rate, i) => {
-      const goal = rate <= 1000 ? 5 : 20;
+      const goal = rateGoal(rate);
       console.log(
-        `\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)${tag}`,
+        `\nfixed rate: ${rate} msg/s offered, ${rateSeconds} s (goal: send→echo p99 ≤ ${goal} ms)${tag(i)}`,
       );
       for (const s of [...sides, bare]) printLoad(s.name, s.atRates[i][round]);
       const b = bare.atRates[i][round];
@@ -701,8 +728,78 @@ async function loadFigures() {
           `  ${s.name.trim()}: send→echo p99 ${fmt(p99, 2)} ms, goal ≤ ${goal} ms: ${p99 <= goal && kept ? 'met' : 'UNMET'}${kept ? '' : ` (delivers ${fmt(r.perSecond, 0)} of ${rate} msg/s)`}; ${fmt(p99 / percentile(b.echo, 99), 2)}x the bare relay's p99`,
         );
       }
+      if (sides.length > 1)
+        console.log(
+          `  QUILO / before: send→echo p99 ${fmt(p99Of(sides[0].atRates[i][round]) / p99Of(sides[1].atRates[i][round]), 2)}x`,
+        );
     });
   }
+
+  // Each side's median over the rounds, and the median of the rounds' own ratios (each round's sides ran
+  // back to back, so a ratio within a round leaves the machine's drift out).
+  function printMedians() {
+    let order = '';
+    if (sides.length > 1) {
+      const firsts = sides.map(
+        (s) => `${s.name.trim()} ${wentFirst.flat().filter((name) => name === s.name.trim()).length}`,
+      );
+      order = `; phases each side went first in: ${firsts.join(', ')}${rounds % 2 === 1 ? ' (an odd number of rounds: one side went first once more in each phase)' : ''}`;
+    }
+    console.log(`\nmedian over ${rounds} rounds${order}`);
+    if (seconds > 0) summary(`saturation, ${depth} messages in flight per socket`, (s) => s.saturation, 0);
+    for (const [i, rate] of rates.entries()) summary(`fixed rate ${rate} msg/s`, (s) => s.atRates[i], rate);
+  }
+
+  function summary(title: string, pick: (s: Side) => LoadResult[], rate: number) {
+    console.log(`  ${title}:`);
+    const of = (rs: LoadResult[], f: (r: LoadResult) => number) => median(rs.map(f));
+    for (const s of [...sides, bare]) {
+      const rs = pick(s);
+      const at = (p: number) =>
+        fmt(
+          of(rs, (r) => percentile(r.echo, p)),
+          2,
+        );
+      console.log(
+        `    ${s.name}: ${fmt(
+          of(rs, (r) => r.perSecond),
+          0,
+        )} delivered msg/s; send→echo p50 ${at(50)} / p99 ${at(99)} / p999 ${at(99.9)} ms; send→peer p99 ${fmt(
+          of(rs, (r) => percentile(r.peer, 99)),
+          2,
+        )} ms; CPU server ${fmt(of(rs, (r) => r.serverCpu) * 100, 0)}%`,
+      );
+    }
+    const b = pick(bare);
+    for (const s of sides) {
+      const rs = pick(s);
+      const throughput = median(rs.map((r, k) => r.perSecond / b[k].perSecond));
+      const p99 = of(rs, p99Of);
+      const goal =
+        rate === 0
+          ? `throughput ${fmt(throughput, 2)}x the bare relay (goal ≥ 0.5x: ${throughput >= 0.5 ? 'met' : 'UNMET'})`
+          : `send→echo p99 ${fmt(p99, 2)} ms (goal ≤ ${rateGoal(rate)} ms: ${p99 <= rateGoal(rate) && of(rs, (r) => r.perSecond) >= 0.95 * rate ? 'met' : 'UNMET'})`;
+      console.log(`    ${s.name.trim()}: ${goal}`);
+    }
+    if (sides.length > 1) {
+      const [a, c] = [pick(sides[0]), pick(sides[1])];
+      const ratios = (f: (r: LoadResult) => number) => a.map((r, k) => f(r) / f(c[k]));
+      const line = (xs: number[]) =>
+        `${fmt(median(xs), 2)}x (rounds ${fmt(Math.min(...xs), 2)}–${fmt(Math.max(...xs), 2)})`;
+      console.log(
+        `    QUILO / before: throughput ${line(ratios((r) => r.perSecond))}, send→echo p99 ${line(ratios(p99Of))}`,
+      );
+    }
+  }
+}
+
+const p99Of = (r: LoadResult) => percentile(r.echo, 99);
+const rateGoal = (rate: number) => (rate <= 1000 ? 5 : 20);
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function idleFigures() {
@@ -776,7 +873,9 @@ async function historyFigures() {
     console.log(`  plan: ${h.plan}`);
     if (h.slowest) console.log(`  slowest pages: ${h.slowest}`);
     if (h.before) {
-      console.log(`  before (${compareRoot}), the same requests taking turns:`);
+      console.log(
+        `  before (${compareRoot}), the same requests taking turns (each side first in half of them):`,
+      );
       console.log(`    first page : ${line(h.before.first)}; older pages: ${line(h.before.older)}`);
       console.log(
         `    answer ${h.before.wireBytes} B on the wire; server CPU ${fmt(h.before.serverCpuMs, 3)} ms a page (after/before ${fmt(h.serverCpuMs / h.before.serverCpuMs, 2)}x)`,

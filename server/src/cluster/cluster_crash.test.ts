@@ -107,6 +107,13 @@ describe('an instance killed in the middle of a stream of sends', () => {
         }
         if (done) {
           one.child.kill('SIGKILL');
+          // Acks already on their way may cover every frame sent so far; these reach no live process,
+          // so some frames are always unacknowledged at the kill.
+          for (let i = 0; i < 8; i += 1) {
+            const messageId = `tarvo_ccrash_${sent.length}`;
+            sent.push(messageId);
+            socket.send(frameOf(messageId, `m${sent.length}`));
+          }
           resolve();
           return;
         }
@@ -119,9 +126,16 @@ describe('an instance killed in the middle of a stream of sends', () => {
     expect(ackedAtKill.size).toBeGreaterThanOrEqual(200);
     expect(sent.length).toBeGreaterThan(ackedAtKill.size);
 
-    // Bob, on a surviving instance, saw the stream as it was stored.
-    const seenByBob = new Set(bobSocket.ofType('message').map((e) => e.messageId));
-    for (const id of ackedAtKill) expect(seenByBob.has(id)).toBe(true);
+    // Bob, on a surviving instance, gets the live copy of every acknowledged message: each was handed to
+    // Redis before its ack left, though the last ones may still be on their way through it and the
+    // instance that holds Bob's socket (a bounded wait, not a look at once).
+    const live = Date.now() + 10_000;
+    for (const id of ackedAtKill) {
+      const copy = await bobSocket
+        .next((e) => e.type === 'message' && e.messageId === id, Math.max(1, live - Date.now()))
+        .catch(() => null);
+      expect(copy, `the live copy of ${id}`).not.toBeNull();
+    }
 
     // Alice reconnects to the third instance and resends every frame she has no acknowledgement for.
     const again = await TestSocket.open(three.base);

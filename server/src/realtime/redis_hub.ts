@@ -35,6 +35,7 @@ export class RedisHub extends RealtimeHub {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly sendGathered: () => void;
 
   private constructor(
     options: HubOptions,
@@ -43,7 +44,7 @@ export class RedisHub extends RealtimeHub {
   ) {
     super(options);
     this.pub = new Redis(url, { maxRetriesPerRequest: 3 });
-    gatherCommands(this.pub);
+    this.sendGathered = gatherCommands(this.pub);
     this.sub = new Redis(url, { maxRetriesPerRequest: 3 });
     this.pub.on('error', onError);
     this.sub.on('error', onError);
@@ -71,7 +72,10 @@ export class RedisHub extends RealtimeHub {
 
   private publish(event: BusEvent): void {
     this.outbox.push(event);
-    if (this.outbox.length === 1) process.nextTick(() => this.flush());
+    // A microtask, not a tick: the batch's echoes and acks leave on the next tick, and its publish must
+    // be in the kernel before them, or a kill in between leaves peers elsewhere without a message its
+    // sender saw acknowledged.
+    if (this.outbox.length === 1) queueMicrotask(() => this.flush());
   }
 
   private flush(): void {
@@ -80,6 +84,7 @@ export class RedisHub extends RealtimeHub {
     if (events.length === 0) return;
     if (sendTrace) for (const e of events) if (e.t === 'room') sendTrace.markText('published', e.text);
     this.pub.publish(channel, JSON.stringify({ from: this.instanceId, events })).catch(this.onError);
+    this.sendGathered();
   }
 
   private receive(text: string): void {
@@ -331,7 +336,7 @@ export class RedisHub extends RealtimeHub {
  * one write: the socket is corked at the first and uncorked on the next tick, before any reply is waited
  * for. ioredis's own auto-pipelining would hold them until after the next poll for I/O.
  */
-function gatherCommands(redis: Redis): void {
+function gatherCommands(redis: Redis): () => void {
   const proto = Object.getPrototypeOf(redis) as Redis;
   let corked: Socket | null = null;
   const uncork = () => {
@@ -348,6 +353,8 @@ function gatherCommands(redis: Redis): void {
     }
     return proto.sendCommand.apply(this, args);
   };
+  // Writes what is gathered now, for a command that must not wait for the tick.
+  return uncork;
 }
 
 function onlineKey(userId: string): string {
