@@ -105,4 +105,29 @@ describe('a send acknowledged on one instance with the peer on another', () => {
     socket.close();
     bobSocket.close();
   });
+
+  it('publishes a batch together when its sends queue an offline device', async () => {
+    const [one] = instances;
+    const [alice, bob] = [await signUp(one.t.app), await signUp(one.t.app)];
+    const roomId = await directRoom(one.t.app, alice, bob);
+    // Bob is joined nowhere: each send queues his device and looks up its pushes.
+    const socket = await TestSocket.open(one.base);
+    expect((await socket.join(roomId, alice.token)).type).toBe('joined');
+    const ids = Array.from({ length: 30 }, (_, i) => `tarvo_queued_${process.pid}_${i}`);
+    const recorder = recordWrites();
+    try {
+      for (const id of ids)
+        socket.send({ type: 'message', roomId, messageId: id, ciphertext: id, kind: 'text' });
+      for (const id of ids) await socket.next((e) => e.type === 'ack' && e.messageId === id);
+    } finally {
+      recorder.stop();
+    }
+    const publishes = recorder.writes.filter(
+      (w) => w.text.includes('$7\r\npublish\r\n') && ids.some((id) => w.text.includes(id)),
+    );
+    // A batch's sends leave in one write, not one write a message.
+    expect(publishes.length).toBeGreaterThan(0);
+    expect(publishes.length).toBeLessThan(ids.length / 2);
+    socket.close();
+  });
 });

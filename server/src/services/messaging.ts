@@ -1076,16 +1076,21 @@ export class Messaging {
     return { message: storedView(row, seq, context), duplicate: false, queuedDeviceIds, firstWrite };
   }
 
-  /** Tells each stored send of a batch, in the batch's order. */
+  /**
+   * Tells each stored send of a batch, in the batch's order. The pushes are awaited after the loop: an
+   * await inside it would let the turn's Redis flush run between sends, one publish a message.
+   */
   private async announceAll(results: (SendResult | Error)[], rooms: (RoomRow | null)[]): Promise<void> {
+    const pushes: Promise<void>[] = [];
     for (let i = 0; i < results.length; i++) {
       const result = results[i];
       const room = rooms[i];
       if (!(result instanceof Error) && room) {
         const pushing = this.announce(result, room);
-        if (pushing) await pushing;
+        if (pushing) pushes.push(pushing);
       }
     }
+    if (pushes.length > 0) await Promise.all(pushes);
   }
 
   private duplicateOf(existing: MessageView, sender: Sender): SendResult {
