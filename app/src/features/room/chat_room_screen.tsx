@@ -36,7 +36,7 @@ import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import {
-  firstPaintRowsDrawn,
+  firstPaintMessagesDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -253,7 +253,7 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   // On a cold start the page's drawn messages cover the list's place until the live rows show: the
   // list's first commit then comes in a task of its own, after the bars' and the composer's, two
   // shorter tasks instead of one long one. Nothing of it shows in between.
-  const [listOpen, setListOpen] = useState(() => !firstPaintRowsDrawn());
+  const [listOpen, setListOpen] = useState(() => !firstPaintMessagesDrawn());
   useEffect(() => {
     if (listOpen || !firstPageShown) return;
     const timer = setTimeout(() => setListOpen(true), 0);
