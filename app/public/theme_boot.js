@@ -271,7 +271,11 @@ var readSecureStore = (onSession) => {
     stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
   );
   var ask = (token) => {
-    var response = bootRequest('roomPage', '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15', token);
+    var response = bootRequest(
+      'roomPage',
+      '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15',
+      token,
+    );
     // A clone for the drawing: the app reads the answer's own body.
     return response && response.then((answer) => (answer.ok ? answer.clone().json() : null));
   };
@@ -382,9 +386,45 @@ document.addEventListener('DOMContentLoaded', () => {
   if (!rows) return start();
   rows.then(() => {
     if (document.visibilityState === 'hidden') return start();
-    requestAnimationFrame(() => {
-      setTimeout(start, 0);
-    });
+    afterDrawnPaint(start);
   });
   setTimeout(start, window.quiloBoot.rowsWaitMs || 150);
 });
+
+// Calls `next` once the frame that shows what the page has just drawn is on the screen. That frame
+// is put on the screen a while after its task has run (one or more frames later without a GPU), and
+// a request that starts in between still counts as one the paint waited for (the simulated slow
+// network puts its whole download in front of the paint). So where the browser reports its largest
+// paints, the report of that paint is waited for; where it does not, or reports none (nothing drawn,
+// or nothing larger than what was already up), the task after the frame's, or at most a few frames.
+var afterDrawnPaint = (next) => {
+  var drawnAt = performance.now();
+  var done = false;
+  var go = () => {
+    if (done) return;
+    done = true;
+    if (observer) observer.disconnect();
+    setTimeout(next, 0);
+  };
+  var observer = null;
+  var drawn = document.documentElement.hasAttribute('data-first-screen');
+  var reported =
+    drawn &&
+    window.PerformanceObserver &&
+    (PerformanceObserver.supportedEntryTypes || []).indexOf('largest-contentful-paint') >= 0;
+  if (!reported) {
+    requestAnimationFrame(go);
+    return;
+  }
+  try {
+    observer = new PerformanceObserver((list) => {
+      var entries = list.getEntries();
+      for (var i = 0; i < entries.length; i++) if (entries[i].startTime >= drawnAt) go();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch (e) {
+    requestAnimationFrame(go);
+    return;
+  }
+  setTimeout(go, 250);
+};

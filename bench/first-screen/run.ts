@@ -6,14 +6,14 @@
 // Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), FIRST_SCREEN_ROOM_TEXT=plain
 // (the room's messages without markup), LIGHTHOUSE_VERBOSE=1
 // (the LCP element and its phases, the requests, the simulated long tasks and script time),
-// LIGHTHOUSE_LCP=1 (for every run: the simulated and observed LCP, the trace's LCP candidates, and the
+// LIGHTHOUSE_SAVE=<folder> (each run's report and trace), LIGHTHOUSE_LCP=1 (for every run: the simulated and observed LCP, the trace's LCP candidates, and the
 // requests that had ended before the observed LCP paint, which the simulation replays before it),
 // FIRST_SCREEN_DIST (audit a copy of a build), FIRST_SCREEN_BASELINE (a second build, audited run for
 // run in turn with the first, so that both meet the same load on a shared machine).
 // room_profile.ts (a CPU profile of the room's cold start) and room_start.ts (its LCP at 4x CPU, builds
 // side by side) look closer at the room.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -139,6 +139,14 @@ async function audit(port: number, url: string, keepSession: boolean) {
   );
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
+  // LIGHTHOUSE_SAVE=<folder>: each run's report and trace, to look into afterwards.
+  const saveDir = process.env.LIGHTHOUSE_SAVE;
+  if (saveDir) {
+    mkdirSync(saveDir, { recursive: true });
+    const name = `${new URL(url).port}-${Date.now()}`;
+    writeFileSync(join(saveDir, `${name}.lhr.json`), JSON.stringify(lhr));
+    writeFileSync(join(saveDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
+  }
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const summary = (
     lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] }
@@ -387,7 +395,9 @@ async function main(): Promise<void> {
         }
         if (process.env.LIGHTHOUSE_LCP)
           for (const [i, run] of runs[b].entries())
-            console.log(`${label} run ${i + 1}: score ${run.score}, ${run.lcpStory.join('\n')}`);
+            console.log(
+              `${label} run ${i + 1}: score ${run.score}, FCP ${run.fcpMs.toFixed(0)} ms, TBT ${run.tbtMs.toFixed(0)} ms, ${run.lcpStory.join('\n')}`,
+            );
       }
     }
   } finally {
