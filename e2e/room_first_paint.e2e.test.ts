@@ -94,6 +94,44 @@ async function drawingDone(page: Page): Promise<void> {
 /** The app's code: every script but the drawing's own. */
 const appCode = /\/assets\/(?!room_first_paint-)[^/]+\.js$/;
 
+interface Candidate {
+  size: number;
+  /** Whether it is a drawn-ahead message of the room, told when reported (it is gone later). */
+  drawn: boolean;
+  at: number;
+}
+
+/** Keeps every largest-paint candidate of the page with where it was when reported. */
+const recordCandidates = `
+  window.__candidates = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__candidates.push({
+        size: entry.size,
+        drawn: entry.element != null && entry.element.closest('#first-paint .fp-room-list') != null,
+        at: entry.startTime,
+      });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+/**
+ * The order of a cold start: the largest paint (the last candidate the browser reported) against
+ * the start of every request of the app's code and settings (those asked for before it).
+ */
+function paintOrder(page: Page): Promise<{ candidates: Candidate[]; before: string[] }> {
+  return page.evaluate((pattern) => {
+    const candidates = (globalThis as unknown as { __candidates: Candidate[] }).__candidates;
+    const last = candidates[candidates.length - 1];
+    const code = new RegExp(pattern);
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((entry) => code.test(new URL(entry.name).pathname) || entry.name.endsWith('/config.json'))
+      .filter((entry) => last === undefined || entry.startTime <= last.at)
+      .map((entry) => `${entry.name} at ${entry.startTime.toFixed(1)}`);
+    return { candidates, before };
+  }, appCode.source);
+}
+
 /** The tolerance, in CSS px, of a drawn-ahead box against the app's. */
 const tolerancePx = 1;
 
@@ -306,6 +344,7 @@ async function drawnAheadThenApp(
   await page.context().unroute(appCode);
 
   // With the code: the page's request is the one the room uses.
+  await page.addInitScript(recordCandidates);
   const pageRequests: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/messages?')) pageRequests.push(request.url());
@@ -315,6 +354,12 @@ async function drawnAheadThenApp(
   await expect.poll(() => page.locator('#first-paint').count()).toBe(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const own = await bubblesOf(page, 'app');
+  // The drawn messages are the largest paint, and stay it once the app's own replace them; the app's
+  // code and settings are asked for only once that paint is on the screen.
+  const order = await paintOrder(page);
+  expect(order.candidates.length).toBeGreaterThan(0);
+  expect(order.candidates.at(-1), JSON.stringify(order.candidates)).toMatchObject({ drawn: true });
+  expect(order.before).toEqual([]);
   // The same newest messages in the same order, each where the app puts it.
   expect(ahead.map((bubble) => bubble.text)).toEqual(own.slice(own.length - ahead.length).map((b) => b.text));
   for (const bubble of ahead) {
