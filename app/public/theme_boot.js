@@ -198,7 +198,10 @@ var readSecureStore = (onSession) => {
     tile.setAttribute('data-stored-room-id', text(row.roomId));
     tile.appendChild(avatarOf(row));
     var middle = element('div', 'quilo-tile-middle');
-    middle.appendChild(element('div', 'quilo-tile-label', text(row.label)));
+    var label = element('div', 'quilo-tile-label', text(row.label));
+    // The browser reports when the first row is on the screen (see afterDrawnPaint).
+    if (index === 0) label.setAttribute('elementtiming', 'first-paint-row');
+    middle.appendChild(label);
     middle.appendChild(element('div', 'quilo-tile-preview', text(row.preview)));
     tile.appendChild(middle);
     var side = element('div', 'quilo-tile-side');
@@ -394,9 +397,10 @@ document.addEventListener('DOMContentLoaded', () => {
 // Calls `next` once the frame that shows what the page has just drawn is on the screen. That frame
 // is put on the screen a while after its task has run (one or more frames later without a GPU), and
 // a request that starts in between still counts as one the paint waited for (the simulated slow
-// network puts its whole download in front of the paint). So where the browser reports its largest
-// paints, the report of that paint is waited for; where it does not, or reports none (nothing drawn,
-// or nothing larger than what was already up), the task after the frame's, or at most a few frames.
+// network puts its whole download in front of the paint). So where the browser reports paints (the
+// largest one, or the inbox's first stored row, marked for it), the report of a paint after the
+// drawing is waited for (of any paint when the drawing added nothing); where it does not, the task
+// after the frame's; at most a quarter second.
 var afterDrawnPaint = (next) => {
   var drawnAt = performance.now();
   var done = false;
@@ -408,20 +412,20 @@ var afterDrawnPaint = (next) => {
   };
   var observer = null;
   var drawn = document.documentElement.hasAttribute('data-first-screen');
-  var reported =
-    drawn &&
-    window.PerformanceObserver &&
-    (PerformanceObserver.supportedEntryTypes || []).indexOf('largest-contentful-paint') >= 0;
-  if (!reported) {
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  var kinds = ['largest-contentful-paint', 'element'].filter((kind) => types.indexOf(kind) >= 0);
+  if (!drawn || kinds.length === 0) {
     requestAnimationFrame(go);
     return;
   }
   try {
+    // Rows or messages the drawing put in wait for a paint of their own; otherwise any paint will do.
+    var added = document.querySelector('#first-paint .fp-row, #first-paint .fp-item') !== null;
     observer = new PerformanceObserver((list) => {
       var entries = list.getEntries();
-      for (var i = 0; i < entries.length; i++) if (entries[i].startTime >= drawnAt) go();
+      for (var i = 0; i < entries.length; i++) if (!added || entries[i].startTime >= drawnAt) go();
     });
-    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    for (var k = 0; k < kinds.length; k++) observer.observe({ type: kinds[k], buffered: true });
   } catch (e) {
     requestAnimationFrame(go);
     return;

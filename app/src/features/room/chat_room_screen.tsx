@@ -5,6 +5,7 @@ import { chatsPath, profilePath } from '../../core/route_paths';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import {
   type PointerEvent as ReactPointerEvent,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -256,7 +257,9 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   const [listOpen, setListOpen] = useState(() => !firstPaintMessagesDrawn());
   useEffect(() => {
     if (listOpen || !firstPageShown) return;
-    const timer = setTimeout(() => setListOpen(true), 0);
+    // As a transition: the list's render yields to the page every few milliseconds instead of
+    // holding the main thread for the whole first page; only its commit is one piece.
+    const timer = setTimeout(() => startTransition(() => setListOpen(true)), 0);
     return () => clearTimeout(timer);
   }, [listOpen, firstPageShown]);
   const firstBubbles = firstPageShown && listOpen && snapshot.messages.length > 0;
