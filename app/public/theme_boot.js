@@ -270,9 +270,25 @@ var readSecureStore = (onSession) => {
   var two = (n) => (n < 10 ? '0' : '') + n;
   var now = new Date();
   var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
-  var session = readSecureStore((me) => ask(me.authToken)).then((stored) =>
-    stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
-  );
+  var session = readSecureStore((me) => ask(me.authToken)).then((stored) => {
+    if (!stored) return null;
+    var row = rowOf(stored.snapshot, stored.userId);
+    if (row) titleFace(row.label);
+    return { userId: stored.userId, page: stored.extra, row: row };
+  });
+  // A Cyrillic title's face is not among the page's preloads (vite.config.ts): asked for here, once
+  // the room's page has been asked for, so that it does not take a connection ahead of it.
+  var titleFace = (label) => {
+    var face = document.querySelector('meta[name="quilo-room-title-face"]');
+    if (!face || typeof label !== 'string' || !/[\u0400-\u04FF]/.test(label)) return;
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = '';
+    link.href = face.getAttribute('content');
+    document.head.appendChild(link);
+  };
   var ask = (token) => {
     var response = bootRequest(
       'roomPage',
