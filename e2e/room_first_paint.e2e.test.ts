@@ -140,7 +140,7 @@ function expectNear(ahead: Box, own: Box, label: string): void {
     expect(Math.abs(own[key] - ahead[key]), `${label} ${key}`).toBeLessThanOrEqual(tolerancePx);
 }
 
-async function roomWithMessages(): Promise<{ me: Account; roomId: string; texts: string[] }> {
+async function roomWithMessages(): Promise<{ me: Account; peer: Account; roomId: string; texts: string[] }> {
   const me = await signUpViaApi(suite.server);
   const peer = await signUpViaApi(suite.server);
   const roomId = await directRoom(suite.server, me, peer.userId);
@@ -155,7 +155,7 @@ async function roomWithMessages(): Promise<{ me: Account; roomId: string; texts:
     await postTextMessage(suite.server, i % 2 === 0 ? peer : me, roomId, text, new Date(start + i * 2000));
     texts.push(text);
   }
-  return { me, roomId, texts };
+  return { me, peer, roomId, texts };
 }
 
 /** Markup that must stay text: an element, an event handler, a link to a script address. */
@@ -547,6 +547,51 @@ describe('a direct room drawn before the app runs', () => {
       expect(await page.locator('#first-paint .fp-item').count()).toBe(0);
     },
   );
+});
+
+describe("a drawn room's title in Cyrillic", () => {
+  it("asks for its face after the room's page, and draws it in that face", async () => {
+    const { me, roomId, peer } = await roomWithMessages();
+    await api(suite.server, 'PUT', '/v1/profile', {
+      token: peer.authToken,
+      body: { displayName: 'Пётр Иванов' },
+    });
+    const { page } = await suite.user('room-first-paint-cyrillic-title', {
+      viewport: { width: 390, height: 844 },
+    });
+    await page.goto('/signin');
+    await signInInUi(page, me.userId, me.password);
+    await expect.poll(() => storedKeys(page), { timeout: 10_000 }).toContain('quilo_inbox_first_screen');
+    await expect.poll(() => page.getByText('Пётр Иванов').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // The inbox keeps its first screen again once the name has come.
+    await page.waitForTimeout(500);
+    await page.context().route(appCode, (route) => route.abort());
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.url().includes('/messages?')) asked.push('page');
+      else if (/roboto-cyrillic-700-normal-[^/]+\.woff2$/.test(path)) asked.push('title face');
+    });
+    await page.goto(`/chat/${encodeURIComponent(roomId)}`);
+    await page.locator('#first-paint .fp-item').first().waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.locator('#first-paint .fp-room-title').textContent()).toBe('Пётр Иванов');
+    expect(asked).toEqual(['page', 'title face']);
+    const title = await page.evaluate(() => {
+      let loaded = false;
+      document.fonts.forEach((face) => {
+        if (
+          face.family.replaceAll('"', '') === 'QuiloRoboto' &&
+          face.weight === '700' &&
+          face.unicodeRange.includes('U+400') &&
+          face.status === 'loaded'
+        )
+          loaded = true;
+      });
+      return loaded;
+    });
+    expect(title).toBe(true);
+  });
 });
 
 describe("the room's hints", () => {
