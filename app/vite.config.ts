@@ -15,7 +15,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 //   with takes one of its few connections, so that the room's own first page would wait behind it.
 //   theme_boot.js asks for the Cyrillic 700 itself, after that page, when the stored title needs it;
 //   the divider, one short line, swaps its face in place.
-// Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
+// Latin faces carry the space (but for 500 and 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
 // so a Cyrillic text in most weights needs that weight's Latin face too.
 // The inbox's faces, also those of every screen the app draws alone.
 const appFaces = ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'];
