@@ -169,7 +169,10 @@ async function roomWithFormattedMessages(): Promise<{ me: Account; peer: Account
   const me = await signUpViaApi(suite.server);
   const peer = await signUpViaApi(suite.server);
   const roomId = await directRoom(suite.server, me, peer.userId);
-  const yesterday = Date.now() - 24 * 3600_000;
+  // Yesterday's noon: its six minutes stay yesterday's whatever the hour the test runs at.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const yesterday = midnight.getTime() - 12 * 3600_000;
   let lastOfYesterday = '';
   for (let i = 0; i < 6; i++) {
     lastOfYesterday = await postTextMessage(
@@ -568,6 +571,8 @@ describe("a drawn room's title in Cyrillic", () => {
     await page.context().route(appCode, (route) => route.abort());
     const asked: string[] = [];
     page.on('request', (request) => {
+      // The service worker's precaching of the build is not the page's asking.
+      if (request.serviceWorker()) return;
       const path = new URL(request.url()).pathname;
       if (request.url().includes('/messages?')) asked.push('page');
       else if (/roboto-cyrillic-700-normal-[^/]+\.woff2$/.test(path)) asked.push('title face');
@@ -576,7 +581,10 @@ describe("a drawn room's title in Cyrillic", () => {
     await page.locator('#first-paint .fp-item').first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect(await page.locator('#first-paint .fp-room-title').textContent()).toBe('Пётр Иванов');
-    expect(asked).toEqual(['page', 'title face']);
+    // First the page, then the face (a page that the worker controls may ask for it twice, from the
+    // preload and from the face's use, both answered by the worker's cache).
+    expect(asked[0]).toBe('page');
+    expect(asked).toContain('title face');
     const title = await page.evaluate(() => {
       let loaded = false;
       document.fonts.forEach((face) => {
