@@ -10,20 +10,18 @@ import { VitePWA } from 'vite-plugin-pwa';
 // (HTTP/1.1 gives the page six connections: the boot script and six faces already fill them.)
 //   sign-in: fields and the line under the title 400, the buttons 800, the title 900 (Latin);
 //   the inbox: body 400, the bar's labels 500, names and pills 700, the title 800;
-//   a room: body 400, the day's divider 500, links 600 (Latin), the title 700, bold 800.
-// Latin faces carry the space (but for 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
+//   a room: body 400, links 600 (Latin), the title 700 (Latin), bold 800. Not the day's divider's 500
+//   nor a Cyrillic title's 700: each is needed only for some rooms, and each request the page starts
+//   with takes one of its few connections, so that the room's own first page would wait behind it.
+//   theme_boot.js asks for the Cyrillic 700 itself, after that page, when the stored title needs it;
+//   the divider, one short line, swaps its face in place.
+// Latin faces carry the space (but for 500 and 800, whose space is the Cyrillic face's: theme/quilo_roboto.css),
 // so a Cyrillic text in most weights needs that weight's Latin face too.
 // The inbox's faces, also those of every screen the app draws alone.
 const appFaces = ['cyrillic-400', 'latin-400', 'cyrillic-500', 'cyrillic-700', 'latin-700', 'cyrillic-800'];
-const roomFaces = [
-  'cyrillic-400',
-  'latin-400',
-  'cyrillic-500',
-  'latin-600',
-  'cyrillic-700',
-  'latin-700',
-  'cyrillic-800',
-];
+const roomFaces = ['cyrillic-400', 'latin-400', 'latin-600', 'latin-700', 'cyrillic-800'];
+/** The face a direct room's drawn title may need beyond roomFaces (named to theme_boot.js). */
+const roomTitleFace = 'cyrillic-700';
 const firstScreenFaces: {
   match: { path: string } | { prefix: string };
   faces: string[];
@@ -40,7 +38,7 @@ const firstScreenFaces: {
   // Groups are drawn by the app alone (theme_boot.js): no drawing script for them.
   {
     match: { prefix: '/chat/group_' },
-    faces: roomFaces,
+    faces: [...roomFaces, 'cyrillic-500', roomTitleFace],
   },
   {
     match: { prefix: '/chat/' },
@@ -128,7 +126,15 @@ function paintBeforeScript(): Plugin {
           const match = prefix ? `data-prefix="${path}"` : `data-path="${path}"`;
           return [`<meta name="quilo-screen" ${match} content="${files.map((f) => `/${f}`).join(' ')}">`];
         });
+        const titleFace = Object.keys(bundle).find(
+          (name) => name.startsWith(`assets/roboto-${roomTitleFace}-normal-`) && name.endsWith('.woff2'),
+        );
+        if (!titleFace) throw new Error(`first screen: no file for the face ${roomTitleFace}`);
         return html
+          .replace(
+            '<script src="/theme_boot.js">',
+            `<meta name="quilo-room-title-face" content="/${titleFace}">\n    <script src="/theme_boot.js">`,
+          )
           .replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
             const asset = bundle[file];
             return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;

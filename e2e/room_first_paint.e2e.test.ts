@@ -94,6 +94,44 @@ async function drawingDone(page: Page): Promise<void> {
 /** The app's code: every script but the drawing's own. */
 const appCode = /\/assets\/(?!room_first_paint-)[^/]+\.js$/;
 
+interface Candidate {
+  size: number;
+  /** Whether it is a drawn-ahead message of the room, told when reported (it is gone later). */
+  drawn: boolean;
+  at: number;
+}
+
+/** Keeps every largest-paint candidate of the page with where it was when reported. */
+const recordCandidates = `
+  window.__candidates = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      window.__candidates.push({
+        size: entry.size,
+        drawn: entry.element != null && entry.element.closest('#first-paint .fp-room-list') != null,
+        at: entry.startTime,
+      });
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+`;
+
+/**
+ * The order of a cold start: the largest paint (the last candidate the browser reported) against
+ * the start of every request of the app's code and settings (those asked for before it).
+ */
+function paintOrder(page: Page): Promise<{ candidates: Candidate[]; before: string[] }> {
+  return page.evaluate((pattern) => {
+    const candidates = (globalThis as unknown as { __candidates: Candidate[] }).__candidates;
+    const last = candidates[candidates.length - 1];
+    const code = new RegExp(pattern);
+    const before = performance
+      .getEntriesByType('resource')
+      .filter((entry) => code.test(new URL(entry.name).pathname) || entry.name.endsWith('/config.json'))
+      .filter((entry) => last === undefined || entry.startTime <= last.at)
+      .map((entry) => `${entry.name} at ${entry.startTime.toFixed(1)}`);
+    return { candidates, before };
+  }, appCode.source);
+}
+
 /** The tolerance, in CSS px, of a drawn-ahead box against the app's. */
 const tolerancePx = 1;
 
@@ -102,7 +140,7 @@ function expectNear(ahead: Box, own: Box, label: string): void {
     expect(Math.abs(own[key] - ahead[key]), `${label} ${key}`).toBeLessThanOrEqual(tolerancePx);
 }
 
-async function roomWithMessages(): Promise<{ me: Account; roomId: string; texts: string[] }> {
+async function roomWithMessages(): Promise<{ me: Account; peer: Account; roomId: string; texts: string[] }> {
   const me = await signUpViaApi(suite.server);
   const peer = await signUpViaApi(suite.server);
   const roomId = await directRoom(suite.server, me, peer.userId);
@@ -117,7 +155,7 @@ async function roomWithMessages(): Promise<{ me: Account; roomId: string; texts:
     await postTextMessage(suite.server, i % 2 === 0 ? peer : me, roomId, text, new Date(start + i * 2000));
     texts.push(text);
   }
-  return { me, roomId, texts };
+  return { me, peer, roomId, texts };
 }
 
 /** Markup that must stay text: an element, an event handler, a link to a script address. */
@@ -131,7 +169,10 @@ async function roomWithFormattedMessages(): Promise<{ me: Account; peer: Account
   const me = await signUpViaApi(suite.server);
   const peer = await signUpViaApi(suite.server);
   const roomId = await directRoom(suite.server, me, peer.userId);
-  const yesterday = Date.now() - 24 * 3600_000;
+  // Yesterday's noon: its six minutes stay yesterday's whatever the hour the test runs at.
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  const yesterday = midnight.getTime() - 12 * 3600_000;
   let lastOfYesterday = '';
   for (let i = 0; i < 6; i++) {
     lastOfYesterday = await postTextMessage(
@@ -306,6 +347,7 @@ async function drawnAheadThenApp(
   await page.context().unroute(appCode);
 
   // With the code: the page's request is the one the room uses.
+  await page.addInitScript(recordCandidates);
   const pageRequests: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/messages?')) pageRequests.push(request.url());
@@ -315,6 +357,12 @@ async function drawnAheadThenApp(
   await expect.poll(() => page.locator('#first-paint').count()).toBe(0);
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   const own = await bubblesOf(page, 'app');
+  // The drawn messages are the largest paint, and stay it once the app's own replace them; the app's
+  // code and settings are asked for only once that paint is on the screen.
+  const order = await paintOrder(page);
+  expect(order.candidates.length).toBeGreaterThan(0);
+  expect(order.candidates.at(-1), JSON.stringify(order.candidates)).toMatchObject({ drawn: true });
+  expect(order.before).toEqual([]);
   // The same newest messages in the same order, each where the app puts it.
   expect(ahead.map((bubble) => bubble.text)).toEqual(own.slice(own.length - ahead.length).map((b) => b.text));
   for (const bubble of ahead) {
@@ -502,6 +550,56 @@ describe('a direct room drawn before the app runs', () => {
       expect(await page.locator('#first-paint .fp-item').count()).toBe(0);
     },
   );
+});
+
+describe("a drawn room's title in Cyrillic", () => {
+  it("asks for its face after the room's page, and draws it in that face", async () => {
+    const { me, roomId, peer } = await roomWithMessages();
+    await api(suite.server, 'PUT', '/v1/profile', {
+      token: peer.authToken,
+      body: { displayName: 'Пётр Иванов' },
+    });
+    const { page } = await suite.user('room-first-paint-cyrillic-title', {
+      viewport: { width: 390, height: 844 },
+    });
+    await page.goto('/signin');
+    await signInInUi(page, me.userId, me.password);
+    await expect.poll(() => storedKeys(page), { timeout: 10_000 }).toContain('quilo_inbox_first_screen');
+    await expect.poll(() => page.getByText('Пётр Иванов').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // The inbox keeps its first screen again once the name has come.
+    await page.waitForTimeout(500);
+    await page.context().route(appCode, (route) => route.abort());
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      // The service worker's precaching of the build is not the page's asking.
+      if (request.serviceWorker()) return;
+      const path = new URL(request.url()).pathname;
+      if (request.url().includes('/messages?')) asked.push('page');
+      else if (/roboto-cyrillic-700-normal-[^/]+\.woff2$/.test(path)) asked.push('title face');
+    });
+    await page.goto(`/chat/${encodeURIComponent(roomId)}`);
+    await page.locator('#first-paint .fp-item').first().waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect(await page.locator('#first-paint .fp-room-title').textContent()).toBe('Пётр Иванов');
+    // First the page, then the face (a page that the worker controls may ask for it twice, from the
+    // preload and from the face's use, both answered by the worker's cache).
+    expect(asked[0]).toBe('page');
+    expect(asked).toContain('title face');
+    const title = await page.evaluate(() => {
+      let loaded = false;
+      document.fonts.forEach((face) => {
+        if (
+          face.family.replaceAll('"', '') === 'QuiloRoboto' &&
+          face.weight === '700' &&
+          face.unicodeRange.includes('U+400') &&
+          face.status === 'loaded'
+        )
+          loaded = true;
+      });
+      return loaded;
+    });
+    expect(title).toBe(true);
+  });
 });
 
 describe("the room's hints", () => {

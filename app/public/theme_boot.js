@@ -198,7 +198,10 @@ var readSecureStore = (onSession) => {
     tile.setAttribute('data-stored-room-id', text(row.roomId));
     tile.appendChild(avatarOf(row));
     var middle = element('div', 'quilo-tile-middle');
-    middle.appendChild(element('div', 'quilo-tile-label', text(row.label)));
+    var label = element('div', 'quilo-tile-label', text(row.label));
+    // The browser reports when the first row is on the screen (see afterDrawnPaint).
+    if (index === 0) label.setAttribute('elementtiming', 'first-paint-row');
+    middle.appendChild(label);
     middle.appendChild(element('div', 'quilo-tile-preview', text(row.preview)));
     tile.appendChild(middle);
     var side = element('div', 'quilo-tile-side');
@@ -267,11 +270,31 @@ var readSecureStore = (onSession) => {
   var two = (n) => (n < 10 ? '0' : '') + n;
   var now = new Date();
   var today = now.getFullYear() + '-' + two(now.getMonth() + 1) + '-' + two(now.getDate());
-  var session = readSecureStore((me) => ask(me.authToken)).then((stored) =>
-    stored ? { userId: stored.userId, page: stored.extra, row: rowOf(stored.snapshot, stored.userId) } : null,
-  );
+  var session = readSecureStore((me) => ask(me.authToken)).then((stored) => {
+    if (!stored) return null;
+    var row = rowOf(stored.snapshot, stored.userId);
+    if (row) titleFace(row.label);
+    return { userId: stored.userId, page: stored.extra, row: row };
+  });
+  // A Cyrillic title's face is not among the page's preloads (vite.config.ts): asked for here, once
+  // the room's page has been asked for, so that it does not take a connection ahead of it.
+  var titleFace = (label) => {
+    var face = document.querySelector('meta[name="quilo-room-title-face"]');
+    if (!face || typeof label !== 'string' || !/[\u0400-\u04FF]/.test(label)) return;
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = '';
+    link.href = face.getAttribute('content');
+    document.head.appendChild(link);
+  };
   var ask = (token) => {
-    var response = bootRequest('roomPage', '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15', token);
+    var response = bootRequest(
+      'roomPage',
+      '/v1/rooms/' + encodeURIComponent(roomId) + '/messages?limit=15',
+      token,
+    );
     // A clone for the drawing: the app reads the answer's own body.
     return response && response.then((answer) => (answer.ok ? answer.clone().json() : null));
   };
@@ -382,9 +405,46 @@ document.addEventListener('DOMContentLoaded', () => {
   if (!rows) return start();
   rows.then(() => {
     if (document.visibilityState === 'hidden') return start();
-    requestAnimationFrame(() => {
-      setTimeout(start, 0);
-    });
+    afterDrawnPaint(start);
   });
   setTimeout(start, window.quiloBoot.rowsWaitMs || 150);
 });
+
+// Calls `next` once the frame that shows what the page has just drawn is on the screen. That frame
+// is put on the screen a while after its task has run (one or more frames later without a GPU), and
+// a request that starts in between still counts as one the paint waited for (the simulated slow
+// network puts its whole download in front of the paint). So where the browser reports paints (the
+// largest one, or the inbox's first stored row, marked for it), the report of a paint after the
+// drawing is waited for (of any paint when the drawing added nothing); where it does not, the task
+// after the frame's; at most a quarter second.
+var afterDrawnPaint = (next) => {
+  var drawnAt = performance.now();
+  var done = false;
+  var go = () => {
+    if (done) return;
+    done = true;
+    if (observer) observer.disconnect();
+    setTimeout(next, 0);
+  };
+  var observer = null;
+  var drawn = document.documentElement.hasAttribute('data-first-screen');
+  var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+  var kinds = ['largest-contentful-paint', 'element'].filter((kind) => types.indexOf(kind) >= 0);
+  if (!drawn || kinds.length === 0) {
+    requestAnimationFrame(go);
+    return;
+  }
+  try {
+    // Rows or messages the drawing put in wait for a paint of their own; otherwise any paint will do.
+    var added = document.querySelector('#first-paint .fp-row, #first-paint .fp-item') !== null;
+    observer = new PerformanceObserver((list) => {
+      var entries = list.getEntries();
+      for (var i = 0; i < entries.length; i++) if (!added || entries[i].startTime >= drawnAt) go();
+    });
+    for (var k = 0; k < kinds.length; k++) observer.observe({ type: kinds[k], buffered: true });
+  } catch (e) {
+    requestAnimationFrame(go);
+    return;
+  }
+  setTimeout(go, 250);
+};

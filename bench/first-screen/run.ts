@@ -6,12 +6,14 @@
 // Settings: LIGHTHOUSE_RUNS (3), FIRST_SCREEN_ROUTES=/chat/ID (some routes only), FIRST_SCREEN_ROOM_TEXT=plain
 // (the room's messages without markup), LIGHTHOUSE_VERBOSE=1
 // (the LCP element and its phases, the requests, the simulated long tasks and script time),
+// LIGHTHOUSE_SAVE=<folder> (each run's report and trace), LIGHTHOUSE_LCP=1 (for every run: the simulated and observed LCP, the trace's LCP candidates, and the
+// requests that had ended before the observed LCP paint, which the simulation replays before it),
 // FIRST_SCREEN_DIST (audit a copy of a build), FIRST_SCREEN_BASELINE (a second build, audited run for
 // run in turn with the first, so that both meet the same load on a shared machine).
 // room_profile.ts (a CPU profile of the room's cold start) and room_start.ts (its LCP at 4x CPU, builds
 // side by side) look closer at the room.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -137,6 +139,14 @@ async function audit(port: number, url: string, keepSession: boolean) {
   );
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
+  // LIGHTHOUSE_SAVE=<folder>: each run's report and trace, to look into afterwards.
+  const saveDir = process.env.LIGHTHOUSE_SAVE;
+  if (saveDir) {
+    mkdirSync(saveDir, { recursive: true });
+    const name = `${new URL(url).port}-${Date.now()}`;
+    writeFileSync(join(saveDir, `${name}.lhr.json`), JSON.stringify(lhr));
+    writeFileSync(join(saveDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
+  }
   const numeric = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const summary = (
     lhr.audits['resource-summary']?.details as { items?: { resourceType: string; transferSize: number }[] }
@@ -153,7 +163,57 @@ async function audit(port: number, url: string, keepSession: boolean) {
     chain: requestChain(lhr.audits['network-requests']?.details as NetworkDetails | undefined),
     observed: observedTimes(lhr.audits.metrics?.details as TableDetails | undefined),
     mainThread: mainThreadWork(lhr.audits as Record<string, { details?: unknown }>),
+    lcpStory: lcpStory(lhr.audits as Record<string, { details?: unknown }>, result.artifacts),
   };
+}
+
+interface TraceEvent {
+  name: string;
+  ts: number;
+  args?: { data?: Record<string, unknown>; frame?: string };
+}
+
+/**
+ * What the simulated LCP is made of in one run: the observed LCP, each LCP candidate of the trace
+ * (time, size, type), and the requests that had ended before the observed paint (with their
+ * observed start and end), which Lighthouse's simulation puts in front of the LCP paint.
+ */
+function lcpStory(audits: Record<string, { details?: unknown }>, artifacts: unknown): string[] {
+  const metrics = (audits.metrics?.details as TableDetails | undefined)?.items?.[0] ?? {};
+  const observedLcp = Number(metrics.observedLargestContentfulPaint ?? Number.NaN);
+  const navigationTs = Number(metrics.observedNavigationStartTs ?? Number.NaN);
+  const simulatedLcp = Number(metrics.largestContentfulPaint ?? Number.NaN);
+  const trace =
+    (artifacts as { Trace?: { traceEvents?: TraceEvent[] } } | undefined)?.Trace?.traceEvents ?? [];
+  const candidates = trace
+    .filter((event) => event.name === 'largestContentfulPaint::Candidate')
+    .map((event) => {
+      const data = event.args?.data ?? {};
+      return `  candidate at ${((event.ts - navigationTs) / 1000).toFixed(0).padStart(5)} ms: ${String(data.type)} ${String(data.size)} px², node ${String(data.nodeId)}`;
+    });
+  const element = (audits['largest-contentful-paint-element']?.details as { items?: unknown[] })?.items;
+  const node = (element?.[0] as { items?: { node?: { snippet?: string; selector?: string } }[] } | undefined)
+    ?.items?.[0]?.node;
+  const phases = (
+    (element?.[1] as { items?: { phase?: string; timing?: number }[] } | undefined)?.items ?? []
+  ).map((phase) => `${phase.phase} ${Number(phase.timing ?? 0).toFixed(0)}`);
+  const requests = ((audits['network-requests']?.details as NetworkDetails | undefined)?.items ?? [])
+    .filter((item) => (item.networkEndTime ?? Number.POSITIVE_INFINITY) <= observedLcp)
+    .map(
+      (item) =>
+        `  ended before: ${(item.networkRequestTime ?? 0).toFixed(0).padStart(5)}-${(item.networkEndTime ?? 0).toFixed(0).padStart(5)} ms ${((item.transferSize ?? 0) / 1000).toFixed(1).padStart(6)} KB  ${item.url.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`,
+    );
+  const lateStarts = (
+    (audits['network-requests']?.details as NetworkDetails | undefined)?.items ?? []
+  ).filter(
+    (item) => (item.networkRequestTime ?? 0) <= observedLcp && (item.networkEndTime ?? 0) > observedLcp,
+  ).length;
+  return [
+    `LCP ${simulatedLcp.toFixed(0)} ms simulated, ${observedLcp.toFixed(0)} ms observed; element ${node?.selector ?? '?'} ${JSON.stringify((node?.snippet ?? '').slice(0, 80))}; ${phases.join(', ')}`,
+    ...candidates,
+    ...requests,
+    `  (${lateStarts} more started before it and ended after)`,
+  ];
 }
 
 interface NetworkDetails {
@@ -333,6 +393,11 @@ async function main(): Promise<void> {
           console.log(`${label} main thread (simulated):\n${first.mainThread.join('\n')}`);
           console.log(`${label} ${runs[b].map((run) => run.observed).join('; ')}`);
         }
+        if (process.env.LIGHTHOUSE_LCP)
+          for (const [i, run] of runs[b].entries())
+            console.log(
+              `${label} run ${i + 1}: score ${run.score}, FCP ${run.fcpMs.toFixed(0)} ms, TBT ${run.tbtMs.toFixed(0)} ms, ${run.lcpStory.join('\n')}`,
+            );
       }
     }
   } finally {

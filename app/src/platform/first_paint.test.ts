@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  firstPaintRowsDrawn,
+  firstPaintMessagesDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -61,12 +61,17 @@ describe('the first paint of a room', () => {
 
   it.each([
     ['drawn messages', '<div class="fp-room"><div class="fp-item"></div></div>', true],
-    ['stored inbox rows', '<div class="fp-chats"><div class="fp-row"></div></div>', true],
+    ['stored inbox rows only', '<div class="fp-chats"><div class="fp-row"></div></div>', false],
+    [
+      'stored inbox rows beside drawn messages',
+      '<div class="fp-chats"><div class="fp-row"></div></div><div class="fp-room"><div class="fp-item"></div></div>',
+      true,
+    ],
     ['bars only', '<div class="fp-room"></div>', false],
-  ])('tells whether rows cover the live list: %s', (_name, inner, covered) => {
+  ])('tells whether drawn messages cover the room list: %s', (_name, inner, covered) => {
     drawn(inner);
-    expect(firstPaintRowsDrawn()).toBe(covered);
+    expect(firstPaintMessagesDrawn()).toBe(covered);
     removeFirstPaint();
-    expect(firstPaintRowsDrawn()).toBe(false);
+    expect(firstPaintMessagesDrawn()).toBe(false);
   });
 });

@@ -26,9 +26,12 @@ export function removeFirstPaint(): void {
   else if (paint) removeAll();
 }
 
-/** The page's drawn-ahead messages (or stored rows) are up, over the place of the live list. */
-export function firstPaintRowsDrawn(): boolean {
-  return firstPaint()?.querySelector('.fp-row, .fp-item') != null;
+/**
+ * The page's drawn-ahead room messages are up, over the place of the room's live list. The inbox's
+ * stored rows do not count: they never stand where a room's list goes.
+ */
+export function firstPaintMessagesDrawn(): boolean {
+  return firstPaint()?.querySelector('.fp-room .fp-item') != null;
 }
 
 /** The inbox's live list is not there yet: the stored rows stay when the rest of the first paint goes. */

@@ -5,6 +5,7 @@ import { chatsPath, profilePath } from '../../core/route_paths';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import {
   type PointerEvent as ReactPointerEvent,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -36,7 +37,7 @@ import { MessageBubble } from '../../messages/message_bubble';
 import type { ChatMessage } from '../../models/chat_message';
 import { clipboard } from '../../platform/clipboard';
 import {
-  firstPaintRowsDrawn,
+  firstPaintMessagesDrawn,
   holdFirstPaintRows,
   releaseFirstPaintRows,
   releaseFirstPaintRowsWhenShown,
@@ -253,10 +254,12 @@ export function ChatRoomScreen({ roomId, parts }: { roomId: string; parts?: Chat
   // On a cold start the page's drawn messages cover the list's place until the live rows show: the
   // list's first commit then comes in a task of its own, after the bars' and the composer's, two
   // shorter tasks instead of one long one. Nothing of it shows in between.
-  const [listOpen, setListOpen] = useState(() => !firstPaintRowsDrawn());
+  const [listOpen, setListOpen] = useState(() => !firstPaintMessagesDrawn());
   useEffect(() => {
     if (listOpen || !firstPageShown) return;
-    const timer = setTimeout(() => setListOpen(true), 0);
+    // As a transition: the list's render yields to the page every few milliseconds instead of
+    // holding the main thread for the whole first page; only its commit is one piece.
+    const timer = setTimeout(() => startTransition(() => setListOpen(true)), 0);
     return () => clearTimeout(timer);
   }, [listOpen, firstPageShown]);
   const firstBubbles = firstPageShown && listOpen && snapshot.messages.length > 0;
