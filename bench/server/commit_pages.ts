@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore } from '../../server/src/db/store';
-import { sendBenchRow } from './processes';
+import { insertSendBenchRooms, sendBenchRow } from './processes';
 
 const rooms = Number(process.env.BENCH_SEND_ROOMS ?? 500);
 const prefill = Number(process.env.BENCH_SEND_PREFILL ?? 100_000);
@@ -23,25 +23,7 @@ const at = new Date().toISOString();
 let clock = Date.UTC(2031, 0, 1) * 1000;
 
 raw.transaction(() => {
-  const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
-  const device = raw.prepare(
-    "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
-  );
-  const room = raw.prepare(
-    "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
-  );
-  const member = raw.prepare(
-    'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
-  );
-  for (let r = 0; r < rooms; r++) {
-    for (const s of [0, 1]) {
-      user.run(`user${r}_${s}`, at);
-      device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
-    }
-    room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
-    member.run(`room${r}`, `user${r}_0`, at);
-    member.run(`room${r}`, `user${r}_1`, at);
-  }
+  insertSendBenchRooms(raw, rooms, at);
   for (let i = 0; i < prefill; i++) {
     clock += 7;
     store.messages.insert(sendBenchRow(i % rooms, i % 2, clock, at));

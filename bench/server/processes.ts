@@ -143,6 +143,33 @@ export function percentile(sorted: Float64Array | number[], p: number): number {
   return sorted[index];
 }
 
+/** The send benchmarks' direct rooms: `room{r}` between `user{r}_0` and `user{r}_1`, a device each. */
+export function insertSendBenchRooms(
+  raw: { prepare(sql: string): { run(...values: unknown[]): unknown } },
+  rooms: number,
+  at: string,
+): void {
+  const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
+  const device = raw.prepare(
+    "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
+  );
+  const room = raw.prepare(
+    "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
+  );
+  const member = raw.prepare(
+    'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
+  );
+  for (let r = 0; r < rooms; r++) {
+    for (const s of [0, 1]) {
+      user.run(`user${r}_${s}`, at);
+      device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
+    }
+    room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
+    member.run(`room${r}`, `user${r}_0`, at);
+    member.run(`room${r}`, `user${r}_1`, at);
+  }
+}
+
 /** A send benchmark's message from sender `sender` of room `roomIndex`, sent at `sentUs`. */
 export function sendBenchRow(
   roomIndex: number,

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/database';
 import { createStore, type Store } from '../../server/src/db/store';
-import { sendBenchRow } from './processes';
+import { insertSendBenchRooms, sendBenchRow } from './processes';
 
 const rooms = Number(process.env.BENCH_SEND_ROOMS ?? 500);
 const prefill = Number(process.env.BENCH_SEND_PREFILL ?? 100_000);
@@ -39,25 +39,7 @@ function open(dir: string, name: string, cacheKiB: number | null): Side {
   const store = createStore(raw);
   const at = now();
   raw.transaction(() => {
-    const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
-    const device = raw.prepare(
-      "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
-    );
-    const room = raw.prepare(
-      "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
-    );
-    const member = raw.prepare(
-      'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
-    );
-    for (let r = 0; r < rooms; r++) {
-      for (const s of [0, 1]) {
-        user.run(`user${r}_${s}`, at);
-        device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
-      }
-      room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
-      member.run(`room${r}`, `user${r}_0`, at);
-      member.run(`room${r}`, `user${r}_1`, at);
-    }
+    insertSendBenchRooms(raw, rooms, at);
     for (let i = 0; i < prefill; i++) store.messages.insert(row(i % rooms, i % 2));
   })();
   raw.pragma('wal_checkpoint(TRUNCATE)');

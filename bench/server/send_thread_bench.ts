@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { sendBenchRow } from './processes';
+import { insertSendBenchRooms, sendBenchRow } from './processes';
 
 if (!process.env.BENCH_COMPARE) throw new Error('BENCH_COMPARE names the checkout to compare');
 const compareRoot = path.resolve(process.env.BENCH_COMPARE);
@@ -44,25 +44,7 @@ async function open(root: string, name: string, dir: string): Promise<Side> {
   const raw: Raw = database.openDatabase(file);
   const fill = storeModule.createStore(raw);
   raw.transaction(() => {
-    const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
-    const device = raw.prepare(
-      "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
-    );
-    const room = raw.prepare(
-      "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
-    );
-    const member = raw.prepare(
-      'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
-    );
-    for (let r = 0; r < rooms; r++) {
-      for (const s of [0, 1]) {
-        user.run(`user${r}_${s}`, at);
-        device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
-      }
-      room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
-      member.run(`room${r}`, `user${r}_0`, at);
-      member.run(`room${r}`, `user${r}_1`, at);
-    }
+    insertSendBenchRooms(raw, rooms, at);
     for (let i = 0; i < prefill; i++) {
       clock += 7;
       fill.messages.insert(sendBenchRow(i % rooms, i % 2, clock, at));

@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sendBenchRow } from './processes';
+import { insertSendBenchRooms, sendBenchRow } from './processes';
 
 const compareRoot = path.resolve(process.env.BENCH_COMPARE ?? '');
 if (!process.env.BENCH_COMPARE) throw new Error('BENCH_COMPARE names the checkout to compare');
@@ -57,25 +57,7 @@ async function open(root: string, name: string, dir: string): Promise<Side> {
   for (const setting of name === 'this' ? thisPragmas : []) raw.pragma(setting);
   const store: StoreLike = storeModule.createStore(raw);
   raw.transaction(() => {
-    const user = raw.prepare("INSERT INTO users (id, password_hash, created_at) VALUES (?, '!', ?)");
-    const device = raw.prepare(
-      "INSERT INTO devices (id, user_id, name, platform, token_hash, created_at) VALUES (?, ?, 'd', 'web', ?, ?)",
-    );
-    const room = raw.prepare(
-      "INSERT INTO rooms (id, kind, created_by, direct_key, created_at) VALUES (?, 'direct', ?, ?, ?)",
-    );
-    const member = raw.prepare(
-      'INSERT INTO room_members (room_id, user_id, joined_at, has_written) VALUES (?, ?, ?, 1)',
-    );
-    for (let r = 0; r <= rooms; r++) {
-      for (const s of [0, 1]) {
-        user.run(`user${r}_${s}`, at);
-        device.run(`dev${r}_${s}`, `user${r}_${s}`, `hash${r}_${s}`, at);
-      }
-      room.run(`room${r}`, `user${r}_0`, `key${r}`, at);
-      member.run(`room${r}`, `user${r}_0`, at);
-      member.run(`room${r}`, `user${r}_1`, at);
-    }
+    insertSendBenchRooms(raw, rooms, at);
     for (let i = 0; i < prefill; i++) store.messages.insert(row(i % rooms, i % 2));
     // The history room: the last one, of its own.
     const start = Date.UTC(2030, 0, 1) * 1000;
