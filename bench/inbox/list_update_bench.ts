@@ -5,21 +5,17 @@
 // page is built over that checkout's app and measured in turns with this one, at full speed and
 // with the CPU slowed 4x (BENCH_CPU_SLOWDOWN), BENCH_ROUNDS (3) runs each, medians printed.
 // Run: npm run bench -- inbox (with run.ts), or node --import tsx bench/inbox/list_update_bench.ts
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { cpus, loadavg, tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
 import { mirrorOf } from '../mirror';
+import { serveStatic } from '../static_pages';
 
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
 const viewport = { width: 412, height: 860 };
 const frames = 240;
 // A steady scroll (40 px a frame, a room moved every sixth frame) and a fling (249 px, three rows,
@@ -31,28 +27,6 @@ const phases = [
 const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const cpuSlowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const cpuRates = cpuSlowdown > 1 ? [1, cpuSlowdown] : [1];
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      });
-    }),
-  );
-}
 
 const sortedOf = (values: number[]) => [...values].sort((a, b) => a - b);
 const at = (sorted: number[], p: number) =>
@@ -92,7 +66,7 @@ async function main() {
         plugins: [react()],
         build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
       });
-      const { server, url } = await serve(dir);
+      const { server, url } = await serveStatic(dir);
       servers.push(server);
       urls[name] = url;
     }

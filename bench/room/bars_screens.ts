@@ -3,53 +3,19 @@
 // over that checkout's app and each shot is compared pixel by pixel, so that a change to how these
 // are drawn can show that their look did not change.
 // Run: node --import tsx bench/room/bars_screens.ts [outDir] (not part of `npm run bench`).
-import {
-  createReadStream,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
 import { mirrorOf } from '../mirror';
+import { serveStatic } from '../static_pages';
 
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
 const viewport = { width: 390, height: 844 };
 const cases = ['reply', 'edit', 'none'];
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      });
-    }),
-  );
-}
 
 async function main() {
   const out = process.argv[2] ?? join(repoRoot, 'e2e', 'artifacts', 'bars-screens');
@@ -80,7 +46,7 @@ async function main() {
         plugins: [react()],
         build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
       });
-      const { server, url } = await serve(dir);
+      const { server, url } = await serveStatic(dir);
       servers.push(server);
       urls[name] = url;
     }

@@ -3,44 +3,18 @@
 // BENCH_ROOM_BASE=<another checkout> the same shots are taken of that checkout's room and compared
 // pixel by pixel, so that a change to how bubbles are drawn can show that their look did not change.
 // Run: node --import tsx bench/room/screens.ts [outDir] (not part of `npm run bench`).
-import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { openBrowser, repoRoot } from '../../e2e/lib/harness';
+import { serveStatic } from '../static_pages';
 
 const appRequire = createRequire(join(repoRoot, 'app', 'package.json'));
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-};
 const viewport = { width: 390, height: 844 };
 const distances = [0, 2500, 6000];
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(dir) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      });
-    }),
-  );
-}
 
 async function main() {
   const out = process.argv[2] ?? join(repoRoot, 'e2e', 'artifacts', 'room-screens');
@@ -70,7 +44,7 @@ async function main() {
         plugins: [react()],
         build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
       });
-      const { server, url } = await serve(dir);
+      const { server, url } = await serveStatic(dir);
       servers.push(server);
       urls[name] = url;
     }
