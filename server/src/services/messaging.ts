@@ -221,6 +221,25 @@ function sendTimes(body: JsonObject): { now: string; sentAt: string; sentUs: num
   };
 }
 
+/** A prepared send's row at the time it is stored with (moved on past a taken one). */
+function preparedRow(p: PreparedSend, sentAt: string, sentUs: number): NewMessage {
+  return newMessageRow(
+    {
+      messageId: p.messageId,
+      roomId: p.room.id,
+      topicRaw: p.topicRaw,
+      userId: p.sender.userId,
+      deviceId: p.sender.deviceId,
+      ciphertext: p.ciphertext,
+      kind: p.kind,
+      now: p.now,
+      reply: p.reply,
+      forward: p.forward,
+    },
+    sentAt,
+    sentUs,
+  );
+}
 /** The row as stored: a new message starts as sent and unedited (one object, its keys written out). */
 function storedView(
   row: NewMessage,
@@ -949,7 +968,7 @@ export class Messaging {
     queue: QueueEntry[],
     prefetched?: Promise<ReadonlySet<string>>,
   ): Promise<SendResult> {
-    const { sender, room, context, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
+    const { sender, room, context, messageId } = p;
     let { sentAt, sentUs } = p;
     // History pages end at a send time ("before" is strictly earlier), so two messages of a room
     // must not share one: a later arrival with a taken time moves on by a microsecond.
@@ -963,22 +982,7 @@ export class Messaging {
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
-    const row = newMessageRow(
-      {
-        messageId,
-        roomId: room.id,
-        topicRaw,
-        userId: sender.userId,
-        deviceId: sender.deviceId,
-        ciphertext,
-        kind,
-        now,
-        reply,
-        forward,
-      },
-      sentAt,
-      sentUs,
-    );
+    const row = preparedRow(p, sentAt, sentUs);
 
     // The id is unique: a taken one (a resend, or the same id in another room meanwhile) inserts nothing.
     // The recipients do not depend on the insert: both go out at once.
@@ -1021,7 +1025,7 @@ export class Messaging {
 
   /** `storeOne` for a transaction that cannot wait (a local hub; a wall owner's post must wait). */
   private storeOneNow(p: PreparedSend, queue: QueueEntry[]): SendResult {
-    const { sender, room, context, messageId, kind, ciphertext, topicRaw, now, reply, forward } = p;
+    const { sender, room, context, messageId } = p;
     // Its followers are told inside the transaction, which waits for them.
     if (room.kind === 'wall' && sender.userId === room.wall_owner && this.wallPostListener) throw mustWait;
     let { sentAt, sentUs } = p;
@@ -1035,22 +1039,7 @@ export class Messaging {
       if (!Number.isSafeInteger(sentUs)) throw fail(400, 'invalid_sent_at');
       sentAt = microsToIso(sentUs);
     }
-    const row = newMessageRow(
-      {
-        messageId,
-        roomId: room.id,
-        topicRaw,
-        userId: sender.userId,
-        deviceId: sender.deviceId,
-        ciphertext,
-        kind,
-        now,
-        reply,
-        forward,
-      },
-      sentAt,
-      sentUs,
-    );
+    const row = preparedRow(p, sentAt, sentUs);
     const seq = atOnce(this.store.messages.insert(row));
     const recipients =
       context.recipients ?? atOnce(this.store.rooms.recipientDevices(room.id, sender.userId));
